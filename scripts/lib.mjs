@@ -1,0 +1,90 @@
+// Shared steps behind `npm start` and `npm test`: a fresh clone needs nothing but Node and npm.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, statSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+
+export const root = resolve(new URL('..', import.meta.url).pathname);
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+export function must(cmd, args, opts) {
+  const code = run(cmd, args, opts);
+  if (code !== 0) {
+    console.error(`\n✖ ${cmd} ${args.join(' ')} endete mit Code ${code}`);
+    process.exit(code);
+  }
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+function lockDigest() {
+  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+}
+
+/** Installs the dependencies when they are missing or the lock file changed since the last install. */
+export function ensureDependencies() {
+  const stamp = join(root, 'node_modules', '.morvik-lock');
+  const digest = lockDigest();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  console.log('• Abhängigkeiten werden installiert (npm ci) …');
+  must('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, digest);
+}
+
+const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+export function findBrowser() {
+  const fromEnv = process.env.MORVIK_BROWSER;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of browserNames) {
+      const p = join(dir, name);
+      try {
+        if (statSync(p).isFile()) return p;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return null;
+}
+
+function aptInstall(packages) {
+  console.log(`• Installiere ${packages.join(', ')} über apt …`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', '-qq', ...packages], { env }) !== 0) {
+    must('apt-get', ['update', '-qq'], { env });
+    must('apt-get', ['install', '-y', '-qq', ...packages], { env });
+  }
+}
+
+/** The browser tests drive the system Chromium; as root we may install it ourselves. */
+export function ensureBrowser() {
+  if (findBrowser()) return;
+  if (isRoot()) {
+    aptInstall(['chromium']);
+    if (findBrowser()) return;
+  }
+  console.error(
+    '✖ Kein Chromium/Chrome gefunden. Bitte installieren, z. B. "sudo apt install chromium", oder MORVIK_BROWSER auf den Browser setzen.\n' +
+      '  No Chromium/Chrome found. Install one, e.g. "sudo apt install chromium", or point MORVIK_BROWSER at it.',
+  );
+  process.exit(1);
+}
+
+/** The DOCX export is checked with a real reader (python-docx of the system Python). */
+export function ensurePythonDocx() {
+  const ok = () => spawnSync('/usr/bin/python3', ['-c', 'import docx'], { stdio: 'ignore' }).status === 0;
+  if (!existsSync('/usr/bin/python3') || ok()) return;
+  if (isRoot()) aptInstall(['python3-docx']);
+}
+
+export function build() {
+  console.log('• Build …');
+  must('npm', ['run', '--silent', 'build']);
+}

@@ -1,0 +1,5 @@
+import { build, ensureDependencies, must } from './lib.mjs';
+
+ensureDependencies();
+build();
+must('node', ['dist/host/main.js', ...process.argv.slice(2)]);
