@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { dayLabel, formatDateTime, formatEuro, formatNumber, formatTime, newId, nowIso } from './format';
+
+const NBSP = '\u00a0';
+
+describe('euro and number formatting', () => {
+  it.each([
+    [1234.5, `1.234,50${NBSP}€`],
+    [0, `0,00${NBSP}€`],
+    ['abc', `0,00${NBSP}€`],
+    ['12.5', `12,50${NBSP}€`],
+    [null, `0,00${NBSP}€`],
+    [NaN, `0,00${NBSP}€`],
+    [-3.456, `-3,46${NBSP}€`],
+    [1234567.891, `1.234.567,89${NBSP}€`],
+  ])('formatEuro(%j) = %s', (input, expected) => {
+    expect(formatEuro(input)).toBe(expected);
+  });
+
+  it.each([
+    [1234.5678, '1.234,568'],
+    [1234.5, '1.234,5'],
+    [0, '0'],
+    ['x', '0'],
+    [2.0005, '2,001'],
+    [-2.0005, '-2,001'],
+    [10, '10'],
+    [Infinity, '0'],
+    ['7', '7'],
+  ])('formatNumber(%j) = %s', (input, expected) => {
+    expect(formatNumber(input)).toBe(expected);
+  });
+});
+
+describe('times in Berlin', () => {
+  it.each([
+    ['2026-07-09T12:05:33.120Z', '14:05', '9.7.2026, 14:05:33'],
+    ['2026-01-01T00:00:00.000Z', '01:00', '1.1.2026, 01:00:00'],
+    ['nonsense', '—', '—'],
+    ['', '—', '—'],
+  ])('%s', (ts, time, dateTime) => {
+    expect(formatTime(ts)).toBe(time);
+    expect(formatDateTime(ts)).toBe(dateTime);
+  });
+
+  const now = new Date('2026-07-09T22:30:00.000Z'); // 00:30 on 10 July in Berlin
+  it.each([
+    ['just after midnight today', '2026-07-09T22:05:00.000Z', 'Heute'],
+    ['yesterday evening', '2026-07-09T19:00:00.000Z', 'Gestern'],
+    ['yesterday just after midnight', '2026-07-08T22:01:00.000Z', 'Gestern'],
+    ['the day before yesterday', '2026-07-08T21:59:00.000Z', 'Mi., 8. Juli 2026'],
+    ['invalid', 'x', '—'],
+  ])('dayLabel: %s', (_label, ts, expected) => {
+    expect(dayLabel(ts, now)).toBe(expected);
+  });
+});
+
+describe('ids and timestamps', () => {
+  it('ids carry the time in base 36 after up to eight random characters', () => {
+    const before = Date.now();
+    const ids = Array.from({ length: 200 }, newId);
+    expect(new Set(ids).size).toBe(200);
+    for (const id of ids) {
+      expect(id).toMatch(/^[0-9a-z]+$/);
+      const time = parseInt(id.slice(-before.toString(36).length), 36);
+      expect(time).toBeGreaterThanOrEqual(before);
+    }
+  });
+
+  it('nowIso is UTC with milliseconds', () => {
+    expect(nowIso()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+});

@@ -1,0 +1,81 @@
+// German formatting used on every screen; everything goes through Intl with the de-DE locale.
+
+/** Up to eight random base-36 characters followed by the current time in base 36. */
+export function newId(): string {
+  return Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function toDate(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const d = value instanceof Date ? value : new Date(value as string | number);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Reads numbers and numeric texts; anything else counts as 0. */
+function toNumberOrZero(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+const timeFmt = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
+const dateTimeFmt = new Intl.DateTimeFormat('de-DE', {
+  day: 'numeric',
+  month: 'numeric',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+const longDayFmt = new Intl.DateTimeFormat('de-DE', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+const euroFmt = new Intl.NumberFormat('de-DE', {
+  style: 'currency',
+  currency: 'EUR',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+const numberFmt = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3, roundingMode: 'halfExpand' } as Intl.NumberFormatOptions);
+
+export function formatTime(ts: unknown): string {
+  const d = toDate(ts);
+  return d ? timeFmt.format(d) : '—';
+}
+
+export function formatDateTime(ts: unknown): string {
+  const d = toDate(ts);
+  return d ? dateTimeFmt.format(d) : '—';
+}
+
+export function formatEuro(value: unknown): string {
+  return euroFmt.format(toNumberOrZero(value));
+}
+
+export function formatNumber(value: unknown): string {
+  const n = numberFmt.format(toNumberOrZero(value));
+  // Intl writes a rounded-away tiny negative as "-0"
+  return n === '-0' ? '0' : n;
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+export function dayLabel(ts: unknown, now: Date = new Date()): string {
+  const d = toDate(ts);
+  if (!d) return '—';
+  if (sameLocalDay(d, now)) return 'Heute';
+  if (sameLocalDay(d, new Date(now.getTime() - 24 * 60 * 60 * 1000))) return 'Gestern';
+  return longDayFmt.format(d);
+}

@@ -1,0 +1,49 @@
+export const PRODUCT = {
+  version: '1.6.1',
+  versionMajor: 1,
+  versionMinor: 6,
+  versionPatch: 1,
+  name: 'Morvik Ardo',
+  maker: 'Quenmark',
+  channel: 'stable',
+  buildDate: '2026-07-09',
+} as const;
+
+export const PRODUCT_LABEL = `${PRODUCT.name} ${PRODUCT.version}`;
+
+export interface TaskMeta {
+  source: 'ai' | 'agent' | 'agent-reorder';
+  note?: string;
+  plan?: string;
+  emailId?: string;
+}
+
+export interface Task {
+  id: string;
+  title: string;
+  done: boolean;
+  ts: string;
+  meta: TaskMeta;
+}
+
+export interface ReorderPosition {
+  name: string;
+  code: string;
+  qty: number;
+  unit: string;
+  currentStock: number;
+  minStock: number;
+  estPrice: number;
+}
+
+export interface EmailDraft {
+  id: string;
+  to: string;
+  subject: string;
+  body: string;
+  created?: string;
+  from?: string;
+  positions?: ReorderPosition[];
+  ts?: string;
+  meta?: { source: 'agent-reorder' | 'agent'; plan?: string; items?: number };
+}

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { store } from './store';
+
+class MemoryStorage {
+  data = new Map<string, string>();
+  refuse = false;
+  getItem(k: string) {
+    return this.data.has(k) ? this.data.get(k)! : null;
+  }
+  setItem(k: string, v: string) {
+    if (this.refuse) throw new Error('QuotaExceededError');
+    this.data.set(k, v);
+  }
+  removeItem(k: string) {
+    if (this.refuse) throw new Error('denied');
+    this.data.delete(k);
+  }
+}
+
+const g = globalThis as { localStorage?: unknown; morvikHost?: unknown };
+let local: MemoryStorage;
+
+beforeEach(() => {
+  local = new MemoryStorage();
+  g.localStorage = local;
+  delete g.morvikHost;
+});
+afterEach(() => {
+  delete g.localStorage;
+  delete g.morvikHost;
+});
+
+describe('store on local storage', () => {
+  it.each([
+    ['JSON null', 'null', null],
+    ['empty text', '', 'DEF'],
+    ['broken JSON', '{"a":', 'DEF'],
+    ['a list', '[1,2]', [1, 2]],
+    ['false', 'false', false],
+  ])('reads %s', async (_label, text, expected) => {
+    local.data.set('qmk_inv', text);
+    expect(await store.get('qmk_inv', 'DEF')).toEqual(expected);
+  });
+
+  it('gives the default (null when none given) for an absent key', async () => {
+    expect(await store.get('qmk_tasks', [])).toEqual([]);
+    expect(await store.get('qmk_tasks')).toBeNull();
+  });
+
+  it('overwrites broken JSON at the next write', async () => {
+    local.data.set('qmk_inv', '{broken');
+    expect(await store.set('qmk_inv', [{ a: 1 }])).toBe(true);
+    expect(await store.get('qmk_inv', [])).toEqual([{ a: 1 }]);
+  });
+
+  it('reports a refused write as false and a missing key removal as true', async () => {
+    expect(await store.del('qmk_nothing')).toBe(true);
+    local.refuse = true;
+    expect(await store.set('qmk_inv', [1])).toBe(false);
+    expect(await store.del('qmk_inv')).toBe(false);
+  });
+
+  it('writing undefined reads back as the caller default', async () => {
+    await store.set('qmk_pin', undefined);
+    expect(await store.get('qmk_pin', 'DEF')).toBe('DEF');
+  });
+
+  it('fails the call for a value that cannot be serialised, without touching the backend', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(store.set('qmk_inv', cyclic)).rejects.toThrow();
+    expect(local.data.has('qmk_inv')).toBe(false);
+  });
+});
+
+describe('store with a host storage object', () => {
+  function host(failing = false) {
+    const data = new Map<string, string>();
+    return {
+      data,
+      storage: {
+        get: async (k: string) => {
+          if (failing) throw new Error('down');
+          return data.has(k) ? { value: data.get(k)! } : null;
+        },
+        set: async (k: string, v: string) => {
+          if (failing) throw new Error('down');
+          data.set(k, v);
+        },
+        delete: async (k: string) => {
+          if (failing) throw new Error('down');
+          data.delete(k);
+        },
+      },
+    };
+  }
+
+  it('uses only the host object, picked anew on each call', async () => {
+    expect(await store.set('qmk_inv', [1])).toBe(true);
+    const h = host();
+    g.morvikHost = { storage: h.storage };
+    expect(await store.get('qmk_inv', 'DEF')).toBe('DEF');
+    expect(await store.set('qmk_inv', [2])).toBe(true);
+    expect(h.data.get('qmk_inv')).toBe('[2]');
+    expect(local.data.get('qmk_inv')).toBe('[1]');
+  });
+
+  it('reports a failing host as the default / false without falling back', async () => {
+    g.morvikHost = { storage: host(true).storage };
+    expect(await store.get('qmk_inv', 'DEF')).toBe('DEF');
+    expect(await store.set('qmk_inv', [3])).toBe(false);
+    expect(await store.del('qmk_inv')).toBe(false);
+    expect(local.data.has('qmk_inv')).toBe(false);
+  });
+});
