@@ -1,3 +1,11 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './ui/theme.css';
+import './ui/shell/shell.css';
+import { App } from './ui/root/App';
 
-createRoot(document.getElementById('root')!).render(<div>Morvik Ardo</div>);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

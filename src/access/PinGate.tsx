@@ -1,0 +1,61 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Button, Icon } from '../ui/elements';
+import { unlockPin, type PinRecord } from './pin';
+
+export interface PinGateProps {
+  pinHash: PinRecord;
+  setPinHash: (next: PinRecord) => void;
+  onUnlock: () => void;
+  pushAudit: (action: string) => void;
+}
+
+export function PinGate({ pinHash, setPinHash, onUnlock, pushAudit }: PinGateProps) {
+  const [entry, setEntry] = useState('');
+  const [error, setError] = useState('');
+  const checking = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (checking.current) return;
+    checking.current = true;
+    try {
+      const r = await unlockPin(entry, pinHash, { storePinHash: setPinHash, pushAudit });
+      if (r.ok) {
+        setError('');
+        onUnlock();
+      } else if (!r.ignored) {
+        setError(r.error);
+        setEntry('');
+      }
+    } finally {
+      checking.current = false;
+    }
+  };
+
+  return (
+    <form className="card pin-gate" onSubmit={submit}>
+      <Icon name="lock" size={34} />
+      <h2>PIN erforderlich</h2>
+      <p className="muted">KI-Provider-Einstellungen sind geschützt.</p>
+      <input
+        ref={field}
+        className="input"
+        type="password"
+        aria-label="PIN"
+        placeholder="PIN eingeben"
+        value={entry}
+        onChange={(e) => setEntry(e.target.value)}
+      />
+      {error && (
+        <div className="form-error" role="alert">
+          {error}
+        </div>
+      )}
+      <Button type="submit" icon="unlock" className="is-wide">
+        Entsperren
+      </Button>
+    </form>
+  );
+}

@@ -1,0 +1,213 @@
+import { useEffect, useRef, useState } from 'react';
+import type { AuditEntry } from '../core/audit';
+import { formatDateTime } from '../core/format';
+import { logInfo, logWarn } from '../core/log';
+import { askConfirmation, Badge, Button, EmptyState, Field, Toasts } from '../ui/elements';
+import { ROLES, type Role } from './permissions';
+import { askDeleteUser, changeRole, createUser, deleteUser, type ManageResult, type SessionRecord, type User } from './users';
+
+export interface UsersTabProps {
+  users: User[];
+  setUsers: (next: User[] | ((prev: User[]) => User[])) => void;
+  session: SessionRecord;
+  audit: AuditEntry[];
+}
+
+const AUDIT_SHOWN = 200;
+
+function report(r: ManageResult, setUsers: UsersTabProps['setUsers']): boolean {
+  if (!r.ok) {
+    Toasts.show(r.error, { tone: r.tone });
+    return false;
+  }
+  setUsers(r.users);
+  if (r.log.level === 'warn') logWarn(r.log.message);
+  else logInfo(r.log.message);
+  Toasts.show(r.toast.message, { tone: r.toast.tone });
+  return true;
+}
+
+export function UsersTab({ users, setUsers, session, audit }: UsersTabProps) {
+  const [view, setView] = useState<'users' | 'audit'>('users');
+  const [formOpen, setFormOpen] = useState(false);
+  return (
+    <div className="users-tab">
+      <div className="page-head">
+        <div>
+          <h1 className="screen-title">Benutzer &amp; Rollen</h1>
+          <div className="muted">
+            {users.length} Benutzer · Audit-Log: {audit.length} Einträge
+          </div>
+        </div>
+        <div className="button-row">
+          <Button variant="ghost" icon="pulse" onClick={() => setView(view === 'users' ? 'audit' : 'users')}>
+            {view === 'users' ? 'Audit-Log' : 'Benutzer'}
+          </Button>
+          {view === 'users' && (
+            <Button icon="plus" onClick={() => setFormOpen(true)} disabled={formOpen}>
+              Benutzer
+            </Button>
+          )}
+        </div>
+      </div>
+      {view === 'users' && formOpen && (
+        <NewUserForm users={users} setUsers={setUsers} session={session} onClose={() => setFormOpen(false)} />
+      )}
+      {view === 'users' ? (
+        <UserList users={users} setUsers={setUsers} session={session} />
+      ) : (
+        <AuditView audit={audit} />
+      )}
+    </div>
+  );
+}
+
+function NewUserForm({
+  users,
+  setUsers,
+  session,
+  onClose,
+}: Pick<UsersTabProps, 'users' | 'setUsers' | 'session'> & { onClose: () => void }) {
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [role, setRole] = useState<Role>('user');
+  const busy = useRef(false);
+  const nameField = useRef<HTMLInputElement>(null);
+  useEffect(() => nameField.current?.focus(), []);
+
+  const submit = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (report(await createUser(users, { name, password, role }, session), setUsers)) onClose();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <div className="card form-card">
+      <div className="form-grid">
+        <Field label="Name" htmlFor="new-user-name">
+          <input id="new-user-name" ref={nameField} className="input" value={name} onChange={(e) => setName(e.target.value)} />
+        </Field>
+        <Field label="Passwort" htmlFor="new-user-password">
+          <input
+            id="new-user-password"
+            className="input"
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            onKeyDown={(e) => e.key === 'Enter' && void submit()}
+          />
+        </Field>
+        <Field label="Rolle" htmlFor="new-user-role">
+          <select id="new-user-role" className="input" value={role} onChange={(e) => setRole(e.target.value as Role)}>
+            {ROLES.map((r) => (
+              <option key={r.role} value={r.role}>
+                {r.label}
+              </option>
+            ))}
+          </select>
+        </Field>
+      </div>
+      <div className="button-row is-end">
+        <Button variant="ghost" onClick={onClose}>
+          Abbrechen
+        </Button>
+        <Button icon="check" onClick={() => void submit()}>
+          Anlegen
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function UserList({ users, setUsers, session }: Pick<UsersTabProps, 'users' | 'setUsers' | 'session'>) {
+  if (users.length === 0) return <EmptyState icon="users" title="Keine Benutzer" />;
+  const remove = async (user: User) => {
+    const ask = askDeleteUser(users, user.id, session);
+    if (!ask.ok) return Toasts.show(ask.error, { tone: ask.tone });
+    if (!(await askConfirmation(ask.confirm))) return;
+    // the list may have changed while the question was open
+    setUsers((current) => {
+      const r = deleteUser(current, user.id, session);
+      report(r, () => undefined);
+      return r.ok ? r.users : current;
+    });
+  };
+  return (
+    <div className="card table-card">
+      <table className="table">
+        <thead>
+          <tr>
+            <th>Name</th>
+            <th>Rolle</th>
+            <th>Erstellt</th>
+            <th>Angelegt von</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {users.map((u) => {
+            const own = u.id === session?.id;
+            return (
+              <tr key={u.id} data-user={u.name}>
+                <td>
+                  {u.name} {own && <Badge tone="ok">DU</Badge>}
+                </td>
+                <td>
+                  <select
+                    className="input is-compact"
+                    aria-label={`Rolle von ${u.name}`}
+                    value={u.role}
+                    disabled={own}
+                    onChange={(e) => report(changeRole(users, u.id, e.target.value as Role, session), setUsers)}
+                  >
+                    {ROLES.map((r) => (
+                      <option key={r.role} value={r.role}>
+                        {r.label}
+                      </option>
+                    ))}
+                  </select>
+                </td>
+                <td>{formatDateTime(u.created)}</td>
+                <td>{u.createdBy}</td>
+                <td className="cell-actions">
+                  <Button
+                    variant="ghost"
+                    size="sm"
+                    icon="trash"
+                    title="Löschen"
+                    aria-label={`${u.name} löschen`}
+                    disabled={own}
+                    onClick={() => void remove(u)}
+                  />
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function AuditView({ audit }: { audit: AuditEntry[] }) {
+  if (audit.length === 0) return <EmptyState icon="pulse" title="Audit-Log ist leer" hint="Jede Aktion wird hier protokolliert." />;
+  return (
+    <div className="card table-card audit-view">
+      <table className="table">
+        <tbody>
+          {audit.slice(0, AUDIT_SHOWN).map((a) => (
+            <tr key={a.id}>
+              <td className="mono muted">{formatDateTime(a.ts)}</td>
+              <td>{a.user}</td>
+              <td>{a.action}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}

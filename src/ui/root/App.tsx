@@ -1,0 +1,207 @@
+import { useEffect, useMemo } from 'react';
+import { hasPermission } from '../../access/permissions';
+import { LOG_EVENT, type LogEntry } from '../../core/log';
+import { StorageKeys, store } from '../../core/store';
+import { InventoryScreen } from '../../inventory/InventoryScreen';
+import { ConfirmHost, EmptyState, Logo, ToastViewport, Toasts } from '../elements';
+import { NoPermission } from './NoPermission';
+import { Dashboard } from '../Dashboard';
+import { Help } from '../Help';
+import { SystemScreen } from '../SystemScreen';
+import { Tutorial } from '../Tutorial';
+import { SignInScreen } from '../../access/SignInScreen';
+import { CommandPalette } from '../shell/CommandPalette';
+import { Header } from '../shell/Header';
+import { MenuBar } from '../shell/MenuBar';
+import { Sidebar } from '../shell/Sidebar';
+import { app, gotoScreen, logout, pushAudit } from './app';
+import type { ScreenId } from './appState';
+import { navEntry } from './navigation';
+import { useApp } from './useApp';
+import { useRag } from './useRag';
+import { useStartup } from './useStartup';
+
+export const OPEN_WISSEN_EVENT = 'morvik:open-wissen';
+
+function useGlobalListeners() {
+  useEffect(() => {
+    const onOpenWissen = (e: Event) => {
+      const detail = (e as CustomEvent<{ docId?: string; query?: string }>).detail ?? {};
+      app.set('knowledgeTarget', { docId: String(detail.docId ?? ''), query: String(detail.query ?? '') });
+      gotoScreen('wissen');
+    };
+    const onLog = () => {
+      void store.get<LogEntry[]>(StorageKeys.LOGS, []).then((logs) => app.set('logs', Array.isArray(logs) ? logs : []));
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'k' && (e.ctrlKey || e.metaKey)) {
+        e.preventDefault();
+        app.set('paletteOpen', (open) => !open);
+      }
+    };
+    window.addEventListener(OPEN_WISSEN_EVENT, onOpenWissen);
+    window.addEventListener(LOG_EVENT, onLog);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener(OPEN_WISSEN_EVENT, onOpenWissen);
+      window.removeEventListener(LOG_EVENT, onLog);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
+}
+
+export function App() {
+  useGlobalListeners();
+  useStartup();
+  const loaded = useApp('loaded');
+  const session = useApp('session');
+  return (
+    <>
+      <MenuBar />
+      {!loaded ? <LoadingView /> : session ? <MainLayout /> : <SignInGate />}
+      <ToastViewport />
+      <ConfirmHost />
+    </>
+  );
+}
+
+function LoadingView() {
+  return (
+    <div className="loading-view">
+      <Logo />
+      <div className="loading-text">Initialisiere…</div>
+    </div>
+  );
+}
+
+function SignInGate() {
+  const users = useApp('users');
+  return <SignInScreen users={users} setUsers={app.setter('users')} />;
+}
+
+function MainLayout() {
+  const screen = useApp('screen');
+  const session = useApp('session');
+  const plans = useApp('plans');
+  const history = useApp('history');
+  const agentRunning = useApp('agentRunning');
+  const paletteOpen = useApp('paletteOpen');
+  const tutorialVisible = useApp('tutorialVisible');
+  const inv = useApp('inv');
+  const rag = useRag();
+  const agentStatus = useMemo(
+    () => ({ running: agentRunning, activeCount: plans.filter((p) => p.enabled).length, history: history.length }),
+    [agentRunning, plans, history],
+  );
+  const openPalette = () => app.set('paletteOpen', true);
+  return (
+    <div className="app-layout">
+      <Sidebar
+        active={screen}
+        onChange={gotoScreen}
+        agentStatus={agentStatus}
+        session={session}
+        onLogout={logout}
+        onOpenCommandPalette={openPalette}
+      />
+      <div className="app-main">
+        <Header tab={screen} rag={rag} inv={inv} />
+        <main className="app-screen" data-screen={screen}>
+          <ScreenArea screen={screen} />
+        </main>
+      </div>
+      <CommandPalette
+        open={paletteOpen}
+        onClose={() => app.set('paletteOpen', false)}
+        onGotoTab={gotoScreen}
+        onLogout={logout}
+        session={session}
+        onOpenError={() => Toasts.info('Nutze den roten Button rechts am Rand zum Fehler melden')}
+        onOpenTutorial={() => app.set('tutorialVisible', true)}
+      />
+      {tutorialVisible && <Tutorial onClose={closeTutorial} />}
+    </div>
+  );
+}
+
+function closeTutorial() {
+  app.set('tutorialVisible', false);
+  void store.set(StorageKeys.ONBOARD, true);
+}
+
+function Later({ title, hint }: { title: string; hint: string }) {
+  return <EmptyState icon="sparkles" title={title} hint={hint} />;
+}
+
+function ScreenArea({ screen }: { screen: ScreenId }) {
+  const session = useApp('session');
+  const gate = navEntry(screen)?.gate;
+  if (gate && !hasPermission(session, gate.permission)) return <NoPermission action={gate.action} />;
+  switch (screen) {
+    case 'dashboard':
+      return <DashboardScreen />;
+    case 'inventar':
+      return <InventoryArea />;
+    case 'workspace':
+      return <Later title="Workspace" hint="Der KI-Workspace wird hier eingerichtet." />;
+    case 'auftraege':
+      return <Later title="Aufträge" hint="Aufträge und Bundles werden hier verwaltet." />;
+    case 'agent':
+      return <Later title="Agent" hint="Agent-Pläne und ihre Läufe erscheinen hier." />;
+    case 'wissen':
+      return <Later title="Wissen" hint="Die Wissensbasis mit Dokumenten und Dateien erscheint hier." />;
+    case 'system':
+      return <SystemArea />;
+    case 'hilfe':
+      return <Help onRestartTutorial={() => app.set('tutorialVisible', true)} />;
+    default:
+      return null;
+  }
+}
+
+function InventoryArea() {
+  const inv = useApp('inv');
+  const session = useApp('session');
+  const cfg = useApp('cfg');
+  return <InventoryScreen inv={inv} setInv={app.setter('inv')} session={session} pushAudit={pushAudit} cfg={cfg} />;
+}
+
+function DashboardScreen() {
+  const rag = useRag();
+  return (
+    <Dashboard
+      inv={useApp('inv')}
+      tasks={useApp('tasks')}
+      rag={rag}
+      plans={useApp('plans')}
+      history={useApp('history')}
+      emails={useApp('emails')}
+      files={useApp('files')}
+      users={useApp('users')}
+      audit={useApp('audit')}
+      orders={useApp('orders')}
+      session={useApp('session')}
+      onGotoTab={gotoScreen}
+      onOpenCommandPalette={() => app.set('paletteOpen', true)}
+    />
+  );
+}
+
+function SystemArea() {
+  return (
+    <SystemScreen
+      cfg={useApp('cfg')}
+      setCfg={app.setter('cfg')}
+      logs={useApp('logs')}
+      setLogs={app.setter('logs')}
+      pinHash={useApp('pinHash')}
+      setPinHash={app.setter('pinHash')}
+      users={useApp('users')}
+      setUsers={app.setter('users')}
+      session={useApp('session')}
+      audit={useApp('audit')}
+      setAiMode={app.setter('aiMode')}
+      pushAudit={pushAudit}
+    />
+  );
+}

@@ -1,0 +1,30 @@
+// The running suite's one state container and its process-wide operations. Async work outside
+// React (tool loops, agent runs) imports `app` and reads app.get() at the moment it acts.
+import type { User } from '../../access/users';
+import { createAuditEntry, pushAuditEntry, type AuditEntry } from '../../core/audit';
+import { defaultAppConfig, INITIAL_AI_HEALTH } from '../../ai/providers';
+import { createAppState, initialState, type ScreenId } from './appState';
+
+export const app = createAppState(initialState(defaultAppConfig(), { ...INITIAL_AI_HEALTH }));
+
+export function pushAudit(action: string): void {
+  const session = app.get().session;
+  if (!session) return;
+  app.set('audit', (list) => pushAuditEntry(list, session, action) as AuditEntry[]);
+}
+
+export function gotoScreen(id: ScreenId): void {
+  app.set('screen', id);
+  if (id === 'workspace') app.set('workspaceFocus', (n) => n + 1);
+}
+
+export function logout(): void {
+  pushAudit('Logout');
+  app.set('session', null);
+}
+
+/** Sign-in and first-run creation put their entry in front of the trail without trimming it. */
+export function signInAs(session: User, auditAction: string): void {
+  app.set('audit', (list) => [createAuditEntry(session, auditAction), ...list]);
+  app.set('session', session);
+}

@@ -1,0 +1,34 @@
+import { Icon } from '../elements';
+import { navEntry } from '../root/navigation';
+
+export interface HeaderProps {
+  tab: string;
+  rag: { docs: readonly unknown[] };
+  inv: readonly unknown[];
+}
+
+export function Header({ tab, rag, inv }: HeaderProps) {
+  const entry = navEntry(tab);
+  return (
+    <header className="app-header">
+      <div className="app-header-title">
+        {entry && <Icon name={entry.icon} size={18} />}
+        <span>{entry ? entry.label : tab}</span>
+      </div>
+      <div className="app-header-chips">
+        <span className="header-chip">
+          <Icon name="db" size={13} />
+          {inv.length} Artikel
+        </span>
+        <span className="header-chip">
+          <Icon name="wissen" size={13} />
+          {rag.docs.length} Docs
+        </span>
+        <span className="header-chip">
+          <span className="status-dot tone-ok" />
+          Lokal
+        </span>
+      </div>
+    </header>
+  );
+}
