@@ -1,3 +1,5 @@
+import { formatNumber, newId, nowIso } from '../core/format';
+
 export interface InventoryItem {
   id: string;
   name: string;
@@ -8,4 +10,197 @@ export interface InventoryItem {
   unit: string;
   created: string;
   lastChange: string;
+}
+
+export type ItemStatus = 'critical' | 'low' | 'ok';
+export type StatusFilter = 'all' | ItemStatus;
+export type BookingOp = 'add' | 'sub' | 'set';
+
+export const DEFAULT_UNIT = 'Stk';
+
+export interface StatusBadge {
+  label: string;
+  tone: 'err' | 'warn' | 'ok';
+  icon?: 'warn';
+}
+
+export const STATUS_BADGES: Record<ItemStatus, StatusBadge> = {
+  critical: { label: 'Kritisch', tone: 'err', icon: 'warn' },
+  low: { label: 'Niedrig', tone: 'warn' },
+  ok: { label: 'OK', tone: 'ok' },
+};
+
+/** Numbers and numeric texts as they are; everything unreadable (blank, NaN, Infinity, objects) is 0. */
+export function toNumber(x: unknown): number {
+  if (typeof x === 'number') return Number.isFinite(x) ? x : 0;
+  if (typeof x === 'string' && x.trim() !== '') {
+    const n = Number(x.trim());
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+function text(x: unknown): string {
+  return typeof x === 'string' ? x : x === null || x === undefined ? '' : String(x);
+}
+
+export function unitOf(item: Pick<InventoryItem, 'unit'>): string {
+  return text(item.unit).trim() || DEFAULT_UNIT;
+}
+
+export function itemStatus(item: Pick<InventoryItem, 'qty' | 'minQty'>): ItemStatus {
+  const min = toNumber(item.minQty);
+  if (min <= 0) return 'ok';
+  const qty = toNumber(item.qty);
+  if (qty <= min) return 'critical';
+  if (qty <= 1.5 * min) return 'low';
+  return 'ok';
+}
+
+export function isCritical(item: Pick<InventoryItem, 'qty' | 'minQty'>): boolean {
+  return itemStatus(item) === 'critical';
+}
+
+export function itemValue(item: Pick<InventoryItem, 'qty' | 'price'>): number {
+  return toNumber(item.qty) * toNumber(item.price);
+}
+
+export function stockValue(list: readonly Pick<InventoryItem, 'qty' | 'price'>[]): number {
+  let sum = 0;
+  for (const item of list) sum += itemValue(item);
+  return sum;
+}
+
+export interface StatusCounts {
+  total: number;
+  critical: number;
+  low: number;
+  ok: number;
+}
+
+export function countByStatus(list: readonly Pick<InventoryItem, 'qty' | 'minQty'>[]): StatusCounts {
+  const counts: StatusCounts = { total: list.length, critical: 0, low: 0, ok: 0 };
+  for (const item of list) counts[itemStatus(item)] += 1;
+  return counts;
+}
+
+export function criticalItems<T extends Pick<InventoryItem, 'qty' | 'minQty'>>(list: readonly T[]): T[] {
+  return list.filter(isCritical);
+}
+
+/** The articles changed last, newest first; articles without a change time are left out. */
+export function recentlyChanged<T extends Pick<InventoryItem, 'lastChange'>>(list: readonly T[], limit: number): T[] {
+  const stamped: { item: T; t: number }[] = [];
+  for (const item of list) {
+    const t = item.lastChange ? Date.parse(item.lastChange) : NaN;
+    if (!Number.isNaN(t)) stamped.push({ item, t });
+  }
+  stamped.sort((a, b) => b.t - a.t);
+  return stamped.slice(0, Math.max(0, limit)).map((s) => s.item);
+}
+
+export interface BookingExtras {
+  price?: number | null;
+  code?: string | null;
+}
+
+export function applyBooking(
+  item: InventoryItem,
+  op: BookingOp,
+  n: unknown,
+  extras: BookingExtras = {},
+  now: string = nowIso(),
+): InventoryItem {
+  const amount = toNumber(n);
+  const old = toNumber(item.qty);
+  const qty = op === 'add' ? old + amount : op === 'sub' ? old - amount : amount;
+  const next: InventoryItem = { ...item, qty, lastChange: now };
+  if (extras.price !== undefined && extras.price !== null) next.price = toNumber(extras.price);
+  const code = text(extras.code).trim();
+  // an existing article number is the business's own; a booking may only supply a missing one
+  if (code && !text(item.code).trim()) next.code = code;
+  return next;
+}
+
+export type EditableField = 'code' | 'qty' | 'minQty' | 'price';
+
+/** One inline edit: the article number as text, the numbers read with `toNumber`. */
+export function editItemField(item: InventoryItem, field: EditableField, raw: string, now: string = nowIso()): InventoryItem {
+  if (field === 'code') return { ...item, code: raw, lastChange: now };
+  return { ...item, [field]: toNumber(raw), lastChange: now };
+}
+
+export function findItemByName<T extends Pick<InventoryItem, 'name'>>(list: readonly T[], name: string): T | undefined {
+  const wanted = name.trim().toLowerCase();
+  return list.find((item) => text(item.name).toLowerCase() === wanted);
+}
+
+export interface ItemFormValues {
+  name: string;
+  code: string;
+  qty: string | number;
+  minQty: string | number;
+  price: string | number;
+  unit: string;
+}
+
+export const EMPTY_ITEM_FORM: ItemFormValues = { name: '', code: '', qty: 0, minQty: 0, price: 0, unit: DEFAULT_UNIT };
+
+export type CreateItemResult =
+  | { ok: true; item: InventoryItem; list: InventoryItem[] }
+  | { ok: false; error: string };
+
+export function createItem(
+  list: readonly InventoryItem[],
+  form: ItemFormValues,
+  now: string = nowIso(),
+  id: string = newId(),
+): CreateItemResult {
+  const name = text(form.name).trim();
+  if (!name) return { ok: false, error: 'Name erforderlich' };
+  if (findItemByName(list, name)) return { ok: false, error: `Artikel "${name}" existiert bereits` };
+  const item: InventoryItem = {
+    id,
+    name,
+    code: text(form.code).trim(),
+    qty: toNumber(form.qty),
+    minQty: toNumber(form.minQty),
+    price: toNumber(form.price),
+    unit: text(form.unit).trim() || DEFAULT_UNIT,
+    created: now,
+    lastChange: now,
+  };
+  return { ok: true, item, list: [...list, item] };
+}
+
+// Lower-cased name and code per article object; an edit replaces the object, so entries never go stale.
+const haystacks = new WeakMap<object, string>();
+
+function haystack(item: Pick<InventoryItem, 'name' | 'code'>): string {
+  let h = haystacks.get(item);
+  if (h === undefined) {
+    // the separator keeps a search from matching across the end of the name into the code
+    h = `${text(item.name).toLowerCase()}\u0000${text(item.code).toLowerCase()}`;
+    haystacks.set(item, h);
+  }
+  return h;
+}
+
+export function filterItems<T extends InventoryItem>(list: readonly T[], search: string, status: StatusFilter): T[] {
+  const needle = search.trim().toLowerCase();
+  return list.filter(
+    (item) => (needle === '' || haystack(item).includes(needle)) && (status === 'all' || itemStatus(item) === status),
+  );
+}
+
+/** "{n} Position" / "{n} Positionen". */
+export function positionsLabel(count: number): string {
+  return `${formatNumber(count)} ${count === 1 ? 'Position' : 'Positionen'}`;
+}
+
+/** The question asked before an article is deleted; it names the stock only while there is some. */
+export function deleteQuestion(item: Pick<InventoryItem, 'name' | 'qty' | 'unit'>): string {
+  let message = `"${text(item.name)}" wird unwiderruflich aus dem Inventar entfernt.`;
+  if (toNumber(item.qty) > 0) message += ` Aktueller Bestand: ${item.qty} ${unitOf(item)}.`;
+  return message;
 }

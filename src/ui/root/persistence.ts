@@ -3,7 +3,7 @@ import { encryptConfigKeys, decryptConfigKeys } from '../../core/secrets';
 import { logInfo } from '../../core/log';
 import { StorageKeys, store, storeBackendName } from '../../core/store';
 import { seedDefaultBundles } from '../../orders/bundles';
-import type { AppConfig } from '../../ai/providers';
+import { appConfigFromStore, type AppConfig } from '../../ai/providers';
 import type { AppState, Collections } from './appState';
 import { createWriteQueue, type WriteQueue } from './writeQueue';
 
@@ -34,13 +34,12 @@ const IMMEDIATE = new Set<PersistedKey>(['cfg', 'pinHash', 'users', 'session']);
 const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export async function loadAll(state: AppState): Promise<void> {
-  const d = state.get();
   const [inv, tasks, rag, cfg, logs, plans, history, pin, files, emails, users, session, audit, onboard, orders, bundles] =
     await Promise.all([
       store.get(StorageKeys.INV, []),
       store.get(StorageKeys.TASKS, []),
       store.get(StorageKeys.RAG, []),
-      store.get<AppConfig | null>(StorageKeys.CFG, null),
+      store.get<unknown>(StorageKeys.CFG, null),
       store.get(StorageKeys.LOGS, []),
       store.get(StorageKeys.SCHED, []),
       store.get(StorageKeys.AHIST, []),
@@ -54,8 +53,7 @@ export async function loadAll(state: AppState): Promise<void> {
       store.get(StorageKeys.ORDERS, []),
       store.get<unknown>(StorageKeys.BUNDLES, null),
     ]);
-  const storedCfg = cfg && typeof cfg === 'object' ? { ...d.cfg, ...cfg } : d.cfg;
-  const plainCfg = await decryptConfigKeys(storedCfg);
+  const plainCfg = await decryptConfigKeys(appConfigFromStore(cfg));
   state.patch({
     inv: asList(inv),
     tasks: asList(tasks),

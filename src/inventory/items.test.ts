@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyBooking,
+  countByStatus,
+  createItem,
+  deleteQuestion,
+  editItemField,
+  filterItems,
+  itemStatus,
+  positionsLabel,
+  recentlyChanged,
+  stockValue,
+  toNumber,
+  type InventoryItem,
+  type ItemFormValues,
+} from './items';
+
+const T0 = '2026-07-01T08:00:00.000Z';
+const NOW = '2026-07-09T12:05:33.120Z';
+
+function article(over: Partial<InventoryItem>): InventoryItem {
+  return { id: 'a1', name: 'Schrauben M6', code: '', qty: 0, minQty: 0, price: 0, unit: 'Stk', created: T0, lastChange: T0, ...over };
+}
+
+describe('toNumber', () => {
+  it.each<[unknown, number]>([
+    [12.5, 12.5],
+    [-3, -3],
+    [' 7 ', 7],
+    ['1e3', 1000],
+    ['', 0],
+    ['   ', 0],
+    ['abc', 0],
+    ['12,5', 0],
+    [NaN, 0],
+    [Infinity, 0],
+    [null, 0],
+    [undefined, 0],
+    [{}, 0],
+  ])('%j → %d', (input, expected) => {
+    expect(toNumber(input)).toBe(expected);
+  });
+});
+
+describe('itemStatus', () => {
+  it.each<[number, number, string]>([
+    [10, 10, 'critical'],
+    [9, 10, 'critical'],
+    [-4, 10, 'critical'],
+    [15, 10, 'low'],
+    [10.01, 10, 'low'],
+    [15.5, 10, 'ok'],
+    [0, 0, 'ok'],
+    [-5, 0, 'ok'],
+    [3, -2, 'ok'],
+  ])('qty %d with minimum %d is %s', (qty, minQty, expected) => {
+    expect(itemStatus({ qty, minQty })).toBe(expected);
+  });
+
+  it('treats a missing minimum as none and unreadable stock as 0', () => {
+    expect(itemStatus({ qty: 0 } as InventoryItem)).toBe('ok');
+    expect(itemStatus({ qty: 'x', minQty: 2 } as unknown as InventoryItem)).toBe('critical');
+  });
+});
+
+describe('applyBooking', () => {
+  const base = article({ qty: 3, price: 2, code: '' });
+
+  it.each<['add' | 'sub' | 'set', number, number]>([
+    ['add', 5, 8],
+    ['sub', 5, -2],
+    ['set', 5, 5],
+    ['add', 0.25, 3.25],
+  ])('%s %d on stock 3 gives %d', (op, n, expected) => {
+    const next = applyBooking(base, op, n, {}, NOW);
+    expect(next.qty).toBe(expected);
+    expect(next.lastChange).toBe(NOW);
+    expect(base.qty).toBe(3);
+  });
+
+  it('lets stock fall below zero and lowers the stock value with it', () => {
+    const other = article({ id: 'a2', name: 'Dübel', qty: 10, price: 1 });
+    const before = stockValue([base, other]);
+    const after = stockValue([applyBooking(base, 'sub', 5, {}, NOW), other]);
+    expect(before).toBe(16);
+    expect(after).toBe(6);
+  });
+
+  it.each<[string, string, string | undefined, string]>([
+    ['fills an empty code', '', 'SKU-1', 'SKU-1'],
+    ['keeps an existing code', 'OLD-7', 'SKU-1', 'OLD-7'],
+    ['ignores a blank code', '', '  ', ''],
+    ['trims a given code', '', ' SKU-2 ', 'SKU-2'],
+    ['leaves the code alone without one', 'OLD-7', undefined, 'OLD-7'],
+  ])('%s', (_label, code, given, expected) => {
+    expect(applyBooking(article({ code }), 'add', 1, { code: given }, NOW).code).toBe(expected);
+  });
+
+  it('replaces the price only when one is given, 0 included', () => {
+    expect(applyBooking(base, 'add', 1, { price: 4.5 }, NOW).price).toBe(4.5);
+    expect(applyBooking(base, 'add', 1, { price: 0 }, NOW).price).toBe(0);
+    expect(applyBooking(base, 'add', 1, {}, NOW).price).toBe(2);
+    expect(applyBooking(base, 'add', 1, { price: null }, NOW).price).toBe(2);
+  });
+
+  it('reads an unreadable stored stock and quantity as 0', () => {
+    const broken = article({ qty: 'viel' as unknown as number });
+    expect(applyBooking(broken, 'add', '4', {}, NOW).qty).toBe(4);
+    expect(applyBooking(base, 'add', 'abc', {}, NOW).qty).toBe(3);
+  });
+});
+
+describe('editItemField', () => {
+  it.each<['code' | 'qty' | 'minQty' | 'price', string, unknown]>([
+    ['code', 'AB-12', 'AB-12'],
+    ['qty', '12.5', 12.5],
+    ['qty', '', 0],
+    ['minQty', 'x', 0],
+    ['price', '0.99', 0.99],
+  ])('%s ← %j', (field, raw, expected) => {
+    const next = editItemField(article({ qty: 5, minQty: 2, price: 1, code: 'OLD' }), field, raw, NOW);
+    expect(next[field]).toBe(expected);
+    expect(next.lastChange).toBe(NOW);
+  });
+});
+
+describe('createItem', () => {
+  const list = [article({ id: 'a1', name: 'Schrauben M6' })];
+  const form = (over: Partial<ItemFormValues>): ItemFormValues => ({
+    name: '', code: '', qty: 0, minQty: 0, price: 0, unit: 'Stk', ...over,
+  });
+
+  it.each<[string, Partial<ItemFormValues>, string]>([
+    ['blank name', { name: '   ' }, 'Name erforderlich'],
+    ['same name in other case', { name: 'schrauben m6' }, 'Artikel "schrauben m6" existiert bereits'],
+    ['same name with blanks', { name: '  SCHRAUBEN M6 ' }, 'Artikel "SCHRAUBEN M6" existiert bereits'],
+  ])('refuses a %s', (_label, values, error) => {
+    expect(createItem(list, form(values), NOW, 'new')).toEqual({ ok: false, error });
+  });
+
+  it('appends a trimmed article with numbers read and defaults filled', () => {
+    const result = createItem(list, form({ name: '  Dübel 8 mm ', code: ' D8 ', qty: '25', minQty: 'x', price: '0.15', unit: '' }), NOW, 'new');
+    expect(result).toEqual({
+      ok: true,
+      item: { id: 'new', name: 'Dübel 8 mm', code: 'D8', qty: 25, minQty: 0, price: 0.15, unit: 'Stk', created: NOW, lastChange: NOW },
+      list: [list[0], expect.objectContaining({ id: 'new' })],
+    });
+    expect(list).toHaveLength(1);
+  });
+});
+
+describe('filterItems and counts', () => {
+  const list = [
+    article({ id: '1', name: 'Schrauben M6', code: 'SCR-M6-20', qty: 5, minQty: 10 }),
+    article({ id: '2', name: 'Dübel', code: 'DBL-8', qty: 14, minQty: 10 }),
+    article({ id: '3', name: 'Kabel NYM', code: '', qty: 0, minQty: 0 }),
+    article({ id: '4', name: 'Schrauben M8', code: 'SCR-M8', qty: 100, minQty: 10 }),
+  ];
+  const ids = (items: InventoryItem[]) => items.map((i) => i.id);
+
+  it.each<[string, 'all' | 'critical' | 'low', string[]]>([
+    ['', 'all', ['1', '2', '3', '4']],
+    ['  ', 'all', ['1', '2', '3', '4']],
+    ['SCHRAUBEN', 'all', ['1', '4']],
+    ['m6-2', 'all', ['1']],
+    ['dbl', 'all', ['2']],
+    ['schrauben', 'critical', ['1']],
+    ['', 'low', ['2']],
+    ['', 'critical', ['1']],
+    ['kabel', 'critical', []],
+    ['m6scr', 'all', []],
+  ])('search %j with filter %s', (search, status, expected) => {
+    expect(ids(filterItems(list, search, status))).toEqual(expected);
+  });
+
+  it('sees edited articles, not a stale cached name', () => {
+    const edited = [...list.slice(0, 2), editItemField(list[2], 'code', 'NYM-3', NOW), list[3]];
+    expect(ids(filterItems(edited, 'nym-3', 'all'))).toEqual(['3']);
+  });
+
+  it('counts over the whole list, an article without minimum never critical or low', () => {
+    expect(countByStatus(list)).toEqual({ total: 4, critical: 1, low: 1, ok: 2 });
+    expect(countByStatus([article({ qty: -5, minQty: 0 }), article({ qty: 0 })])).toEqual({ total: 2, critical: 0, low: 0, ok: 2 });
+  });
+
+  it('sums the stock value with unreadable numbers as 0', () => {
+    expect(stockValue([article({ qty: 2, price: 1.5 }), article({ qty: 'x' as unknown as number, price: 9 }), article({ qty: -1, price: 1 })])).toBe(2);
+    expect(stockValue([])).toBe(0);
+  });
+});
+
+describe('recentlyChanged', () => {
+  it('orders by change time, leaves out articles without one and cuts at the limit', () => {
+    const list = [
+      article({ id: 'old', lastChange: '2026-07-01T00:00:00.000Z' }),
+      article({ id: 'none', lastChange: '' }),
+      article({ id: 'new', lastChange: '2026-07-09T00:00:00.000Z' }),
+      article({ id: 'mid', lastChange: '2026-07-05T00:00:00.000Z' }),
+    ];
+    expect(recentlyChanged(list, 2).map((i) => i.id)).toEqual(['new', 'mid']);
+    expect(recentlyChanged(list, 10).map((i) => i.id)).toEqual(['new', 'mid', 'old']);
+  });
+});
+
+describe('texts', () => {
+  it.each<[Partial<InventoryItem>, string]>([
+    [{ name: 'Dübel', qty: 12.5, unit: 'kg' }, '"Dübel" wird unwiderruflich aus dem Inventar entfernt. Aktueller Bestand: 12.5 kg.'],
+    [{ name: 'Dübel', qty: 3, unit: '' }, '"Dübel" wird unwiderruflich aus dem Inventar entfernt. Aktueller Bestand: 3 Stk.'],
+    [{ name: 'Dübel', qty: 0 }, '"Dübel" wird unwiderruflich aus dem Inventar entfernt.'],
+    [{ name: 'Dübel', qty: -2 }, '"Dübel" wird unwiderruflich aus dem Inventar entfernt.'],
+  ])('delete question for %j', (over, expected) => {
+    expect(deleteQuestion(article(over))).toBe(expected);
+  });
+
+  it.each([[0, '0 Positionen'], [1, '1 Position'], [2, '2 Positionen'], [10000, '10.000 Positionen']])('%d → %s', (n, expected) => {
+    expect(positionsLabel(n)).toBe(expected);
+  });
+});
