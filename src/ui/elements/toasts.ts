@@ -1,0 +1,104 @@
+// The process-wide toast service. Views subscribe to announcements; a toast raised while no view
+// listens is simply not shown.
+
+export type ToastTone = 'ok' | 'warn' | 'err' | 'info';
+
+export interface ToastAction {
+  label: string;
+  onClick: () => void;
+}
+
+export interface Toast {
+  id: number;
+  message: string;
+  tone: ToastTone;
+  /** Milliseconds until removal; 0 or less keeps the toast until it is dismissed. */
+  duration: number;
+  action: ToastAction | null;
+}
+
+export interface ToastOptions {
+  tone?: string;
+  duration?: number;
+  action?: ToastAction | null;
+}
+
+export type ToastAnnouncement = { type: 'add'; toast: Toast } | { type: 'remove'; id: number };
+
+export type ToastListener = (announcement: ToastAnnouncement) => void;
+
+export const TOAST_DEFAULT_DURATION_MS = 4000;
+
+const TOAST_TONES: readonly ToastTone[] = ['ok', 'warn', 'err', 'info'];
+
+export function toastTone(tone: unknown): ToastTone {
+  return TOAST_TONES.includes(tone as ToastTone) ? (tone as ToastTone) : 'info';
+}
+
+const listeners = new Set<ToastListener>();
+const shown = new Set<number>();
+let counter = 0;
+
+function announce(announcement: ToastAnnouncement): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(announcement);
+    } catch {
+      // one broken view must not keep the others from hearing about the toast
+    }
+  }
+}
+
+function show(message: unknown, options: ToastOptions = {}): number {
+  counter += 1;
+  const duration =
+    typeof options.duration === 'number' && !Number.isNaN(options.duration)
+      ? options.duration
+      : TOAST_DEFAULT_DURATION_MS;
+  const toast: Toast = {
+    id: counter,
+    message: typeof message === 'string' ? message : String(message),
+    tone: toastTone(options.tone),
+    duration,
+    action: options.action ?? null,
+  };
+  shown.add(toast.id);
+  announce({ type: 'add', toast });
+  // a hand dismissal does not stop this timer; its later removal then finds nothing to do
+  if (duration > 0) setTimeout(() => dismiss(toast.id), duration);
+  return toast.id;
+}
+
+function dismiss(id: number): void {
+  if (!shown.delete(id)) return;
+  announce({ type: 'remove', id });
+}
+
+function withTone(tone: ToastTone) {
+  return (message: unknown, options: ToastOptions = {}): number => show(message, { ...options, tone });
+}
+
+function subscribe(listener: ToastListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export const Toasts = {
+  show,
+  ok: withTone('ok'),
+  warn: withTone('warn'),
+  err: withTone('err'),
+  info: withTone('info'),
+  dismiss,
+  subscribe,
+};
+
+/** A view's list after an announcement: new toasts at the end, removed ones dropped. */
+export function applyToastAnnouncement(list: readonly Toast[], announcement: ToastAnnouncement): readonly Toast[] {
+  if (announcement.type === 'add') {
+    return list.some((t) => t.id === announcement.toast.id) ? list : [...list, announcement.toast];
+  }
+  return list.filter((t) => t.id !== announcement.id);
+}
