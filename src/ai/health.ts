@@ -1,0 +1,181 @@
+// Whether the active AI provider answers: the one-request reachability check, and the monitor that
+// runs it after sign-in and then every 30 s (offline) or 90 s (reachable). The monitor knows no
+// UI: it writes the health record through the caller's setter and announces toasts and log lines.
+import { nowIso } from '../core/format';
+import { callProvider } from './dispatch';
+import { errorMessage } from './networkError';
+import { activeEntry, endpointOf, type AiHealth, type AiHealthReason, type AiHealthStatus, type AppConfig, type ProviderEntry } from './providers';
+
+export const CHECK_TIMEOUT_MS = 8_000;
+export const RECHECK_OFFLINE_MS = 30_000;
+export const RECHECK_ONLINE_MS = 90_000;
+
+export interface ReachabilityResult {
+  ok: boolean;
+  reason: AiHealthReason;
+  provider?: ProviderEntry;
+  error?: string;
+}
+
+/** Never fails; a request that hangs is cancelled after 8 seconds and counts as unreachable. */
+export async function checkReachability(config: AppConfig): Promise<ReachabilityResult> {
+  const providers = Array.isArray(config?.providers) ? config.providers : [];
+  if (providers.length === 0) return { ok: false, reason: 'no-provider' };
+  const entry = activeEntry({ ...config, providers });
+  if (!entry) return { ok: false, reason: 'no-active-provider' };
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS);
+  try {
+    const result = await callProvider({
+      ...endpointOf(entry),
+      systemPrompt: 'Antworte mit OK.',
+      userPrompt: 'OK',
+      maxToolRounds: 1,
+      signal: controller.signal,
+    });
+    if (result.ok) return { ok: true, reason: 'configured-and-reachable', provider: entry };
+    return { ok: false, reason: 'unreachable', provider: entry, error: result.error ?? '' };
+  } catch (error) {
+    return { ok: false, reason: 'unreachable', provider: entry, error: errorMessage(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export type HealthEvent =
+  | { type: 'toast'; tone: 'warn' | 'success'; text: string; durationMs: number }
+  | { type: 'log'; level: 'warn'; message: string };
+
+export interface HealthInputs {
+  loaded: boolean;
+  /** The signed-in user's id, null when nobody is signed in. */
+  user: string | null;
+  config: AppConfig;
+  health: AiHealth;
+}
+
+export interface HealthMonitorOptions {
+  setHealth: (health: AiHealth) => void;
+  check?: (config: AppConfig) => Promise<ReachabilityResult>;
+  now?: () => string;
+}
+
+export interface HealthMonitor {
+  /** Hand over the current state whenever any of it changes. */
+  sync(inputs: HealthInputs): void;
+  subscribe(listener: (event: HealthEvent) => void): () => void;
+  dispose(): void;
+}
+
+export function createHealthMonitor(options: HealthMonitorOptions): HealthMonitor {
+  const check = options.check ?? checkReachability;
+  const now = options.now ?? nowIso;
+  const listeners = new Set<(event: HealthEvent) => void>();
+  let inputs: HealthInputs | null = null;
+  let disposed = false;
+  // Bumped on every change of the signed-in user: results of an earlier session are dropped.
+  let session = 0;
+  // Bumped whenever the periodic timer stops: results of a stopped timer are dropped.
+  let timerGeneration = 0;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let timerKey = '';
+  let configRef: AppConfig | null = null;
+  let configText = '';
+
+  const emit = (event: HealthEvent) => listeners.forEach((l) => l(event));
+
+  const safeCheck = (config: AppConfig): Promise<ReachabilityResult> =>
+    check(config).catch((error: unknown) => ({ ok: false, reason: 'unreachable' as const, error: errorMessage(error) }));
+
+  function signedInUser(i: HealthInputs | null): string | null {
+    return i && i.loaded ? i.user : null;
+  }
+
+  function configFingerprint(config: AppConfig): string {
+    if (config !== configRef) {
+      configRef = config;
+      configText = JSON.stringify(config);
+    }
+    return configText;
+  }
+
+  function writeHealth(health: AiHealth) {
+    if (inputs) inputs = { ...inputs, health };
+    options.setHealth(health);
+    refreshTimer();
+  }
+
+  function stopTimer() {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+    timerGeneration++;
+  }
+
+  function refreshTimer() {
+    const i = inputs;
+    const running = !disposed && i !== null && signedInUser(i) !== null && !!i.config.activeProvider && i.health.status !== 'unknown';
+    const key = running ? [i.user, i.health.status, i.config.activeProvider, configFingerprint(i.config)].join('\u0000') : '';
+    if (key === timerKey) return;
+    stopTimer();
+    timerKey = key;
+    if (!running) return;
+    const generation = timerGeneration;
+    timer = setInterval(() => tick(generation), i.health.status === 'offline' ? RECHECK_OFFLINE_MS : RECHECK_ONLINE_MS);
+  }
+
+  function initialCheck() {
+    const mySession = session;
+    void safeCheck(inputs!.config).then((result) => {
+      if (disposed || mySession !== session) return;
+      writeHealth({ status: result.ok ? 'ai' : 'offline', reason: result.reason, lastCheck: now(), provider: result.provider ?? null });
+      if (!result.ok && result.reason === 'unreachable') {
+        const name = result.provider?.name || 'unbekannt';
+        emit({ type: 'toast', tone: 'warn', durationMs: 10_000, text: `KI-Provider "${name}" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.` });
+        emit({ type: 'log', level: 'warn', message: `Initial-Health-Check fehlgeschlagen: ${result.error ?? ''}` });
+      }
+    });
+  }
+
+  function tick(generation: number) {
+    const mySession = session;
+    void safeCheck(inputs!.config).then((result) => {
+      if (disposed || generation !== timerGeneration || mySession !== session || !inputs) return;
+      const current = inputs.health;
+      const status: AiHealthStatus = result.ok ? 'ai' : 'offline';
+      if (status !== current.status && status === 'ai') {
+        const name = result.provider?.name || 'KI';
+        emit({ type: 'toast', tone: 'success', durationMs: 6_000, text: `KI wieder erreichbar — Workspace nutzt "${name}".` });
+      } else if (status !== current.status && result.reason === 'unreachable') {
+        emit({ type: 'toast', tone: 'warn', durationMs: 6_000, text: 'KI nicht erreichbar — Workspace im Offline-Modus.' });
+      }
+      const entryId = result.provider?.id ?? null;
+      const currentId = current.provider?.id ?? null;
+      if (status !== current.status || result.reason !== current.reason || entryId !== currentId) {
+        writeHealth({ status, reason: result.reason, lastCheck: now(), provider: result.provider ?? current.provider });
+      }
+    });
+  }
+
+  return {
+    sync(next) {
+      if (disposed) return;
+      const before = signedInUser(inputs);
+      inputs = next;
+      const after = signedInUser(next);
+      if (after !== before) {
+        session++;
+        if (after !== null) initialCheck();
+      }
+      refreshTimer();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    dispose() {
+      disposed = true;
+      stopTimer();
+      listeners.clear();
+    },
+  };
+}
