@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOllamaStandin, type OllamaStandin } from '../../test/support/standins';
 import type { HttpClient } from '../core/platform/http';
-import { BROWSER_CONTEXT, DESKTOP_CONTEXT, diagnoseEndpoint, diagnoseProvider, type DiagnosisEnv } from './providerDiagnosis';
+import { BROWSER_CONTEXT, DESKTOP_CONTEXT, DIAGNOSIS_REQUEST_TIMEOUT_MS, diagnoseEndpoint, diagnoseProvider, type DiagnosisEnv } from './providerDiagnosis';
 import type { ProviderEntry } from './providers';
 
 type Answer = number | Error;
@@ -19,10 +19,10 @@ function scripted(get: Answer, post: Answer) {
   return { fetch, calls };
 }
 
-// every request takes 7 ms on this clock: it advances only when asked for the start or the end
+// advances 7 ms on every reading, so each request takes 7 ms
 function steppingClock(): () => number {
-  let t = 1000;
-  return () => (t += 7) - 7 * (t % 14 === 0 ? 0 : 1);
+  let t = 0;
+  return () => (t += 7);
 }
 
 function env(fetch: HttpClient, over: Partial<DiagnosisEnv> = {}): DiagnosisEnv {
@@ -66,6 +66,20 @@ describe('diagnoseEndpoint', () => {
       { url: 'https://api.example.test', method: 'GET' },
       { url: 'https://api.example.test/v1/chat', method: 'POST' },
     ]);
+  });
+
+  it('gives up on a host that accepts and never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging: HttpClient = (_url, init) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      const pending = diagnoseEndpoint({ baseUrl: 'https://slow.test', path: '/x' }, env(hanging));
+      await vi.advanceTimersByTimeAsync(2 * DIAGNOSIS_REQUEST_TIMEOUT_MS);
+      const result = await pending;
+      expect(result.slice(1, 3)).toEqual(['✗ Host nicht erreichbar: Zeitüberschreitung nach 10 s', '✗ POST blockiert: Zeitüberschreitung nach 10 s']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('probes the full URL when only a path is set', async () => {

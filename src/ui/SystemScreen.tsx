@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Role } from '../access/permissions';
 import { isPinSet, type PinRecord } from '../access/pin';
 import { PinGate } from '../access/PinGate';
+import { ProviderSettings } from '../ai/ProviderSettings';
 import { SecurityTab } from '../access/SecurityTab';
 import { UsersTab } from '../access/UsersTab';
 import type { SessionRecord, User } from '../access/users';
@@ -93,7 +94,17 @@ function SystemTab({
         return (
           <PinGate pinHash={p.pinHash} onUnlock={() => setUnlocked(true)} setPinHash={p.setPinHash} pushAudit={p.pushAudit} />
         );
-      return <EmptyState icon="sparkles" title="KI-Provider" hint="Die Einstellungen der KI-Provider werden hier eingerichtet." />;
+      return (
+        <ProviderSettings
+          cfg={p.cfg}
+          setCfg={p.setCfg}
+          setAiMode={p.setAiMode}
+          pinSet={isPinSet(p.pinHash)}
+          onLock={() => {
+            if (isPinSet(p.pinHash)) setUnlocked(false);
+          }}
+        />
+      );
     case 'security':
       return <SecurityTab pinHash={p.pinHash} setPinHash={p.setPinHash} setUnlocked={setUnlocked} />;
     case 'users':

@@ -3,6 +3,8 @@ import { hasPermission } from '../../access/permissions';
 import { LOG_EVENT, type LogEntry } from '../../core/log';
 import { StorageKeys, store } from '../../core/store';
 import { InventoryScreen } from '../../inventory/InventoryScreen';
+import { aiAbortRef } from '../../workspace/pipeline';
+import { WorkspaceScreen } from '../../workspace/WorkspaceScreen';
 import { ConfirmHost, EmptyState, Logo, ToastViewport, Toasts } from '../elements';
 import { NoPermission } from './NoPermission';
 import { Dashboard } from '../Dashboard';
@@ -19,6 +21,7 @@ import type { ScreenId } from './appState';
 import { navEntry } from './navigation';
 import { useApp } from './useApp';
 import { useRag } from './useRag';
+import { useAiHealth } from './useAiHealth';
 import { useStartup } from './useStartup';
 
 export const OPEN_WISSEN_EVENT = 'morvik:open-wissen';
@@ -53,6 +56,7 @@ function useGlobalListeners() {
 export function App() {
   useGlobalListeners();
   useStartup();
+  useAiHealth();
   const loaded = useApp('loaded');
   const session = useApp('session');
   return (
@@ -143,7 +147,7 @@ function ScreenArea({ screen }: { screen: ScreenId }) {
     case 'inventar':
       return <InventoryArea />;
     case 'workspace':
-      return <Later title="Workspace" hint="Der KI-Workspace wird hier eingerichtet." />;
+      return <WorkspaceArea />;
     case 'auftraege':
       return <Later title="Aufträge" hint="Aufträge und Bundles werden hier verwaltet." />;
     case 'agent':
@@ -157,6 +161,42 @@ function ScreenArea({ screen }: { screen: ScreenId }) {
     default:
       return null;
   }
+}
+
+function WorkspaceArea() {
+  return (
+    <WorkspaceScreen
+      inv={useApp('inv')}
+      setInv={app.setter('inv')}
+      tasks={useApp('tasks')}
+      setTasks={app.setter('tasks')}
+      rag={useRag()}
+      cfg={useApp('cfg')}
+      setCfg={app.setter('cfg')}
+      setRagDocs={app.setter('ragDocs')}
+      autoFocusKey={useApp('workspaceFocus')}
+      files={useApp('files')}
+      setFiles={app.setter('files')}
+      emails={useApp('emails')}
+      setEmails={app.setter('emails')}
+      session={useApp('session')}
+      pushAudit={pushAudit}
+      aiRunning={useApp('aiRunning')}
+      setAiRunning={app.setter('aiRunning')}
+      abortRef={aiAbortRef}
+      aiStatus={useApp('aiStatus')}
+      setAiStatus={app.setter('aiStatus')}
+      aiStreamBuffer={useApp('aiStreamBuffer')}
+      setAiStreamBuffer={app.setter('aiStreamBuffer')}
+      plans={useApp('plans')}
+      setPlans={app.setter('plans')}
+      orders={useApp('orders')}
+      setOrders={app.setter('orders')}
+      bundles={useApp('bundles')}
+      aiMode={useApp('aiMode')}
+      setAiMode={app.setter('aiMode')}
+    />
+  );
 }
 
 function InventoryArea() {

@@ -1,0 +1,121 @@
+import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { Button, Field } from '../ui/elements';
+import { kindDefaults, PROVIDER_KINDS, type NewProviderInput } from './providers';
+
+export interface AddProviderFormProps {
+  values: NewProviderInput;
+  onChange: (values: NewProviderInput) => void;
+  onSubmit: () => void;
+  onCancel: () => void;
+  /** The maker's service address, the default of the cloud kind. */
+  serviceBaseUrl: string;
+}
+
+const OFFERED_KINDS = PROVIDER_KINDS.filter((k) => k.offered);
+
+export function AddProviderForm({ values, onChange, onSubmit, onCancel, serviceBaseUrl }: AddProviderFormProps) {
+  const nameRef = useRef<HTMLInputElement>(null);
+  const defaults = kindDefaults(values.provider, serviceBaseUrl);
+
+  useEffect(() => {
+    nameRef.current?.focus();
+  }, []);
+
+  const set = (field: keyof NewProviderInput, value: string) => onChange({ ...values, [field]: value });
+
+  const chooseKind = (kind: string) => {
+    const d = kindDefaults(kind, serviceBaseUrl);
+    onChange({ ...values, provider: kind, baseUrl: d.baseUrl, path: d.path, model: d.model });
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // a focused button answers Enter itself, so "Abbrechen" reached by Tab still cancels
+    const onButton = event.target instanceof HTMLElement && event.target.closest('button') !== null;
+    if (event.key === 'Enter' && !onButton) {
+      event.preventDefault();
+      onSubmit();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      onCancel();
+    }
+  };
+
+  return (
+    <div className="card provider-form" data-testid="provider-add-form" onKeyDown={onKeyDown}>
+      <div className="provider-form__grid">
+        <Field label="Name" htmlFor="provider-new-name">
+          <input
+            id="provider-new-name"
+            ref={nameRef}
+            type="text"
+            placeholder="z.B. Claude Produktiv"
+            value={values.name}
+            onChange={(e) => set('name', e.target.value)}
+          />
+        </Field>
+        <Field label="Provider" htmlFor="provider-new-kind">
+          <select id="provider-new-kind" value={values.provider} onChange={(e) => chooseKind(e.target.value)}>
+            {OFFERED_KINDS.map((k) => (
+              <option key={k.id} value={k.id}>
+                {k.label}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label="Base URL" hint="Default wird bei leer gelassen eingesetzt" htmlFor="provider-new-baseUrl">
+          <input
+            id="provider-new-baseUrl"
+            type="text"
+            spellCheck={false}
+            placeholder={defaults.baseUrl}
+            value={values.baseUrl}
+            onChange={(e) => set('baseUrl', e.target.value)}
+          />
+        </Field>
+        <Field label="API-Pfad" hint="z.B. /v1/messages" htmlFor="provider-new-path">
+          <input
+            id="provider-new-path"
+            type="text"
+            spellCheck={false}
+            placeholder={defaults.path}
+            value={values.path}
+            onChange={(e) => set('path', e.target.value)}
+          />
+        </Field>
+        <Field label="Modell" htmlFor="provider-new-model">
+          <input
+            id="provider-new-model"
+            type="text"
+            spellCheck={false}
+            placeholder={defaults.model}
+            value={values.model}
+            onChange={(e) => set('model', e.target.value)}
+          />
+        </Field>
+        <Field
+          label="API-Key"
+          hint={values.provider === 'ollama' ? 'bei Ollama lokal optional' : undefined}
+          htmlFor="provider-new-apiKey"
+        >
+          <input
+            id="provider-new-apiKey"
+            type="password"
+            autoComplete="off"
+            spellCheck={false}
+            placeholder="sk-…"
+            value={values.apiKey}
+            onChange={(e) => set('apiKey', e.target.value)}
+          />
+        </Field>
+      </div>
+      <div className="button-row is-end provider-form__foot">
+        <Button variant="ghost" onClick={onCancel}>
+          Abbrechen
+        </Button>
+        <Button icon="check" onClick={onSubmit}>
+          Anlegen
+        </Button>
+      </div>
+    </div>
+  );
+}

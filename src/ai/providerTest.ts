@@ -1,0 +1,62 @@
+// The "Testen" action of a provider card: one short call with the entry's settings, the answer or
+// the error as a toast, a log line, and reachable health when the tested entry is the active one.
+import { nowIso } from '../core/format';
+import { callProvider } from './dispatch';
+import { endpointOf, type AiHealth, type ProviderEntry } from './providers';
+import type { ProviderRequest, ProviderResult } from './types';
+
+export type NoticeTone = 'ok' | 'warn' | 'err' | 'info';
+
+/** Shows a transient message to the user. */
+export type Notify = (tone: NoticeTone, message: string, durationMs: number) => void;
+
+/** Writes one line of the system log. */
+export type LogWrite = (level: 'info' | 'warn' | 'error', message: string, context?: unknown) => void;
+
+export interface ProviderTestDeps {
+  notify: Notify;
+  log: LogWrite;
+  /** Asked when the answer is in: a test only vouches for the entry that is active by then. */
+  isActive: () => boolean;
+  setHealth: (health: AiHealth) => void;
+  call?: (request: ProviderRequest) => Promise<ProviderResult>;
+  now?: () => string;
+}
+
+export const TEST_ANSWER_MAX_CHARS = 200;
+
+function firstChars(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
+}
+
+export function testSuccessMessage(name: string, answer: string): string {
+  return `✓ ${name} antwortet:\n${firstChars(answer, TEST_ANSWER_MAX_CHARS)}`;
+}
+
+export function testFailureMessage(name: string, error: string, hint?: string): string {
+  return hint ? `✗ ${name}: ${error}\n\n💡 ${hint}` : `✗ ${name}: ${error}`;
+}
+
+export async function testProvider(entry: ProviderEntry, deps: ProviderTestDeps): Promise<ProviderResult> {
+  const call = deps.call ?? callProvider;
+  deps.log('info', `Teste Provider: ${entry.name}`);
+  deps.notify('info', `Teste "${entry.name}"…`, 2_000);
+  const result = await call({
+    ...endpointOf(entry),
+    systemPrompt: 'Du antwortest kurz und präzise auf Deutsch.',
+    userPrompt: 'Sag hallo in einem Satz.',
+  });
+  if (result.ok) {
+    deps.notify('ok', testSuccessMessage(entry.name, result.text ?? ''), 8_000);
+    deps.log('info', `Provider-Test erfolgreich: ${entry.name}`);
+    if (deps.isActive()) {
+      deps.setHealth({ status: 'ai', reason: 'configured-and-reachable', lastCheck: (deps.now ?? nowIso)(), provider: entry });
+    }
+    return result;
+  }
+  const error = result.error ?? '';
+  deps.notify('err', testFailureMessage(entry.name, error, result.hint), 10_000);
+  deps.log('error', `Provider-Test fehlgeschlagen: ${entry.name}`, { error, hint: result.hint });
+  return result;
+}

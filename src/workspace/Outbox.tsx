@@ -1,0 +1,79 @@
+import { openExternal } from '../core/platform/app';
+import type { EmailDraft } from '../core/records';
+import { logWarn } from '../core/log';
+import { askConfirmation, Button, Icon, Toasts } from '../ui/elements';
+import { mailtoLink, outboxHeading } from './view';
+
+export interface OutboxProps {
+  emails: EmailDraft[];
+  setEmails: (next: EmailDraft[] | ((prev: EmailDraft[]) => EmailDraft[])) => void;
+}
+
+const SHOWN_DRAFTS = 3;
+
+function sameDraft(a: EmailDraft, b: EmailDraft): boolean {
+  return a.id ? a.id === b.id : a === b;
+}
+
+async function openDraft(draft: EmailDraft): Promise<void> {
+  try {
+    if (!(await openExternal(mailtoLink(draft)))) Toasts.warn('Mail-Programm konnte nicht geöffnet werden.');
+  } catch (error) {
+    logWarn('Mail-Link konnte nicht geöffnet werden', { error });
+    Toasts.warn('Mail-Programm konnte nicht geöffnet werden.');
+  }
+}
+
+/** E-mail drafts waiting for the user: open them in the mail program or discard them. */
+export function Outbox({ emails, setEmails }: OutboxProps) {
+  if (emails.length === 0) return null;
+  const n = emails.length;
+
+  const discardAll = async () => {
+    const confirmed = await askConfirmation({
+      title: 'Alle Drafts verwerfen?',
+      message: `${n} Email-Entwürfe werden gelöscht.`,
+      danger: true,
+    });
+    if (!confirmed) return;
+    setEmails([]);
+    Toasts.ok('Email-Drafts verworfen');
+  };
+
+  return (
+    <div className="ws-outbox card" data-testid="workspace-outbox">
+      <div className="ws-outbox__head">
+        <Icon name="mail" size={14} />
+        <span className="strong">{outboxHeading(n)}</span>
+        <span className="spacer" />
+        <Button variant="ghost" size="sm" icon="trash" onClick={() => void discardAll()} data-testid="outbox-discard-all">
+          Alle verwerfen
+        </Button>
+      </div>
+      <div className="ws-outbox__list">
+        {emails.slice(0, SHOWN_DRAFTS).map((draft, i) => (
+          <div key={draft.id ?? i} className="ws-draft" data-testid="outbox-draft">
+            <div className="ws-draft__head">
+              <div className="ws-draft__titles">
+                <div className="ws-draft__subject strong ellipsis">{draft.subject}</div>
+                <div className="ws-draft__to muted small ellipsis">→ {draft.to ? draft.to : '(kein Empfänger)'}</div>
+              </div>
+              <Button size="sm" icon="external" onClick={() => void openDraft(draft)} data-testid="outbox-open">
+                Öffnen
+              </Button>
+              <Button
+                variant="ghost"
+                size="sm"
+                icon="x"
+                title="Verwerfen"
+                aria-label="Verwerfen"
+                onClick={() => setEmails((list) => list.filter((d) => !sameDraft(d, draft)))}
+              />
+            </div>
+            <div className="ws-draft__body">{draft.body}</div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
