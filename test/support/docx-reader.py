@@ -1,0 +1,32 @@
+"""Reads files written by the suite with real third-party readers and prints JSON.
+
+  docx-reader.py paragraphs FILE   -> list of paragraph texts (python-docx)
+  docx-reader.py zip FILE          -> {"bad": first member failing its CRC or null,
+                                       "members": [{"name", "method", "size"}]} (zipfile)
+"""
+import json
+import sys
+import zipfile
+
+
+def paragraphs(path):
+    import docx
+
+    return [p.text for p in docx.Document(path).paragraphs]
+
+
+def members(path):
+    with zipfile.ZipFile(path) as z:
+        return {
+            "bad": z.testzip(),
+            "members": [
+                {"name": i.filename, "method": i.compress_type, "size": i.file_size}
+                for i in z.infolist()
+            ],
+        }
+
+
+if __name__ == "__main__":
+    mode, path = sys.argv[1], sys.argv[2]
+    result = paragraphs(path) if mode == "paragraphs" else members(path)
+    sys.stdout.write(json.dumps(result, ensure_ascii=False))
