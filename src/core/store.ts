@@ -44,7 +44,7 @@ function backend(): Backend {
 /** Names the backend in use, for the start-up log line and the security tab. */
 export function storeBackendName(): string {
   const b = backend();
-  if (b.kind === 'host') return (hostBridge() as { storeName?: string } | undefined)?.storeName ?? 'Host-Speicher';
+  if (b.kind === 'host') return hostBridge()?.storeName ?? 'Host-Speicher';
   if (b.kind === 'local') return 'localStorage (Browser)';
   return 'kein Speicher';
 }

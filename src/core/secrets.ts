@@ -1,0 +1,135 @@
+// Provider API keys are stored only as "enc:v1:<iv>:<ciphertext>", AES-GCM under a key derived
+// from the machine identifier, so a copied store opens nowhere else. Warnings never carry a
+// secret or the identifier.
+import { machineId } from './platform/machineId';
+
+const PREFIX = 'enc:v1:';
+const SALT = 'vorpal-key-wrap-salt9';
+const ITERATIONS = 120000;
+const IV_BYTES = 12;
+
+let heldKey: CryptoKey | null = null;
+let heldFor: string | null = null;
+let failures = 0;
+
+function warn(message: string): void {
+  console.warn(message);
+}
+
+function subtle(): SubtleCrypto | null {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  return c?.subtle && typeof c.getRandomValues === 'function' ? c.subtle : null;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+async function obtainKey(crypto: SubtleCrypto): Promise<CryptoKey> {
+  const id = await machineId();
+  if (heldKey && heldFor === id) return heldKey;
+  if (heldKey) {
+    warn('[crypto] machine identifier changed, the key is derived anew');
+    heldKey = null;
+    heldFor = null;
+  }
+  const encoder = new TextEncoder();
+  const material = await crypto.importKey('raw', encoder.encode(id), 'PBKDF2', false, ['deriveKey']);
+  const key = await crypto.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: encoder.encode(SALT), iterations: ITERATIONS },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+  heldKey = key;
+  heldFor = id;
+  return key;
+}
+
+export function encryptSecret(value: string): Promise<string>;
+export function encryptSecret(value: unknown): Promise<unknown>;
+export async function encryptSecret(value: unknown): Promise<unknown> {
+  if (typeof value !== 'string' || value === '' || value.startsWith(PREFIX)) return value;
+  try {
+    const crypto = subtle();
+    if (!crypto) throw new Error('no cryptographic primitives available');
+    const key = await obtainKey(crypto);
+    const iv = new Uint8Array(IV_BYTES);
+    globalThis.crypto.getRandomValues(iv);
+    const sealed = await crypto.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    return `${PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`;
+  } catch (error) {
+    // Never fall back to plain text: the key is lost and must be entered again.
+    warn(`[crypto] encrypt failed: ${errorText(error)}`);
+    return '';
+  }
+}
+
+export function decryptSecret(value: string): Promise<string>;
+export function decryptSecret(value: unknown): Promise<unknown>;
+export async function decryptSecret(value: unknown): Promise<unknown> {
+  if (typeof value !== 'string' || !value.startsWith(PREFIX)) return value;
+  const crypto = subtle();
+  if (!crypto) return '';
+  const pieces = value.slice(PREFIX.length).split(':');
+  if (pieces.length !== 2) return '';
+  try {
+    const iv = fromBase64(pieces[0]);
+    const sealed = fromBase64(pieces[1]);
+    const key = await obtainKey(crypto);
+    const plain = await crypto.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch (error) {
+    failures += 1;
+    warn(`[crypto] decrypt failed (#${failures}): ${errorText(error)}`);
+    return '';
+  }
+}
+
+type Transform = (value: unknown) => Promise<unknown>;
+
+async function transformKeys<T>(config: T, transform: Transform): Promise<T> {
+  if (!config || typeof config !== 'object' || Array.isArray(config)) return config;
+  const providers = (config as { providers?: unknown }).providers;
+  if (!Array.isArray(providers)) return config;
+  const next = await Promise.all(
+    providers.map(async (entry: unknown) => {
+      if (!entry || typeof entry !== 'object') return entry;
+      const apiKey = (entry as { apiKey?: unknown }).apiKey;
+      return { ...entry, apiKey: await transform(apiKey ?? '') };
+    }),
+  );
+  return { ...config, providers: next };
+}
+
+export function encryptConfigKeys<T>(config: T): Promise<T> {
+  return transformKeys(config, encryptSecret);
+}
+
+export function decryptConfigKeys<T>(config: T): Promise<T> {
+  return transformKeys(config, decryptSecret);
+}
+
+export function decryptFailureCount(): number {
+  return failures;
+}
+
+export function resetDecryptFailureCount(): void {
+  failures = 0;
+}

@@ -1,0 +1,119 @@
+// HTTP on behalf of the page, outside the browser's CORS rules. Pull-based: the page starts a
+// request, then asks for one chunk at a time, so a slow stream reaches it as it arrives and the
+// host never holds more than the chunk in flight.
+import { randomUUID } from 'node:crypto';
+import type { HostHttpChunk, HostHttpRequest, HostHttpStart } from '../core/platform/hostBridge.js';
+import { isHttpUrl } from './policy.js';
+
+interface Pending {
+  controller: AbortController;
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  lastUse: number;
+  reading: boolean;
+}
+
+// The body arrives decoded, so these would describe bytes the page never sees.
+const DROPPED_RESPONSE_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
+const FORBIDDEN_REQUEST_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding']);
+const MAX_OPEN_REQUESTS = 64;
+// A page that reloads or forgets a response never aborts it; untouched bodies are let go.
+const IDLE_LIMIT_MS = 120_000;
+
+export class HostHttpBridge {
+  private readonly pending = new Map<string, Pending>();
+  private readonly reaper: ReturnType<typeof setInterval>;
+
+  constructor(private readonly idleLimitMs = IDLE_LIMIT_MS) {
+    this.reaper = setInterval(() => this.reapIdle(), Math.min(30_000, idleLimitMs));
+    this.reaper.unref();
+  }
+
+  private reapIdle(): void {
+    const now = Date.now();
+    for (const [id, entry] of this.pending) {
+      if (!entry.reading && now - entry.lastUse > this.idleLimitMs) this.abort(id);
+    }
+  }
+
+  async start(request: HostHttpRequest): Promise<HostHttpStart> {
+    if (!request || typeof request !== 'object' || !isHttpUrl(request.url)) {
+      return { ok: false, error: 'Nur http- und https-Adressen sind erlaubt.' };
+    }
+    if (this.pending.size >= MAX_OPEN_REQUESTS) {
+      return { ok: false, error: 'Zu viele gleichzeitige Anfragen.' };
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      if (typeof value === 'string' && !FORBIDDEN_REQUEST_HEADERS.has(name.toLowerCase())) headers.set(name, value);
+    }
+    const method = (request.method ?? 'GET').toUpperCase();
+    const controller = new AbortController();
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method,
+        headers,
+        body: method === 'GET' || method === 'HEAD' ? undefined : request.body,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+    } catch (error) {
+      const cause = (error as { cause?: Error }).cause;
+      return { ok: false, error: cause?.message ?? (error as Error).message };
+    }
+    const id = randomUUID();
+    const responseHeaders: [string, string][] = [];
+    response.headers.forEach((value, name) => {
+      if (!DROPPED_RESPONSE_HEADERS.has(name)) responseHeaders.push([name, value]);
+    });
+    if (response.body) {
+      this.pending.set(id, { controller, reader: response.body.getReader(), lastUse: Date.now(), reading: false });
+    }
+    return {
+      ok: true,
+      id,
+      status: response.status,
+      statusText: response.statusText,
+      url: response.url || request.url,
+      headers: responseHeaders,
+    };
+  }
+
+  async read(id: string): Promise<HostHttpChunk> {
+    const entry = this.pending.get(id);
+    if (!entry) return { done: true };
+    entry.reading = true;
+    try {
+      const { done, value } = await entry.reader.read();
+      entry.reading = false;
+      entry.lastUse = Date.now();
+      if (done) {
+        this.pending.delete(id);
+        return { done: true };
+      }
+      return { done: false, chunk: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
+    } catch (error) {
+      this.pending.delete(id);
+      const cause = (error as { cause?: Error }).cause;
+      return { done: true, error: cause?.message ?? (error as Error).message };
+    }
+  }
+
+  abort(id: string): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    entry.controller.abort();
+    entry.reader.cancel().catch(() => undefined);
+  }
+
+  /** Ends every open request; the bridge is not used afterwards. */
+  dispose(): void {
+    clearInterval(this.reaper);
+    for (const id of [...this.pending.keys()]) this.abort(id);
+  }
+
+  get openRequests(): number {
+    return this.pending.size;
+  }
+}

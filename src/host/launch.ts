@@ -1,0 +1,341 @@
+// Starts the desktop program: data directory, single-instance lock, store, the system browser in
+// app mode, and the policy around the one main window. Returns the Playwright handles so that the
+// CLI and the desktop tests drive the very same thing.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { createBridgeHandler, BRIDGE_BINDING } from './bridge.js';
+import { findBrowser } from './browser.js';
+import { prepareDataDir } from './dataDir.js';
+import { saveDownload } from './downloads.js';
+import { createExternalOpener } from './external.js';
+import { HostHttpBridge } from './http.js';
+import { acquireInstanceLock } from './instance.js';
+import { deriveMachineId } from './machineId.js';
+import { pageScript, type PageScriptConfig } from './pageScript.js';
+import { CONTENT_SECURITY_POLICY, isSafeExternalUrl, originOf } from './policy.js';
+import { prepareProfile } from './profile.js';
+import { serveUiFile } from './serve.js';
+import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
+import { openStore } from './storage.js';
+import { WindowControl } from './window.js';
+
+export interface LaunchOptions {
+  /** Defaults to MORVIK_DATA_DIR or the platform's data folder. */
+  dataDir?: string;
+  headless?: boolean;
+  /** Development run: UI from the dev server, developer tools, no content policy. */
+  dev?: boolean;
+  /** Environment to read settings from; defaults to process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** Built UI to serve; defaults to dist/ui of this installation. */
+  uiDir?: string;
+  /** Host messages (activation, saved downloads, warnings). */
+  log?: (line: string) => void;
+}
+
+export interface DesktopApp {
+  readonly context: BrowserContext;
+  /** The main window's page. */
+  readonly page: Page;
+  readonly dataDir: string;
+  /** Origin the UI is loaded from. */
+  readonly origin: string;
+  /** Settles once the program has shut down, however that came about. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export type HostStartErrorCode = 'already-running' | 'data-dir' | 'lock' | 'no-ui' | 'no-browser' | 'store' | 'launch-failed';
+
+export class HostStartError extends Error {
+  constructor(
+    readonly code: HostStartErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostStartError';
+  }
+}
+
+const DEVTOOLS_URL = /^devtools:\/\//;
+
+// Sensors, media, notifications and the rest: the suite needs none of them. Copying to the
+// clipboard needs no permission and keeps working.
+const DENIED_PERMISSIONS: Record<string, unknown>[] = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'speaker-selection', 'background-fetch',
+  'background-sync', 'periodic-background-sync', 'persistent-storage', 'ambient-light-sensor', 'accelerometer',
+  'gyroscope', 'magnetometer', 'screen-wake-lock', 'system-wake-lock', 'nfc', 'display-capture', 'idle-detection',
+  'clipboard-read', 'payment-handler', 'window-management', 'local-fonts', 'storage-access',
+  'top-level-storage-access', 'captured-surface-control', 'keyboard-lock', 'pointer-lock', 'web-app-installation',
+  'local-network-access', 'camera-pan-tilt-zoom', 'hand-tracking', 'web-printing', 'smart-card',
+  'protected-media-identifier',
+].map((name) => ({ name }));
+DENIED_PERMISSIONS.push({ name: 'push', userVisibleOnly: true }, { name: 'midi', sysex: true });
+
+function projectUiDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    if (existsSync(join(dir, 'package.json'))) return join(dir, 'dist', 'ui');
+    dir = dirname(dir);
+  }
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', 'ui');
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+function frameOf(route: Route): Frame | null {
+  try {
+    return route.request().frame();
+  } catch {
+    // a request for a window that does not exist yet
+    return null;
+  }
+}
+
+async function denyPermissions(session: CDPSession): Promise<void> {
+  await Promise.all(
+    DENIED_PERMISSIONS.map((permission) =>
+      session.send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied' }).catch(
+        () => undefined,
+      ),
+    ),
+  );
+}
+
+async function closeDevtoolsWindows(session: CDPSession): Promise<void> {
+  const close = (info: { targetId: string; url: string }) => {
+    if (DEVTOOLS_URL.test(info.url)) session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  };
+  session.on('Target.targetCreated', (event) => close(event.targetInfo));
+  session.on('Target.targetInfoChanged', (event) => close(event.targetInfo));
+  await session.send('Target.setDiscoverTargets', { discover: true, filter: [{}] });
+}
+
+export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopApp> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dev = options.dev === true;
+  const headless = options.headless === true;
+  const { settings, warnings } = readHostSettings(env);
+  for (const warning of warnings) log(`⚠ ${warning}`);
+
+  const data = prepareDataDir(options.dataDir ?? defaultDataDir(env));
+  if (!data.ok) throw new HostStartError('data-dir', data.error);
+  const dataDir = data.dir;
+
+  let activate: () => void = () => undefined;
+  const lock = await acquireInstanceLock(dataDir, () => activate());
+  if (!lock.ok) {
+    if (lock.running) {
+      throw new HostStartError('already-running', 'Morvik Ardo läuft bereits – das vorhandene Fenster wird angezeigt.');
+    }
+    throw new HostStartError('lock', `Die Einzelinstanz-Sperre ließ sich nicht einrichten: ${lock.error}`);
+  }
+  const cleanups: (() => void | Promise<void>)[] = [() => lock.release()];
+  const fail = async (code: HostStartErrorCode, message: string): Promise<never> => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    throw new HostStartError(code, message);
+  };
+
+  const uiDir = resolve(options.uiDir ?? projectUiDir());
+  if (!dev && !existsSync(join(uiDir, 'index.html'))) {
+    return fail('no-ui', `Die Benutzeroberfläche fehlt in ${uiDir}. Bitte zuerst „npm run build“ ausführen.`);
+  }
+  const browser = findBrowser(env);
+  if (!browser.ok) return fail('no-browser', browser.error);
+  const opened = openStore(dataDir);
+  if (!opened.ok) return fail('store', opened.error);
+  const store = opened.store;
+  cleanups.push(() => store.close());
+
+  const appOrigin = dev ? (originOf(settings.devServerUrl) ?? APP_ORIGIN) : APP_ORIGIN;
+  const startUrl = dev ? `${settings.devServerUrl}/` : `${APP_ORIGIN}/`;
+  const profileDir = join(dataDir, 'profile');
+  const devtools = dev && !settings.noDevtools && !headless;
+  try {
+    prepareProfile(profileDir, { dev });
+  } catch (error) {
+    log(`⚠ Browser-Einstellungen konnten nicht gesetzt werden: ${(error as Error).message}`);
+  }
+
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: browser.path,
+      headless,
+      viewport: null,
+      chromiumSandbox: !isRoot(),
+      acceptDownloads: true,
+      serviceWorkers: 'block',
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+      args: [
+        `--app=${startUrl}`,
+        `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(devtools ? ['--auto-open-devtools-for-tabs'] : []),
+      ],
+    });
+  } catch (error) {
+    const message = (error as Error).message;
+    if (/Missing X server|cannot open display/i.test(message)) {
+      return fail(
+        'launch-failed',
+        `Der Bildschirm ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ''} ist nicht erreichbar: mit „xvfb-run npm start“ ` +
+          'starten oder ohne Fenster mit „MORVIK_HEADLESS=1 npm start“.',
+      );
+    }
+    const first = message.split('\n').find((line) => line.trim()) ?? String(error);
+    return fail('launch-failed', `Der Browser (${browser.path}) ließ sich nicht starten: ${first}`);
+  }
+  cleanups.push(() => context.close().catch(() => undefined));
+
+  const http = new HostHttpBridge();
+  cleanups.push(() => http.dispose());
+  const opener = createExternalOpener({ logFile: settings.openExternalLog, warn: log });
+  let machineId: string | null = null;
+  let mainPage: Page | null = null;
+  let control: WindowControl | null = null;
+  let closing: Promise<void> | null = null;
+  let expectingWindow = false;
+  let resolveClosed: () => void = () => undefined;
+  const closed = new Promise<void>((r) => (resolveClosed = r));
+
+  const shutdown = (): Promise<void> => {
+    closing ??= (async () => {
+      for (const cleanup of cleanups.reverse()) await cleanup();
+      resolveClosed();
+    })();
+    return closing;
+  };
+  const openOutside = (url: unknown): boolean => {
+    if (!isSafeExternalUrl(url)) return false;
+    // The app's own pages mean nothing to an outside browser.
+    if (originOf(url as string) === appOrigin) return false;
+    return opener.open(url as string);
+  };
+
+  const scriptConfig: PageScriptConfig = {
+    origin: appOrigin,
+    binding: BRIDGE_BINDING,
+    swallowDevtoolsKeys: !dev,
+    storeName: STORE_NAME,
+    serviceBaseUrl: settings.serviceBaseUrl,
+    websiteUrl: settings.websiteUrl,
+    supportEmail: settings.supportEmail,
+    devMode: dev,
+  };
+
+  const createWindow = async (page: Page): Promise<void> => {
+    mainPage = page;
+    control = await WindowControl.attach(page);
+    page.on('close', () => {
+      if (mainPage !== page) return;
+      mainPage = null;
+      control = null;
+      // On macOS a program lives on without windows; elsewhere closing the window quits.
+      if (process.platform !== 'darwin') void shutdown();
+    });
+    page.on('download', (download) => {
+      saveDownload(download, env).then(
+        (file) => log(`Datei gespeichert: ${file}`),
+        (error: Error) => log(`⚠ Datei konnte nicht gespeichert werden: ${error.message}`),
+      );
+    });
+    await page.goto(startUrl, { waitUntil: 'domcontentloaded' });
+  };
+
+  activate = () => {
+    log('Zweiter Start erkannt – das Fenster wird nach vorn geholt.');
+    if (control) {
+      void control.restoreAndFocus();
+    } else if (mainPage === null && !closing) {
+      expectingWindow = true;
+      context
+        .newPage()
+        .then(createWindow)
+        .catch((error: Error) => log(`⚠ Fenster ließ sich nicht öffnen: ${error.message}`))
+        .finally(() => (expectingWindow = false));
+    }
+  };
+
+  try {
+    await context.exposeBinding(
+      BRIDGE_BINDING,
+      createBridgeHandler({
+        appOrigin,
+        mainPage: () => mainPage,
+        store,
+        http,
+        machineId: () => (machineId ??= deriveMachineId(dataDir)),
+        openExternal: openOutside,
+        navigationStopped: (url) => void openOutside(url),
+        quit: () => void shutdown(),
+        edit: async (command) => {
+          if (!control) throw new Error('Kein Fenster');
+          await control.edit(command);
+        },
+        windowResized: async () => {
+          await control?.enforceMinimumSize();
+        },
+      }),
+    );
+    await context.addInitScript(pageScript, scriptConfig);
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      const url = request.url();
+      try {
+        if (!dev && originOf(url) === APP_ORIGIN) {
+          const file = await serveUiFile(uiDir, url, request.method(), CONTENT_SECURITY_POLICY);
+          await route.fulfill(file);
+          return;
+        }
+        if (!request.isNavigationRequest()) {
+          await route.continue();
+          return;
+        }
+        const frame = frameOf(route);
+        if (frame && frame.page() === mainPage && originOf(url) === appOrigin) {
+          await route.continue();
+          return;
+        }
+        // Foreign navigations and windows that slipped past the page guard end here.
+        await route.abort('aborted');
+        if (!frame || frame.page() === mainPage) openOutside(url);
+      } catch {
+        // the page went away while the request was being answered
+      }
+    });
+    context.on('page', (page) => {
+      if (page !== mainPage && !expectingWindow) page.close().catch(() => undefined);
+    });
+    context.on('close', () => void shutdown());
+    const browserSession = await context.browser()?.newBrowserCDPSession();
+    if (browserSession) {
+      await denyPermissions(browserSession);
+      if (!dev) await closeDevtoolsWindows(browserSession);
+    }
+    const first = context.pages()[0] ?? (await context.newPage());
+    for (const extra of context.pages()) if (extra !== first) await extra.close();
+    await createWindow(first);
+  } catch (error) {
+    await shutdown();
+    throw new HostStartError('launch-failed', `Das Fenster ließ sich nicht öffnen: ${(error as Error).message}`);
+  }
+
+  return {
+    context,
+    get page(): Page {
+      if (!mainPage) throw new Error('Kein Hauptfenster geöffnet');
+      return mainPage;
+    },
+    dataDir,
+    origin: appOrigin,
+    closed,
+    close: shutdown,
+  };
+}

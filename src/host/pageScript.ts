@@ -1,0 +1,124 @@
+// Runs in every document of the window before any page script. It builds `window.morvikHost` on
+// the app's own pages and keeps every frame from leaving the app: links and scripted navigations
+// to other origins, new windows and developer-tool shortcuts are stopped in the page itself and
+// handed to the host, which decides what may open externally.
+// The function is serialised into the page, so it must not reference anything outside itself.
+
+export interface PageScriptConfig {
+  origin: string;
+  binding: string;
+  swallowDevtoolsKeys: boolean;
+  storeName: string;
+  serviceBaseUrl: string;
+  websiteUrl: string;
+  supportEmail: string;
+  devMode: boolean;
+}
+
+interface NavigateEventLike extends Event {
+  destination: { url: string };
+  cancelable: boolean;
+  downloadRequest: string | null;
+}
+
+export function pageScript(config: PageScriptConfig): void {
+  const w = window as unknown as Record<string, unknown> & Window;
+  const call = (op: string, ...args: unknown[]): Promise<unknown> => {
+    const binding = w[config.binding];
+    if (typeof binding !== 'function') return Promise.reject(new Error('Host-Verbindung fehlt'));
+    return (binding as (...a: unknown[]) => Promise<unknown>)(op, ...args);
+  };
+  const resolve = (href: string): URL | null => {
+    try {
+      return new URL(href, location.href);
+    } catch {
+      return null;
+    }
+  };
+  const handOver = (href: string) => {
+    call('navigate', href).catch(() => undefined);
+  };
+
+  const nav = (w as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (event) => {
+    const e = event as NavigateEventLike;
+    const url = resolve(e.destination.url);
+    if (url && url.origin === location.origin && url.origin !== 'null') return;
+    if (url?.protocol === 'about:' && w.top !== w.self) return;
+    if (e.downloadRequest !== null && url && (url.protocol === 'blob:' || url.protocol === 'data:')) return;
+    if (!e.cancelable) return;
+    e.preventDefault();
+    handOver(e.destination.url);
+  });
+
+  // New windows never get a navigate event in this document, so they are caught at the click.
+  const opensNewWindow = (anchor: HTMLAnchorElement | HTMLAreaElement, e: MouseEvent): boolean => {
+    const target = (anchor.target || document.querySelector('base[target]')?.getAttribute('target') || '').toLowerCase();
+    if (target && target !== '_self' && target !== '_top' && target !== '_parent') return true;
+    return e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1;
+  };
+  const onClick = (e: MouseEvent) => {
+    if (e.defaultPrevented) return;
+    for (const node of e.composedPath()) {
+      if (!(node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) || !node.href) continue;
+      if (node.hasAttribute('download') || !opensNewWindow(node, e)) return;
+      e.preventDefault();
+      handOver(node.href);
+      return;
+    }
+  };
+  w.addEventListener('click', onClick, true);
+  w.addEventListener('auxclick', onClick, true);
+  const open = function (url?: string | URL): Window | null {
+    const target = url === undefined || url === '' ? null : resolve(String(url));
+    if (target) handOver(target.href);
+    return null;
+  };
+  Object.defineProperty(w, 'open', { value: open, writable: false, configurable: false });
+
+  if (config.swallowDevtoolsKeys) {
+    w.addEventListener(
+      'keydown',
+      (e: KeyboardEvent) => {
+        const code = e.code;
+        const devtools =
+          e.key === 'F12' ||
+          (e.ctrlKey && e.shiftKey && (code === 'KeyI' || code === 'KeyJ' || code === 'KeyC')) ||
+          (e.metaKey && e.altKey && (code === 'KeyI' || code === 'KeyJ'));
+        if (!devtools) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      },
+      true,
+    );
+  }
+
+  if (location.origin !== config.origin || w.top !== w.self) return;
+  const host = Object.freeze({
+    storeName: config.storeName,
+    serviceBaseUrl: config.serviceBaseUrl,
+    websiteUrl: config.websiteUrl,
+    supportEmail: config.supportEmail,
+    devMode: config.devMode,
+    storage: Object.freeze({
+      get: (key: string) => call('storage.get', key),
+      set: (key: string, text: string) => call('storage.set', key, text),
+      delete: (key: string) => call('storage.delete', key),
+    }),
+    http: Object.freeze({
+      start: (request: unknown) => call('http.start', request),
+      read: (id: string) => call('http.read', id),
+      abort: (id: string) => call('http.abort', id),
+    }),
+    machineId: () => call('machineId'),
+    openExternal: (url: string) => call('openExternal', String(url)),
+    quit: () => call('quit'),
+    edit: (command: string) => call('edit', command),
+  });
+  Object.defineProperty(w, 'morvikHost', { value: host, writable: false, configurable: false, enumerable: false });
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  w.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => call('window.resized').catch(() => undefined), 150);
+  });
+}

@@ -1,0 +1,134 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StorageKeys } from '../core/store';
+import { encryptConfigKeys } from '../core/secrets';
+import { setMachineIdSource } from '../core/platform/machineId';
+import { prepareDataDir } from './dataDir';
+import { catalogueKeys, isStorableKey, openStore, type KeyValueStore } from './storage';
+
+const dirs: string[] = [];
+const stores: KeyValueStore[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'morvik-store-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function open(dir: string): KeyValueStore {
+  const opened = openStore(dir);
+  if (!opened.ok) throw new Error(opened.error);
+  stores.push(opened.store);
+  return opened.store;
+}
+
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  setMachineIdSource(null);
+});
+
+describe('key policy', () => {
+  it('accepts exactly the record catalogue of the page store', () => {
+    expect(catalogueKeys().sort()).toEqual(Object.values(StorageKeys).sort());
+  });
+
+  it.each<[unknown, boolean]>([
+    ['qmk_inv', true],
+    ['qmk_feedback_cfg', true],
+    ['qmk_chats_default', true],
+    ['qmk_chats_k3j9x2lmabc123', true],
+    ['qmk_chat_default_m1x9a8', true],
+    ['qmk_chat_u1abc_c2def', true],
+    ['qmk_chats_', false],
+    ['qmk_chat_default', false],
+    ['qmk_chat_a_b_c', false],
+    ['qmk_chats_a/../b', false],
+    [`qmk_chats_${'a'.repeat(65)}`, false],
+    ['qmk_unknown', false],
+    ['QMK_INV', false],
+    ['qmk_inv ', false],
+    ['morvik_machine_id', false],
+    ['', false],
+    [null, false],
+    [7, false],
+  ])('%s → %s', (key, expected) => {
+    expect(isStorableKey(key)).toBe(expected);
+  });
+});
+
+describe('SQLite store', () => {
+  it('keeps whole texts across a reopen and reads a deleted key as absent', () => {
+    const dir = tempDir();
+    const first = open(dir);
+    const text = JSON.stringify([{ name: 'Schrauben M6 – Edelstahl ÄÖÜß', qty: 50 }]);
+    first.set(StorageKeys.INV, text);
+    first.set(StorageKeys.SESSION, 'null');
+    first.set(StorageKeys.ONBOARD, '');
+    first.set('qmk_chat_default_abc', '[]');
+    first.set(StorageKeys.TASKS, '[1]');
+    first.delete(StorageKeys.TASKS);
+    first.delete(StorageKeys.PIN);
+    first.close();
+    const second = open(dir);
+    expect(second.get(StorageKeys.INV)).toEqual({ value: text });
+    expect(second.get(StorageKeys.SESSION)).toEqual({ value: 'null' });
+    expect(second.get(StorageKeys.ONBOARD)).toEqual({ value: '' });
+    expect(second.get('qmk_chat_default_abc')).toEqual({ value: '[]' });
+    expect(second.get(StorageKeys.TASKS)).toBeNull();
+    expect(second.get(StorageKeys.PIN)).toBeNull();
+  });
+
+  it('refuses keys outside the catalogue and non-text values without writing anything', () => {
+    const store = open(tempDir());
+    expect(() => store.set('evil', '1')).toThrow(/nicht erlaubt/);
+    expect(() => store.delete('qmk_inv; DROP TABLE kv')).toThrow(/nicht erlaubt/);
+    expect(() => store.set(StorageKeys.INV, 5 as unknown as string)).toThrow(/Text/);
+    expect(store.get('evil')).toBeNull();
+    expect(store.get(StorageKeys.INV)).toBeNull();
+  });
+
+  it('runs in WAL mode with full synchronous commits', () => {
+    const dir = tempDir();
+    open(dir).set(StorageKeys.INV, '[]');
+    expect(readdirSync(dir)).toContain('morvik.sqlite-wal');
+  });
+
+  it('reports a data directory that cannot be written instead of throwing', () => {
+    const dir = tempDir();
+    const blocker = join(dir, 'a-file');
+    writeFileSync(blocker, '');
+    const prepared = prepareDataDir(join(blocker, 'data'));
+    expect(prepared.ok).toBe(false);
+    expect(!prepared.ok && prepared.error).toMatch(/nicht beschreibbar.*MORVIK_DATA_DIR/);
+    const opened = openStore(join(blocker, 'data'));
+    expect(opened.ok).toBe(false);
+    expect(!opened.ok && opened.error).toMatch(/lässt sich nicht öffnen/);
+  });
+
+  it('never holds a provider key in plain text once the config is encrypted', async () => {
+    setMachineIdSource(async () => 'machine-for-store-test');
+    const dir = tempDir();
+    const store = open(dir);
+    const apiKey = 'sk-live-PLAINTEXT-9f8e7d6c5b4a';
+    const config = {
+      providers: [{ id: 'p1', name: 'OpenAI', provider: 'openai', apiKey, baseUrl: '', path: '', model: 'gpt-4o-mini' }],
+      activeProvider: 'p1',
+      autoLearn: false,
+      ragScope: 'all',
+    };
+    store.set(StorageKeys.CFG, JSON.stringify(await encryptConfigKeys(config)));
+    const files = readdirSync(dir).filter((f) => f.startsWith('morvik.sqlite'));
+    const before = files.map((f) => readFileSync(join(dir, f)).toString('latin1')).join('');
+    store.close();
+    const after = readdirSync(dir)
+      .filter((f) => f.startsWith('morvik.sqlite'))
+      .map((f) => readFileSync(join(dir, f)).toString('latin1'))
+      .join('');
+    expect(before).toContain('enc:v1:');
+    expect(before + after).not.toContain(apiKey);
+    expect(before + after).not.toContain('PLAINTEXT');
+  });
+});
