@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Badge, Button, Icon, KeyHint } from './elements';
+import { Badge, Button, KeyHint } from './elements';
+import { SideTabs } from './shell/SideTabs';
 import {
   AGENT_ACTIONS,
   AGENT_TYPES,
@@ -26,20 +27,12 @@ export function Help({ onRestartTutorial }: { onRestartTutorial: () => void }) {
   const current = HELP_SECTIONS.find((s) => s.id === section)!;
   return (
     <div className="two-column">
-      <nav className="side-tabs" aria-label="Hilfe">
-        <div className="side-tabs-label">Hilfe</div>
-        {HELP_SECTIONS.map((s) => (
-          <button
-            type="button"
-            key={s.id}
-            className={`side-tab${s.id === section ? ' is-active' : ''}`}
-            onClick={() => setSection(s.id)}
-          >
-            <Icon name={s.icon} size={16} />
-            <span>{s.title}</span>
-          </button>
-        ))}
-      </nav>
+      <SideTabs
+        label="Hilfe"
+        tabs={HELP_SECTIONS.map((s) => ({ id: s.id, label: s.title, icon: s.icon }))}
+        active={section}
+        onSelect={setSection}
+      />
       <section className="side-content help-content">
         <h1 className="screen-title">{current.title}</h1>
         {section === 'start' && <StartSection onRestartTutorial={onRestartTutorial} />}

@@ -9,7 +9,8 @@ import type { SessionRecord, User } from '../access/users';
 import type { AiHealth, AppConfig } from '../ai/providers';
 import type { AuditEntry } from '../core/audit';
 import { clearStoredLog, type LogEntry } from '../core/log';
-import { EmptyState, Icon, type IconName } from './elements';
+import { EmptyState, type IconName } from './elements';
+import { SideTabs } from './shell/SideTabs';
 import { LogScreen } from './LogScreen';
 import { NoPermission } from './root/NoPermission';
 import type { Setter } from './root/appState';
@@ -57,20 +58,7 @@ export function SystemScreen(props: SystemScreenProps) {
 
   return (
     <div className="two-column">
-      <nav className="side-tabs" aria-label="System">
-        <div className="side-tabs-label">System</div>
-        {tabs.map((t) => (
-          <button
-            type="button"
-            key={t.id}
-            className={`side-tab${t.id === current?.id ? ' is-active' : ''}`}
-            onClick={() => setSelected(t.id)}
-          >
-            <Icon name={t.icon} size={16} />
-            <span>{t.label}</span>
-          </button>
-        ))}
-      </nav>
+      <SideTabs label="System" tabs={tabs} active={current?.id} onSelect={setSelected} />
       <section className="side-content">
         {!current ? (
           <NoPermission action="System-Einstellungen" />
