@@ -78,21 +78,32 @@ describe('matchItem details', () => {
     const twins = [item('Rohr Kupfer', 'first'), item('Rohr Messing', 'second'), item('Kupfer Rohr', 'third')];
     expect(matchItem(twins, 'rohr kupfer lang')?.item.id).toBe('first');
     // The later query term reaches the earlier article.
-    expect(summary([item('Rohr'), item('Kupfer')], 'kupfer rohr')).toEqual({ name: 'Rohr', method: 'jaccard', score: 0.5 });
+    expect(summary([item('Rohr'), item('Kupfer')], 'kupfer rohr')).toEqual({
+      name: 'Rohr',
+      method: 'jaccard',
+      score: 0.5,
+    });
     expect(matchItem([item('Kabelx', 'a'), item('Kabely', 'b')], 'kabelz')?.item.id).toBe('a');
   });
 
   it('rounds halves up', () => {
     // 33 of 40 characters stay: 0.825.
     const long = 'a'.repeat(40);
-    expect(matchItem([item(long)], 'a'.repeat(33) + 'b'.repeat(7))).toMatchObject({ method: 'levenshtein', score: 0.83 });
+    expect(matchItem([item(long)], 'a'.repeat(33) + 'b'.repeat(7))).toMatchObject({
+      method: 'levenshtein',
+      score: 0.83,
+    });
     // Five of eight terms shared: 0.625.
     const terms = 'aa bb cc dd ee ff gg';
     expect(matchItem([item(terms)], 'aa bb cc dd ee hh')).toMatchObject({ method: 'jaccard', score: 0.63 });
   });
 
   it('counts an astral character as one character', () => {
-    expect(summary([item('🔩 Schraube')], '🔩 Schraubx')).toEqual({ name: '🔩 Schraube', method: 'levenshtein', score: 0.9 });
+    expect(summary([item('🔩 Schraube')], '🔩 Schraubx')).toEqual({
+      name: '🔩 Schraube',
+      method: 'levenshtein',
+      score: 0.9,
+    });
   });
 
   it('sees in-place changes of a list it has seen before', () => {
@@ -106,10 +117,8 @@ describe('matchItem details', () => {
 
   it('matches long names beyond the fast path', () => {
     const name = 'Kupferrohr halbhart Ringware 15 x 1 mm Installation';
-    expect(matchItem([item('Kabel'), item(name)], 'kupferohr halbhrat ringwre 15 x 1 mm installatoin')).toMatchObject({
-      item: { name },
-      method: 'levenshtein',
-    });
+    const typed = 'kupferohr halbhrat ringwre 15 x 1 mm installatoin';
+    expect(matchItem([item('Kabel'), item(name)], typed)).toMatchObject({ item: { name }, method: 'levenshtein' });
   });
 });
 
@@ -127,12 +136,16 @@ describe('sizeTokens', () => {
 });
 
 describe('matchItem against the straightforward scan', () => {
-  const words = ['Schrauben', 'Schraube', 'M6', 'm8', 'x', '20', 'Dübel', '8mm', 'Kupferrohr', '22mm', '15mm', 'weiß', 'weiss', 'DIN', '933', '3x1,5', 'für', 'Rohr'];
+  const words = [
+    ...['Schrauben', 'Schraube', 'M6', 'm8', 'x', '20', 'Dübel', '8mm', 'Kupferrohr'],
+    ...['22mm', '15mm', 'weiß', 'weiss', 'DIN', '933', '3x1,5', 'für', 'Rohr'],
+  ];
   const name = fc.array(fc.constantFrom(...words), { minLength: 1, maxLength: 4 }).map((w) => w.join(' '));
   const noisy = fc.string({ unit: fc.constantFrom(...'aeimnorsx0123568 ,.×-üß'.split('')), maxLength: 18 });
   const typo = (s: string, at: number, kind: number) => {
     const i = at % (s.length + 1);
-    return kind === 0 ? s.slice(0, i) + s.slice(i + 1) : kind === 1 ? `${s.slice(0, i)}e${s.slice(i)}` : `${s.slice(0, i)}${s.slice(i + 2)}`;
+    if (kind === 0) return s.slice(0, i) + s.slice(i + 1);
+    return kind === 1 ? `${s.slice(0, i)}e${s.slice(i)}` : s.slice(0, i) + s.slice(i + 2);
   };
 
   it('finds the same article, by the same stage, with the same score', () => {
@@ -145,6 +158,8 @@ describe('matchItem against the straightforward scan', () => {
           const q = Array.isArray(query) ? typo(names[query[0] % names.length], query[1], query[2]) : query;
           const got = matchItem(items, q);
           const want = naiveMatchItem(items, q);
+          // A list matched again takes the table path for exact names.
+          expect(matchItem(items, q)).toEqual(got);
           expect(got && { id: got.item.id, method: got.method, score: got.score }).toEqual(
             want && { id: want.item.id, method: want.method, score: want.score },
           );
@@ -170,7 +185,12 @@ describe('matchItem robustness', () => {
   });
 
   it('handles huge names and queries', () => {
-    const items = [item('Kupferrohr 22mm'), item('x'.repeat(200_000)), item('1,'.repeat(50_000) + '5'), item('ab'.repeat(100_000))];
+    const items = [
+      item('Kupferrohr 22mm'),
+      item('x'.repeat(200_000)),
+      item('1,'.repeat(50_000) + '5'),
+      item('ab'.repeat(100_000)),
+    ];
     expect(matchItem(items, 'y'.repeat(200_000))).toBeNull();
     expect(matchItem(items, `${'x'.repeat(199_990)}yy`)).toMatchObject({ method: 'levenshtein', score: 1 });
     expect(matchItem(items, `b${'ab'.repeat(99_999)}a`)).toMatchObject({ method: 'levenshtein', score: 1 });

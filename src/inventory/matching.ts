@@ -48,21 +48,6 @@ interface ItemPrep {
   mask: number;
 }
 
-interface ListPrep {
-  items: (InventoryItem | null | undefined)[];
-  names: (string | undefined)[];
-  preps: ItemPrep[];
-  exact: Map<string, number>;
-  joined: string;
-  joinedStarts: Int32Array;
-  compactJoined: string;
-  compactStarts: Int32Array;
-  postings: Map<string, number[]>;
-  /** Article indices sorted by name length, and those lengths. */
-  byLength: Int32Array;
-  sortedLengths: Int32Array;
-}
-
 const itemCache = new WeakMap<object, ItemPrep>();
 const listCache = new WeakMap<readonly unknown[], ListPrep>();
 const EMPTY_PREP: ItemPrep = { name: '', lower: '', compact: '', codes: new Int32Array(0), terms: [], mask: 0 };
@@ -126,56 +111,120 @@ function prepareItem(item: InventoryItem | null | undefined): ItemPrep {
   return prep;
 }
 
-function joinWithStarts(parts: string[]): { joined: string; starts: Int32Array } {
+interface Joined {
+  /** The texts, each between newlines: "\n" + texts.join("\n") + "\n". */
+  text: string;
+  /** Where each text starts in `text`, plus one entry past the end. */
+  starts: Int32Array;
+}
+
+function joinTexts(parts: string[]): Joined {
   const starts = new Int32Array(parts.length + 1);
-  let at = 0;
+  let at = 1;
   for (let i = 0; i < parts.length; i++) {
     starts[i] = at;
     at += parts[i].length + 1;
   }
   starts[parts.length] = at;
-  // Names are cut at whitespace into words, so a newline can never be part of a search word.
-  return { joined: parts.join('\n'), starts };
+  return { text: `\n${parts.join('\n')}\n`, starts };
+}
+
+/** What the stages need of one list, each part built on first use. */
+class ListPrep {
+  readonly items: (InventoryItem | null | undefined)[];
+  readonly names: (string | undefined)[];
+  readonly preps: ItemPrep[];
+  private lowerJoined?: Joined;
+  private compactJoinedCache?: Joined;
+  private postingsCache?: Map<string, number[]>;
+  private lengthOrder?: { byLength: Int32Array; sortedLengths: Int32Array };
+  private exactNames?: Map<string, number>;
+  private exactLookups = 0;
+
+  constructor(items: readonly (InventoryItem | null | undefined)[]) {
+    this.items = [...items];
+    this.names = items.map((item) => item?.name);
+    this.preps = items.map(prepareItem);
+  }
+
+  matches(items: readonly (InventoryItem | null | undefined)[]): boolean {
+    if (items.length !== this.items.length) return false;
+    for (let i = 0; i < items.length; i++) {
+      if (items[i] !== this.items[i] || items[i]?.name !== this.names[i]) return false;
+    }
+    return true;
+  }
+
+  /** Lower-cased names; names are cut at whitespace into words, so no word holds a newline. */
+  get joined(): Joined {
+    return (this.lowerJoined ??= joinTexts(this.preps.map((p) => p.lower)));
+  }
+
+  get compactJoined(): Joined {
+    return (this.compactJoinedCache ??= joinTexts(this.preps.map((p) => p.compact)));
+  }
+
+  /** term → indices of the articles whose name has it, ascending. */
+  get postings(): Map<string, number[]> {
+    if (this.postingsCache) return this.postingsCache;
+    const postings = new Map<string, number[]>();
+    this.preps.forEach((p, i) => {
+      for (const t of p.terms) {
+        const list = postings.get(t);
+        if (list) list.push(i);
+        else postings.set(t, [i]);
+      }
+    });
+    return (this.postingsCache = postings);
+  }
+
+  /** Article indices ordered by name length (then index), with those lengths. */
+  get byLength(): { byLength: Int32Array; sortedLengths: Int32Array } {
+    if (this.lengthOrder) return this.lengthOrder;
+    let longest = 0;
+    for (const p of this.preps) longest = Math.max(longest, p.codes.length);
+    const first = new Int32Array(longest + 2);
+    for (const p of this.preps) first[p.codes.length + 1]++;
+    for (let len = 1; len < first.length; len++) first[len] += first[len - 1];
+    const byLength = new Int32Array(this.preps.length);
+    const sortedLengths = new Int32Array(this.preps.length);
+    this.preps.forEach((p, i) => {
+      const at = first[p.codes.length]++;
+      byLength[at] = i;
+      sortedLengths[at] = p.codes.length;
+    });
+    return (this.lengthOrder = { byLength, sortedLengths });
+  }
+
+  /**
+   * First article whose lower-cased name is exactly `query`, or -1. A list matched once (one
+   * booking) is scanned; a list matched again (an order's positions) gets a name table.
+   */
+  exact(query: string): number {
+    if (this.exactNames || ++this.exactLookups > 1) {
+      if (!this.exactNames) {
+        const names = new Map<string, number>();
+        this.preps.forEach((p, i) => {
+          if (!names.has(p.lower)) names.set(p.lower, i);
+        });
+        this.exactNames = names;
+      }
+      return this.exactNames.get(query) ?? -1;
+    }
+    const { text, starts } = this.joined;
+    const needle = `\n${query}\n`;
+    for (let pos = text.indexOf(needle); pos >= 0; pos = text.indexOf(needle, pos + 1)) {
+      const i = entryAt(starts, pos + 1);
+      if (starts[i] === pos + 1 && this.preps[i].lower === query) return i;
+    }
+    return -1;
+  }
 }
 
 function prepareList(items: readonly (InventoryItem | null | undefined)[]): ListPrep {
   const cached = listCache.get(items);
-  if (cached && cached.items.length === items.length) {
-    let same = true;
-    for (let i = 0; i < items.length && same; i++) {
-      same = items[i] === cached.items[i] && items[i]?.name === cached.names[i];
-    }
-    if (same) return cached;
-  }
-  const preps = items.map(prepareItem);
-  const exact = new Map<string, number>();
-  const postings = new Map<string, number[]>();
-  preps.forEach((p, i) => {
-    if (!exact.has(p.lower)) exact.set(p.lower, i);
-    for (const t of p.terms) {
-      const list = postings.get(t);
-      if (list) list.push(i);
-      else postings.set(t, [i]);
-    }
-  });
-  const lower = joinWithStarts(preps.map((p) => p.lower));
-  const compact = joinWithStarts(preps.map((p) => p.compact));
-  const byLength = Int32Array.from(preps.keys()).sort(
-    (a, b) => preps[a].codes.length - preps[b].codes.length || a - b,
-  );
-  const prep: ListPrep = {
-    items: [...items],
-    names: items.map((item) => item?.name),
-    preps,
-    exact,
-    joined: lower.joined,
-    joinedStarts: lower.starts,
-    compactJoined: compact.joined,
-    compactStarts: compact.starts,
-    postings,
-    byLength,
-    sortedLengths: byLength.map((i) => preps[i].codes.length),
-  };
+  if (cached?.matches(items)) return cached;
+  const prep = new ListPrep(items);
   listCache.set(items, prep);
   return prep;
 }
@@ -192,10 +241,10 @@ function entryAt(starts: Int32Array, pos: number): number {
   return lo;
 }
 
-/** First entry at or after `from` whose text contains `needle`, or -1. */
-function nextContaining(joined: string, starts: Int32Array, needle: string, from: number): number {
+/** First entry at or after `from` whose text contains `needle` (no newline in it), or -1. */
+function nextContaining({ text, starts }: Joined, needle: string, from: number): number {
   if (from >= starts.length - 1) return -1;
-  const pos = joined.indexOf(needle, starts[from]);
+  const pos = text.indexOf(needle, starts[from]);
   return pos < 0 ? -1 : entryAt(starts, pos);
 }
 
@@ -212,7 +261,7 @@ function firstWithAllWords(list: ListPrep, words: string[]): number {
     for (let w = 0; w < words.length; w++) {
       let found = lastFound[w];
       if (found < candidate) {
-        found = nextContaining(list.joined, list.joinedStarts, words[w], candidate);
+        found = nextContaining(list.joined, words[w], candidate);
         if (found < 0) return -1;
         lastFound[w] = found;
       }
@@ -235,7 +284,7 @@ function sizeGuard(list: ListPrep, tokens: string[]): Uint8Array | null {
     const hits = new Uint8Array(n);
     let from = 0;
     for (;;) {
-      const i = nextContaining(list.compactJoined, list.compactStarts, token, from);
+      const i = nextContaining(list.compactJoined, token, from);
       if (i < 0) break;
       if (!allowed || allowed[i]) hits[i] = 1;
       from = i + 1;
@@ -391,7 +440,7 @@ function bestLevenshtein(list: ListPrep, query: string, guard: Uint8Array | null
       for (let i = 0; i < guard.length; i++) if (guard[i]) consider(i);
     } else {
       // Lengths nearest to the query's first: good candidates early make the bounds tight.
-      const lengths = list.sortedLengths;
+      const { byLength, sortedLengths: lengths } = list.byLength;
       let hi = 0;
       while (hi < lengths.length && lengths[hi] < ql) hi++;
       let lo = hi - 1;
@@ -404,7 +453,7 @@ function bestLevenshtein(list: ListPrep, query: string, guard: Uint8Array | null
           else hi = lengths.length;
           continue;
         }
-        consider(list.byLength[takeLow ? lo-- : hi++]);
+        consider(byLength[takeLow ? lo-- : hi++]);
       }
     }
   } finally {
@@ -433,8 +482,8 @@ export function matchItem(
   if (query === '') return null;
   const list = prepareList(items);
 
-  const exact = list.exact.get(query);
-  if (exact !== undefined) return { item: list.items[exact] as InventoryItem, method: 'exact', score: 1 };
+  const exact = list.exact(query);
+  if (exact >= 0) return { item: list.items[exact] as InventoryItem, method: 'exact', score: 1 };
 
   const all = firstWithAllWords(list, query.split(/\s+/));
   if (all >= 0) return { item: list.items[all] as InventoryItem, method: 'allWords', score: 0.9 };

@@ -84,10 +84,12 @@ describe('tokenize', () => {
   });
 
   it('agrees with the literal replace-and-split on any text', () => {
-    const alphabet = fc.constantFrom(...'aZ9-_ .,;:!?äÖß€×\u00a0\u2003\t\n\u0130\u03a3😀𝟘'.split(/(?:)/u), 'die', 'für', 'x');
+    const chars = [...'aZ9-_ .,;:!?äÖß€×\u00a0\u2003\t\n\u0130\u03a3😀𝟘'];
+    const unit = fc.constantFrom(...chars, 'die', 'für', 'x');
+    const text = fc.oneof(fc.string({ unit: 'grapheme' }), fc.string({ unit, maxLength: 60 }));
     fc.assert(
-      fc.property(fc.oneof(fc.string({ unit: 'grapheme' }), fc.string({ unit: alphabet, maxLength: 60 })), (text) => {
-        expect(tokenize(text)).toEqual(literalTokenize(text));
+      fc.property(text, (t) => {
+        expect(tokenize(t)).toEqual(literalTokenize(t));
       }),
       { numRuns: 1000 },
     );
@@ -161,7 +163,9 @@ describe('KnowledgeEngine search', () => {
   });
 
   it('returns at most limit hits, as copies rounded to three decimals', () => {
-    const many = new KnowledgeEngine(Array.from({ length: 50 }, (_, i) => doc(`d${i}`, '', `rohr ${'x '.repeat(i)}kupfer`)));
+    const many = new KnowledgeEngine(
+      Array.from({ length: 50 }, (_, i) => doc(`d${i}`, '', `rohr ${'x '.repeat(i)}kupfer`)),
+    );
     const hits = many.search('rohr', 7);
     expect(hits).toHaveLength(7);
     expect(hits.map((h) => h.id)).toEqual(['d0', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6']);
@@ -173,7 +177,9 @@ describe('KnowledgeEngine search', () => {
   });
 
   it('ranks like the literal BM25 search on random collections', () => {
-    const word = fc.constantFrom('rohr', 'Kupfer', 'kupferrohr', 'die', 'M6-Schraube', 'Tabelle', 'zement', 'ä', 'Öl', 'x', '22mm', '?');
+    const word = fc.constantFrom(
+      ...['rohr', 'Kupfer', 'kupferrohr', 'die', 'M6-Schraube', 'Tabelle', 'zement', 'ä', 'Öl', 'x', '22mm', '?'],
+    );
     const text = fc.array(word, { maxLength: 12 }).map((w) => w.join(' '));
     const docs = fc.array(
       fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'), title: text, body: text }),
@@ -310,7 +316,9 @@ describe('KnowledgeEngine collection', () => {
 });
 
 describe('incremental index', () => {
-  const word = fc.constantFrom('rohr', 'Kupfer', 'kupferrohr', 'die', 'M6-Schraube', 'Tabelle', 'zement', 'Öl', '22mm', 'İl');
+  const word = fc.constantFrom(
+    ...['rohr', 'Kupfer', 'kupferrohr', 'die', 'M6-Schraube', 'Tabelle', 'zement', 'Öl', '22mm', 'İl'],
+  );
   const text = fc.array(word, { maxLength: 10 }).map((w) => w.join(' '));
   const id = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j');
   const input = fc.record({ id, title: text, body: text }, { requiredKeys: [] });
@@ -318,7 +326,10 @@ describe('incremental index', () => {
     fc.record({ kind: fc.constant('add' as const), doc: input }),
     fc.record({ kind: fc.constant('remove' as const), id }),
     fc.record({ kind: fc.constant('many' as const), docs: fc.array(input, { maxLength: 6 }) }),
-    fc.record({ kind: fc.constant('replace' as const), how: fc.constantFrom('copy', 'json', 'reverse', 'drop-first') }),
+    fc.record({
+      kind: fc.constant('replace' as const),
+      how: fc.constantFrom('copy', 'json', 'reverse', 'drop-first'),
+    }),
     fc.record({ kind: fc.constant('rebuild' as const), at: fc.nat(), title: text }),
   );
   const queries = ['rohr', 'kupfer rohr rohr', 'abel', 'zement öl', 'm6-schraube 22mm', 'il', 'Rohr '];
@@ -379,7 +390,8 @@ describe('incremental index', () => {
   it('keeps its answers through heavy churn', () => {
     const e = new KnowledgeEngine();
     for (let round = 0; round < 40; round++) {
-      e.addMany(Array.from({ length: 50 }, (_, i) => doc(`r${round}-${i}`, `Titel ${i % 7}`, `rohr ${'kupfer '.repeat(i % 5)}w${round}x${i}`)));
+      const body = (i: number) => `rohr ${'kupfer '.repeat(i % 5)}w${round}x${i}`;
+      e.addMany(Array.from({ length: 50 }, (_, i) => doc(`r${round}-${i}`, `Titel ${i % 7}`, body(i))));
       for (let i = 0; i < 50; i += 2) e.remove(`r${round}-${i}`);
       if (round % 5 === 0) e.replaceAll([...e.docs].reverse());
     }

@@ -144,6 +144,11 @@ function hashOf(token: string): number {
   return hash;
 }
 
+/** Lets go of the bounds buffer after an unusually long text. */
+function releaseBounds(): void {
+  if (bounds.length > 3 << 16) bounds = new Int32Array(3 * 1024);
+}
+
 export function tokenize(text: string | null | undefined): string[] {
   if (text === null || text === undefined || text === '') return [];
   const s = (typeof text === 'string' ? text : String(text)).toLowerCase();
@@ -154,6 +159,7 @@ export function tokenize(text: string | null | undefined): string[] {
     if (token.length <= LONGEST_STOP_WORD && STOP_WORDS.has(token)) continue;
     out.push(token);
   }
+  releaseBounds();
   return out;
 }
 
@@ -649,6 +655,7 @@ export class KnowledgeEngine {
 
   search(query: string, limit = 20): SearchHit[] {
     const tokens = tokenize(query);
+    const typed = typeof query === 'string' ? query : String(query ?? '');
     if (tokens.length === 0 || !(limit > 0)) return [];
     const docCount = this.list.length;
     const avg = this.totalTokens === 0 ? 1 : this.totalTokens / docCount;
@@ -677,7 +684,7 @@ export class KnowledgeEngine {
       }
     }
 
-    this.forEachTitleContaining(query.toLowerCase(), (s) => {
+    this.forEachTitleContaining(typed.toLowerCase(), (s) => {
       if (stamp[s] !== epoch) {
         stamp[s] = epoch;
         scores[s] = 2;
@@ -832,6 +839,7 @@ export class KnowledgeEngine {
       }
       tokens += weight;
     }
+    releaseBounds();
     return tokens;
   }
 
