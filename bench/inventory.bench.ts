@@ -1,0 +1,235 @@
+// The inventory screen with ten thousand articles, in the real desktop host (system Chromium,
+// headless, the built UI, the SQLite store): how long a keystroke in the search field and in a
+// stock cell takes until the frame that shows its effect has been painted, and how many times a
+// burst of stock keystrokes writes the article list to the store.
+//
+// Latency: the clock starts at the keydown event's own time stamp (so the transport of the key
+// from this process does not count) and stops in a task posted from the first animation frame in
+// which the DOM shows the result — that task runs once the frame has been painted.
+// Writes: a trigger in the store file counts every write of the `qmk_inv` key.
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { formatEuro } from '../src/core/format';
+import { openStore, STORE_FILE_NAME } from '../src/host/storage';
+import { filterItems, type InventoryItem } from '../src/inventory/items';
+import { figure, finish, median, target } from './report';
+
+const ARTICLES = 10_000;
+const FRAME_MS = 16;
+const TYPING_CADENCE_MS = 80;
+const SETTLED_MS = 1500;
+
+const MATERIALS = ['Schraube', 'Mutter', 'Dübel', 'Kabel NYM', 'Rohr', 'Fliese', 'Holzleim', 'Silikon', 'Nagel', 'Scheibe'];
+const SIZES = ['M4', 'M5', 'M6', 'M8', 'M10', '8 mm', '10 mm', '3x1,5'];
+const FINISHES = ['verzinkt', 'Edelstahl A2', 'Edelstahl A4', 'schwarz', 'weiß', 'roh'];
+
+function articles(): InventoryItem[] {
+  const stamp = '2025-03-01T08:00:00.000Z';
+  return Array.from({ length: ARTICLES }, (_, i) => ({
+    id: `a${i}`,
+    name: `${MATERIALS[i % MATERIALS.length]} ${SIZES[(i >> 1) % SIZES.length]} ${FINISHES[(i >> 2) % FINISHES.length]} ${i}`,
+    code: `ART-${String(i).padStart(5, '0')}`,
+    qty: (i * 37) % 500,
+    minQty: (i * 11) % 60,
+    price: ((i * 13) % 2000) / 100 + 0.05,
+    unit: i % 3 === 0 ? 'm' : 'Stk',
+    created: stamp,
+    lastChange: stamp,
+  }));
+}
+
+function seed(dataDir: string, items: InventoryItem[]): void {
+  const admin = {
+    id: 'u-bench',
+    name: 'Bench',
+    role: 'admin',
+    pwHash: 'pbkdf2-sha256$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+    created: '2025-03-01T08:00:00.000Z',
+    createdBy: 'system',
+  };
+  const opened = openStore(dataDir);
+  if (!opened.ok) throw new Error(opened.error);
+  const values: Record<string, unknown> = { qmk_users: [admin], qmk_session: admin, qmk_onboard: true, qmk_inv: items };
+  for (const [key, value] of Object.entries(values)) opened.store.set(key, JSON.stringify(value));
+  opened.store.close();
+  const db = new Database(join(dataDir, STORE_FILE_NAME));
+  db.exec(`
+    CREATE TABLE bench_writes (key TEXT NOT NULL);
+    CREATE TRIGGER bench_insert AFTER INSERT ON kv BEGIN INSERT INTO bench_writes VALUES (NEW.key); END;
+    CREATE TRIGGER bench_update AFTER UPDATE ON kv BEGIN INSERT INTO bench_writes VALUES (NEW.key); END;
+  `);
+  db.close();
+}
+
+function inventoryWrites(dataDir: string): number {
+  const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true });
+  try {
+    return db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM bench_writes WHERE key = 'qmk_inv'").get()!.n;
+  } finally {
+    db.close();
+  }
+}
+
+function storedItem(dataDir: string, id: string): InventoryItem | undefined {
+  const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true });
+  try {
+    const row = db.prepare<[], { value: string }>("SELECT value FROM kv WHERE key = 'qmk_inv'").get();
+    return row ? (JSON.parse(row.value) as InventoryItem[]).find((i) => i.id === id) : undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** What the DOM must show before a keystroke counts as done. */
+type Expectation =
+  | { kind: 'search'; value: string; count: number }
+  | { kind: 'edit'; itemId: string; value: string; worth: string };
+
+// Kept as source text: tsx would wrap the named inner functions of a real function in helpers the
+// page does not have.
+const PROBE = `(exp) => {
+  const shows = () => {
+    if (exp.kind === 'search') {
+      const input = document.querySelector('[data-testid="inv-search"]');
+      const table = document.querySelector('[data-testid="inv-table"]');
+      const rows = table ? Number(table.getAttribute('aria-rowcount')) - 1 : 0;
+      return input?.value === exp.value && rows === exp.count && (exp.count > 0 || table === null);
+    }
+    const row = document.querySelector('[data-testid="inv-row"][data-item-id="' + exp.itemId + '"]');
+    const input = row?.querySelector('[data-testid="inv-row-qty"]');
+    const worth = row?.querySelectorAll('[role="cell"]')[5]?.textContent;
+    return input?.value === exp.value && worth === exp.worth;
+  };
+  window.benchLatency = new Promise((resolve, reject) => {
+    const onKey = (event) => {
+      window.removeEventListener('keydown', onKey, true);
+      const start = event.timeStamp;
+      const giveUp = setTimeout(() => reject(new Error('DOM zeigt ' + JSON.stringify(exp) + ' nicht')), 5000);
+      const frame = () => {
+        if (!shows()) return void requestAnimationFrame(frame);
+        // a message posted from the frame callback is handled after that frame was painted
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          clearTimeout(giveUp);
+          resolve(performance.now() - start);
+        };
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(frame);
+    };
+    window.addEventListener('keydown', onKey, true);
+  });
+}`;
+
+/** Arms the probe for the next keydown; `window.benchLatency` then resolves with the latency in ms. */
+async function arm(page: Page, expectation: Expectation): Promise<void> {
+  await page.evaluate(`(${PROBE})(${JSON.stringify(expectation)})`);
+}
+
+async function timedKey(page: Page, key: string, expectation: Expectation): Promise<number> {
+  await arm(page, expectation);
+  await page.keyboard.press(key);
+  return page.evaluate('window.benchLatency') as Promise<number>;
+}
+
+/** Types `text` and deletes it again, one measured keystroke per character each way. */
+async function measureSearch(page: Page, items: InventoryItem[], text: string): Promise<number[]> {
+  const times: number[] = [];
+  const steps: { key: string; value: string }[] = [];
+  for (let i = 1; i <= text.length; i++) steps.push({ key: text[i - 1], value: text.slice(0, i) });
+  for (let i = text.length - 1; i >= 0; i--) steps.push({ key: 'Backspace', value: text.slice(0, i) });
+  for (const step of steps) {
+    const count = filterItems(items, step.value, 'all').length;
+    times.push(await timedKey(page, step.key === ' ' ? 'Space' : step.key, { kind: 'search', value: step.value, count }));
+  }
+  return times;
+}
+
+/** Types nine digits into a stock cell and deletes them again, one measured keystroke each. */
+async function measureStockEdit(page: Page, item: InventoryItem): Promise<number[]> {
+  const cell = page.locator(`[data-testid="inv-row"][data-item-id="${item.id}"] [data-testid="inv-row-qty"]`);
+  await cell.click();
+  await page.keyboard.press('Control+a');
+  const digits = '123456789';
+  const values = [...Array.from(digits, (_, i) => digits.slice(0, i + 1)), ...Array.from(digits, (_, i) => digits.slice(0, 8 - i))];
+  const times: number[] = [];
+  for (let i = 0; i < values.length; i++) {
+    const key = i < digits.length ? digits[i] : 'Backspace';
+    const value = values[i];
+    const worth = formatEuro((value === '' ? 0 : Number(value)) * item.price);
+    times.push(await timedKey(page, key, { kind: 'edit', itemId: item.id, value, worth }));
+  }
+  return times;
+}
+
+/** Twenty stock keystrokes at `cadenceMs`; the store writes of the article list they cause. */
+async function writesPerBurst(page: Page, dataDir: string, item: InventoryItem, cadenceMs: number): Promise<number> {
+  const cell = page.locator(`[data-testid="inv-row"][data-item-id="${item.id}"] [data-testid="inv-row-qty"]`);
+  await cell.click();
+  await page.keyboard.press('Control+a');
+  await page.waitForTimeout(SETTLED_MS);
+  const before = inventoryWrites(dataDir);
+  const keys = [...'123456789'.split(''), ...Array<string>(9).fill('Backspace'), '4', '2'];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    if (cadenceMs > 0) await page.waitForTimeout(cadenceMs);
+  }
+  await page.waitForTimeout(SETTLED_MS);
+  return inventoryWrites(dataDir) - before;
+}
+
+function report(label: string, times: number[]): void {
+  const sorted = [...times].sort((a, b) => a - b);
+  figure(`${label}: Tastenanschläge`, times.length, '');
+  figure(`${label}: p90`, sorted[Math.floor(sorted.length * 0.9)], 'ms');
+  figure(`${label}: Maximum`, sorted[sorted.length - 1], 'ms');
+  target(`${label}: Taste bis gemaltes Bild (Median)`, median(times), FRAME_MS, ' ms');
+}
+
+// The built host, as `npm start` runs it: the transform behind tsx would rewrite the page script
+// the host injects into the window, and the page would then run without its bridge.
+const builtLaunch = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'host', 'launch.js');
+if (!existsSync(builtLaunch)) throw new Error(`${builtLaunch} fehlt – bitte zuerst „npm run build“ ausführen`);
+const { launchDesktop } = (await import(pathToFileURL(builtLaunch).href)) as typeof import('../src/host/launch');
+
+const dataDir = mkdtempSync(join(tmpdir(), 'morvik-bench-inventory-'));
+const items = articles();
+seed(dataDir, items);
+const app = await launchDesktop({ dataDir, headless: true, log: () => undefined });
+try {
+  const page = app.page;
+  await page.locator('.sidebar [data-nav="inventar"]').click();
+  await page.getByTestId('inv-table').waitFor();
+  console.log(`Inventar mit ${ARTICLES} Artikeln (Desktop-Host, Chromium headless)`);
+
+  const search = page.getByTestId('inv-search');
+  await search.click();
+  // a first round of each kind warms the page up and is not counted
+  await measureSearch(page, items, 'mutter');
+  report('Suche', await measureSearch(page, items, 'schraube m6 edelstahl a'));
+
+  await measureStockEdit(page, items[3]);
+  report('Bestand bearbeiten', [...(await measureStockEdit(page, items[0])), ...(await measureStockEdit(page, items[1]))]);
+
+  const fast = await writesPerBurst(page, dataDir, items[4], 0);
+  const typed = await writesPerBurst(page, dataDir, items[5], TYPING_CADENCE_MS);
+  figure('Schreibvorgänge qmk_inv je 20 Tasten ohne Pause', fast, '');
+  figure(`Schreibvorgänge qmk_inv je 20 Tasten im ${TYPING_CADENCE_MS}-ms-Takt`, typed, '');
+  // no write at all would lose the burst, so zero counts as a miss as well
+  for (const [label, writes] of [
+    ['ohne Pause', fast],
+    [`${TYPING_CADENCE_MS}-ms-Takt`, typed],
+  ] as const) {
+    target(`Schreibvorgänge je Tastenfolge (${label}, mindestens 1)`, writes >= 1 ? writes : Number.POSITIVE_INFINITY, 3);
+  }
+  const last = storedItem(dataDir, items[5].id);
+  if (last?.qty !== 42) throw new Error(`gespeicherter Bestand nach der Tastenfolge: ${last?.qty}, erwartet 42`);
+} finally {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+finish();
