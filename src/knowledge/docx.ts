@@ -1,5 +1,5 @@
 // A minimal Word document: one paragraph per line of a plain text, no styles, US Letter page.
-import { createZip } from './zip';
+import { createDeflatedZip, createZip, type ZipMember } from './zip';
 
 export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
@@ -43,15 +43,21 @@ export function documentXml(text: string): string {
   );
 }
 
-/** The DOCX package of a text: content types, package relationships and the main document part. */
-export function buildDocx(text: string, modified: Date = new Date()): Uint8Array {
+function members(text: string): ZipMember[] {
   const encoder = new TextEncoder();
-  return createZip(
-    [
-      { name: '[Content_Types].xml', data: encoder.encode(CONTENT_TYPES) },
-      { name: '_rels/.rels', data: encoder.encode(PACKAGE_RELS) },
-      { name: 'word/document.xml', data: encoder.encode(documentXml(text)) },
-    ],
-    modified,
-  );
+  return [
+    { name: '[Content_Types].xml', data: encoder.encode(CONTENT_TYPES) },
+    { name: '_rels/.rels', data: encoder.encode(PACKAGE_RELS) },
+    { name: 'word/document.xml', data: encoder.encode(documentXml(text)) },
+  ];
+}
+
+/** The DOCX package of a text: content types, package relationships and the main document part, stored. */
+export function buildDocx(text: string, modified: Date = new Date()): Uint8Array {
+  return createZip(members(text), modified);
+}
+
+/** The same package with its parts deflated, as the export offers it. */
+export function buildDeflatedDocx(text: string, modified: Date = new Date()): Promise<Uint8Array> {
+  return createDeflatedZip(members(text), modified);
 }

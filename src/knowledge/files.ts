@@ -3,7 +3,7 @@ import { formatDateTime, newId, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { hasPermission, type Permission } from '../access/permissions';
 import type { SessionRecord } from '../access/users';
-import { buildDocx, DOCX_MIME } from './docx';
+import { buildDeflatedDocx, DOCX_MIME } from './docx';
 
 export interface VirtualFile {
   id: string;
@@ -211,7 +211,7 @@ export function downloadText(name: string, text: string, save: SaveFile): Promis
 export async function exportDocx(name: string, text: string, save: SaveFile): Promise<ExportResult> {
   let bytes: Uint8Array;
   try {
-    bytes = buildDocx(text);
+    bytes = await buildDeflatedDocx(text);
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }

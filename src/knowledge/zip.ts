@@ -1,8 +1,21 @@
-// A small ZIP archive writer. Members are stored (method 0): the archives it makes are a few
-// kilobytes of XML, and storing keeps the writer synchronous and free of a compressor.
+// A small ZIP archive writer. `createZip` stores every member and stays synchronous;
+// `createDeflatedZip` compresses with the platform's raw-deflate stream and keeps a member stored
+// where deflating would not make it smaller (empty or already compressed data).
 
 export interface ZipMember {
   name: string;
+  data: Uint8Array;
+}
+
+const STORED = 0;
+const DEFLATED = 8;
+
+/** A member as it is written: `data` holds the bytes after compression, `size` those before. */
+interface PackedMember {
+  name: Uint8Array;
+  method: typeof STORED | typeof DEFLATED;
+  crc: number;
+  size: number;
   data: Uint8Array;
 }
 
@@ -25,6 +38,7 @@ export function crc32(data: Uint8Array): number {
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
+// 2.0: the version that introduced deflate; readers need nothing newer for these archives.
 const VERSION = 20;
 // Bit 11: the file names are UTF-8.
 const FLAG_UTF8 = 0x0800;
@@ -40,21 +54,27 @@ function dosDateTime(d: Date): { time: number; date: number } {
   };
 }
 
-/**
- * Packs the members, in the given order, into one archive: a local header and the data per
- * member, then the central directory and its end record. Fails with a RangeError only for
- * archives beyond the 4 GiB and 65,535 entry limits of the format without ZIP64.
- */
-export function createZip(members: readonly ZipMember[], modified: Date = new Date()): Uint8Array {
+function encodeNames(members: readonly ZipMember[]): Uint8Array[] {
   if (members.length > MAX_16) throw new RangeError('ZIP: zu viele Einträge');
   const encoder = new TextEncoder();
-  const { time, date } = dosDateTime(modified);
-  const entries = members.map((m) => ({ name: encoder.encode(m.name), data: m.data, crc: crc32(m.data) }));
+  return members.map((m) => {
+    const name = encoder.encode(m.name);
+    if (name.length > MAX_16) throw new RangeError('ZIP: Dateiname zu lang');
+    return name;
+  });
+}
 
+/**
+ * Lays the members out in the given order: a local header and the data per member, then the
+ * central directory and its end record. Sizes and CRC stand in both headers, so readers that
+ * trust either one find the same data.
+ */
+function pack(entries: readonly PackedMember[], modified: Date): Uint8Array {
+  const { time, date } = dosDateTime(modified);
   let localSize = 0;
   let centralSize = 0;
   for (const e of entries) {
-    if (e.name.length > MAX_16) throw new RangeError('ZIP: Dateiname zu lang');
+    if (e.size > MAX_32) throw new RangeError('ZIP: Archiv zu groß');
     localSize += 30 + e.name.length + e.data.length;
     centralSize += 46 + e.name.length;
   }
@@ -75,21 +95,24 @@ export function createZip(members: readonly ZipMember[], modified: Date = new Da
     out.set(b, pos);
     pos += b.length;
   };
+  const common = (e: PackedMember) => {
+    u16(FLAG_UTF8);
+    u16(e.method);
+    u16(time);
+    u16(date);
+    u32(e.crc);
+    u32(e.data.length);
+    u32(e.size);
+    u16(e.name.length);
+    u16(0);
+  };
 
   const offsets: number[] = [];
   for (const e of entries) {
     offsets.push(pos);
     u32(LOCAL_HEADER);
     u16(VERSION);
-    u16(FLAG_UTF8);
-    u16(0);
-    u16(time);
-    u16(date);
-    u32(e.crc);
-    u32(e.data.length);
-    u32(e.data.length);
-    u16(e.name.length);
-    u16(0);
+    common(e);
     bytes(e.name);
     bytes(e.data);
   }
@@ -99,15 +122,7 @@ export function createZip(members: readonly ZipMember[], modified: Date = new Da
     u32(CENTRAL_HEADER);
     u16(VERSION);
     u16(VERSION);
-    u16(FLAG_UTF8);
-    u16(0);
-    u16(time);
-    u16(date);
-    u32(e.crc);
-    u32(e.data.length);
-    u32(e.data.length);
-    u16(e.name.length);
-    u16(0);
+    common(e);
     u16(0);
     u16(0);
     u16(0);
@@ -125,4 +140,44 @@ export function createZip(members: readonly ZipMember[], modified: Date = new Da
   u32(centralStart);
   u16(0);
   return out;
+}
+
+/**
+ * Packs the members, in the given order, each stored (method 0). Fails with a RangeError only
+ * for archives beyond the 4 GiB and 65,535 entry limits of the format without ZIP64.
+ */
+export function createZip(members: readonly ZipMember[], modified: Date = new Date()): Uint8Array {
+  const names = encodeNames(members);
+  return pack(
+    members.map((m, i) => ({ name: names[i], method: STORED, crc: crc32(m.data), size: m.data.length, data: m.data })),
+    modified,
+  );
+}
+
+/** Raw deflate data (no zlib or gzip wrapper) of the bytes, by the platform's compressor. */
+export async function deflateRaw(data: Uint8Array): Promise<Uint8Array> {
+  const source = new Blob([data as Uint8Array<ArrayBuffer>]).stream();
+  const compressed = await new Response(source.pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer();
+  return new Uint8Array(compressed);
+}
+
+/**
+ * Packs the members like `createZip`, deflating each (method 8) unless that would not shrink it.
+ * Rejects where the platform offers no raw-deflate compressor, and with `createZip`'s RangeErrors.
+ */
+export async function createDeflatedZip(members: readonly ZipMember[], modified: Date = new Date()): Promise<Uint8Array> {
+  const names = encodeNames(members);
+  const entries: PackedMember[] = [];
+  for (const [i, m] of members.entries()) {
+    const deflated = await deflateRaw(m.data);
+    const smaller = deflated.length < m.data.length;
+    entries.push({
+      name: names[i],
+      method: smaller ? DEFLATED : STORED,
+      crc: crc32(m.data),
+      size: m.data.length,
+      data: smaller ? deflated : m.data,
+    });
+  }
+  return pack(entries, modified);
 }

@@ -2,7 +2,7 @@
 import { DEFAULT_INTERVAL_SEC, PLAN_TYPES, type AgentPlan } from '../agent/plans';
 import { AuditActions } from '../core/audit';
 import { newId, nowIso } from '../core/format';
-import { fail, field, firstNumber, firstText, LIMITS, rawText } from './input';
+import { fail, field, firstNumber, firstText, LIMITS, plainNumber, rawText } from './input';
 import type { ToolContext, ToolInput, ToolResult } from './types';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -39,7 +39,7 @@ function whenText(plan: AgentPlan): string {
     case 'DAILY':
       return `täglich um ${plan.dailyTime} Uhr`;
     case 'INTERVAL':
-      return `alle ${plan.intervalSec}s`;
+      return `alle ${plainNumber(plan.intervalSec)}s`;
     case 'SCHEDULED':
       return plan.scheduleAt ? `am ${plan.scheduleAt}` : 'einmalig';
     default:

@@ -3,6 +3,7 @@
   docx-reader.py paragraphs FILE   -> list of paragraph texts (python-docx)
   docx-reader.py zip FILE          -> {"bad": first member failing its CRC or null,
                                        "members": [{"name", "method", "size"}]} (zipfile)
+  docx-reader.py parts FILE        -> [{"name", "method", "text"}], each member decoded as UTF-8 (zipfile)
 """
 import json
 import sys
@@ -26,7 +27,16 @@ def members(path):
         }
 
 
+def parts(path):
+    with zipfile.ZipFile(path) as z:
+        return [
+            {"name": i.filename, "method": i.compress_type, "text": z.read(i).decode("utf-8")}
+            for i in z.infolist()
+        ]
+
+
+READERS = {"paragraphs": paragraphs, "zip": members, "parts": parts}
+
 if __name__ == "__main__":
     mode, path = sys.argv[1], sys.argv[2]
-    result = paragraphs(path) if mode == "paragraphs" else members(path)
-    sys.stdout.write(json.dumps(result, ensure_ascii=False))
+    sys.stdout.write(json.dumps(READERS[mode](path), ensure_ascii=False))
