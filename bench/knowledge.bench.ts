@@ -1,7 +1,7 @@
 // BM25 knowledge index on 20,000 German documents of 80–280 words, side by side with
 // MiniSearch 7 (default options), plus the incremental changes on the full engine.
 import MiniSearch from 'minisearch';
-import { KnowledgeEngine } from '../src/knowledge/engine';
+import { KnowledgeEngine, tokenize } from '../src/knowledge/engine';
 import { germanDocs, twoWordQueries } from './corpus';
 import { figure, finish, median, target } from './report';
 
@@ -82,10 +82,14 @@ for (const q of queries.slice(0, 100)) {
 }
 figure('Abweichungen zum frischen Aufbau', differing, '');
 
+const longText = docs.slice(0, 80).map((d) => `${d.title} ${d.body}`).join(' ').slice(0, 102_400);
+const tokenizeRuns = Array.from({ length: 7 }, () => timed(() => tokenize(longText))[1]);
+
 target('Aufbau / MiniSearch', median(oursBuild) / median(miniBuild), 0.25);
 target('Suche / MiniSearch (p50)', median(oursSearch) / median(miniSearch), 0.25);
 target('addOrUpdate p50', median(adds), 2, ' ms');
 target('remove p50', median(removes), 2, ' ms');
 target('addMany 10.000', batch, 1000, ' ms');
 target('Abweichungen zum frischen Aufbau', differing, 0);
+target('tokenize, 100 KB Text', median(tokenizeRuns), 50, ' ms');
 finish();

@@ -1,7 +1,8 @@
 // Article name matching over 10,000 articles: the cached, bounded matcher against the
 // straightforward scan with the full edit distance of fastest-levenshtein for every article.
 import { matchItem } from '../src/inventory/matching';
-import { articles, looseNames, naiveMatchItem } from './corpus';
+import { naiveMatchItem } from '../src/inventory/matching.reference';
+import { articles, looseNames } from './corpus';
 import { figure, finish, median, target } from './report';
 
 const items = articles(10_000);
@@ -48,6 +49,27 @@ figure('abweichende Ergebnisse', differing, '');
 target('matchItem p50', oursP50, 1, ' ms');
 target('matchItem / einfacher Durchlauf (p50)', oursP50 / naiveP50, 0.2);
 target('abweichende Ergebnisse', differing, 0);
+
+// Names of any length stay linear: 100 KB of article words, and a near-miss repeated.
+const words = items.slice(0, 3000).map((item) => item.name.split(' ')[0]);
+const longNames: [string, string][] = [
+  [
+    '100 KB Artikelwörter',
+    Array.from({ length: 13_000 }, (_, i) => words[i % words.length])
+      .join(' ')
+      .slice(0, 102_400),
+  ],
+  ['10.000 × "schrauben m"', 'schrauben m'.repeat(10_000)],
+  ['100 KB Buchstaben', Array.from({ length: 102_400 }, (_, i) => 'aeinrstu '[(i * 7919) % 9]).join('')],
+];
+for (const [label, name] of longNames) {
+  const runs = Array.from({ length: 5 }, () => {
+    const start = performance.now();
+    matchItem(items, name);
+    return performance.now() - start;
+  });
+  target(`matchItem, ${label}`, median(runs), 50, ' ms');
+}
 
 t = performance.now();
 const replaced = items.map((item, i) => (i === 5000 ? { ...item, qty: item.qty + 1 } : item));

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { naiveMatchItem } from '../../bench/corpus';
 import type { InventoryItem } from './items';
 import { matchItem, sizeTokens } from './matching';
+import { naiveMatchItem } from './matching.reference';
 
 function item(name: string, id = name): InventoryItem {
   return { id, name, code: '', qty: 0, minQty: 0, price: 0, unit: 'Stk', created: '', lastChange: '' };

@@ -1,4 +1,4 @@
-import { tokenize } from '../knowledge/engine';
+import { tokenize } from '../knowledge/tokenize';
 import type { InventoryItem } from './items';
 
 export type MatchMethod = 'exact' | 'allWords' | 'jaccard' | 'levenshtein';

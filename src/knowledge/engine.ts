@@ -1,423 +1,30 @@
-import { newId, nowIso } from '../core/format';
+// The in-memory BM25 index over the knowledge documents. It is kept in step with the collection
+// change by change instead of being rebuilt, and answers exactly as a fresh build would.
+import { idfOf, weightOf } from './bm25';
+import {
+  normalise,
+  overlay,
+  type KnowledgeDoc,
+  type KnowledgeDocInput,
+  type KnowledgeStats,
+  type SearchHit,
+} from './documents';
+import { grownInt32, Lexicon } from './lexicon';
+import { blockSize, Pool } from './pool';
+import { cutSnippet } from './snippet';
+import { releaseBounds, scanTokens, STOP_WORDS, tokenBounds, tokenize } from './tokenize';
 
-export interface KnowledgeMeta {
-  source?: string;
-  type?: string;
-  userId?: string;
-  imported?: string;
-  manual?: boolean;
-  size?: number;
-  rowCount?: number;
-  row?: number;
-}
-
-export interface KnowledgeDoc {
-  id: string;
-  title: string;
-  body: string;
-  meta: KnowledgeMeta;
-  ts: string;
-}
-
-export interface SearchHit extends KnowledgeDoc {
-  score: number;
-}
-
-export interface KnowledgeStats {
-  docs: number;
-  terms: number;
-  avgLen: number;
-  totalTokens: number;
-}
-
-export type KnowledgeScope = 'all' | 'mine';
-
-/** What producers hand in: any field may be missing and is filled in on the way in. */
-export type KnowledgeDocInput = Partial<KnowledgeDoc>;
-
-export const STOP_WORDS: ReadonlySet<string> = new Set([
-  'der', 'die', 'das', 'und', 'oder', 'aber', 'wenn', 'weil', 'mit', 'ohne', 'für', 'auf', 'in',
-  'im', 'an', 'am', 'zu', 'zum', 'zur', 'ein', 'eine', 'einen', 'einer', 'eines', 'ist', 'sind',
-  'war', 'waren', 'sein', 'bin', 'bist', 'werden', 'wird', 'nicht', 'kein', 'keine', 'man', 'sich',
-  'ich', 'du', 'er', 'sie', 'es', 'wir', 'ihr', 'mich', 'dich', 'uns', 'euch', 'als', 'wie', 'wo',
-  'wann', 'was', 'welche', 'welcher', 'welches', 'the', 'and', 'or', 'a', 'of', 'to', 'is', 'are',
-  'were', 'be', 'this', 'that', 'it', 'for',
-]);
-const LONGEST_STOP_WORD = 7;
-
-// ---------------------------------------------------------------------------------------------
-// Tokens: maximal runs of letters, number characters and hyphens of the lower-cased text, at
-// least two characters long. The scanner records where tokens lie and a hash of each, so that
-// indexing can look terms up without cutting a string for every occurrence.
-
-const WORD = 1;
-const SURROGATE = 2;
-let bmpClasses: Uint8Array | null = null;
-const astralWord = new Map<number, boolean>();
-const wordChar = /^[\p{L}\p{N}-]$/u;
-
-// One lookup table for the whole basic plane keeps the scan free of per-character regexes.
-function classes(): Uint8Array {
-  if (bmpClasses) return bmpClasses;
-  const table = new Uint8Array(0x10000);
-  for (let c = 0; c < 0x10000; c++) {
-    if (c >= 0xd800 && c <= 0xdfff) table[c] = SURROGATE;
-    else if (wordChar.test(String.fromCharCode(c))) table[c] = WORD;
-  }
-  bmpClasses = table;
-  return table;
-}
-
-function isAstralWord(cp: number): boolean {
-  let known = astralWord.get(cp);
-  if (known === undefined) {
-    known = wordChar.test(String.fromCodePoint(cp));
-    astralWord.set(cp, known);
-  }
-  return known;
-}
-
-const HASH_SEED = 0x811c9dc5 | 0;
-const HASH_PRIME = 0x01000193;
-
-/** Start, end and hash of each token found by the last `scan`. */
-let bounds = new Int32Array(3 * 1024);
-
-function record(s: string, start: number, end: number, hash: number, count: number): number {
-  const len = end - start;
-  // Two code units may be one astral character, which is too short.
-  if (len < 2 || (len === 2 && (s.charCodeAt(start) & 0xfc00) === 0xd800)) return count;
-  if (3 * count + 3 > bounds.length) {
-    const grown = new Int32Array(bounds.length * 2);
-    grown.set(bounds);
-    bounds = grown;
-  }
-  bounds[3 * count] = start;
-  bounds[3 * count + 1] = end;
-  bounds[3 * count + 2] = hash;
-  return count + 1;
-}
-
-/** Scans an already lower-cased text into `bounds`; returns the number of tokens. */
-function scan(s: string): number {
-  const table = classes();
-  const n = s.length;
-  let count = 0;
-  let start = -1;
-  let hash = 0;
-  let i = 0;
-  while (i < n) {
-    const c = s.charCodeAt(i);
-    let kind = table[c];
-    let width = 1;
-    if (kind === SURROGATE) {
-      kind = 0;
-      if (c < 0xdc00 && i + 1 < n) {
-        const lo = s.charCodeAt(i + 1);
-        if ((lo & 0xfc00) === 0xdc00) {
-          width = 2;
-          if (isAstralWord(((c - 0xd800) << 10) + (lo - 0xdc00) + 0x10000)) kind = WORD;
-        }
-      }
-    }
-    if (kind === WORD) {
-      if (start < 0) {
-        start = i;
-        hash = HASH_SEED;
-      }
-      hash = Math.imul(hash ^ c, HASH_PRIME);
-      if (width === 2) hash = Math.imul(hash ^ s.charCodeAt(i + 1), HASH_PRIME);
-    } else if (start >= 0) {
-      count = record(s, start, i, hash, count);
-      start = -1;
-    }
-    i += width;
-  }
-  if (start >= 0) count = record(s, start, n, hash, count);
-  return count;
-}
-
-/** The hash `scan` records for a token. */
-function hashOf(token: string): number {
-  let hash = HASH_SEED;
-  for (let i = 0; i < token.length; i++) hash = Math.imul(hash ^ token.charCodeAt(i), HASH_PRIME);
-  return hash;
-}
-
-/** Lets go of the bounds buffer after an unusually long text. */
-function releaseBounds(): void {
-  if (bounds.length > 3 << 16) bounds = new Int32Array(3 * 1024);
-}
-
-export function tokenize(text: string | null | undefined): string[] {
-  if (text === null || text === undefined || text === '') return [];
-  const s = (typeof text === 'string' ? text : String(text)).toLowerCase();
-  const count = scan(s);
-  const out: string[] = [];
-  for (let k = 0; k < count; k++) {
-    const token = s.slice(bounds[3 * k], bounds[3 * k + 1]);
-    if (token.length <= LONGEST_STOP_WORD && STOP_WORDS.has(token)) continue;
-    out.push(token);
-  }
-  releaseBounds();
-  return out;
-}
-
-/**
- * Open-addressing dictionary of terms with stable numeric ids; ids of deleted terms are reused.
- * Term characters live in one array, so a lookup compares numbers and keeps no text alive. The
- * stop words hold the first ids, so a lookup also tells a stop word apart.
- */
-class Lexicon {
-  /** Each live term as a string, by id; "" for a free id. */
-  readonly keys: string[] = [];
-  size = 0;
-  private hashes = new Int32Array(256);
-  private keyAt = new Int32Array(256);
-  private keyLen = new Int32Array(256);
-  private chars = new Uint16Array(4096);
-  private charsUsed = 0;
-  private charsLive = 0;
-  private cells = new Int32Array(1024).fill(-1);
-  private filled = 0;
-  private readonly free: number[] = [];
-
-  constructor(reserved: Iterable<string>) {
-    for (const word of reserved) this.add(word, 0, word.length, hashOf(word));
-  }
-
-  /** Id of the term `s.slice(start, end)` with the given hash, or -1. */
-  find(s: string, start: number, end: number, hash: number): number {
-    const mask = this.cells.length - 1;
-    const len = end - start;
-    const chars = this.chars;
-    for (let cell = hash & mask; ; cell = (cell + 1) & mask) {
-      const id = this.cells[cell];
-      if (id === -1) return -1;
-      if (id >= 0 && this.hashes[id] === hash && this.keyLen[id] === len) {
-        const at = this.keyAt[id] - start;
-        let i = start;
-        while (i < end && chars[at + i] === s.charCodeAt(i)) i++;
-        if (i === end) return id;
-      }
-    }
-  }
-
-  get(token: string): number {
-    return this.find(token, 0, token.length, hashOf(token));
-  }
-
-  /** Adds the term `s.slice(start, end)`, which must not be present yet. */
-  add(s: string, start: number, end: number, hash: number): number {
-    if (2 * (this.filled + 1) > this.cells.length) this.rehash();
-    const id = this.free.length ? (this.free.pop() as number) : this.keys.length;
-    if (id >= this.hashes.length) {
-      this.hashes = grownInt32(this.hashes, this.hashes.length * 2);
-      this.keyAt = grownInt32(this.keyAt, this.keyAt.length * 2);
-      this.keyLen = grownInt32(this.keyLen, this.keyLen.length * 2);
-    }
-    const len = end - start;
-    if (this.charsUsed + len > this.chars.length) this.makeRoom(len);
-    const at = this.charsUsed;
-    for (let i = 0; i < len; i++) this.chars[at + i] = s.charCodeAt(start + i);
-    this.charsUsed += len;
-    this.charsLive += len;
-    this.keys[id] = textOf(this.chars, at, at + len);
-    this.keyAt[id] = at;
-    this.keyLen[id] = len;
-    this.hashes[id] = hash;
-    this.place(id);
-    this.filled++;
-    this.size++;
-    return id;
-  }
-
-  delete(id: number): void {
-    const mask = this.cells.length - 1;
-    let cell = this.hashes[id] & mask;
-    while (this.cells[cell] !== id) cell = (cell + 1) & mask;
-    this.cells[cell] = -2;
-    this.charsLive -= this.keyLen[id];
-    this.keyLen[id] = -1;
-    this.keys[id] = '';
-    this.free.push(id);
-    this.size--;
-  }
-
-  private place(id: number): void {
-    const mask = this.cells.length - 1;
-    let cell = this.hashes[id] & mask;
-    while (this.cells[cell] !== -1) cell = (cell + 1) & mask;
-    this.cells[cell] = id;
-  }
-
-  private isFree(): Uint8Array {
-    const free = new Uint8Array(this.keys.length);
-    for (const id of this.free) free[id] = 1;
-    return free;
-  }
-
-  private rehash(): void {
-    let size = this.cells.length;
-    while (4 * (this.size + 1) > size) size *= 2;
-    this.cells = new Int32Array(size).fill(-1);
-    this.filled = 0;
-    const free = this.isFree();
-    for (let id = 0; id < this.keys.length; id++) {
-      if (free[id]) continue;
-      this.place(id);
-      this.filled++;
-    }
-  }
-
-  /** Drops the characters of deleted terms, or grows, so that `len` more fit. */
-  private makeRoom(len: number): void {
-    let size = this.chars.length;
-    while (this.charsLive + len > size / 2) size *= 2;
-    const chars = new Uint16Array(size);
-    const free = this.isFree();
-    let used = 0;
-    for (let id = 0; id < this.keys.length; id++) {
-      if (free[id]) continue;
-      const n = this.keyLen[id];
-      chars.set(this.chars.subarray(this.keyAt[id], this.keyAt[id] + n), used);
-      this.keyAt[id] = used;
-      used += n;
-    }
-    this.chars = chars;
-    this.charsUsed = used;
-  }
-}
-
-function grownInt32(old: Int32Array<ArrayBuffer>, size: number): Int32Array<ArrayBuffer> {
-  const next = new Int32Array(size);
-  next.set(old);
-  return next;
-}
-
-/** A flat string of the given units; built in pieces, as very long tokens would overflow apply. */
-function textOf(units: Uint16Array, from: number, to: number): string {
-  let out = '';
-  for (let at = from; at < to; at += 8192) {
-    out += String.fromCharCode.apply(null, units.subarray(at, Math.min(to, at + 8192)) as unknown as number[]);
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------------
-// BM25
-
-const K1 = 1.5;
-const B = 0.75;
-
-function idfOf(docCount: number, df: number): number {
-  return Math.log(1 + (docCount - df + 0.5) / (df + 0.5));
-}
-
-function weightOf(tf: number, docLen: number, avg: number): number {
-  return (tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * docLen) / avg));
-}
-
-export function bm25TermScore(
-  tf: number,
-  docLen: number,
-  avgDocLen: number,
-  docCount: number,
-  df: number,
-): number {
-  return idfOf(docCount, df) * weightOf(tf, docLen, avgDocLen === 0 ? 1 : avgDocLen);
-}
-
-export function filterByScope<T extends { meta?: { userId?: string } }>(
-  hits: T[],
-  scope: KnowledgeScope | string,
-  userId?: string | null,
-): T[] {
-  if (scope !== 'mine' || !userId) return hits;
-  return hits.filter((h) => !h.meta?.userId || h.meta.userId === userId);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Normalisation
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function isComplete(d: KnowledgeDocInput): d is KnowledgeDoc {
-  return (
-    typeof d.id === 'string' &&
-    d.id !== '' &&
-    typeof d.title === 'string' &&
-    typeof d.body === 'string' &&
-    typeof d.meta === 'object' &&
-    d.meta !== null &&
-    typeof d.ts === 'string' &&
-    d.ts !== ''
-  );
-}
-
-/** Complete documents are kept as they are, so that unchanged lists are recognised by identity. */
-function normalise(d: KnowledgeDocInput | null | undefined): KnowledgeDoc {
-  const src = d ?? {};
-  if (isComplete(src)) return src;
-  return {
-    ...src,
-    id: src.id === undefined || src.id === null || src.id === '' ? newId() : String(src.id),
-    title: text(src.title),
-    body: text(src.body),
-    meta: typeof src.meta === 'object' && src.meta !== null ? src.meta : {},
-    ts: typeof src.ts === 'string' && src.ts !== '' ? src.ts : nowIso(),
-  };
-}
-
-function overlay(old: KnowledgeDoc, given: KnowledgeDocInput): KnowledgeDocInput {
-  const merged: Record<string, unknown> = { ...old };
-  for (const [key, value] of Object.entries(given)) {
-    if (value !== undefined) merged[key] = value;
-  }
-  merged.ts = nowIso();
-  return merged as KnowledgeDocInput;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Snippet helpers: positions count characters, so a surrogate pair is one step.
-
-function forward(s: string, from: number, steps: number): number {
-  let i = from;
-  for (let k = 0; k < steps && i < s.length; k++) {
-    const c = s.charCodeAt(i);
-    i += (c & 0xfc00) === 0xd800 && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
-  }
-  return i;
-}
-
-function backward(s: string, from: number, steps: number): number {
-  let i = from;
-  for (let k = 0; k < steps && i > 0; k++) {
-    const c = s.charCodeAt(i - 1);
-    i -= (c & 0xfc00) === 0xdc00 && i >= 2 && (s.charCodeAt(i - 2) & 0xfc00) === 0xd800 ? 2 : 1;
-  }
-  return i;
-}
-
-/** The lower-cased body and, when lower-casing changed its length, where each unit came from. */
-function lowerWithOrigins(body: string): { lower: string; origin: number[] | null } {
-  const lower = body.toLowerCase();
-  if (lower.length === body.length) return { lower, origin: null };
-  const parts: string[] = [];
-  const origin: number[] = [];
-  for (let i = 0; i < body.length; ) {
-    const cp = body.codePointAt(i) as number;
-    const width = cp > 0xffff ? 2 : 1;
-    const low = String.fromCodePoint(cp).toLowerCase();
-    for (let k = 0; k < low.length; k++) origin.push(i);
-    parts.push(low);
-    i += width;
-  }
-  return { lower: parts.join(''), origin };
-}
+export { bm25TermScore } from './bm25';
+export { filterByScope } from './documents';
+export type {
+  KnowledgeDoc,
+  KnowledgeDocInput,
+  KnowledgeMeta,
+  KnowledgeScope,
+  KnowledgeStats,
+  SearchHit,
+} from './documents';
+export { STOP_WORDS, tokenize } from './tokenize';
 
 // ---------------------------------------------------------------------------------------------
 // Index structures. Postings are unordered; collection order lives in each slot's `seq`, and the
@@ -428,46 +35,6 @@ const STOP_IDS = STOP_WORDS.size;
 const TITLE_BLOCK_SHIFT = 8;
 const TITLE_BLOCK = 1 << TITLE_BLOCK_SHIFT;
 const TITLE_SEPARATOR = '\u0000';
-
-function blockSize(needed: number): number {
-  return needed <= 1 ? 1 : 1 << (32 - Math.clz32(needed - 1));
-}
-
-/**
- * One growing Int32Array carved into power-of-two blocks with a free list per size, so that
- * postings and per-document references need no array object of their own.
- */
-class Pool {
-  data = new Int32Array(1 << 16);
-  private top = 0;
-  private readonly free: number[][] = [];
-
-  /** Makes sure that `extra` more numbers can be handed out without moving `data`. */
-  reserve(extra: number): void {
-    if (this.top + extra <= this.data.length) return;
-    let length = this.data.length * 2;
-    while (this.top + extra > length) length *= 2;
-    const grown = new Int32Array(length);
-    grown.set(this.data.subarray(0, this.top));
-    this.data = grown;
-  }
-
-  /** Offset of a block of `blockSize(needed)` numbers. */
-  alloc(needed: number): number {
-    const size = blockSize(needed);
-    const reused = this.free[size]?.pop();
-    if (reused !== undefined) return reused;
-    this.reserve(size);
-    const at = this.top;
-    this.top += size;
-    return at;
-  }
-
-  release(at: number, needed: number): void {
-    const size = blockSize(needed);
-    (this.free[size] ??= []).push(at);
-  }
-}
 
 export class KnowledgeEngine {
   private list: KnowledgeDoc[] = [];
@@ -704,22 +271,7 @@ export class KnowledgeEngine {
   snippet(id: string, query: string, radius = 120): string {
     const slots = this.byId.get(id);
     if (!slots) return '';
-    const body = this.slotBody[slots[0]];
-    const r = Number.isFinite(radius) && radius > 0 ? Math.floor(radius) : 0;
-    const { lower, origin } = lowerWithOrigins(body);
-    let hit = -1;
-    for (const token of tokenize(query)) {
-      hit = lower.indexOf(token);
-      if (hit >= 0) break;
-    }
-    if (hit < 0) {
-      const end = forward(body, 0, 2 * r);
-      return body.slice(0, end) + (end < body.length ? '…' : '');
-    }
-    const p = origin ? origin[hit] : hit;
-    const start = backward(body, p, r);
-    const end = forward(body, p, r);
-    return (start > 0 ? '…' : '') + body.slice(start, end) + (end < body.length ? '…' : '');
+    return cutSnippet(this.slotBody[slots[0]], query, radius);
   }
 
   stats(): KnowledgeStats {
@@ -819,8 +371,8 @@ export class KnowledgeEngine {
   private countTerms(raw: string, weight: number): number {
     if (raw === '') return 0;
     const s = raw.toLowerCase();
-    const count = scan(s);
-    const b = bounds;
+    const count = scanTokens(s);
+    const b = tokenBounds();
     const mark = this.tokenMark;
     let tokens = 0;
     for (let k = 0; k < count; k++) {

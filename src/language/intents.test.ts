@@ -15,6 +15,8 @@ describe('parseStockCommand', () => {
     ['Kabelbinder = 40', { op: 'set', qty: 40, name: 'Kabelbinder' }],
     ['Buche -5 Schrauben', { op: 'add', qty: 5, name: 'Schrauben' }],
     ['Buche 12 Räder für 3,50 €', { op: 'add', qty: 12, name: 'Räder', price: 3.5 }],
+    // a euro sign typed straight after the amount is still a price, not part of the name
+    ['Buche 12 Räder 3,50€', { op: 'add', qty: 12, name: 'Räder', price: 3.5 }],
     ['Buche 3 Böden Art.-Nr. AB-12 für 2,5 Euro', { op: 'add', qty: 3, name: 'Böden', sku: 'AB-12', price: 2.5 }],
     ['Buche 5 Schrauben mit der Nummer 47', { op: 'add', qty: 5, name: 'Schrauben', sku: '47' }],
     ['Buche 5 Schrauben 3 eur', { op: 'add', qty: 5, name: 'Schrauben', price: 3 }],
@@ -79,8 +81,10 @@ describe('recognizeIntent', () => {
     ['Kannst du 5 Schrauben buchen', IntentId.AI],
     ['Schreib eine Mail an den Händler, erstelle sie', IntentId.AI],
     ['Buche 5 Schrauben zum Preis pro Stück 3', IntentId.AI],
-    // stock booking
+    // stock booking, and texts that only look like one
     ['Buche 5 Schrauben ab', IntentId.STOCK_CHANGE],
+    ['Buche 2,5 kg Farbe', IntentId.AI],
+    ['Setze Menge: 7 Schrauben', IntentId.AI],
     // local questions
     ['Hilfe', IntentId.HELP],
     ['was kannst du?', IntentId.HELP],

@@ -593,7 +593,8 @@ const PRICE_FORMS: RegExp[] = [
   ci`${B}preis\s*(?:[:=]\s*)?(${NUM})\s*${CURRENCY}?`,
   ci`(?:${B}(?:für|je)${E}|@)\s*(${NUM})\s*${CURRENCY}?`,
   // Only starts of digit runs: a match never begins inside a number, and this keeps the scan linear.
-  ci`(?<!\d)(${NUM})\s*${B}${CURRENCY}`,
+  // "3,50€" is how prices are commonly typed, so "€" may follow the number directly; "3eur" may not.
+  ci`(?<!\d)(${NUM})(?:\s*${B}${CURRENCY}|€)`,
 ];
 
 const CODE = '([A-Za-z0-9][A-Za-z0-9_-]+)';

@@ -1,0 +1,39 @@
+export function blockSize(needed: number): number {
+  return needed <= 1 ? 1 : 1 << (32 - Math.clz32(needed - 1));
+}
+
+/**
+ * One growing Int32Array carved into power-of-two blocks with a free list per size, so that
+ * postings and per-document references need no array object of their own.
+ */
+export class Pool {
+  data = new Int32Array(1 << 16);
+  private top = 0;
+  private readonly free: number[][] = [];
+
+  /** Makes sure that `extra` more numbers can be handed out without moving `data`. */
+  reserve(extra: number): void {
+    if (this.top + extra <= this.data.length) return;
+    let length = this.data.length * 2;
+    while (this.top + extra > length) length *= 2;
+    const grown = new Int32Array(length);
+    grown.set(this.data.subarray(0, this.top));
+    this.data = grown;
+  }
+
+  /** Offset of a block of `blockSize(needed)` numbers. */
+  alloc(needed: number): number {
+    const size = blockSize(needed);
+    const reused = this.free[size]?.pop();
+    if (reused !== undefined) return reused;
+    this.reserve(size);
+    const at = this.top;
+    this.top += size;
+    return at;
+  }
+
+  release(at: number, needed: number): void {
+    const size = blockSize(needed);
+    (this.free[size] ??= []).push(at);
+  }
+}
