@@ -2,7 +2,8 @@ import { openExternal } from '../core/platform/app';
 import type { EmailDraft } from '../core/records';
 import { logWarn } from '../core/log';
 import { askConfirmation, Button, Icon, Toasts } from '../ui/elements';
-import { mailtoLink, outboxHeading } from './view';
+import { mailtoForMailProgram } from './mailto';
+import { outboxHeading } from './view';
 
 export interface OutboxProps {
   emails: EmailDraft[];
@@ -15,12 +16,18 @@ function sameDraft(a: EmailDraft, b: EmailDraft): boolean {
   return a.id ? a.id === b.id : a === b;
 }
 
+const MAIL_OPEN_FAILED_TEXT = 'Mail-Programm konnte nicht geöffnet werden.';
+const MAIL_SHORTENED_TEXT = 'Entwurf zu lang für das Mail-Programm — gekürzt übergeben. Der vollständige Text steht hier in der Outbox.';
+const MAIL_SHORTENED_MS = 8000;
+
 async function openDraft(draft: EmailDraft): Promise<void> {
   try {
-    if (!(await openExternal(mailtoLink(draft)))) Toasts.warn('Mail-Programm konnte nicht geöffnet werden.');
+    const { link, shortened } = mailtoForMailProgram(draft);
+    if (!(await openExternal(link))) Toasts.warn(MAIL_OPEN_FAILED_TEXT);
+    else if (shortened) Toasts.info(MAIL_SHORTENED_TEXT, { duration: MAIL_SHORTENED_MS });
   } catch (error) {
-    logWarn('Mail-Link konnte nicht geöffnet werden', { error });
-    Toasts.warn('Mail-Programm konnte nicht geöffnet werden.');
+    logWarn('Mail-Link konnte nicht geöffnet werden', { error: error instanceof Error ? error.message : String(error) });
+    Toasts.warn(MAIL_OPEN_FAILED_TEXT);
   }
 }
 

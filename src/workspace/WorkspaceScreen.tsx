@@ -202,7 +202,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             Nur meine
           </button>
         </div>
-        <span className="spacer" />
+        {/* the chat buttons stay next to the scope switch: the top right belongs to the toasts */}
         <Button variant="ghost" size="sm" icon="menu" title="Alle Chats anzeigen" onClick={() => setDrawerOpen(true)} data-testid="workspace-chats-button">
           {chatButtonLabel(view.chats.length)}
         </Button>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AiHealth, AppConfig, ProviderEntry } from '../ai/providers';
 import type { ChatMessage } from './chats';
-import { chatButtonLabel, daySeparators, elapsedSeconds, hitLabel, mailtoLink, modeBadge, progressText, sourceLabel, toolLine } from './view';
+import { chatButtonLabel, daySeparators, elapsedSeconds, hitLabel, modeBadge, progressText, sourceLabel, toolLine } from './view';
 
 const PROVIDER: ProviderEntry = {
   id: 'p1',
@@ -35,18 +35,6 @@ describe('progress text by phase', () => {
     [1000, 3500, 2],
   ])('elapsed since %d at %d is %s', (startedAt, now, s) => {
     expect(elapsedSeconds(startedAt, now)).toBe(s);
-  });
-});
-
-describe('mailto links', () => {
-  it('percent-encodes recipient, subject and body as URI components', () => {
-    expect(mailtoLink({ to: 'einkauf@würth.de', subject: 'Bestellung 2 Positionen — Würth', body: "Zeile 1\n50 Stk (A&B) 'x'*!~" })).toBe(
-      "mailto:einkauf%40w%C3%BCrth.de?subject=Bestellung%202%20Positionen%20%E2%80%94%20W%C3%BCrth&body=Zeile%201%0A50%20Stk%20(A%26B)%20'x'*!~",
-    );
-  });
-
-  it('leaves nothing between "mailto:" and "?subject=" without recipient', () => {
-    expect(mailtoLink({ to: '', subject: 'S', body: 'B' })).toBe('mailto:?subject=S&body=B');
   });
 });
 

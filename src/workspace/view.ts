@@ -2,7 +2,6 @@
 // can be checked without a browser.
 import { activeEntry, type AiHealth, type AppConfig } from '../ai/providers';
 import { dayLabel } from '../core/format';
-import type { EmailDraft } from '../core/records';
 import { shorten, type ChatMessage, type ChatToolCall } from './chats';
 
 export const OPEN_WISSEN_EVENT = 'morvik:open-wissen';
@@ -71,12 +70,6 @@ export function drawerFootText(n: number): string {
 
 export function outboxHeading(n: number): string {
   return `${n} ${n === 1 ? 'Email-Draft' : 'Email-Drafts'} bereit`;
-}
-
-/** The link handed to the system's mail program; each part percent-encoded as a URI component. */
-export function mailtoLink(draft: Pick<EmailDraft, 'to' | 'subject' | 'body'>): string {
-  const part = (value: unknown) => encodeURIComponent(typeof value === 'string' ? value : '');
-  return `mailto:${part(draft.to)}?subject=${part(draft.subject)}&body=${part(draft.body)}`;
 }
 
 function asText(value: unknown): string | null {

@@ -1,8 +1,8 @@
 // The workspace end to end: the real desktop host, a seeded store and stand-in AI services that
 // speak the real wire formats. One program run carries the flows in order (each in a chat of its
-// own); a second run on the same data directory checks what survives a restart.
+// own); further runs on the same data directory check what survives a restart and how the screen
+// copes with a long chat, many drafts and very long texts.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { encryptSecret } from '../../src/core/secrets';
 import { deriveMachineId } from '../../src/host/machineId';
 import { TOOL_CATALOGUE } from '../../src/tools/catalogue';
 import { SYSTEM_PROMPT } from '../../src/tools/systemPrompt';
+import { MAILTO_SHORTENED_NOTE, mailtoLink } from '../../src/workspace/mailto';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import {
   startAnthropicStandin,
@@ -26,7 +27,7 @@ import {
   type OpenAiStep,
   type RecordedRequest,
 } from '../support/standins';
-import { flushWrites, gotoScreen, readStored, seedStore, toast } from '../support/ui';
+import { confirmDialog, flushWrites, gotoScreen, readStored, seedStore, toast } from '../support/ui';
 
 const ANTHROPIC_KEY = 'sk-ant-e2e-werkstatt-41c9';
 const ADMIN = { id: 'u-admin', name: 'Meisterin Kühn', role: 'admin', pwHash: '', created: '2026-01-05T08:00:00.000Z', createdBy: 'system' };
@@ -44,11 +45,15 @@ const TASK_TITLE = 'Lieferung Kühn prüfen';
 const TASK_ANSWER = `Erledigt: Die Aufgabe „${TASK_TITLE}“ ist angelegt.`;
 const LATE_LINE = 'wie hoch ist der lagerwert?';
 const LATE_ANSWER = 'Der Lagerwert liegt bei 4,00 €.';
+const AWAY_LINE = 'welche Artikel sind unter Mindestbestand?';
+const AWAY_ANSWER = 'Dübel 8 mm liegen unter dem Mindestbestand.';
 
 let anthropic: AnthropicStandin;
 let ollama: OllamaStandin;
 let openai: OpenAiStandin;
-let closedPort: number;
+// answers until the offline flow shuts it down; from then on its port refuses connections
+let keller: OpenAiStandin | null = null;
+let kellerUrl: string;
 let dataDir: string;
 let desktop: TestDesktop;
 let page: Page;
@@ -72,14 +77,6 @@ function queued<S>(steps: S[], hello: S) {
 /** The requests a workspace input made (not probes, not provider tests). */
 const workspaceRequests = (standin: { scripted(): RecordedRequest[] }) =>
   standin.scripted().filter((r) => systemText(r).startsWith(SYSTEM_PROMPT));
-
-async function freePortThatRefuses(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** Seals a key the way the program on this machine and data directory does. */
 async function sealForHost(dir: string, key: string): Promise<string> {
@@ -107,7 +104,7 @@ async function seed(dir: string): Promise<void> {
         provider('p-claude', NAMES.claude, 'anthropic', anthropic.url, '/v1/messages', 'claude-sonnet-4-20250514', await sealForHost(dir, ANTHROPIC_KEY)),
         provider('p-ollama', NAMES.ollama, 'ollama', ollama.url, '/api/chat', 'llama3.2'),
         provider('p-openai', NAMES.openai, 'openai', openai.url, '/v1/chat/completions', 'gpt-4o-mini'),
-        provider('p-gone', NAMES.gone, 'openai', `http://127.0.0.1:${closedPort}`, '/v1/chat/completions', 'gpt-4o-mini'),
+        provider('p-gone', NAMES.gone, 'openai', kellerUrl, '/v1/chat/completions', 'gpt-4o-mini'),
       ],
       activeProvider: 'p-claude',
       autoLearn: false,
@@ -203,11 +200,21 @@ async function selectedChatId(): Promise<string> {
   return id ?? '';
 }
 
+/** Waits until every finite animation has run, so a screenshot shows the settled screen. */
+async function settled(): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
 beforeAll(async () => {
   anthropic = await startAnthropicStandin({ apiKey: ANTHROPIC_KEY, script: queued(claudeSteps, { text: 'Hallo aus Claude.' }) });
   ollama = await startOllamaStandin({ script: queued(ollamaSteps, { text: 'Hallo aus Ollama.' }) });
   openai = await startOpenAiStandin({ script: queued(openaiSteps, { text: 'Hallo aus OpenAI.' }) });
-  closedPort = await freePortThatRefuses();
+  keller = await startOpenAiStandin({ script: queued<OpenAiStep | FaultStep>([], { text: 'Hallo aus dem Keller.' }) });
+  kellerUrl = keller.url;
   dataDir = mkdtempSync(join(tmpdir(), 'morvik-workspace-e2e-'));
   await seed(dataDir);
   desktop = await launchTestDesktop({ dataDir });
@@ -216,7 +223,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desktop?.close().catch(() => undefined);
-  await Promise.all([anthropic?.close(), ollama?.close(), openai?.close()]);
+  await Promise.all([anthropic?.close(), ollama?.close(), openai?.close(), keller?.close()]);
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -414,6 +421,31 @@ describe('workspace in the desktop host', () => {
     await desktop.screenshot('workspace-openai-stopped');
   });
 
+  it('keeps a request running while another screen is shown; its reply waits in its chat', async () => {
+    openaiSteps.push({ text: AWAY_ANSWER, delayMs: 3_000 });
+    await newChat();
+    const asking = await selectedChatId();
+    await send(AWAY_LINE);
+    await page.getByTestId('workspace-progress').waitFor();
+
+    await gotoScreen(page, 'inventar');
+    await openWorkspace();
+    // back while it still runs: the same chat with its progress card and Stop
+    expect(await page.getByTestId('workspace-progress').count()).toBe(1);
+    expect(await page.getByTestId('workspace-stop').count()).toBe(1);
+    expect(await shownMessages()).toEqual([{ role: 'user', text: AWAY_LINE }]);
+
+    await gotoScreen(page, 'dashboard');
+    await expect.poll(() => readStored<unknown[]>(dataDir, chatKey(asking))?.length, { timeout: 15_000 }).toBe(2);
+    await openWorkspace();
+    expect(await selectedChatId()).toBe(asking);
+    expect(await messagesWhenThere(2)).toEqual([
+      { role: 'user', text: AWAY_LINE },
+      { role: 'assistant', text: AWAY_ANSWER },
+    ]);
+    expect(await page.getByTestId('workspace-progress').count()).toBe(0);
+  });
+
   it('puts a reply that arrives while another chat is shown into the chat it was asked in', async () => {
     openaiSteps.push({ text: LATE_ANSWER, delayMs: 2_000 });
     await newChat();
@@ -444,6 +476,7 @@ describe('workspace in the desktop host', () => {
     expect(await entries.first().getAttribute('data-chat-id')).toBe(asking);
     expect(await entries.first().textContent()).toContain('2 Nachrichten');
     expect(await page.locator(`[data-testid="chat-entry"][data-chat-id="${other}"]`).textContent()).toContain('0 Nachrichten');
+    await settled();
     await desktop.screenshot('workspace-late-reply-drawer');
     await entries.first().click();
     expect(await messagesWhenThere(2)).toEqual([
@@ -453,14 +486,11 @@ describe('workspace in the desktop host', () => {
   });
 
   it('switches to offline mode when the provider refuses the connection; file commands still answer', async () => {
-    await gotoScreen(page, 'system');
-    const card = page.getByTestId('provider-card').filter({ hasText: NAMES.gone });
-    await card.getByRole('button', { name: 'Aktivieren' }).click();
-    await card.getByText('AKTIV', { exact: true }).waitFor();
-    await openWorkspace();
+    await activate(NAMES.gone);
     await newChat();
-
-    // activating starts no check of its own: the first input is what meets the refusal
+    // the server goes away after the last check said it was there: the input meets the refusal
+    await keller!.close();
+    keller = null;
     await send('wie viele schrauben haben wir?');
     const afterError = await messagesWhenThere(2);
     expect(afterError[1].role).toBe('system');
@@ -511,7 +541,8 @@ describe('workspace in the desktop host', () => {
     await openWorkspace();
     await page.getByTestId('workspace-chats-button').click();
     const entries = page.getByTestId('chat-entry');
-    expect(await entries.count()).toBe(6);
+    expect(await entries.count()).toBe(7);
+    await settled();
     await desktop.screenshot('workspace-restart-drawer');
     await entries.filter({ hasText: BOOK_LINE }).click();
     const shown = await messagesWhenThere(4);
@@ -529,5 +560,188 @@ describe('workspace in the desktop host', () => {
 
     const chats = readStored<{ id: string; title: string }[]>(dataDir, chatListKey);
     expect(chats?.map((c) => c.title)).toContain(BOOK_LINE);
+  });
+
+  it('offers its own controls: start tiles, knowledge scope, Shift+Enter, rename, delete, clear and the answer report', async () => {
+    await openWorkspace();
+    await newChat();
+    const input = page.getByTestId('workspace-input');
+    await expect.poll(focusedTestId).toBe('workspace-input');
+    expect(await page.locator('.ws-start__tile .strong').allTextContents()).toEqual(['Lagerbestand', 'Buchen', 'Dateien', 'Wissen suchen']);
+    await page.getByTestId('start-command').filter({ hasText: '"-15 Stahl"' }).click();
+    expect(await input.inputValue()).toBe('-15 Stahl');
+    expect(await shownMessages()).toEqual([]);
+
+    const mine = page.getByRole('button', { name: 'Nur meine' });
+    await mine.click();
+    expect(await mine.getAttribute('aria-pressed')).toBe('true');
+    await flushWrites(page);
+    expect(readStored<{ ragScope: string }>(dataDir, 'qmk_cfg')?.ragScope).toBe('mine');
+    await page.getByRole('button', { name: 'Alle Docs' }).click();
+
+    // Shift+Enter breaks the line, Enter sends the whole text (offline: the no-AI reply)
+    await input.fill('');
+    await input.pressSequentially('Lieferung Kühn');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('Montag früh');
+    await input.press('Enter');
+    const shown = await messagesWhenThere(2);
+    expect(shown[0]).toEqual({ role: 'user', text: 'Lieferung Kühn\nMontag früh' });
+    expect(shown[1].text.startsWith('Keine KI-Verbindung — Befehl nicht ausgeführt.')).toBe(true);
+    expect(await input.inputValue()).toBe('');
+
+    await lastMessage().getByRole('button', { name: 'Antwort melden' }).click();
+    await toast(page, 'Feedback-System ist deaktiviert. In System → Feedback aktivieren.').waitFor();
+
+    await page.getByTestId('workspace-chats-button').click();
+    const drawer = page.getByTestId('chat-drawer');
+    const current = drawer.locator('[data-testid="chat-entry"].is-active');
+    await current.getByTestId('chat-rename').click();
+    const field = current.getByTestId('chat-rename-input');
+    await expect.poll(focusedTestId).toBe('chat-rename-input');
+    await field.fill('Baustelle Kühn');
+    await field.press('Enter');
+    await toast(page, 'Chat umbenannt').waitFor();
+    expect(await current.getByTestId('chat-entry-title').textContent()).toBe('Baustelle Kühn');
+    // Escape ends the editing without change and keeps the drawer open
+    await current.getByTestId('chat-rename').click();
+    await field.fill('Verworfen');
+    await field.press('Escape');
+    expect(await current.getByTestId('chat-entry-title').textContent()).toBe('Baustelle Kühn');
+    expect(await drawer.count()).toBe(1);
+
+    const doomed = drawer.getByTestId('chat-entry').filter({ hasText: 'zeige alle kritischen Bestände' });
+    await doomed.getByTestId('chat-delete').click();
+    const dialog = confirmDialog(page);
+    expect(await dialog.locator('#ui-confirm-title').textContent()).toBe('Chat löschen?');
+    expect(await dialog.locator('#ui-confirm-message').textContent()).toBe('"zeige alle kritischen Bestände" mit 2 Nachrichten wird gelöscht.');
+    await dialog.getByRole('button', { name: 'Löschen' }).click();
+    await doomed.waitFor({ state: 'detached' });
+    expect(await drawer.locator('.ws-drawer__foot').textContent()).toBe('7 Chats · Auto-Titel aus erster Nachricht');
+    await settled();
+    await desktop.screenshot('workspace-drawer-renamed');
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+
+    await page.getByTestId('workspace-clear-chat').click();
+    expect(await dialog.locator('#ui-confirm-title').textContent()).toBe('Chat-Verlauf löschen?');
+    await dialog.getByRole('button', { name: 'Löschen' }).click();
+    await toast(page, 'Chat-Verlauf geleert').waitFor();
+    await page.getByTestId('workspace-start').waitFor();
+    await flushWrites(page);
+    const stored = readStored<{ title: string; msgCount: number }[]>(dataDir, chatListKey) ?? [];
+    expect(stored).toHaveLength(7);
+    expect(stored[0]).toMatchObject({ title: 'Neuer Chat', msgCount: 0 });
+    expect(stored.some((c) => c.title === 'zeige alle kritischen Bestände')).toBe(false);
+  });
+
+  it('opens a chat of 200 messages at its end, lists three of four drafts and hands a long draft over shortened', async () => {
+    await flushWrites(page);
+    await desktop.close();
+    const cfg = readStored<Record<string, unknown>>(dataDir, 'qmk_cfg')!;
+    // the first half two days ago, the second half in the last 50 minutes
+    const now = Date.now();
+    const at = (i: number) => (i < 100 ? now - 48 * 3_600_000 + i * 60_000 : now - (200 - i) * 30_000);
+    const big = { id: 'c-gross', title: 'Langer Chat', createdAt: new Date(at(0)).toISOString(), lastActivity: new Date(at(199)).toISOString(), msgCount: 200 };
+    const conversation = Array.from({ length: 200 }, (_, i) => ({
+      id: `m${i}`,
+      ts: new Date(at(i)).toISOString(),
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      text: i % 2 === 0 ? `Frage ${i + 1}: wie viele Schrauben M6?` : `Antwort ${i + 1}: noch ${i} Stück im Hauptlager.`,
+    }));
+    const positions = Array.from({ length: 40 }, (_, i) => `     200 Stk    Spax Senkkopfschraube 4×${20 + i} verzinkt (Best.-Nr. SP-${1000 + i}) `);
+    const long = {
+      id: 'e-lang',
+      to: 'einkauf@nordlicht-baustoffe.de',
+      subject: 'Bestellung 40 Positionen — Baustoffhandel Nordlicht',
+      body: ['Sehr geehrte Damen und Herren,', '', 'bitte senden Sie uns folgende Artikel:', '', ...positions, '', 'Mit freundlichen Grüßen'].join('\n'),
+      created: CREATED,
+      from: 'KI: compose_reorder_email',
+    };
+    const small = (id: string) => ({ id, to: '', subject: `Rückfrage ${id}`, body: 'Bitte melden.', created: CREATED, from: 'KI' });
+    seedStore(dataDir, {
+      qmk_cfg: { ...cfg, activeProvider: 'p-claude' },
+      [chatListKey]: [big, ...(readStored<unknown[]>(dataDir, chatListKey) ?? [])],
+      [chatKey(big.id)]: conversation,
+      qmk_emails: [long, small('e-2'), small('e-3'), ...(readStored<unknown[]>(dataDir, 'qmk_emails') ?? [])],
+    });
+    desktop = await launchTestDesktop({ dataDir });
+    page = desktop.page;
+    await openWorkspace();
+    await expect.poll(() => page.getByTestId('workspace-mode').textContent(), { timeout: 15_000 }).toBe(`KI-Modus · ${NAMES.claude}`);
+
+    expect(await messagesWhenThere(200)).toHaveLength(200);
+    const days = await page.getByTestId('workspace-day').allTextContents();
+    expect(days.length).toBeGreaterThanOrEqual(2);
+    expect(days.at(-1)).toBe('Heute');
+    const area = page.getByTestId('workspace-messages');
+    await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 5_000 }).toBeLessThanOrEqual(1);
+    expect(await lastMessage().isVisible()).toBe(true);
+    expect(await page.getByTestId('workspace-input').isEditable()).toBe(true);
+
+    const outbox = page.getByTestId('workspace-outbox');
+    expect(await outbox.locator('.ws-outbox__head').textContent()).toContain('4 Email-Drafts bereit');
+    expect(await outbox.getByTestId('outbox-draft').count()).toBe(3);
+    expect(await outbox.getByTestId('outbox-draft').nth(1).locator('.ws-draft__to').textContent()).toBe('→ (kein Empfänger)');
+    await desktop.screenshot('workspace-long-chat');
+
+    expect(mailtoLink(long).length).toBeGreaterThan(2048);
+    const before = (await desktop.waitForExternal(0)).length;
+    await outbox.getByTestId('outbox-draft').first().getByTestId('outbox-open').click();
+    await toast(page, 'Entwurf zu lang für das Mail-Programm — gekürzt übergeben. Der vollständige Text steht hier in der Outbox.').waitFor();
+    const link = (await desktop.waitForExternal(before + 1)).at(-1)!;
+    expect(link.length).toBeLessThanOrEqual(2048);
+    expect(link.startsWith(`mailto:einkauf%40nordlicht-baustoffe.de?subject=${encodeURIComponent(long.subject)}&body=`)).toBe(true);
+    const body = decodeURIComponent(link.slice(link.indexOf('&body=') + 6));
+    expect(body.startsWith(`${long.body.split('\n').slice(0, 6).join('\n')}\n`)).toBe(true);
+    expect(body.endsWith(`\n\n${MAILTO_SHORTENED_NOTE}`)).toBe(true);
+    expect(await toast(page, 'Mail-Programm konnte nicht geöffnet werden.').count()).toBe(0);
+  });
+
+  it('shows an answer of 100,000 characters and a long pasted input as plain text', async () => {
+    const piece = 'Regal B3 <b>fett</b> <img src="x" onerror="window.__injected=1"> **kein Markdown**\n';
+    const answer = `${piece.repeat(Math.ceil(100_000 / piece.length)).slice(0, 99_999)}.`;
+    claudeSteps.push({ text: answer });
+    await newChat();
+    const pasted = [
+      ...Array.from({ length: 40 }, (_, i) => `Position ${i + 1}: <script>window.__injected=2</script> ${'Schraube M6 '.repeat(10)}`),
+      'x'.repeat(3_000),
+    ].join('\n');
+    const input = page.getByTestId('workspace-input');
+    await input.fill(pasted);
+    expect((await input.boundingBox())!.height).toBeLessThanOrEqual(201);
+    await input.press('Enter');
+
+    const shown = await messagesWhenThere(2);
+    expect(shown[0]).toEqual({ role: 'user', text: pasted });
+    expect(shown[1].role).toBe('assistant');
+    expect(shown[1].text).toBe(answer);
+    const area = page.getByTestId('workspace-messages');
+    expect(await area.locator('img, b, script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __injected?: unknown }).__injected)).toBeUndefined();
+    // the unbroken line wraps inside its bubble instead of widening the screen
+    expect(await area.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    await expect.poll(focusedTestId).toBe('workspace-input');
+    await desktop.screenshot('workspace-long-answer');
+  });
+
+  it('lists the hits of a knowledge search the AI made; a click opens the knowledge screen', async () => {
+    claudeSteps.push({ tools: [{ name: 'query_rag', input: { query: 'Regal Schrauben' } }] }, { text: 'Die Schrauben M6 liegen in Regal B3.' });
+    await newChat();
+    await send('wo liegen die Schrauben M6?');
+    await messagesWhenThere(2);
+    const reply = lastMessage();
+    const hits = reply.getByTestId('ws-hits');
+    expect(await hits.locator('.ws-hits__head').textContent()).toBe('Quellen — klicke um im Wissen-Modul zu öffnen');
+    const hit = hits.getByRole('button');
+    expect(await hit.allTextContents()).toEqual(['[1] Lagerordnung Kleinteile']);
+    expect(await hit.getAttribute('title')).toMatch(/^Score: [\d.,]+ — Klick öffnet Eintrag im Wissen-Modul$/);
+    // the sources row sits below the hits
+    const [hitsBox, sourcesBox] = await Promise.all([hits.boundingBox(), reply.getByTestId('ws-sources').boundingBox()]);
+    expect(sourcesBox!.y).toBeGreaterThan(hitsBox!.y);
+    await desktop.screenshot('workspace-hits');
+
+    await hit.click();
+    await page.locator('main.app-screen[data-screen="wissen"]').waitFor();
   });
 });
