@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setHttpClient } from '../core/platform/http';
 import { startCustomStandin, startOllamaStandin, type Standin } from '../../test/support/standins';
-import { checkReachability, createHealthMonitor, type HealthEvent, type HealthInputs, type ReachabilityResult } from './health';
+import { checkReachability, createHealthMonitor, RECHECK_AFTER_EDIT_MS, type HealthEvent, type HealthInputs, type ReachabilityResult } from './health';
 import { defaultAppConfig, INITIAL_AI_HEALTH, type AiHealth, type AppConfig, type ProviderEntry } from './providers';
 
 const entry = (id: string, extra: Partial<ProviderEntry> = {}): ProviderEntry => ({
@@ -236,5 +236,79 @@ describe('health monitor', () => {
     root.monitor.dispose();
     await vi.advanceTimersByTimeAsync(500_000);
     expect(check).toHaveBeenCalledTimes(2);
+  });
+
+  describe('following the active entry', () => {
+    /** Each check answers after `ms` for the entry active when it started: reachable unless its base URL says "down". */
+    function byEntry(ms: number) {
+      const seen: string[] = [];
+      const check = vi.fn((config: AppConfig) => {
+        const p = config.providers.find((e) => e.id === config.activeProvider)!;
+        seen.push(`${p.id}@${p.baseUrl}`);
+        return new Promise<ReachabilityResult>((resolve) => setTimeout(() => resolve(p.baseUrl === 'down' ? unreachable(p) : reachable(p)), ms));
+      });
+      return { check, seen };
+    }
+
+    it('checks a newly activated entry at once, silently, names it, and drops the older result still under way', async () => {
+      vi.useFakeTimers();
+      const a = entry('a', { name: 'Alt' });
+      const b = entry('b', { name: 'Neu', baseUrl: 'down' });
+      const { check, seen } = byEntry(1_000);
+      const root = rootWith(configWith([a, b], 'a'), check);
+      root.update({ user: 'u1' });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(root.health).toMatchObject({ status: 'ai', provider: a });
+
+      // a tick for "Alt" is under way when "Neu" becomes active
+      await vi.advanceTimersByTimeAsync(90_500);
+      root.update({ config: configWith([a, b], 'b') });
+      expect(seen).toEqual(['a@', 'a@', 'b@down']);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(root.health).toEqual({ status: 'offline', reason: 'unreachable', lastCheck: 'T2', provider: b });
+
+      root.update({ config: configWith([a, b], 'a') });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(root.health).toMatchObject({ status: 'ai', provider: a });
+      expect(root.events).toEqual([]);
+      expect(check).toHaveBeenCalledTimes(4);
+      // the periodic check goes on from the fresh result
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(check).toHaveBeenCalledTimes(5);
+    });
+
+    it('checks an edited active entry once typing pauses, with what was typed last', async () => {
+      vi.useFakeTimers();
+      const a = entry('a', { baseUrl: 'down' });
+      const { check, seen } = byEntry(10);
+      const root = rootWith(configWith([a], 'a'), check);
+      root.update({ user: 'u1' });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(root.health.status).toBe('offline');
+      for (const baseUrl of ['h', 'ht', 'http://ki']) {
+        root.update({ config: configWith([{ ...a, baseUrl }], 'a') });
+        await vi.advanceTimersByTimeAsync(RECHECK_AFTER_EDIT_MS - 1);
+      }
+      expect(seen).toEqual(['a@down']);
+      await vi.advanceTimersByTimeAsync(1 + 10);
+      expect(seen).toEqual(['a@down', 'a@http://ki']);
+      expect(root.health).toMatchObject({ status: 'ai', provider: { baseUrl: 'http://ki' } });
+    });
+
+    it('lets a check of an entry activated during the start-up check stand for it', async () => {
+      vi.useFakeTimers();
+      const a = entry('a');
+      const b = entry('b', { name: 'Neu', baseUrl: 'down' });
+      const { check } = byEntry(1_000);
+      const root = rootWith(configWith([a, b], 'a'), check);
+      root.update({ user: 'u1' });
+      await vi.advanceTimersByTimeAsync(500);
+      root.update({ config: configWith([a, b], 'b') });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(root.writes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(root.health).toMatchObject({ status: 'offline', reason: 'unreachable', provider: b });
+      expect(root.events.map((e) => e.type === 'toast' && e.durationMs)).toEqual([10_000, false]);
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Whether the active AI provider answers: the one-request reachability check, and the monitor that
-// runs it after sign-in and then every 30 s (offline) or 90 s (reachable). The monitor knows no
-// UI: it writes the health record through the caller's setter and announces toasts and log lines.
+// runs it after sign-in, whenever another provider becomes active or the active one is re-addressed,
+// and then every 30 s (offline) or 90 s (reachable). The monitor knows no UI: it writes the health
+// record through the caller's setter and announces toasts and log lines.
 import { nowIso } from '../core/format';
 import { callProvider } from './dispatch';
 import { errorMessage } from './networkError';
@@ -9,6 +10,8 @@ import { activeEntry, endpointOf, type AiHealth, type AiHealthReason, type AiHea
 export const CHECK_TIMEOUT_MS = 8_000;
 export const RECHECK_OFFLINE_MS = 30_000;
 export const RECHECK_ONLINE_MS = 90_000;
+/** Edits of the active entry are checked once typing pauses, not per keystroke. */
+export const RECHECK_AFTER_EDIT_MS = 1_500;
 
 export interface ReachabilityResult {
   ok: boolean;
@@ -67,6 +70,15 @@ export interface HealthMonitor {
   dispose(): void;
 }
 
+/** What a check of an entry depends on; '' for none. */
+function endpointKey(entry: ProviderEntry | null | undefined): string {
+  return entry ? JSON.stringify([entry.provider, entry.apiKey, entry.baseUrl, entry.path, entry.model]) : '';
+}
+
+function activeOf(config: AppConfig): ProviderEntry | null {
+  return Array.isArray(config.providers) ? activeEntry(config) : null;
+}
+
 export function createHealthMonitor(options: HealthMonitorOptions): HealthMonitor {
   const check = options.check ?? checkReachability;
   const now = options.now ?? nowIso;
@@ -81,6 +93,11 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   let timerKey = '';
   let configRef: AppConfig | null = null;
   let configText = '';
+  // The active entry as the last initial or fresh check saw it, and that check's number: results
+  // of earlier checks, about an entry since replaced or re-addressed, are dropped.
+  let checked = { id: '', key: '' };
+  let latestCheck = 0;
+  let recheckTimer: ReturnType<typeof setTimeout> | null = null;
 
   const emit = (event: HealthEvent) => listeners.forEach((l) => l(event));
 
@@ -123,36 +140,84 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
     timer = setInterval(() => tick(generation), i.health.status === 'offline' ? RECHECK_OFFLINE_MS : RECHECK_ONLINE_MS);
   }
 
-  function initialCheck() {
+  function applyFirst(result: ReachabilityResult) {
+    writeHealth({ status: result.ok ? 'ai' : 'offline', reason: result.reason, lastCheck: now(), provider: result.provider ?? null });
+    if (!result.ok && result.reason === 'unreachable') {
+      const name = result.provider?.name || 'unbekannt';
+      emit({ type: 'toast', tone: 'warn', durationMs: 10_000, text: `KI-Provider "${name}" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.` });
+      emit({ type: 'log', level: 'warn', message: `Initial-Health-Check fehlgeschlagen: ${result.error ?? ''}` });
+    }
+  }
+
+  /** `sameEntry` decides whether the result's entry counts as the one already recorded. */
+  function applyChange(result: ReachabilityResult, sameEntry: (a: ProviderEntry | null, b: ProviderEntry | null) => boolean, announce: boolean) {
+    const current = inputs!.health;
+    const status: AiHealthStatus = result.ok ? 'ai' : 'offline';
+    if (announce && status !== current.status && status === 'ai') {
+      const name = result.provider?.name || 'KI';
+      emit({ type: 'toast', tone: 'success', durationMs: 6_000, text: `KI wieder erreichbar — Workspace nutzt "${name}".` });
+    } else if (announce && status !== current.status && result.reason === 'unreachable') {
+      emit({ type: 'toast', tone: 'warn', durationMs: 6_000, text: 'KI nicht erreichbar — Workspace im Offline-Modus.' });
+    }
+    if (status !== current.status || result.reason !== current.reason || !sameEntry(result.provider ?? null, current.provider)) {
+      writeHealth({ status, reason: result.reason, lastCheck: now(), provider: result.provider ?? current.provider });
+    }
+  }
+
+  const sameId = (a: ProviderEntry | null, b: ProviderEntry | null) => (a?.id ?? null) === (b?.id ?? null);
+  const sameEndpoint = (a: ProviderEntry | null, b: ProviderEntry | null) => a === null || (sameId(a, b) && endpointKey(a) === endpointKey(b));
+
+  function seen(config: AppConfig) {
+    const entry = activeOf(config);
+    return { id: entry?.id ?? '', key: endpointKey(entry) };
+  }
+
+  function cancelRecheck() {
+    if (recheckTimer !== null) clearTimeout(recheckTimer);
+    recheckTimer = null;
+  }
+
+  /** The first check of a session, and the fresh one after the active entry changed. */
+  function checkActive(first: boolean) {
+    cancelRecheck();
     const mySession = session;
+    const mine = ++latestCheck;
+    checked = seen(inputs!.config);
     void safeCheck(inputs!.config).then((result) => {
-      if (disposed || mySession !== session) return;
-      writeHealth({ status: result.ok ? 'ai' : 'offline', reason: result.reason, lastCheck: now(), provider: result.provider ?? null });
-      if (!result.ok && result.reason === 'unreachable') {
-        const name = result.provider?.name || 'unbekannt';
-        emit({ type: 'toast', tone: 'warn', durationMs: 10_000, text: `KI-Provider "${name}" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.` });
-        emit({ type: 'log', level: 'warn', message: `Initial-Health-Check fehlgeschlagen: ${result.error ?? ''}` });
-      }
+      if (disposed || mySession !== session || mine !== latestCheck || !inputs) return;
+      // Until a first result is in, whichever check answers first is the start-up check.
+      if (first || inputs.health.status === 'unknown') applyFirst(result);
+      // Switching or editing a provider is the user's own doing and announces nothing.
+      else applyChange(result, sameEndpoint, false);
     });
+  }
+
+  // Another active entry is checked at once, edits of the active one once typing pauses, so the
+  // health record names the entry in use. Results about the previous entry still under way are
+  // dropped from here on. Removing the active entry checks nothing: the status stays as last set.
+  function followActiveEntry() {
+    const active = seen(inputs!.config);
+    if (active.id === checked.id && active.key === checked.key) return;
+    const edited = active.id !== '' && active.id === checked.id;
+    checked = active;
+    latestCheck++;
+    cancelRecheck();
+    if (active.id === '') return;
+    if (!edited) {
+      checkActive(false);
+      return;
+    }
+    recheckTimer = setTimeout(() => {
+      recheckTimer = null;
+      if (!disposed && inputs && signedInUser(inputs) !== null) checkActive(false);
+    }, RECHECK_AFTER_EDIT_MS);
   }
 
   function tick(generation: number) {
     const mySession = session;
     void safeCheck(inputs!.config).then((result) => {
       if (disposed || generation !== timerGeneration || mySession !== session || !inputs) return;
-      const current = inputs.health;
-      const status: AiHealthStatus = result.ok ? 'ai' : 'offline';
-      if (status !== current.status && status === 'ai') {
-        const name = result.provider?.name || 'KI';
-        emit({ type: 'toast', tone: 'success', durationMs: 6_000, text: `KI wieder erreichbar — Workspace nutzt "${name}".` });
-      } else if (status !== current.status && result.reason === 'unreachable') {
-        emit({ type: 'toast', tone: 'warn', durationMs: 6_000, text: 'KI nicht erreichbar — Workspace im Offline-Modus.' });
-      }
-      const entryId = result.provider?.id ?? null;
-      const currentId = current.provider?.id ?? null;
-      if (status !== current.status || result.reason !== current.reason || entryId !== currentId) {
-        writeHealth({ status, reason: result.reason, lastCheck: now(), provider: result.provider ?? current.provider });
-      }
+      applyChange(result, sameId, true);
     });
   }
 
@@ -164,7 +229,10 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       const after = signedInUser(next);
       if (after !== before) {
         session++;
-        if (after !== null) initialCheck();
+        cancelRecheck();
+        if (after !== null) checkActive(true);
+      } else if (after !== null) {
+        followActiveEntry();
       }
       refreshTimer();
     },
@@ -175,6 +243,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
     dispose() {
       disposed = true;
       stopTimer();
+      cancelRecheck();
       listeners.clear();
     },
   };

@@ -120,4 +120,17 @@ describe('AI health in the app state', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(check).toHaveBeenCalledTimes(2);
   });
+
+  it('names a newly activated provider at once, without a toast', async () => {
+    const other: ProviderEntry = { ...entry, id: 'p2', name: 'Ollama Werkstatt', provider: 'ollama' };
+    const check = vi.fn(async (cfg: AppConfig) => ({ ok: true, reason: 'configured-and-reachable' as const, provider: cfg.providers.find((p) => p.id === cfg.activeProvider)! }));
+    stops.push(startAiHealth(state, { check, now: () => '2026-03-02T09:00:00.000Z' }));
+    signIn({ ...withEntry, providers: [entry, other] });
+    await vi.advanceTimersByTimeAsync(0);
+    state.set('cfg', (cfg) => ({ ...cfg, activeProvider: 'p2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(state.get().aiMode).toMatchObject({ status: 'ai', provider: other });
+    expect(toasts).toEqual([]);
+  });
 });
