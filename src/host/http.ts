@@ -16,11 +16,14 @@ interface Pending {
 const DROPPED_RESPONSE_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
 const FORBIDDEN_REQUEST_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding']);
 const MAX_OPEN_REQUESTS = 64;
+const REQUEST_ID = /^[A-Za-z0-9-]{8,64}$/;
 // A page that reloads or forgets a response never aborts it; untouched bodies are let go.
 const IDLE_LIMIT_MS = 120_000;
 
 export class HostHttpBridge {
   private readonly pending = new Map<string, Pending>();
+  /** Requests still waiting for their answer's headers. */
+  private readonly starting = new Map<string, AbortController>();
   private readonly reaper: ReturnType<typeof setInterval>;
 
   constructor(private readonly idleLimitMs = IDLE_LIMIT_MS) {
@@ -39,8 +42,12 @@ export class HostHttpBridge {
     if (!request || typeof request !== 'object' || !isHttpUrl(request.url)) {
       return { ok: false, error: 'Nur http- und https-Adressen sind erlaubt.' };
     }
-    if (this.pending.size >= MAX_OPEN_REQUESTS) {
+    if (this.pending.size + this.starting.size >= MAX_OPEN_REQUESTS) {
       return { ok: false, error: 'Zu viele gleichzeitige Anfragen.' };
+    }
+    const id = request.id ?? randomUUID();
+    if (typeof id !== 'string' || !REQUEST_ID.test(id) || this.pending.has(id) || this.starting.has(id)) {
+      return { ok: false, error: 'Ungültige Anfragekennung.' };
     }
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers ?? {})) {
@@ -48,6 +55,7 @@ export class HostHttpBridge {
     }
     const method = (request.method ?? 'GET').toUpperCase();
     const controller = new AbortController();
+    this.starting.set(id, controller);
     let response: Response;
     try {
       response = await fetch(request.url, {
@@ -58,10 +66,16 @@ export class HostHttpBridge {
         redirect: 'follow',
       });
     } catch (error) {
+      if (controller.signal.aborted) return { ok: false, error: 'Anfrage abgebrochen.', aborted: true };
       const cause = (error as { cause?: Error }).cause;
       return { ok: false, error: cause?.message ?? (error as Error).message };
+    } finally {
+      this.starting.delete(id);
     }
-    const id = randomUUID();
+    if (controller.signal.aborted) {
+      response.body?.cancel().catch(() => undefined);
+      return { ok: false, error: 'Anfrage abgebrochen.', aborted: true };
+    }
     const responseHeaders: [string, string][] = [];
     response.headers.forEach((value, name) => {
       if (!DROPPED_RESPONSE_HEADERS.has(name)) responseHeaders.push([name, value]);
@@ -100,6 +114,7 @@ export class HostHttpBridge {
   }
 
   abort(id: string): void {
+    this.starting.get(id)?.abort();
     const entry = this.pending.get(id);
     if (!entry) return;
     this.pending.delete(id);
@@ -110,10 +125,10 @@ export class HostHttpBridge {
   /** Ends every open request; the bridge is not used afterwards. */
   dispose(): void {
     clearInterval(this.reaper);
-    for (const id of [...this.pending.keys()]) this.abort(id);
+    for (const id of [...this.starting.keys(), ...this.pending.keys()]) this.abort(id);
   }
 
   get openRequests(): number {
-    return this.pending.size;
+    return this.pending.size + this.starting.size;
   }
 }

@@ -13,7 +13,7 @@ import { createExternalOpener } from './external.js';
 import { HostHttpBridge } from './http.js';
 import { acquireInstanceLock } from './instance.js';
 import { deriveMachineId } from './machineId.js';
-import { pageScript, type PageScriptConfig } from './pageScript.js';
+import { pageScriptSource, type PageScriptConfig } from './pageScript.js';
 import { CONTENT_SECURITY_POLICY, isSafeExternalUrl, originOf } from './policy.js';
 import { prepareProfile } from './profile.js';
 import { serveUiFile } from './serve.js';
@@ -60,6 +60,9 @@ export class HostStartError extends Error {
 }
 
 const DEVTOOLS_URL = /^devtools:\/\//;
+// Long enough for the write-back of every collection (the provider keys' encryption included),
+// short enough that a hung page never holds up quitting.
+const FLUSH_TIMEOUT_MS = 3000;
 
 // Sensors, media, notifications and the rest: the suite needs none of them. Copying to the
 // clipboard needs no permission and keeps working.
@@ -102,6 +105,17 @@ async function denyPermissions(session: CDPSession): Promise<void> {
       ),
     ),
   );
+}
+
+/** Lets the page write what its write-back still holds before the window goes away. */
+async function flushPage(page: Page | null): Promise<void> {
+  if (!page || page.isClosed()) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    page.evaluate('globalThis.morvikFlush?.()').catch(() => undefined),
+    new Promise<void>((r) => (timer = setTimeout(r, FLUSH_TIMEOUT_MS))),
+  ]);
+  clearTimeout(timer);
 }
 
 async function closeDevtoolsWindows(session: CDPSession): Promise<void> {
@@ -207,6 +221,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
 
   const shutdown = (): Promise<void> => {
     closing ??= (async () => {
+      await flushPage(mainPage);
       for (const cleanup of cleanups.reverse()) await cleanup();
       resolveClosed();
     })();
@@ -284,7 +299,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         },
       }),
     );
-    await context.addInitScript(pageScript, scriptConfig);
+    await context.addInitScript({ content: pageScriptSource(scriptConfig) });
     await context.route('**/*', async (route) => {
       const request = route.request();
       const url = request.url();

@@ -2,7 +2,8 @@
 // the app's own pages and keeps every frame from leaving the app: links and scripted navigations
 // to other origins, new windows and developer-tool shortcuts are stopped in the page itself and
 // handed to the host, which decides what may open externally.
-// The function is serialised into the page, so it must not reference anything outside itself.
+// The function is serialised into the page, so it must not reference anything outside itself;
+// the host injects it through `pageScriptSource`.
 
 export interface PageScriptConfig {
   origin: string;
@@ -21,7 +22,7 @@ interface NavigateEventLike extends Event {
   downloadRequest: string | null;
 }
 
-export function pageScript(config: PageScriptConfig): void {
+function pageScript(config: PageScriptConfig): void {
   const w = window as unknown as Record<string, unknown> & Window;
   const call = (op: string, ...args: unknown[]): Promise<unknown> => {
     const binding = w[config.binding];
@@ -121,4 +122,13 @@ export function pageScript(config: PageScriptConfig): void {
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(() => call('window.resized').catch(() => undefined), 150);
   });
+}
+
+/**
+ * The page script as the source text the window runs. Transpilers that keep function names (tsx,
+ * esbuild's keepNames) put calls of a `__name` helper into the function body, and the page has no
+ * such helper, so a local stand-in that changes nothing is provided around it.
+ */
+export function pageScriptSource(config: PageScriptConfig): string {
+  return `(() => {\nconst __name = (target) => target;\n(${pageScript.toString()})(${JSON.stringify(config)});\n})();`;
 }

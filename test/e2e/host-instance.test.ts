@@ -19,8 +19,8 @@ interface Run {
 const running: Run[] = [];
 const dirs: string[] = [];
 
-function start(env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [MAIN], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(env: NodeJS.ProcessEnv, script = MAIN): Run {
+  const child = spawn(process.execPath, [script], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const run: Run = {
     child,
     stdout: '',
@@ -106,17 +106,22 @@ describe('single instance', () => {
 });
 
 describe('start-up failures end with one clear message', () => {
-  it.runIf(process.platform === 'linux')('names the way out when there is no display', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, MORVIK_DATA_DIR: tempDir() };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    delete env.MORVIK_HEADLESS;
-    const run = start(env);
-    expect(await exitCode(run)).toBe(1);
-    const lines = run.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/Kein Bildschirm.*xvfb-run npm start.*MORVIK_HEADLESS=1/);
-  });
+  // `npm start` says it before it installs or builds anything.
+  it.runIf(process.platform === 'linux').each(['dist/host/main.js', 'scripts/start.mjs'])(
+    'names the way out when there is no display (%s)',
+    async (script) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, MORVIK_DATA_DIR: tempDir() };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      delete env.MORVIK_HEADLESS;
+      const run = start(env, join(projectRoot, script));
+      expect(await exitCode(run)).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/Kein Bildschirm.*xvfb-run npm start.*MORVIK_HEADLESS=1/);
+      expect(run.stdout).toBe('');
+    },
+  );
 
   it('explains how to install a browser when none is found', async () => {
     const run = start({ ...headlessEnv(tempDir()), PATH: '/nonexistent' });

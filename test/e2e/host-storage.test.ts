@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { InventoryItem } from '../../src/inventory/items';
 import { openStore } from '../../src/host/storage';
-import { launchTestDesktop, projectRoot } from '../support/desktop';
+import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
+import { gotoScreen, readStored, seedStore, waitForMainLayout } from '../support/ui';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -58,6 +60,59 @@ describe('host storage through the window', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+const ADMIN = {
+  id: 'u-admin',
+  name: 'Ilse',
+  role: 'admin',
+  pwHash: 'pbkdf2-sha256$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+  created: '2025-03-01T08:00:00.000Z',
+  createdBy: 'system',
+};
+const SCREWS: InventoryItem = {
+  id: 'i-screws',
+  name: 'Schrauben M6',
+  code: 'SCH-M6',
+  qty: 40,
+  minQty: 10,
+  price: 0.3,
+  unit: 'Stk',
+  created: '2025-03-01T08:00:00.000Z',
+  lastChange: '2025-03-01T08:00:00.000Z',
+};
+
+// The write-back lets a change settle before writing it; quitting must not drop what is still waiting.
+type Quit = (desktop: TestDesktop, change: () => Promise<void>) => Promise<void>;
+describe.each<[string, Quit]>([
+  [
+    'close()',
+    async (desktop, change) => {
+      await change();
+      await desktop.close();
+    },
+  ],
+  [
+    '"Beenden"',
+    async (desktop, change) => {
+      const { page } = desktop;
+      await page.keyboard.press('Alt');
+      await page.locator('.menubar-title', { hasText: 'Morvik Ardo' }).click();
+      await change();
+      await page.getByRole('menuitem', { name: 'Beenden', exact: true }).click();
+      await desktop.app.closed;
+    },
+  ],
+])('quitting with %s', (_name, quit) => {
+  it('lands the change made just before', async () => {
+    const dataDir = tempDir();
+    seedStore(dataDir, { qmk_users: [ADMIN], qmk_session: ADMIN, qmk_onboard: true, qmk_inv: [SCREWS] });
+    const desktop = await launchTestDesktop({ dataDir });
+    await waitForMainLayout(desktop.page);
+    await gotoScreen(desktop.page, 'inventar');
+    await quit(desktop, () => desktop.page.getByTestId('inv-row-qty').fill('275'));
+    expect(readStored<InventoryItem[]>(dataDir, 'qmk_inv')?.map((item) => item.qty)).toEqual([275]);
   });
 });
 

@@ -239,4 +239,34 @@ describe('AI provider settings in the desktop host', () => {
       stored.store.close();
     }
   });
+
+  it('gives up on a provider that never answers after 8 seconds and starts in offline mode', async () => {
+    const dataDir = tempDir();
+    const silent = await startOllamaStandin({ probe: { hang: true } });
+    try {
+      const admin = { id: 'u-admin', name: 'Meisterin Kühn', role: 'admin', pwHash: '', created: '2026-01-05T08:00:00.000Z', createdBy: 'system' };
+      seedStore(dataDir, {
+        qmk_users: [admin],
+        qmk_session: admin,
+        qmk_onboard: true,
+        qmk_cfg: {
+          providers: [{ id: 'p-still', name: 'Stiller Server', provider: 'ollama', apiKey: '', baseUrl: silent.url, path: '/api/chat', model: 'llama3.2', created: '2026-01-05T08:00:00.000Z' }],
+          activeProvider: 'p-still',
+          autoLearn: false,
+          ragScope: 'all',
+        },
+      });
+      const desktop = await launch(dataDir);
+      const started = Date.now();
+      const offline = toast(desktop.page, 'KI-Provider "Stiller Server" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.');
+      await expect.poll(() => offline.isVisible(), { timeout: 20_000, interval: 250 }).toBe(true);
+      const waited = Date.now() - started;
+      expect(waited).toBeGreaterThanOrEqual(7_000);
+      // the check's own request was cancelled, not left open
+      await expect.poll(() => silent.requests.filter((r) => r.probe).map((r) => r.cancelled)).toEqual([true]);
+      await desktop.close();
+    } finally {
+      await silent.close();
+    }
+  });
 });

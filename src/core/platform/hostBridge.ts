@@ -9,6 +9,8 @@ export interface HostStorage {
 }
 
 export interface HostHttpRequest {
+  /** Chosen by the page, so that `abort` reaches the request before its answer has arrived. */
+  id?: string;
   url: string;
   method?: string;
   headers?: Record<string, string>;

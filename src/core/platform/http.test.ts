@@ -94,6 +94,23 @@ describe('bridgeFetch over the host bridge', () => {
     expect(bridge.openRequests).toBe(0);
   });
 
+  it('cancels a request whose server has not answered yet', async () => {
+    const arrived = deferred();
+    const closed = deferred();
+    handler = (req) => {
+      req.socket.on('close', () => closed.resolve());
+      arrived.resolve();
+    };
+    const { http, bridge } = hostHttp();
+    const controller = new AbortController();
+    const pending = bridgeFetch(http, `${base}/silent`, { signal: controller.signal });
+    await arrived.promise;
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    await closed.promise;
+    expect(bridge.openRequests).toBe(0);
+  });
+
   it('does not start a request whose signal is already aborted', async () => {
     const start = vi.fn();
     const controller = new AbortController();

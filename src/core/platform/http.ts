@@ -1,6 +1,6 @@
 // One HTTP client for the whole page: the desktop host's bridge when present (no CORS, streams
 // chunk by chunk), otherwise the web platform's fetch. Callers get a standard Response either way.
-import { hostBridge, type HostHttp } from './hostBridge';
+import { hostBridge, type HostHttp, type HostHttpRequest, type HostHttpStart } from './hostBridge';
 
 export interface HttpInit {
   method?: string;
@@ -31,13 +31,47 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+function requestId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The start of a request, given up at once when the caller aborts before the answer's headers arrived. */
+function startUnlessAborted(
+  http: HostHttp,
+  request: HostHttpRequest & { id: string },
+  signal: AbortSignal | undefined,
+): Promise<HostHttpStart> {
+  const started = http.start(request);
+  if (!signal) return started;
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      void http.abort(request.id);
+      reject(abortError(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    started.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** fetch through the host bridge: the body is pulled from the host only as the caller reads it. */
 export async function bridgeFetch(http: HostHttp, url: string, init: HttpInit = {}): Promise<Response> {
   const signal = init.signal;
   if (signal?.aborted) throw abortError(signal);
-  const started = await http.start({ url, method: init.method, headers: init.headers, body: init.body });
+  const id = requestId();
+  const request = { id, url, method: init.method, headers: init.headers, body: init.body };
+  const started = await startUnlessAborted(http, request, signal);
   if (!started.ok) throw new TypeError(`Failed to fetch: ${started.error}`);
-  const id = started.id;
   if (signal?.aborted) {
     void http.abort(id);
     throw abortError(signal);
