@@ -31,8 +31,10 @@ export function ensureDependencies() {
   const stamp = join(root, 'node_modules', '.morvik-lock');
   const digest = lockDigest();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
-  console.log('• Abhängigkeiten werden installiert (npm ci) …');
-  must('npm', ['ci', '--no-audit', '--no-fund']);
+  // without a prebuilt binary for this platform, better-sqlite3 compiles SQLite from source
+  console.log('• Abhängigkeiten werden installiert (npm ci; der SQLite-Baustein wird ggf. übersetzt, das dauert einige Minuten) …');
+  // one more try: a native build interrupted by a full disk or a killed compiler leaves a half install
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) must('npm', ['ci', '--no-audit', '--no-fund']);
   writeFileSync(stamp, digest);
 }
 
@@ -57,10 +59,8 @@ export function findBrowser() {
 function aptInstall(packages) {
   console.log(`• Installiere ${packages.join(', ')} über apt …`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['install', '-y', '-qq', ...packages], { env }) !== 0) {
-    must('apt-get', ['update', '-qq'], { env });
-    must('apt-get', ['install', '-y', '-qq', ...packages], { env });
-  }
+  if (run('apt-get', ['install', '-y', '-qq', ...packages], { env }) === 0) return true;
+  return run('apt-get', ['update', '-qq'], { env }) === 0 && run('apt-get', ['install', '-y', '-qq', ...packages], { env }) === 0;
 }
 
 /** The browser tests drive the system Chromium; as root we may install it ourselves. */
@@ -77,11 +77,15 @@ export function ensureBrowser() {
   process.exit(1);
 }
 
-/** The DOCX export is checked with a real reader (python-docx of the system Python). */
-export function ensurePythonDocx() {
-  const ok = () => spawnSync('/usr/bin/python3', ['-c', 'import docx'], { stdio: 'ignore' }).status === 0;
-  if (!existsSync('/usr/bin/python3') || ok()) return;
-  if (isRoot()) aptInstall(['python3-docx']);
+/** The DOCX export is checked with real readers: python-docx of the system Python, and pdftotext. */
+export function ensureDocumentReaders() {
+  if (!isRoot()) return;
+  const missing = [];
+  const hasDocx = spawnSync('/usr/bin/python3', ['-c', 'import docx'], { stdio: 'ignore' }).status === 0;
+  if (existsSync('/usr/bin/python3') && !hasDocx) missing.push('python3-docx');
+  if (!existsSync('/usr/bin/pdftotext')) missing.push('poppler-utils');
+  // the checks that need them skip visibly without them, so a failed install is no reason to stop
+  if (missing.length && !aptInstall(missing)) console.log(`• ${missing.join(', ')} nicht installiert; die Prüfungen damit werden übersprungen.`);
 }
 
 export function build() {

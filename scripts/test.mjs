@@ -1,8 +1,8 @@
-import { build, ensureBrowser, ensureDependencies, ensurePythonDocx, must } from './lib.mjs';
+import { build, ensureBrowser, ensureDependencies, ensureDocumentReaders, must } from './lib.mjs';
 
 ensureDependencies();
 ensureBrowser();
-ensurePythonDocx();
+ensureDocumentReaders();
 build();
 must('npm', ['run', '--silent', 'typecheck']);
 must('npx', ['vitest', 'run', '--passWithNoTests']);

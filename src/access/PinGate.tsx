@@ -13,6 +13,7 @@ export function PinGate({ pinHash, setPinHash, onUnlock, pushAudit }: PinGatePro
   const [entry, setEntry] = useState('');
   const [error, setError] = useState('');
   const checking = useRef(false);
+  const [busy, setBusy] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
 
@@ -20,6 +21,7 @@ export function PinGate({ pinHash, setPinHash, onUnlock, pushAudit }: PinGatePro
     e?.preventDefault();
     if (checking.current) return;
     checking.current = true;
+    setBusy(true);
     try {
       const r = await unlockPin(entry, pinHash, { storePinHash: setPinHash, pushAudit });
       if (r.ok) {
@@ -31,6 +33,7 @@ export function PinGate({ pinHash, setPinHash, onUnlock, pushAudit }: PinGatePro
       }
     } finally {
       checking.current = false;
+      setBusy(false);
     }
   };
 
@@ -53,7 +56,7 @@ export function PinGate({ pinHash, setPinHash, onUnlock, pushAudit }: PinGatePro
           {error}
         </div>
       )}
-      <Button type="submit" icon="unlock" className="is-wide">
+      <Button type="submit" icon="unlock" loading={busy} className="is-wide">
         Entsperren
       </Button>
     </form>

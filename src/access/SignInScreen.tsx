@@ -16,6 +16,8 @@ export function SignInScreen({ users, setUsers }: SignInScreenProps) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const busy = useRef(false);
+  // the key derivation takes a noticeable moment; the button shows that the entry is being checked
+  const [checking, setChecking] = useState(false);
   const nameField = useRef<HTMLInputElement>(null);
 
   useEffect(() => nameField.current?.focus(), []);
@@ -25,6 +27,7 @@ export function SignInScreen({ users, setUsers }: SignInScreenProps) {
     // a second Enter or click while the hash is still being checked must not sign in twice
     if (busy.current) return;
     busy.current = true;
+    setChecking(true);
     try {
       if (firstRun) {
         const r = await createFirstAdmin(users, name, password);
@@ -44,6 +47,7 @@ export function SignInScreen({ users, setUsers }: SignInScreenProps) {
       }
     } finally {
       busy.current = false;
+      setChecking(false);
     }
   };
 
@@ -89,7 +93,7 @@ export function SignInScreen({ users, setUsers }: SignInScreenProps) {
             <span>{error}</span>
           </div>
         )}
-        <Button type="submit" variant="primary" icon={firstRun ? undefined : 'unlock'} className="is-wide">
+        <Button type="submit" variant="primary" icon={firstRun ? undefined : 'unlock'} loading={checking} className="is-wide">
           {firstRun ? 'Admin anlegen & starten' : 'Anmelden'}
         </Button>
         <div className="signin-version">MORVIK · {PRODUCT.version}</div>

@@ -72,16 +72,19 @@ function NewUserForm({
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<Role>('user');
   const busy = useRef(false);
+  const [saving, setSaving] = useState(false);
   const nameField = useRef<HTMLInputElement>(null);
   useEffect(() => nameField.current?.focus(), []);
 
   const submit = async () => {
     if (busy.current) return;
     busy.current = true;
+    setSaving(true);
     try {
       if (report(await createUser(users, { name, password, role }, session), setUsers)) onClose();
     } finally {
       busy.current = false;
+      setSaving(false);
     }
   };
 
@@ -115,7 +118,7 @@ function NewUserForm({
         <Button variant="ghost" onClick={onClose}>
           Abbrechen
         </Button>
-        <Button icon="check" onClick={() => void submit()}>
+        <Button icon="check" loading={saving} onClick={() => void submit()}>
           Anlegen
         </Button>
       </div>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dayLabel, formatDateTime, formatEuro, formatNumber, formatTime, newId, nowIso } from './format';
 
 const NBSP = '\u00a0';
@@ -43,15 +43,23 @@ describe('times in Berlin', () => {
     expect(formatDateTime(ts)).toBe(dateTime);
   });
 
-  const now = new Date('2026-07-09T22:30:00.000Z'); // 00:30 on 10 July in Berlin
+  const julyNight = '2026-07-09T22:30:00.000Z'; // 00:30 on 10 July in Berlin
+  const afterSpringChange = '2026-03-29T22:30:00.000Z'; // 00:30 on 30 March, the night after the 23-hour day
   it.each([
-    ['just after midnight today', '2026-07-09T22:05:00.000Z', 'Heute'],
-    ['yesterday evening', '2026-07-09T19:00:00.000Z', 'Gestern'],
-    ['yesterday just after midnight', '2026-07-08T22:01:00.000Z', 'Gestern'],
-    ['the day before yesterday', '2026-07-08T21:59:00.000Z', 'Mi., 8. Juli 2026'],
-    ['invalid', 'x', '—'],
-  ])('dayLabel: %s', (_label, ts, expected) => {
-    expect(dayLabel(ts, now)).toBe(expected);
+    ['just after midnight today', julyNight, '2026-07-09T22:05:00.000Z', 'Heute'],
+    ['yesterday evening', julyNight, '2026-07-09T19:00:00.000Z', 'Gestern'],
+    ['yesterday just after midnight', julyNight, '2026-07-08T22:01:00.000Z', 'Gestern'],
+    ['the day before yesterday', julyNight, '2026-07-08T21:59:00.000Z', 'Mi., 8. Juli 2026'],
+    ['yesterday, the day of the clock change', afterSpringChange, '2026-03-29T08:00:00.000Z', 'Gestern'],
+    ['the day before the clock change', afterSpringChange, '2026-03-28T22:45:00.000Z', 'Sa., 28. März 2026'],
+    ['invalid', julyNight, 'x', '—'],
+  ])('dayLabel: %s', (_label, clock, ts, expected) => {
+    vi.useFakeTimers({ now: new Date(clock) });
+    try {
+      expect(dayLabel(ts)).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -76,6 +76,9 @@ export function dayLabel(ts: unknown, now: Date = new Date()): string {
   const d = toDate(ts);
   if (!d) return '—';
   if (sameLocalDay(d, now)) return 'Heute';
-  if (sameLocalDay(d, new Date(now.getTime() - 24 * 60 * 60 * 1000))) return 'Gestern';
+  // the calendar day before today: on the night after a spring clock change, 24 hours back
+  // would already land on the day before yesterday
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+  if (sameLocalDay(d, yesterday)) return 'Gestern';
   return longDayFmt.format(d);
 }

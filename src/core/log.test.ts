@@ -206,6 +206,14 @@ describe('log writer', () => {
     expect(byMessage['unauffällig']).toEqual({ nested: { deep: [1, 2] } });
   });
 
+  it('writes waiting entries at once when flushed before quitting, and only once', async () => {
+    log.logInfo('letzte Buchung');
+    await log.flushLog();
+    expect(messages()).toEqual(['letzte Buchung']);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(mem.set).toHaveBeenCalledTimes(1);
+  });
+
   it('works without a window', async () => {
     vi.unstubAllGlobals();
     log.logInfo('ohne Fenster');

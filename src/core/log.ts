@@ -111,6 +111,15 @@ export function logError(message: unknown, context?: unknown): LogEntry {
   return write('error', message, context);
 }
 
+/** Writes waiting entries now, e.g. before the program quits. */
+export function flushLog(): Promise<void> {
+  if (flushTimer !== null) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  return runInSequence(flushPending);
+}
+
 /**
  * Empties the stored log. Entries still waiting for their flush are kept and land afterwards.
  * Resolves with whether the store accepted the empty list.

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { hasPermission } from '../access/permissions';
 import type { SessionRecord } from '../access/users';
 import { formatEuro, formatNumber, nowIso } from '../core/format';
@@ -46,9 +46,9 @@ export function InventoryScreen({ inv, setInv, session, pushAudit }: InventorySc
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<ItemFormValues>(EMPTY_ITEM_FORM);
 
-  // typing in the search field stays immediate; the filtered list follows as soon as React has time
-  const deferredSearch = useDeferredValue(search);
-  const visible = useMemo(() => filterItems(inv, deferredSearch, filter), [inv, deferredSearch, filter]);
+  // filtered in the keystroke's own render: with the texts cached per article a pass over ten
+  // thousand of them fits in the frame, and a deferred second render would cost a frame of its own
+  const visible = useMemo(() => filterItems(inv, search, filter), [inv, search, filter]);
   const counts = useMemo(() => countByStatus(inv), [inv]);
   const total = useMemo(() => stockValue(inv), [inv]);
 
@@ -180,7 +180,7 @@ export function InventoryScreen({ inv, setInv, session, pushAudit }: InventorySc
             canDelete={canDelete}
             onEdit={onEdit}
             onDelete={onDelete}
-            resetKey={`${deferredSearch}\u0000${filter}`}
+            resetKey={`${search}\u0000${filter}`}
           />
         </div>
       ) : inv.length > 0 ? (

@@ -216,7 +216,10 @@ describe('accounts, roles and the PIN lock', () => {
     }
     await desktop.screenshot('access-signin-error');
 
-    await signIn(page, '  max ', ADMIN.password);
+    // a second Enter while the first check still runs is ignored: the audit view shows one "Login"
+    await submitSignIn(page, '  max ', ADMIN.password);
+    await page.locator('.signin-card').getByLabel('Passwort').press('Enter', { timeout: 1000 }).catch(() => undefined);
+    await waitForMainLayout(page);
     expect(await page.locator('.sidebar-user-name').innerText()).toBe('Max');
   });
 
@@ -261,6 +264,50 @@ describe('accounts, roles and the PIN lock', () => {
     expect(await row.locator('input').count()).toBe(0);
     expect(await row.locator('[role="cell"]').nth(1).innerText()).toBe('FK-C2');
     await desktop.screenshot('access-viewer-inventory');
+  });
+
+  it('shows a manager the tabs "Feedback" and "Systemlog", the system log with its filters, and the delete buttons', async () => {
+    await signOut(page);
+    await signIn(page, 'anna', 'anna-pw1');
+    await gotoScreen(page, 'system');
+    expect(await page.locator('.side-tabs .side-tab').allInnerTexts()).toEqual(['Feedback', 'Systemlog']);
+    expect(await page.locator('.side-tabs .side-tab.is-active').innerText()).toBe('Feedback');
+
+    await systemTab('Systemlog').click();
+    const log = page.locator('.log-screen');
+    const messages = () => log.locator('.log-row__message').allInnerTexts();
+    // the start-up line reaches the screen through the flush and the root's re-read of the list
+    await log.locator('.log-row', { hasText: 'Quenmark gestartet' }).first().waitFor();
+    expect(await log.locator('.muted').first().innerText()).toMatch(/^\d+ Einträge · \d+ info · \d+ warn · \d+ error$/);
+
+    await log.getByLabel('Level').selectOption({ label: 'Warnung' });
+    await log.getByPlaceholder('Nachricht filtern…').fill('PAUL');
+    await expect.poll(messages).toEqual(['Benutzer gelöscht: Paul']);
+
+    await log.getByLabel('Level').selectOption({ label: 'Alle Level' });
+    await log.getByPlaceholder('Nachricht filtern…').fill('quenmark gestartet');
+    const started = log.locator('.log-row').first();
+    await started.getByRole('button').click();
+    expect(await started.locator('.log-row__context').innerText()).toMatch(/^\{\n {2}"storageBackend": ".+"\n\}$/);
+    await desktop.screenshot('access-manager-systemlog');
+    await started.getByRole('button').click();
+    expect(await started.locator('.log-row__context').count()).toBe(0);
+
+    await log.getByPlaceholder('Nachricht filtern…').fill('');
+    await log.getByRole('button', { name: 'Leeren' }).click();
+    const dialog = confirmDialog(page);
+    expect(await dialog.locator('#ui-confirm-message').innerText()).toMatch(
+      /^Alle \d+ Log-Einträge werden unwiderruflich gelöscht\.$/,
+    );
+    await dialog.getByRole('button', { name: 'Leeren' }).click();
+    await toast(page, 'Systemlog geleert').waitFor();
+    await log.getByText('Keine Log-Einträge').waitFor();
+    await expect.poll(() => readStored(dataDir, 'qmk_logs')).toEqual([]);
+
+    await gotoScreen(page, 'inventar');
+    await page.getByTestId('inv-row').waitFor();
+    expect(await page.getByTestId('inv-row-delete').count()).toBe(1);
+    expect(await page.getByTestId('inv-new').isVisible()).toBe(true);
   });
 
   it('keeps the session as it stood at sign-in across a restart, and the last administrator in the list', async () => {

@@ -137,6 +137,49 @@ describe('first run, shell and inventory in one session', () => {
     expect(await headerLabel(page).innerText()).toBe('Inventar');
   });
 
+  it('opens the palette and the tutorial from the help screen, and the knowledge screen on morvik:open-wissen', async () => {
+    const helpTitle = () => page.locator('.help-content h1').innerText();
+    const palette = page.getByRole('dialog', { name: 'Command-Palette' });
+    await gotoScreen(page, 'hilfe');
+    expect(await helpTitle()).toBe('Schnellstart');
+
+    await page.getByRole('button', { name: /^Command-Palette öffnen/ }).click();
+    const query = palette.getByPlaceholder('Aktion suchen oder springen zu…');
+    await expect.poll(() => query.evaluate((el) => el === document.activeElement)).toBe(true);
+    await query.press('Escape');
+    await palette.waitFor({ state: 'detached' });
+    expect(await headerLabel(page).innerText()).toBe('Hilfe');
+    expect(await helpTitle()).toBe('Schnellstart');
+
+    await page.getByRole('button', { name: 'Tutorial neu starten' }).click();
+    const steps = tutorial(page);
+    await steps.getByText('SCHRITT 1 / 11').waitFor();
+    expect(await steps.getByRole('button', { name: 'Zurück' }).count()).toBe(0);
+    for (let n = 2; n <= 11; n++) {
+      await steps.getByRole('button', { name: 'Weiter' }).click();
+      await steps.getByText(`SCHRITT ${n} / 11`).waitFor();
+    }
+    expect(await steps.locator('.tutorial-title').innerText()).toBe("Los geht's!");
+    expect(await steps.getByRole('button', { name: 'Weiter' }).count()).toBe(0);
+    await desktop.screenshot('foundation-tutorial-last-step');
+    await steps.getByRole('button', { name: "Los geht's" }).click();
+    await steps.waitFor({ state: 'detached' });
+    expect(readStored(dataDir, 'qmk_onboard')).toBe(true);
+
+    // the chosen section lives only while the help screen is shown
+    await page.locator('.side-tabs').getByRole('button', { name: 'Häufige Fragen' }).click();
+    expect(await helpTitle()).toBe('Häufige Fragen');
+    await gotoScreen(page, 'dashboard');
+    await gotoScreen(page, 'hilfe');
+    expect(await helpTitle()).toBe('Schnellstart');
+
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('morvik:open-wissen', { detail: { docId: 'doc-1', query: 'norm' } })),
+    );
+    await page.locator('main.app-screen[data-screen="wissen"]').waitFor();
+    expect(await headerLabel(page).innerText()).toBe('Wissen');
+  });
+
   it('creates articles through the form and refuses a blank or duplicate name', async () => {
     await gotoScreen(page, 'inventar');
     await page.getByText('Inventar ist leer').waitFor();

@@ -39,6 +39,8 @@ function useGlobalListeners() {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'k' && (e.ctrlKey || e.metaKey)) {
         e.preventDefault();
+        // the palette belongs to the main layout; toggling it while signed out would pop it up after sign-in
+        if (!app.get().session) return;
         app.set('paletteOpen', (open) => !open);
       }
     };

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { flushLog } from '../../core/log';
 import { app } from './app';
 import { loadAll, startWriteBack } from './persistence';
 
@@ -11,10 +12,11 @@ export function useStartup(): void {
     started = true;
     void loadAll(app).then(() => {
       const { queue } = startWriteBack(app);
-      const flush = () => void queue.flush();
+      const flushAll = () => Promise.all([queue.flush(), flushLog()]).then(() => undefined);
+      const flush = () => void flushAll();
       window.addEventListener('pagehide', flush);
       window.addEventListener('beforeunload', flush);
-      (window as { morvikFlush?: () => Promise<void> }).morvikFlush = () => queue.flush();
+      (window as { morvikFlush?: () => Promise<void> }).morvikFlush = flushAll;
     });
   }, []);
 }
