@@ -23,7 +23,7 @@ async function exportScript(): Promise<string> {
   try {
     const entry = join(dir, 'entry.ts');
     const from = (file: string) => JSON.stringify(join(projectRoot, 'src/knowledge', file));
-    writeFileSync(entry, `export { exportFile } from ${from('files.ts')};\nexport { saveByDownload } from ${from('saveFile.ts')};\n`);
+    writeFileSync(entry, `export { exportFile } from ${from('files.ts')};\nexport { saveByDownload } from ${JSON.stringify(join(projectRoot, 'src/core/platform/saveFile.ts'))};\n`);
     const out = (await build({
       configFile: false,
       logLevel: 'silent',
