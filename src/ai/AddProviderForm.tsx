@@ -13,6 +13,12 @@ export interface AddProviderFormProps {
 
 const OFFERED_KINDS = PROVIDER_KINDS.filter((k) => k.offered);
 
+const ENDPOINT_FIELDS: readonly { field: 'baseUrl' | 'path' | 'model'; label: string; hint?: string }[] = [
+  { field: 'baseUrl', label: 'Base URL', hint: 'Default wird bei leer gelassen eingesetzt' },
+  { field: 'path', label: 'API-Pfad', hint: 'z.B. /v1/messages' },
+  { field: 'model', label: 'Modell' },
+];
+
 export function AddProviderForm({ values, onChange, onSubmit, onCancel, serviceBaseUrl }: AddProviderFormProps) {
   const nameRef = useRef<HTMLInputElement>(null);
   const defaults = kindDefaults(values.provider, serviceBaseUrl);
@@ -62,36 +68,18 @@ export function AddProviderForm({ values, onChange, onSubmit, onCancel, serviceB
             ))}
           </select>
         </Field>
-        <Field label="Base URL" hint="Default wird bei leer gelassen eingesetzt" htmlFor="provider-new-baseUrl">
-          <input
-            id="provider-new-baseUrl"
-            type="text"
-            spellCheck={false}
-            placeholder={defaults.baseUrl}
-            value={values.baseUrl}
-            onChange={(e) => set('baseUrl', e.target.value)}
-          />
-        </Field>
-        <Field label="API-Pfad" hint="z.B. /v1/messages" htmlFor="provider-new-path">
-          <input
-            id="provider-new-path"
-            type="text"
-            spellCheck={false}
-            placeholder={defaults.path}
-            value={values.path}
-            onChange={(e) => set('path', e.target.value)}
-          />
-        </Field>
-        <Field label="Modell" htmlFor="provider-new-model">
-          <input
-            id="provider-new-model"
-            type="text"
-            spellCheck={false}
-            placeholder={defaults.model}
-            value={values.model}
-            onChange={(e) => set('model', e.target.value)}
-          />
-        </Field>
+        {ENDPOINT_FIELDS.map(({ field, label, hint }) => (
+          <Field key={field} label={label} hint={hint} htmlFor={`provider-new-${field}`}>
+            <input
+              id={`provider-new-${field}`}
+              type="text"
+              spellCheck={false}
+              placeholder={defaults[field]}
+              value={values[field]}
+              onChange={(e) => set(field, e.target.value)}
+            />
+          </Field>
+        ))}
         <Field
           label="API-Key"
           hint={values.provider === 'ollama' ? 'bei Ollama lokal optional' : undefined}
