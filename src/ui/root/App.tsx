@@ -135,7 +135,7 @@ function closeTutorial() {
   void store.set(StorageKeys.ONBOARD, true);
 }
 
-function Later({ title, hint }: { title: string; hint: string }) {
+function AreaEmptyState({ title, hint }: { title: string; hint: string }) {
   return <EmptyState icon="sparkles" title={title} hint={hint} />;
 }
 
@@ -151,11 +151,11 @@ function ScreenArea({ screen }: { screen: ScreenId }) {
     case 'workspace':
       return <WorkspaceArea />;
     case 'auftraege':
-      return <Later title="Aufträge" hint="Aufträge und Bundles werden hier verwaltet." />;
+      return <AreaEmptyState title="Aufträge" hint="Aufträge und Bundles werden hier verwaltet." />;
     case 'agent':
-      return <Later title="Agent" hint="Agent-Pläne und ihre Läufe erscheinen hier." />;
+      return <AreaEmptyState title="Agent" hint="Agent-Pläne und ihre Läufe erscheinen hier." />;
     case 'wissen':
-      return <Later title="Wissen" hint="Die Wissensbasis mit Dokumenten und Dateien erscheint hier." />;
+      return <AreaEmptyState title="Wissen" hint="Die Wissensbasis mit Dokumenten und Dateien erscheint hier." />;
     case 'system':
       return <SystemArea />;
     case 'hilfe':
