@@ -1,16 +1,18 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { logInfo } from '../core/log';
 import { PRODUCT } from '../core/records';
-import { signInAs } from '../ui/root/app';
 import { Button, Icon } from '../ui/elements';
 import { createFirstAdmin, signIn, type User } from './users';
 
 export interface SignInScreenProps {
   users: User[];
   setUsers: (next: User[] | ((prev: User[]) => User[])) => void;
+  /** Signs the user in and puts the audit entry for them in front of the trail. */
+  onLogin: (session: User, auditAction: string) => void;
+  onFirstAdmin: (session: User, auditAction: string) => void;
 }
 
-export function SignInScreen({ users, setUsers }: SignInScreenProps) {
+export function SignInScreen({ users, setUsers, onLogin, onFirstAdmin }: SignInScreenProps) {
   const firstRun = users.length === 0;
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
@@ -34,7 +36,7 @@ export function SignInScreen({ users, setUsers }: SignInScreenProps) {
         if (!r.ok) return setError(r.error);
         setUsers(r.users);
         logInfo(r.log.message);
-        signInAs(r.session, r.audit);
+        onFirstAdmin(r.session, r.audit);
       } else {
         const r = await signIn(users, name, password);
         if (!r.ok) {
@@ -43,7 +45,7 @@ export function SignInScreen({ users, setUsers }: SignInScreenProps) {
           return;
         }
         if (r.migrated) setUsers(r.users);
-        signInAs(r.session, r.audit);
+        onLogin(r.session, r.audit);
       }
     } finally {
       busy.current = false;

@@ -1,5 +1,6 @@
 // The Anthropic Messages conversation with structured tool use: the model either answers with text
 // or asks for tools, whose results go back in one user message, until text or the round limit.
+import { firstChars } from '../core/format';
 import { ANTHROPIC_API_URL } from './providers';
 import { STATUS_TEXT, reporter, thinkingText, toolText } from './status';
 import {
@@ -10,7 +11,7 @@ import {
   type ToolOutcome,
   type ToolTraceEntry,
 } from './types';
-import { compactJson, firstChars, historyTurns, httpErrorText, isRecord, postJson, readJson, roundLimit, textOf } from './wire';
+import { compactJson, historyTurns, httpErrorText, isRecord, postJson, readJson, roundLimit, textOf } from './wire';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 export const ANTHROPIC_DEFAULT_MODEL = 'claude-sonnet-4-20250514';

@@ -1,5 +1,6 @@
 // The "Testen" action of a provider card: one short call with the entry's settings, the answer or
 // the error as a toast, a log line, and reachable health when the tested entry is the active one.
+import { shorten } from '../core/format';
 import { nowIso } from '../core/format';
 import { callProvider } from './dispatch';
 import { endpointOf, type AiHealth, type ProviderEntry } from './providers';
@@ -25,13 +26,9 @@ export interface ProviderTestDeps {
 
 export const TEST_ANSWER_MAX_CHARS = 200;
 
-function firstChars(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
-}
 
 export function testSuccessMessage(name: string, answer: string): string {
-  return `✓ ${name} antwortet:\n${firstChars(answer, TEST_ANSWER_MAX_CHARS)}`;
+  return `✓ ${name} antwortet:\n${shorten(answer, TEST_ANSWER_MAX_CHARS)}`;
 }
 
 export function testFailureMessage(name: string, error: string, hint?: string): string {

@@ -1,5 +1,6 @@
 // Provider entries, the settings record that holds them, and the rules for adding, activating,
 // editing and removing entries. Every rule returns a new record; the caller's setter stores it.
+import { isRecord } from '../core/records';
 import { newId, nowIso } from '../core/format';
 import { serviceBaseUrl as hostServiceBaseUrl } from '../core/platform/app';
 
@@ -92,10 +93,6 @@ export function kindDefaults(kind: string, serviceBaseUrl = hostServiceBaseUrl()
 
 export function defaultAppConfig(): AppConfig {
   return { providers: [], activeProvider: null, autoLearn: false, ragScope: 'all' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The record to work with for whatever the store held: the default when nothing usable is there. */

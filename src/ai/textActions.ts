@@ -1,6 +1,7 @@
 // The text action protocol for models without a structured tool interface (Ollama, custom
 // endpoints): the tools are described in the system text, the model writes one marked action
 // line per call, and the results go back as a user message, for at most five rounds.
+import { firstChars } from '../core/format';
 import { OLLAMA_LOCAL_URL } from './providers';
 import { reporter, thinkingText } from './status';
 import { readAnswerStream } from './stream';
@@ -13,7 +14,7 @@ import {
   type ToolSchema,
   type ToolTraceEntry,
 } from './types';
-import { compactJson, firstChars, historyTurns, httpErrorText, isRecord, postJson, readJson, textOf } from './wire';
+import { compactJson, historyTurns, httpErrorText, isRecord, postJson, readJson, textOf } from './wire';
 
 export type TextActionForm = 'ollama' | 'generic';
 

@@ -1,22 +1,10 @@
 // Small pieces every AI protocol needs on the wire: posting JSON, reading answers, error texts.
+import { firstChars } from '../core/format';
+import { isRecord } from '../core/records';
 import { httpFetch } from '../core/platform/http';
 import { DEFAULT_MAX_TOOL_ROUNDS } from './types';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The first `count` characters, counting a surrogate pair as one character. */
-export function firstChars(text: string, count: number): string {
-  if (text.length <= count) return text;
-  let i = 0;
-  for (let n = 0; n < count && i < text.length; n++) {
-    const c = text.charCodeAt(i);
-    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length;
-    i += pair ? 2 : 1;
-  }
-  return text.slice(0, i);
-}
+export { isRecord };
 
 /** JSON without spaces or line breaks; a value JSON cannot express becomes "null". */
 export function compactJson(value: unknown): string {

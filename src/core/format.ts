@@ -16,7 +16,7 @@ function toDate(value: unknown): Date | null {
 }
 
 /** Reads numbers and numeric texts; anything else counts as 0. */
-function toNumberOrZero(value: unknown): number {
+export function toNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value);
@@ -59,11 +59,11 @@ export function formatDateTime(ts: unknown): string {
 }
 
 export function formatEuro(value: unknown): string {
-  return euroFmt.format(toNumberOrZero(value));
+  return euroFmt.format(toNumber(value));
 }
 
 export function formatNumber(value: unknown): string {
-  const n = numberFmt.format(toNumberOrZero(value));
+  const n = numberFmt.format(toNumber(value));
   // Intl writes a rounded-away tiny negative as "-0"
   return n === '-0' ? '0' : n;
 }
@@ -81,4 +81,38 @@ export function dayLabel(ts: unknown, now: Date = new Date()): string {
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
   if (sameLocalDay(d, yesterday)) return 'Gestern';
   return longDayFmt.format(d);
+}
+
+/** The first `count` characters, counting a surrogate pair as one character. */
+export function firstChars(text: string, count: number): string {
+  if (text.length <= count) return text;
+  let i = 0;
+  for (let n = 0; n < count && i < text.length; n++) {
+    const c = text.charCodeAt(i);
+    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length;
+    i += pair ? 2 : 1;
+  }
+  return text.slice(0, i);
+}
+
+/** The first `max` characters, followed by "…" when the text was longer. */
+export function shorten(text: string, max: number): string {
+  const kept = firstChars(text, max);
+  return kept.length < text.length ? `${kept}…` : text;
+}
+
+/** Length in characters (code points), as every length the suite shows is counted. */
+export function charLength(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
+  return n;
 }

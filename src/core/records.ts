@@ -47,3 +47,8 @@ export interface EmailDraft {
   ts?: string;
   meta?: { source: 'agent-reorder' | 'agent'; plan?: string; items?: number };
 }
+
+/** A plain object (not null, not a list), as stored JSON records and AI inputs must be. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

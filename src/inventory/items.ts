@@ -1,4 +1,4 @@
-import { formatNumber, newId, nowIso } from '../core/format';
+import { formatNumber, newId, nowIso, toNumber } from '../core/format';
 
 export interface InventoryItem {
   id: string;
@@ -30,15 +30,8 @@ export const STATUS_BADGES: Record<ItemStatus, StatusBadge> = {
   ok: { label: 'OK', tone: 'ok' },
 };
 
-/** Numbers and numeric texts as they are; everything unreadable (blank, NaN, Infinity, objects) is 0. */
-export function toNumber(x: unknown): number {
-  if (typeof x === 'number') return Number.isFinite(x) ? x : 0;
-  if (typeof x === 'string' && x.trim() !== '') {
-    const n = Number(x.trim());
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
+// every route that books stock reads numbers the same way the screens format them
+export { toNumber };
 
 function text(x: unknown): string {
   return typeof x === 'string' ? x : x === null || x === undefined ? '' : String(x);

@@ -1,6 +1,6 @@
 // The suite's flat virtual file system: records, the German file command language and export.
 import type { SaveFile } from '../core/platform/saveFile';
-import { formatDateTime, newId, nowIso } from '../core/format';
+import { charLength, formatDateTime, newId, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { hasPermission, type Permission } from '../access/permissions';
 import type { SessionRecord } from '../access/users';
@@ -37,21 +37,7 @@ export function hasKnownExtension(name: string): boolean {
   return KNOWN_EXTENSION.test(name);
 }
 
-/** Length in characters (code points), as every length the suite shows is counted. */
-export function charLength(text: string): number {
-  let n = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n--;
-        i++;
-      }
-    }
-  }
-  return n;
-}
+export { charLength };
 
 /** Appending always starts a new line, also on an empty file. */
 export function appendContent(old: string, addition: string): string {

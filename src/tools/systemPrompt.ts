@@ -43,7 +43,7 @@ export const SYSTEM_PROMPT = [
     'optional price und sku. Melde fehlgeschlagene Buchungen. Korrekturen machst du mit neuen book_stock-Aufrufen ' +
     'mit korrigierten Werten. Verwende NUR die Feldnamen name, op, qty, sku und price, NICHT itemName, quantity, ' +
     'type, date, description oder unit (sie werden zwar als Aliase akzeptiert). Buche genau den Artikel mit der ' +
-    'Größe oder Spezifikation, die der User nennt (z.B. M6, 4x40, DIN933), niemals einen Artikel anderer Größe. ' +
+    'Größe oder Ausführung, die der User nennt (z.B. M6, 4x40, DIN933), niemals einen Artikel anderer Größe. ' +
     'Fehlt der Artikel, lege ihn mit add an; das ist ausdrücklich gewünscht, statt auf einen ähnlichen Artikel ' +
     'auszuweichen. Liefert book_stock einen Fehler, der mit "AMBIGUOUS" beginnt, rate nicht und buche nicht blind ' +
     'erneut, sondern frage, welcher der genannten Artikel gemeint ist, und buche erst nach der Antwort.',

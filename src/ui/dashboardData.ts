@@ -1,5 +1,5 @@
 // Figures and texts of the dashboard, derived anew from the collections on every draw.
-import { formatNumber } from '../core/format';
+import { formatNumber, shorten } from '../core/format';
 import type { Task } from '../core/records';
 import type { AgentPlan } from '../agent/plans';
 import type { AgentRun } from '../agent/runs';
@@ -73,10 +73,6 @@ export const FEED_LIMIT = 12;
 const SOURCE_LIMIT = 5;
 const SUBTITLE_CHARS = 60;
 
-function cut(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
-}
 
 /** Newest first across bookings, agent runs and audit lines; equal times keep that source order. */
 export function activityFeed(
@@ -95,7 +91,7 @@ export function activityFeed(
       kind: 'agent',
       ts: run.ts,
       title: `Agent: ${run.planName}`,
-      subtitle: cut(String(run.output ?? ''), SUBTITLE_CHARS),
+      subtitle: shorten(String(run.output ?? ''), SUBTITLE_CHARS),
       icon: 'agent',
       tone: run.status,
     })),

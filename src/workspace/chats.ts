@@ -1,7 +1,8 @@
 // Per-user workspace chats: the chat list and each chat's message list, kept in memory for the
 // signed-in user and written straight to their own store keys. Every operation runs on one chain,
 // so a reply that lands while the user switches chats can never interleave with that switch.
-import { newId, nowIso } from '../core/format';
+import { firstChars, newId, nowIso, shorten } from '../core/format';
+import { isRecord } from '../core/records';
 import { store as defaultStore } from '../core/store';
 
 export interface ChatSession {
@@ -68,32 +69,12 @@ export function chatMessagesKey(userId: string, chatId: string): string {
   return `qmk_chat_${userId}_${chatId}`;
 }
 
-/** Cuts to a number of characters (code points, so no emoji is split). */
-export function cutChars(text: string, max: number): { text: string; cut: boolean } {
-  const chars = Array.from(text);
-  return chars.length > max ? { text: chars.slice(0, max).join(''), cut: true } : { text, cut: false };
-}
-
-export function charCount(text: string): number {
-  return Array.from(text).length;
-}
-
-/** The first characters of a text, followed by "…" when it was longer. */
-export function shorten(text: string, max: number): string {
-  const c = cutChars(text, max);
-  return c.cut ? `${c.text}…` : c.text;
-}
-
 export function autoTitle(text: string): string {
   return shorten(text, AUTO_TITLE_LENGTH);
 }
 
 export function newChatSession(now = nowIso()): ChatSession {
   return { id: newId(), title: NEW_CHAT_TITLE, createdAt: now, lastActivity: now, msgCount: 0 };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Stored data may come from older versions or be damaged; only usable entries reach the screen.
@@ -287,7 +268,7 @@ export class ChatBook {
       const userId = this.view.userId;
       const title = text.trim();
       if (userId === null || title === '' || !this.view.chats.some((c) => c.id === chatId)) return false;
-      const chats = this.view.chats.map((c) => (c.id === chatId ? { ...c, title: cutChars(title, RENAME_TITLE_LENGTH).text } : c));
+      const chats = this.view.chats.map((c) => (c.id === chatId ? { ...c, title: firstChars(title, RENAME_TITLE_LENGTH) } : c));
       this.update({ chats });
       await this.write(chatListKey(userId), chats);
       return true;

@@ -1,8 +1,9 @@
 // What a workspace AI request carries besides the input: the recent conversation, the knowledge
 // context appended to the system prompt, and the document an answer is learned as.
+import { shorten } from '../core/format';
 import { newId, nowIso } from '../core/format';
 import { filterByScope, type KnowledgeDoc, type KnowledgeEngine, type SearchHit } from '../knowledge/engine';
-import { shorten, type ChatMessage } from './chats';
+import { type ChatMessage } from './chats';
 
 export const HISTORY_WINDOW = 6;
 export const CONTEXT_SEARCH_LIMIT = 10;

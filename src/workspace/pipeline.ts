@@ -1,5 +1,6 @@
 // One workspace input from Send to the last message it produces: file command, AI request or the
 // no-AI reply. A request is tied to the chat it was sent from, not to whatever chat is shown later.
+import { charLength } from '../core/format';
 import { hasPermission } from '../access/permissions';
 import type { SessionRecord } from '../access/users';
 import { callProvider } from '../ai/dispatch';
@@ -12,7 +13,7 @@ import { handleFileCommand, parseFileCommand, type FileCommandContext } from '..
 import { TOOL_CATALOGUE } from '../tools/catalogue';
 import { executeTool, type ToolContext, type ToolResult } from '../tools/executor';
 import { SYSTEM_PROMPT } from '../tools/systemPrompt';
-import { charCount, type ChatBook, type ChatMessage, type ChatToolCall, type NewChatMessage } from './chats';
+import { type ChatBook, type ChatMessage, type ChatToolCall, type NewChatMessage } from './chats';
 import { autoLearnDoc, contextBlock, contextHits, historyFrom } from './context';
 import {
   aiErrorText,
@@ -210,7 +211,7 @@ async function runRequest(
     ...ragFromTrace(trace),
     userQuery: input,
   });
-  logInfo('KI-Antwort empfangen', { provider: entry.provider, chars: charCount(text), toolCalls: trace?.length ?? 0 });
+  logInfo('KI-Antwort empfangen', { provider: entry.provider, chars: charLength(text), toolCalls: trace?.length ?? 0 });
   learn(input, answer, env);
 }
 

@@ -1,8 +1,9 @@
 // The texts and small decisions of the workspace screen, kept apart from the components so they
 // can be checked without a browser.
+import { shorten } from '../core/format';
 import { activeEntry, type AiHealth, type AppConfig } from '../ai/providers';
 import { dayLabel } from '../core/format';
-import { shorten, type ChatMessage, type ChatToolCall } from './chats';
+import { type ChatMessage, type ChatToolCall } from './chats';
 
 export const OPEN_WISSEN_EVENT = 'morvik:open-wissen';
 export const FEEDBACK_OFF_TEXT = 'Feedback-System ist deaktiviert. In System → Feedback aktivieren.';

@@ -16,7 +16,7 @@ import { CommandPalette } from '../shell/CommandPalette';
 import { Header } from '../shell/Header';
 import { MenuBar } from '../shell/MenuBar';
 import { Sidebar } from '../shell/Sidebar';
-import { app, gotoScreen, logout, pushAudit } from './app';
+import { app, gotoScreen, logout, pushAudit, signInAs } from './app';
 import type { ScreenId } from './appState';
 import { navEntry } from './navigation';
 import { useApp } from './useApp';
@@ -82,7 +82,7 @@ function LoadingView() {
 
 function SignInGate() {
   const users = useApp('users');
-  return <SignInScreen users={users} setUsers={app.setter('users')} />;
+  return <SignInScreen users={users} setUsers={app.setter('users')} onLogin={signInAs} onFirstAdmin={signInAs} />;
 }
 
 function MainLayout() {
