@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { logInfo, logWarn } from '../core/log';
 import { StorageKeys, storeBackendName } from '../core/store';
-import { askConfirmation, Button, Field, Icon, Toasts } from '../ui/elements';
+import { Button, Field, Icon } from '../ui/elements';
+import { askConfirmation } from '../core/confirm';
+import { Toasts } from '../core/toasts';
 import { askRemovePin, isPinSet, removePin, savePin, type PinRecord } from './pin';
 import type { LogLine } from './users';
 

@@ -2,7 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { AuditEntry } from '../core/audit';
 import { formatDateTime } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
-import { askConfirmation, Badge, Button, EmptyState, Field, Toasts } from '../ui/elements';
+import { Badge, Button, EmptyState, Field } from '../ui/elements';
+import { askConfirmation } from '../core/confirm';
+import { Toasts } from '../core/toasts';
 import { ROLES, type Role } from './permissions';
 import { askDeleteUser, changeRole, createUser, deleteUser, type ManageResult, type SessionRecord, type User } from './users';
 

@@ -1,27 +1,9 @@
 // The one key-value store of the suite. The backend is picked anew on every call, so a host
 // storage object that appears after start-up is used from then on and never mixed with localStorage.
-import { hostBridge, type HostStorage } from './platform/hostBridge';
+import { hostBridge, StorageKeys, type HostStorage } from './platform/hostBridge';
 
-export const StorageKeys = {
-  INV: 'qmk_inv',
-  TASKS: 'qmk_tasks',
-  RAG: 'qmk_rag',
-  CFG: 'qmk_cfg',
-  LOGS: 'qmk_logs',
-  SCHED: 'qmk_sched',
-  AHIST: 'qmk_ahist',
-  PIN: 'qmk_pin',
-  FILES: 'qmk_files',
-  EMAILS: 'qmk_emails',
-  USERS: 'qmk_users',
-  AUDIT: 'qmk_audit',
-  SESSION: 'qmk_session',
-  ONBOARD: 'qmk_onboard',
-  ORDERS: 'qmk_orders',
-  BUNDLES: 'qmk_bundles',
-  FEEDBACK: 'qmk_feedback',
-  FEEDBACK_CFG: 'qmk_feedback_cfg',
-} as const;
+export { StorageKeys };
+
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
 

@@ -1,7 +1,7 @@
 // The host side of `window.morvikHost`: one exposed binding, dispatched by operation name. Only
 // the app's own main frame may use the facilities; the link guard works from every frame.
 import type { Frame, Page } from 'playwright-core';
-import type { HostHttpRequest } from '../core/platform/hostBridge.js';
+import type { HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
 import type { HostHttpBridge } from './http.js';
 import { originOf } from './policy.js';
 import type { KeyValueStore } from './storage.js';
@@ -36,44 +36,58 @@ function trusted(deps: BridgeDeps, source: BindingSource): boolean {
   );
 }
 
+type Handler<K extends HostCallName> = (...args: HostCallArgs<K>) => HostCallResult<K> | Promise<HostCallResult<K>>;
+type Handlers = { [K in HostCallName]: Handler<K> };
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : String(value));
+
+// Arguments come from the page, so each handler takes them as they arrive and checks what it needs.
+function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
+  return {
+    'storage.get': (key) => deps.store.get(key),
+    'storage.set': (key, value) => {
+      deps.store.set(key, value);
+      return null;
+    },
+    'storage.delete': (key) => {
+      deps.store.delete(key);
+      return null;
+    },
+    'http.start': (request) => deps.http.start(request),
+    'http.read': (id) => deps.http.read(text(id)),
+    'http.abort': (id) => {
+      deps.http.abort(text(id));
+      return null;
+    },
+    machineId: () => deps.machineId(),
+    openExternal: (url) => deps.openExternal(url),
+    quit: () => {
+      deps.quit();
+      return null;
+    },
+    edit: async (command) => {
+      await deps.edit(command);
+      return null;
+    },
+    'window.resized': async () => {
+      await deps.windowResized();
+      return null;
+    },
+  };
+}
+
 export function createBridgeHandler(deps: BridgeDeps) {
+  const handlers = handlersFor(deps);
   return async (source: BindingSource, op: unknown, ...args: unknown[]): Promise<unknown> => {
     if (op === 'navigate') {
       if (source.page === deps.mainPage()) deps.navigationStopped(args[0]);
       return null;
     }
     if (!trusted(deps, source)) throw new Error('Nicht erlaubt');
-    switch (op) {
-      case 'storage.get':
-        return deps.store.get(args[0] as string);
-      case 'storage.set':
-        deps.store.set(args[0] as string, args[1] as string);
-        return null;
-      case 'storage.delete':
-        deps.store.delete(args[0] as string);
-        return null;
-      case 'http.start':
-        return deps.http.start(args[0] as HostHttpRequest);
-      case 'http.read':
-        return deps.http.read(String(args[0]));
-      case 'http.abort':
-        deps.http.abort(String(args[0]));
-        return null;
-      case 'machineId':
-        return deps.machineId();
-      case 'openExternal':
-        return deps.openExternal(args[0]);
-      case 'quit':
-        deps.quit();
-        return null;
-      case 'edit':
-        await deps.edit(args[0]);
-        return null;
-      case 'window.resized':
-        await deps.windowResized();
-        return null;
-      default:
-        throw new Error('Unbekannte Operation');
+    if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, op)) {
+      throw new Error('Unbekannte Operation');
     }
+    const handler = handlers[op as keyof typeof handlers] as (...a: unknown[]) => unknown;
+    return handler(...args);
   };
 }

@@ -4,6 +4,7 @@
 // handed to the host, which decides what may open externally.
 // The function is serialised into the page, so it must not reference anything outside itself;
 // the host injects it through `pageScriptSource`.
+import type { HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
 
 export interface PageScriptConfig {
   origin: string;
@@ -24,10 +25,10 @@ interface NavigateEventLike extends Event {
 
 function pageScript(config: PageScriptConfig): void {
   const w = window as unknown as Record<string, unknown> & Window;
-  const call = (op: string, ...args: unknown[]): Promise<unknown> => {
+  const call = <K extends HostCallName>(op: K, ...args: HostCallArgs<K>): Promise<HostCallResult<K>> => {
     const binding = w[config.binding];
     if (typeof binding !== 'function') return Promise.reject(new Error('Host-Verbindung fehlt'));
-    return (binding as (...a: unknown[]) => Promise<unknown>)(op, ...args);
+    return (binding as (...a: unknown[]) => Promise<HostCallResult<K>>)(op, ...args);
   };
   const resolve = (href: string): URL | null => {
     try {
@@ -107,14 +108,14 @@ function pageScript(config: PageScriptConfig): void {
       delete: (key: string) => call('storage.delete', key),
     }),
     http: Object.freeze({
-      start: (request: unknown) => call('http.start', request),
+      start: (request: HostCallArgs<'http.start'>[0]) => call('http.start', request),
       read: (id: string) => call('http.read', id),
       abort: (id: string) => call('http.abort', id),
     }),
     machineId: () => call('machineId'),
     openExternal: (url: string) => call('openExternal', String(url)),
     quit: () => call('quit'),
-    edit: (command: string) => call('edit', command),
+    edit: (command: HostCallArgs<'edit'>[0]) => call('edit', command),
   });
   Object.defineProperty(w, 'morvikHost', { value: host, writable: false, configurable: false, enumerable: false });
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;

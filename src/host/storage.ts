@@ -3,29 +3,11 @@
 // and a reader never sees a torn value.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { StorageKeys } from '../core/platform/hostBridge.js';
 
 export const STORE_FILE_NAME = 'morvik.sqlite';
 
-const CATALOGUE_KEYS: ReadonlySet<string> = new Set([
-  'qmk_inv',
-  'qmk_tasks',
-  'qmk_rag',
-  'qmk_cfg',
-  'qmk_logs',
-  'qmk_sched',
-  'qmk_ahist',
-  'qmk_pin',
-  'qmk_files',
-  'qmk_emails',
-  'qmk_users',
-  'qmk_audit',
-  'qmk_session',
-  'qmk_onboard',
-  'qmk_orders',
-  'qmk_bundles',
-  'qmk_feedback',
-  'qmk_feedback_cfg',
-]);
+const CATALOGUE_KEYS: ReadonlySet<string> = new Set(Object.values(StorageKeys));
 
 export const catalogueKeys = (): string[] => [...CATALOGUE_KEYS];
 

@@ -3,7 +3,9 @@ import { hasPermission } from '../access/permissions';
 import type { SessionRecord } from '../access/users';
 import { formatEuro, formatNumber, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
-import { askConfirmation, Button, Chip, EmptyState, Icon, Tile, Toasts } from '../ui/elements';
+import { Button, Chip, EmptyState, Icon, Tile } from '../ui/elements';
+import { askConfirmation } from '../core/confirm';
+import { Toasts } from '../core/toasts';
 import { CreateItemForm } from './CreateItemForm';
 import { InventoryTable } from './InventoryTable';
 import {

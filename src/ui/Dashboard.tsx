@@ -16,8 +16,9 @@ import {
   statusLine,
   type ActivityEntry,
 } from './dashboardData';
-import { Badge, Button, EmptyState, Icon, KeyHint, Tile, type IconName } from './elements';
-import type { ScreenId } from './root/appState';
+import { Badge, Button, EmptyState, Icon, KeyHint, Tile } from './elements';
+import { type IconName } from '../core/icons';
+import type { ScreenId } from '../app/state';
 import './dashboard.css';
 
 export interface DashboardProps {

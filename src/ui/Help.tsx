@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Badge, Button, KeyHint } from './elements';
-import { SideTabs } from './shell/SideTabs';
+import { SideTabs } from './elements/SideTabs';
 import {
   AGENT_ACTIONS,
   AGENT_TYPES,

@@ -1,7 +1,9 @@
 import { useMemo, useState } from 'react';
 import { formatNumber, formatTime } from '../core/format';
 import { countLogLevels, filterLogs, hasLogContext, type LogEntry, type LogLevelFilter } from '../core/log';
-import { askConfirmation, Badge, Button, EmptyState, Icon, Toasts } from './elements';
+import { Badge, Button, EmptyState, Icon } from './elements';
+import { askConfirmation } from '../core/confirm';
+import { Toasts } from '../core/toasts';
 
 export interface LogScreenProps {
   logs: readonly LogEntry[];

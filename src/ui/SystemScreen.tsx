@@ -9,11 +9,12 @@ import type { SessionRecord, User } from '../access/users';
 import type { AiHealth, AppConfig } from '../ai/providers';
 import type { AuditEntry } from '../core/audit';
 import { clearStoredLog, type LogEntry } from '../core/log';
-import { EmptyState, type IconName } from './elements';
-import { SideTabs } from './shell/SideTabs';
+import { EmptyState } from './elements';
+import { type IconName } from '../core/icons';
+import { SideTabs } from './elements/SideTabs';
 import { LogScreen } from './LogScreen';
-import { NoPermission } from './root/NoPermission';
-import type { Setter } from './root/appState';
+import { NoPermission } from './elements/NoPermission';
+import type { Setter } from '../app/state';
 
 export type SystemTabId = 'provider' | 'security' | 'users' | 'feedback' | 'logs';
 

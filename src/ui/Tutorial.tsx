@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Button, Icon, type IconName } from './elements';
+import { Button, Icon } from './elements';
+import { type IconName } from '../core/icons';
 
 interface Step {
   icon: IconName;

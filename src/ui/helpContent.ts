@@ -1,4 +1,4 @@
-import type { IconName } from './elements';
+import type { IconName } from '../core/icons';
 
 export type HelpSectionId = 'start' | 'commands' | 'palette' | 'auftraege' | 'agent' | 'faq' | 'roles';
 

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { formatTime } from '../core/format';
-import { askConfirmation, Button, EmptyState, Icon, Toasts } from '../ui/elements';
+import { Button, EmptyState, Icon } from '../ui/elements';
+import { askConfirmation } from '../core/confirm';
+import { Toasts } from '../core/toasts';
 import { NEW_CHAT_TITLE, type ChatBook, type ChatSession } from './chats';
 import { drawerFootText, messageCountLabel } from './view';
 

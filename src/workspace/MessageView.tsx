@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { formatNumber, formatTime } from '../core/format';
-import { Badge, Icon, Toasts, type IconName } from '../ui/elements';
+import { Badge, Icon } from '../ui/elements';
+import { Toasts } from '../core/toasts';
+import { type IconName } from '../core/icons';
 import type { ChatMessage, ChatRagHit, ChatSource } from './chats';
 import {
   FEEDBACK_OFF_MS,

@@ -1,4 +1,5 @@
-import { Icon, KeyHint, type IconName } from '../ui/elements';
+import { Icon, KeyHint } from '../ui/elements';
+import { type IconName } from '../core/icons';
 
 interface StartTile {
   title: string;

@@ -1,6 +1,28 @@
 // The only contract between the desktop host (Node) and the page. Both sides import these types;
 // the page finds the object as `globalThis.morvikHost` and must treat every member as optional.
 
+/** The record catalogue: every store key of the suite. The host's store accepts these and the chat keys. */
+export const StorageKeys = {
+  INV: 'qmk_inv',
+  TASKS: 'qmk_tasks',
+  RAG: 'qmk_rag',
+  CFG: 'qmk_cfg',
+  LOGS: 'qmk_logs',
+  SCHED: 'qmk_sched',
+  AHIST: 'qmk_ahist',
+  PIN: 'qmk_pin',
+  FILES: 'qmk_files',
+  EMAILS: 'qmk_emails',
+  USERS: 'qmk_users',
+  AUDIT: 'qmk_audit',
+  SESSION: 'qmk_session',
+  ONBOARD: 'qmk_onboard',
+  ORDERS: 'qmk_orders',
+  BUNDLES: 'qmk_bundles',
+  FEEDBACK: 'qmk_feedback',
+  FEEDBACK_CFG: 'qmk_feedback_cfg',
+} as const;
+
 export interface HostStorage {
   get(key: string): Promise<{ value: string } | null | undefined>;
   /** Rejects when the host refuses the key or cannot write; resolves once the text is durable. */
@@ -31,6 +53,29 @@ export interface HostHttp {
 }
 
 export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/**
+ * Every call the page can make through the host binding: operation name → arguments and result.
+ * The page script and the host's dispatcher are both typed by this one map.
+ */
+export interface HostCalls {
+  navigate: { args: [url: string]; result: null };
+  'storage.get': { args: [key: string]; result: { value: string } | null };
+  'storage.set': { args: [key: string, text: string]; result: null };
+  'storage.delete': { args: [key: string]; result: null };
+  'http.start': { args: [request: HostHttpRequest]; result: HostHttpStart };
+  'http.read': { args: [id: string]; result: HostHttpChunk };
+  'http.abort': { args: [id: string]; result: null };
+  machineId: { args: []; result: string };
+  openExternal: { args: [url: string]; result: boolean };
+  quit: { args: []; result: null };
+  edit: { args: [command: EditCommand]; result: null };
+  'window.resized': { args: []; result: null };
+}
+
+export type HostCallName = keyof HostCalls;
+export type HostCallArgs<K extends HostCallName> = HostCalls[K]['args'];
+export type HostCallResult<K extends HostCallName> = HostCalls[K]['result'];
 
 export interface MorvikHostBridge {
   /** Shown in the security tab and the start-up log line, e.g. "SQLite (Desktop)". */

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { formatNumber } from '../../core/format';
 import { Icon } from './Icon';
-import type { IconName } from './iconMap';
+import type { IconName } from '../../core/icons';
 
 export type ChipTone = 'neutral' | 'ok' | 'warn' | 'err';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from './Button';
-import { answerConfirmation, confirmKeyAction, registerConfirmationView, type Confirmation } from './confirm';
+import { answerConfirmation, confirmKeyAction, registerConfirmationView, type Confirmation } from '../../core/confirm';
 import { Icon } from './Icon';
 
 /** The single confirmation dialog of the program; mounted once in the main layout. */

@@ -1,4 +1,5 @@
-import { ICONS, isIconName, type IconName } from './iconMap';
+import { ICONS } from './iconMap';
+import { isIconName, type IconName } from '../../core/icons';
 
 export interface IconProps {
   name: IconName;

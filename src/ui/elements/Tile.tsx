@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Icon } from './Icon';
-import type { IconName } from './iconMap';
+import type { IconName } from '../../core/icons';
 import { toneClass } from './tones';
 
 export interface TileProps {

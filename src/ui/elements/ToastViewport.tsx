@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Icon } from './Icon';
-import type { IconName } from './iconMap';
-import { applyToastAnnouncement, Toasts, type Toast, type ToastTone } from './toasts';
+import type { IconName } from '../../core/icons';
+import { applyToastAnnouncement, Toasts, type Toast, type ToastTone } from '../../core/toasts';
 
 const TONE_ICON: Record<ToastTone, IconName> = {
   ok: 'check_circle',

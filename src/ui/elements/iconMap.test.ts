@@ -3,7 +3,8 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Icon } from './Icon';
-import { ICON_NAMES, ICONS, isIconName } from './iconMap';
+import { ICONS } from './iconMap';
+import { ICON_NAMES, isIconName } from '../../core/icons';
 
 const lucideComponents = new Set<unknown>(Object.values(lucide));
 

@@ -54,65 +54,7 @@ import {
   Zap,
   type LucideIcon,
 } from 'lucide-react';
-
-export const ICON_NAMES = [
-  'agent',
-  'alert_circle',
-  'bolt',
-  'calendar',
-  'camera',
-  'chart',
-  'check',
-  'check_circle',
-  'chevron',
-  'chevronDown',
-  'chevronLeft',
-  'chevronRight',
-  'chevronUp',
-  'clock',
-  'command',
-  'copy',
-  'db',
-  'download',
-  'edit',
-  'external',
-  'file',
-  'folder',
-  'grid',
-  'help',
-  'home',
-  'info',
-  'inventar',
-  'lock',
-  'logout',
-  'mail',
-  'menu',
-  'package',
-  'pause',
-  'play',
-  'plus',
-  'pulse',
-  'refresh',
-  'search',
-  'send',
-  'settings',
-  'shield',
-  'sparkles',
-  'stop',
-  'trash',
-  'tree',
-  'unlock',
-  'upload',
-  'user',
-  'users',
-  'warn',
-  'wissen',
-  'workspace',
-  'x',
-  'zap',
-] as const;
-
-export type IconName = (typeof ICON_NAMES)[number];
+import type { IconName } from '../../core/icons';
 
 export const ICONS: Record<IconName, LucideIcon> = {
   agent: Bot,
@@ -171,6 +113,3 @@ export const ICONS: Record<IconName, LucideIcon> = {
   zap: Zap,
 };
 
-export function isIconName(name: unknown): name is IconName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ICONS, name);
-}

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { roleLabel } from '../../access/permissions';
 import type { SessionRecord } from '../../access/users';
 import { Icon, KeyHint } from '../elements';
-import type { ScreenId } from '../root/appState';
+import type { ScreenId } from '../../app/state';
 import { filterPalette, groupPalette, moveSelection, type PaletteEntry } from './palette';
 
 export interface CommandPaletteProps {

@@ -1,5 +1,5 @@
 import { Icon } from '../elements';
-import { navEntry } from '../root/navigation';
+import { navEntry } from '../../app/navigation';
 
 export interface HeaderProps {
   tab: string;

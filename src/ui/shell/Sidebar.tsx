@@ -2,8 +2,8 @@ import { roleLabel } from '../../access/permissions';
 import type { SessionRecord } from '../../access/users';
 import { PRODUCT_LABEL } from '../../core/records';
 import { Icon, KeyHint, Logo } from '../elements';
-import type { ScreenId } from '../root/appState';
-import { NAVIGATION } from '../root/navigation';
+import type { ScreenId } from '../../app/state';
+import { NAVIGATION } from '../../app/navigation';
 
 export interface AgentStatus {
   running: boolean;

@@ -1,5 +1,5 @@
-import type { IconName } from '../elements';
-import type { ScreenId } from '../root/appState';
+import type { IconName } from '../../core/icons';
+import type { ScreenId } from '../../app/state';
 
 export type PaletteAction =
   | { kind: 'goto'; screen: ScreenId }

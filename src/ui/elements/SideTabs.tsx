@@ -1,4 +1,5 @@
-import { Icon, type IconName } from '../elements';
+import { Icon } from '.';
+import { type IconName } from '../../core/icons';
 
 export interface SideTab<Id extends string> {
   id: Id;

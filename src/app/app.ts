@@ -1,9 +1,9 @@
 // The running suite's one state container and its process-wide operations. Async work outside
 // React (tool loops, agent runs) imports `app` and reads app.get() at the moment it acts.
-import type { User } from '../../access/users';
-import { createAuditEntry, pushAuditEntry, type AuditEntry } from '../../core/audit';
-import { defaultAppConfig, INITIAL_AI_HEALTH } from '../../ai/providers';
-import { createAppState, initialState, type ScreenId } from './appState';
+import type { User } from '../access/users';
+import { createAuditEntry, pushAuditEntry, type AuditEntry } from '../core/audit';
+import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
+import { createAppState, initialState, type ScreenId } from './state';
 
 export const app = createAppState(initialState(defaultAppConfig(), { ...INITIAL_AI_HEALTH }));
 

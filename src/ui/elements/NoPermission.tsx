@@ -1,5 +1,5 @@
 import { NO_PERMISSION_TITLE, noPermissionText } from '../../access/permissions';
-import { Icon } from '../elements';
+import { Icon } from '.';
 
 export function NoPermission({ action }: { action: string }) {
   return (

@@ -1,11 +1,11 @@
 // Wires the AI health monitor to the app state: it follows sign-in, the configuration and the
 // health record, writes its results to `aiMode`, and its announcements become toasts and log lines.
 import { useEffect } from 'react';
-import { createHealthMonitor, type HealthEvent, type HealthMonitorOptions } from '../../ai/health';
-import { logWarn } from '../../core/log';
-import { Toasts } from '../elements';
+import { createHealthMonitor, type HealthEvent, type HealthMonitorOptions } from '../ai/health';
+import { logWarn } from '../core/log';
+import { Toasts } from '../core/toasts';
 import { app } from './app';
-import type { AppState, AppStateShape } from './appState';
+import type { AppState, AppStateShape } from './state';
 
 export type AiHealthWiring = Pick<HealthMonitorOptions, 'check' | 'now'>;
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { User } from '../../access/users';
-import type { ReachabilityResult } from '../../ai/health';
-import { defaultAppConfig, INITIAL_AI_HEALTH, type AppConfig, type ProviderEntry } from '../../ai/providers';
-import { logWarn } from '../../core/log';
-import { Toasts, type Toast } from '../elements';
-import { createAppState, initialState, type AppState } from './appState';
-import { startAiHealth } from './useAiHealth';
+import type { User } from '../access/users';
+import type { ReachabilityResult } from '../ai/health';
+import { defaultAppConfig, INITIAL_AI_HEALTH, type AppConfig, type ProviderEntry } from '../ai/providers';
+import { logWarn } from '../core/log';
+import { Toasts, type Toast } from '../core/toasts';
+import { createAppState, initialState, type AppState } from './state';
+import { startAiHealth } from './aiHealth';
 
-vi.mock('../../core/log', async (importOriginal) => ({ ...(await importOriginal<object>()), logWarn: vi.fn() }));
+vi.mock('../core/log', async (importOriginal) => ({ ...(await importOriginal<object>()), logWarn: vi.fn() }));
 
 const entry: ProviderEntry = { id: 'p1', name: 'Claude Produktiv', provider: 'anthropic', apiKey: 'k', baseUrl: '', path: '', model: '', created: '' };
 const withEntry: AppConfig = { ...defaultAppConfig(), providers: [entry], activeProvider: 'p1' };

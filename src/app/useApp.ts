@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { AppKey, AppStateShape } from './appState';
+import type { AppKey, AppStateShape } from './state';
 import { app } from './app';
 
 /** Subscribes a component to one field of the app state. */

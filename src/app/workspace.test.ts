@@ -3,12 +3,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderRequest, ToolTraceEntry } from '../ai/types';
 import type { ToolResult } from '../tools/executor';
-import { app, pushAudit } from '../ui/root/app';
-import { chatBook } from './chats';
-import { installMemoryStorage } from './memoryStorage.test-helper';
-import { aiAbortRef, send } from './pipeline';
-import { PROVIDER, user } from './pipelineTestEnv.test-helper';
-import { workspaceEnv } from './workspaceEnv';
+import { app, pushAudit } from './app';
+import { chatBook } from '../workspace/chats';
+import { installMemoryStorage } from '../workspace/memoryStorage.test-helper';
+import { aiAbortRef, send } from '../workspace/pipeline';
+import { PROVIDER, user } from '../workspace/pipelineTestEnv.test-helper';
+import { workspaceEnv } from './workspace';
 
 vi.mock('../ai/dispatch', () => ({ callProvider: vi.fn() }));
 const { callProvider } = await import('../ai/dispatch');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../core/secrets', () => ({
+vi.mock('../core/secrets', () => ({
   decryptConfigKeys: async (cfg: unknown) => cfg,
   // encryption takes a while, so a second configuration can arrive while the first is in flight
   encryptConfigKeys: async (cfg: { providers: { apiKey: string }[] }) => {
@@ -9,8 +9,8 @@ vi.mock('../../core/secrets', () => ({
   },
 }));
 
-import { defaultAppConfig, INITIAL_AI_HEALTH } from '../../ai/providers';
-import { createAppState, initialState, type AppState } from './appState';
+import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
+import { createAppState, initialState, type AppState } from './state';
 import { loadAll, startWriteBack } from './persistence';
 
 class MemoryStorage {

@@ -1,4 +1,4 @@
-import { KnowledgeEngine, type KnowledgeDoc } from '../../knowledge/engine';
+import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
 import { app } from './app';
 import { useApp } from './useApp';
 

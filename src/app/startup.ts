@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { flushLog } from '../../core/log';
+import { flushLog } from '../core/log';
 import { app } from './app';
 import { loadAll, startWriteBack } from './persistence';
 

@@ -1,19 +1,19 @@
 // The one app-state container. Async work (AI tool loops, agent runs, imports) reads get() at the
 // moment it acts and writes through set(), so it never works on a stale copy held in a closure.
 import { createStore } from 'zustand/vanilla';
-import type { AgentPlan } from '../../agent/plans';
-import type { AgentRun } from '../../agent/runs';
-import type { SessionRecord, User } from '../../access/users';
-import type { PinRecord } from '../../access/pin';
-import type { AiHealth, AppConfig } from '../../ai/providers';
-import type { AuditEntry } from '../../core/audit';
-import type { LogEntry } from '../../core/log';
-import type { EmailDraft, Task } from '../../core/records';
-import type { InventoryItem } from '../../inventory/items';
-import type { KnowledgeDoc } from '../../knowledge/engine';
-import type { VirtualFile } from '../../knowledge/files';
-import type { Bundle } from '../../orders/bundles';
-import type { Order } from '../../orders/orders';
+import type { AgentPlan } from '../agent/plans';
+import type { AgentRun } from '../agent/runs';
+import type { SessionRecord, User } from '../access/users';
+import type { PinRecord } from '../access/pin';
+import type { AiHealth, AppConfig } from '../ai/providers';
+import type { AuditEntry } from '../core/audit';
+import type { LogEntry } from '../core/log';
+import type { EmailDraft, Task } from '../core/records';
+import type { InventoryItem } from '../inventory/items';
+import type { KnowledgeDoc } from '../knowledge/engine';
+import type { VirtualFile } from '../knowledge/files';
+import type { Bundle } from '../orders/bundles';
+import type { Order } from '../orders/orders';
 
 export type ScreenId = 'dashboard' | 'workspace' | 'inventar' | 'auftraege' | 'agent' | 'wissen' | 'system' | 'hilfe';
 

@@ -3,12 +3,12 @@
 // inventory as it stands now, including edits made on another screen meanwhile.
 import type { FileCommandContext } from '../knowledge/files';
 import type { ToolContext } from '../tools/types';
-import { app } from '../ui/root/app';
-import { currentRag } from '../ui/root/useRag';
-import { Toasts } from '../ui/elements';
-import { chatBook } from './chats';
-import type { PipelineEnv } from './pipeline';
-import type { WorkspaceScreenProps } from './WorkspaceScreen';
+import { app } from './app';
+import { currentRag } from './rag';
+import { Toasts } from '../core/toasts';
+import { chatBook } from '../workspace/chats';
+import type { PipelineEnv } from '../workspace/pipeline';
+import type { WorkspaceScreenProps } from '../workspace/WorkspaceScreen';
 
 export type EnvProps = Pick<
   WorkspaceScreenProps,

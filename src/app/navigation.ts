@@ -1,6 +1,6 @@
-import type { Permission } from '../../access/permissions';
-import type { IconName } from '../elements';
-import type { ScreenId } from './appState';
+import type { Permission } from '../access/permissions';
+import type { IconName } from '../core/icons';
+import type { ScreenId } from './state';
 
 export interface NavEntry {
   id: ScreenId;

@@ -1,10 +1,10 @@
 // Start-up load of every collection and the write-back of each changed one to its store key.
-import { encryptConfigKeys, decryptConfigKeys } from '../../core/secrets';
-import { logInfo } from '../../core/log';
-import { StorageKeys, store, storeBackendName } from '../../core/store';
-import { seedDefaultBundles } from '../../orders/bundles';
-import { appConfigFromStore, type AppConfig } from '../../ai/providers';
-import type { AppState, Collections } from './appState';
+import { encryptConfigKeys, decryptConfigKeys } from '../core/secrets';
+import { logInfo } from '../core/log';
+import { StorageKeys, store, storeBackendName } from '../core/store';
+import { seedDefaultBundles } from '../orders/bundles';
+import { appConfigFromStore, type AppConfig } from '../ai/providers';
+import type { AppState, Collections } from './state';
 import { createWriteQueue, type WriteQueue } from './writeQueue';
 
 type PersistedKey = Exclude<keyof Collections, 'logs'>;
