@@ -49,6 +49,8 @@ export async function launchTestDesktop(options: TestDesktopOptions = {}): Promi
   const app = await launchDesktop({
     dataDir,
     headless: true,
+    // several developers build side by side: each may point the tests at a build of their own
+    uiDir: process.env.MORVIK_TEST_UI_DIR || undefined,
     env: {
       ...process.env,
       MORVIK_OPEN_EXTERNAL_LOG: externalLog,
