@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button, Icon } from '../ui/elements';
-import { unlockPin, type PinRecord } from './pin';
+import { usePin } from '../app/access';
+import { pushAudit } from '../app/app';
+import { unlockPin } from './pin';
 
 export interface PinGateProps {
-  pinHash: PinRecord;
-  setPinHash: (next: PinRecord) => void;
   onUnlock: () => void;
-  pushAudit: (action: string) => void;
 }
 
-export function PinGate({ pinHash, setPinHash, onUnlock, pushAudit }: PinGateProps) {
+export function PinGate({ onUnlock }: PinGateProps) {
+  const { pinHash, storePin } = usePin();
   const [entry, setEntry] = useState('');
   const [error, setError] = useState('');
   const checking = useRef(false);
@@ -23,7 +23,7 @@ export function PinGate({ pinHash, setPinHash, onUnlock, pushAudit }: PinGatePro
     checking.current = true;
     setBusy(true);
     try {
-      const r = await unlockPin(entry, pinHash, { storePinHash: setPinHash, pushAudit });
+      const r = await unlockPin(entry, pinHash, { storePinHash: storePin, pushAudit });
       if (r.ok) {
         setError('');
         onUnlock();

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
+import { usePin } from '../app/access';
 import { logInfo, logWarn } from '../core/log';
 import { StorageKeys, storeBackendName } from '../core/store';
 import { Button, Field, Icon } from '../ui/elements';
 import { askConfirmation } from '../core/confirm';
 import { Toasts } from '../core/toasts';
-import { askRemovePin, isPinSet, removePin, savePin, type PinRecord } from './pin';
+import { askRemovePin, isPinSet, removePin, savePin } from './pin';
 import type { LogLine } from './users';
 
 export interface SecurityTabProps {
-  pinHash: PinRecord;
-  setPinHash: (next: PinRecord) => void;
-  setUnlocked: (unlocked: boolean) => void;
+  /** The System screen's lock follows the PIN: a new PIN locks it, a removed one opens it. */
+  onLockChange: (unlocked: boolean) => void;
 }
 
 function writeLog(line: LogLine) {
@@ -18,7 +18,8 @@ function writeLog(line: LogLine) {
   else logInfo(line.message);
 }
 
-export function SecurityTab({ pinHash, setPinHash, setUnlocked }: SecurityTabProps) {
+export function SecurityTab({ onLockChange }: SecurityTabProps) {
+  const { pinHash, storePin } = usePin();
   const hasPin = isPinSet(pinHash);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -57,10 +58,10 @@ export function SecurityTab({ pinHash, setPinHash, setUnlocked }: SecurityTabPro
         if (r.clearCurrent) setCurrent('');
         return;
       }
-      setPinHash(r.pinHash);
+      storePin(r.pinHash);
       clearFields();
       setSuccess(r.success);
-      setUnlocked(false);
+      onLockChange(false);
       writeLog(r.log);
     });
 
@@ -74,8 +75,8 @@ export function SecurityTab({ pinHash, setPinHash, setUnlocked }: SecurityTabPro
       }
       if (!(await askConfirmation(r.confirm))) return;
       const done = removePin();
-      setPinHash(done.pinHash);
-      setUnlocked(true);
+      storePin(done.pinHash);
+      onLockChange(true);
       clearFields();
       setSuccess(done.success);
       Toasts.show(done.toast.message, { tone: done.toast.tone });

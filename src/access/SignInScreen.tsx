@@ -1,19 +1,18 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { logInfo } from '../core/log';
+import { signInCommands } from '../app/access';
+import { useApp } from '../app/useApp';
 import { PRODUCT } from '../core/records';
 import { Button, Icon } from '../ui/elements';
-import { createFirstAdmin, signIn, type User } from './users';
+import type { User } from './users';
 
 export interface SignInScreenProps {
-  users: User[];
-  setUsers: (next: User[] | ((prev: User[]) => User[])) => void;
   /** Signs the user in and puts the audit entry for them in front of the trail. */
   onLogin: (session: User, auditAction: string) => void;
   onFirstAdmin: (session: User, auditAction: string) => void;
 }
 
-export function SignInScreen({ users, setUsers, onLogin, onFirstAdmin }: SignInScreenProps) {
-  const firstRun = users.length === 0;
+export function SignInScreen({ onLogin, onFirstAdmin }: SignInScreenProps) {
+  const firstRun = useApp('users').length === 0;
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
@@ -32,19 +31,16 @@ export function SignInScreen({ users, setUsers, onLogin, onFirstAdmin }: SignInS
     setChecking(true);
     try {
       if (firstRun) {
-        const r = await createFirstAdmin(users, name, password);
+        const r = await signInCommands.firstAdmin(name, password);
         if (!r.ok) return setError(r.error);
-        setUsers(r.users);
-        logInfo(r.log.message);
         onFirstAdmin(r.session, r.audit);
       } else {
-        const r = await signIn(users, name, password);
+        const r = await signInCommands.checkSignIn(name, password);
         if (!r.ok) {
           setError(r.error);
           if (r.clearPassword) setPassword('');
           return;
         }
-        if (r.migrated) setUsers(r.users);
         onLogin(r.session, r.audit);
       }
     } finally {

@@ -1,35 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
+import { userCommands, useUsers } from '../app/access';
 import type { AuditEntry } from '../core/audit';
 import { formatDateTime } from '../core/format';
-import { logInfo, logWarn } from '../core/log';
 import { Badge, Button, EmptyState, Field } from '../ui/elements';
-import { askConfirmation } from '../core/confirm';
-import { Toasts } from '../core/toasts';
 import { ROLES, type Role } from './permissions';
-import { askDeleteUser, changeRole, createUser, deleteUser, type ManageResult, type SessionRecord, type User } from './users';
 
-export interface UsersTabProps {
-  users: User[];
-  setUsers: (next: User[] | ((prev: User[]) => User[])) => void;
-  session: SessionRecord;
-  audit: AuditEntry[];
-}
 
 const AUDIT_SHOWN = 200;
 
-function report(r: ManageResult, setUsers: UsersTabProps['setUsers']): boolean {
-  if (!r.ok) {
-    Toasts.show(r.error, { tone: r.tone });
-    return false;
-  }
-  setUsers(r.users);
-  if (r.log.level === 'warn') logWarn(r.log.message);
-  else logInfo(r.log.message);
-  Toasts.show(r.toast.message, { tone: r.toast.tone });
-  return true;
-}
-
-export function UsersTab({ users, setUsers, session, audit }: UsersTabProps) {
+export function UsersTab() {
+  const { users, session, audit } = useUsers();
   const [view, setView] = useState<'users' | 'audit'>('users');
   const [formOpen, setFormOpen] = useState(false);
   return (
@@ -53,10 +33,10 @@ export function UsersTab({ users, setUsers, session, audit }: UsersTabProps) {
         </div>
       </div>
       {view === 'users' && formOpen && (
-        <NewUserForm users={users} setUsers={setUsers} session={session} onClose={() => setFormOpen(false)} />
+        <NewUserForm onClose={() => setFormOpen(false)} />
       )}
       {view === 'users' ? (
-        <UserList users={users} setUsers={setUsers} session={session} />
+        <UserList />
       ) : (
         <AuditView audit={audit} />
       )}
@@ -64,12 +44,7 @@ export function UsersTab({ users, setUsers, session, audit }: UsersTabProps) {
   );
 }
 
-function NewUserForm({
-  users,
-  setUsers,
-  session,
-  onClose,
-}: Pick<UsersTabProps, 'users' | 'setUsers' | 'session'> & { onClose: () => void }) {
+function NewUserForm({ onClose }: { onClose: () => void }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<Role>('user');
@@ -83,7 +58,7 @@ function NewUserForm({
     busy.current = true;
     setSaving(true);
     try {
-      if (report(await createUser(users, { name, password, role }, session), setUsers)) onClose();
+      if (await userCommands.create({ name, password, role })) onClose();
     } finally {
       busy.current = false;
       setSaving(false);
@@ -128,19 +103,9 @@ function NewUserForm({
   );
 }
 
-function UserList({ users, setUsers, session }: Pick<UsersTabProps, 'users' | 'setUsers' | 'session'>) {
+function UserList() {
+  const { users, session, remove, setRole } = useUsers();
   if (users.length === 0) return <EmptyState icon="users" title="Keine Benutzer" />;
-  const remove = async (user: User) => {
-    const ask = askDeleteUser(users, user.id, session);
-    if (!ask.ok) return Toasts.show(ask.error, { tone: ask.tone });
-    if (!(await askConfirmation(ask.confirm))) return;
-    // the list may have changed while the question was open
-    setUsers((current) => {
-      const r = deleteUser(current, user.id, session);
-      report(r, () => undefined);
-      return r.ok ? r.users : current;
-    });
-  };
   return (
     <div className="card table-card">
       <table className="table">
@@ -167,7 +132,7 @@ function UserList({ users, setUsers, session }: Pick<UsersTabProps, 'users' | 's
                     aria-label={`Rolle von ${u.name}`}
                     value={u.role}
                     disabled={own}
-                    onChange={(e) => report(changeRole(users, u.id, e.target.value as Role, session), setUsers)}
+                    onChange={(e) => setRole(u.id, e.target.value as Role)}
                   >
                     {ROLES.map((r) => (
                       <option key={r.role} value={r.role}>

@@ -1,6 +1,7 @@
 // The running suite's one state container and its process-wide operations. Async work outside
 // React (tool loops, agent runs) imports `app` and reads app.get() at the moment it acts.
 import type { User } from '../access/users';
+import { clearStoredLog } from '../core/log';
 import { createAuditEntry, pushAuditEntry, type AuditEntry } from '../core/audit';
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
 import { createAppState, initialState, type ScreenId } from './state';
@@ -18,6 +19,10 @@ export function gotoScreen(id: ScreenId): void {
   if (id === 'workspace') app.set('workspaceFocus', (n) => n + 1);
 }
 
+export function openPalette(): void {
+  app.set('paletteOpen', true);
+}
+
 export function logout(): void {
   pushAudit('Logout');
   app.set('session', null);
@@ -27,4 +32,10 @@ export function logout(): void {
 export function signInAs(session: User, auditAction: string): void {
   app.set('audit', (list) => [createAuditEntry(session, auditAction), ...list]);
   app.set('session', session);
+}
+
+/** Empties the system log on screen and in the store. */
+export async function clearLog(): Promise<void> {
+  app.set('logs', []);
+  await clearStoredLog();
 }

@@ -14,6 +14,7 @@ import type { KnowledgeDoc } from '../knowledge/engine';
 import type { VirtualFile } from '../knowledge/files';
 import type { Bundle } from '../orders/bundles';
 import type { Order } from '../orders/orders';
+import type { HostStoreProblem } from '../core/platform/hostBridge';
 
 export type ScreenId = 'dashboard' | 'workspace' | 'inventar' | 'auftraege' | 'agent' | 'wissen' | 'system' | 'hilfe';
 
@@ -56,17 +57,32 @@ export interface UiState {
   tutorialVisible: boolean;
   feedbackOptIn: boolean | null | undefined;
   agentPanelVisible: boolean;
+  aboutOpen: boolean;
   agentRunning: boolean;
   aiMode: AiHealth;
   aiRunning: boolean;
   aiStatus: AiProgress;
   aiStreamBuffer: string;
+  /** Changes that did not reach the store yet because writing failed; shown in the header. */
+  saveStatus: SaveStatus;
+  /** The store could not be used at start; the suite shows why instead of empty lists. */
+  storeProblem: HostStoreProblem | null;
+}
+
+export interface SaveStatus {
+  unsaved: string[];
+  error: string | null;
+}
+
+export interface SetOptions {
+  /** Typing in a field: the store write waits for a pause instead of going out at once. */
+  coalesce?: boolean;
 }
 
 export type AppStateShape = Collections & UiState;
 export type AppKey = keyof AppStateShape;
 export type Updater<T> = T | ((prev: T) => T);
-export type Setter<T> = (next: Updater<T>) => void;
+export type Setter<T> = (next: Updater<T>, options?: SetOptions) => void;
 
 export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): AppStateShape {
   return {
@@ -93,17 +109,22 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     tutorialVisible: false,
     feedbackOptIn: undefined,
     agentPanelVisible: false,
+    aboutOpen: false,
     agentRunning: false,
     aiMode: defaultHealth,
     aiRunning: false,
     aiStatus: { phase: '', detail: '', startedAt: 0 },
     aiStreamBuffer: '',
+    saveStatus: { unsaved: [], error: null },
+    storeProblem: null,
   };
 }
 
 export interface AppState {
   get(): AppStateShape;
-  set<K extends AppKey>(key: K, next: Updater<AppStateShape[K]>): void;
+  set<K extends AppKey>(key: K, next: Updater<AppStateShape[K]>, options?: SetOptions): void;
+  /** The options of the `set` whose change subscribers are being told about right now. */
+  changeOptions(): SetOptions;
   patch(values: Partial<AppStateShape>): void;
   subscribe(listener: (state: AppStateShape, prev: AppStateShape) => void): () => void;
   setter<K extends AppKey>(key: K): Setter<AppStateShape[K]>;
@@ -112,14 +133,24 @@ export interface AppState {
 export function createAppState(initial: AppStateShape): AppState {
   const inner = createStore<AppStateShape>(() => initial);
   const setters = new Map<AppKey, Setter<unknown>>();
+  const plain: SetOptions = {};
+  let changing: SetOptions = plain;
   const api: AppState = {
     get: () => inner.getState(),
-    set(key, next) {
+    set(key, next, options = plain) {
       const prev = inner.getState()[key];
       const value = typeof next === 'function' ? (next as (p: typeof prev) => typeof prev)(prev) : next;
       if (Object.is(value, prev)) return;
-      inner.setState({ [key]: value } as Partial<AppStateShape>);
+      // subscribers run inside setState, so they see the options of exactly this change
+      const outer = changing;
+      changing = options;
+      try {
+        inner.setState({ [key]: value } as Partial<AppStateShape>);
+      } finally {
+        changing = outer;
+      }
     },
+    changeOptions: () => changing,
     patch(values) {
       inner.setState(values);
     },
@@ -127,7 +158,7 @@ export function createAppState(initial: AppStateShape): AppState {
     setter(key) {
       let s = setters.get(key);
       if (!s) {
-        s = (next) => api.set(key, next as Updater<AppStateShape[typeof key]>);
+        s = (next, options) => api.set(key, next as Updater<AppStateShape[typeof key]>, options);
         setters.set(key, s);
       }
       return s as Setter<AppStateShape[typeof key]>;

@@ -14,23 +14,7 @@ vi.mock('../ai/dispatch', () => ({ callProvider: vi.fn() }));
 const { callProvider } = await import('../ai/dispatch');
 const dispatch = vi.mocked(callProvider);
 
-function env() {
-  return workspaceEnv({
-    setInv: app.setter('inv'),
-    setTasks: app.setter('tasks'),
-    setRagDocs: app.setter('ragDocs'),
-    setFiles: app.setter('files'),
-    setEmails: app.setter('emails'),
-    pushAudit,
-    setAiRunning: app.setter('aiRunning'),
-    abortRef: aiAbortRef,
-    setAiStatus: app.setter('aiStatus'),
-    setAiStreamBuffer: app.setter('aiStreamBuffer'),
-    setPlans: app.setter('plans'),
-    setOrders: app.setter('orders'),
-    setAiMode: app.setter('aiMode'),
-  });
-}
+const env = () => workspaceEnv();
 
 beforeEach(async () => {
   installMemoryStorage();

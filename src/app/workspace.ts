@@ -3,70 +3,55 @@
 // inventory as it stands now, including edits made on another screen meanwhile.
 import type { FileCommandContext } from '../knowledge/files';
 import type { ToolContext } from '../tools/types';
-import { app } from './app';
+import { app, pushAudit } from './app';
 import { currentRag } from './rag';
 import { Toasts } from '../core/toasts';
 import { chatBook } from '../workspace/chats';
-import type { PipelineEnv } from '../workspace/pipeline';
-import type { WorkspaceScreenProps } from '../workspace/WorkspaceScreen';
+import { aiAbortRef, send, stop, type PipelineEnv } from '../workspace/pipeline';
+import { useApp } from './useApp';
+import type { EmailDraft } from '../core/records';
+import { askConfirmation } from '../core/confirm';
 
-export type EnvProps = Pick<
-  WorkspaceScreenProps,
-  | 'setInv'
-  | 'setTasks'
-  | 'setRagDocs'
-  | 'setFiles'
-  | 'setEmails'
-  | 'pushAudit'
-  | 'setAiRunning'
-  | 'abortRef'
-  | 'setAiStatus'
-  | 'setAiStreamBuffer'
-  | 'setPlans'
-  | 'setOrders'
-  | 'setAiMode'
->;
-
-export function workspaceEnv(props: EnvProps): PipelineEnv {
+export function workspaceEnv(): PipelineEnv {
   const state = () => app.get();
   const toolContext: ToolContext = {
     get inv() {
       return state().inv;
     },
-    setInv: props.setInv,
+    setInv: app.setter('inv'),
     get tasks() {
       return state().tasks;
     },
-    setTasks: props.setTasks,
+    setTasks: app.setter('tasks'),
     get engine() {
       return currentRag().engine;
     },
-    pushAudit: props.pushAudit,
+    pushAudit,
     get session() {
       return state().session;
     },
     get files() {
       return state().files;
     },
-    setFiles: props.setFiles,
-    setPlans: props.setPlans,
+    setFiles: app.setter('files'),
+    setPlans: app.setter('plans'),
     get orders() {
       return state().orders;
     },
-    setOrders: props.setOrders,
+    setOrders: app.setter('orders'),
     get bundles() {
       return state().bundles;
     },
     get emails() {
       return state().emails;
     },
-    setEmails: props.setEmails,
+    setEmails: app.setter('emails'),
   };
   const fileContext: FileCommandContext = {
     get files() {
       return state().files;
     },
-    setFiles: props.setFiles,
+    setFiles: app.setter('files'),
     get session() {
       return state().session ?? undefined;
     },
@@ -78,16 +63,66 @@ export function workspaceEnv(props: EnvProps): PipelineEnv {
     session: () => state().session,
     engine: () => currentRag().engine,
     running: () => state().aiRunning,
-    setAiRunning: props.setAiRunning,
-    setAiStatus: props.setAiStatus,
-    setAiStreamBuffer: props.setAiStreamBuffer,
-    setAiMode: props.setAiMode,
-    setRagDocs: props.setRagDocs,
-    abortRef: props.abortRef,
+    setAiRunning: app.setter('aiRunning'),
+    setAiStatus: app.setter('aiStatus'),
+    setAiStreamBuffer: app.setter('aiStreamBuffer'),
+    setAiMode: app.setter('aiMode'),
+    setRagDocs: app.setter('ragDocs'),
+    abortRef: aiAbortRef,
     toolContext,
     fileContext,
     warnToast: (message, duration) => {
       Toasts.warn(message, { duration });
     },
+  };
+}
+
+/** Sends the text as a workspace request; the running request, or null when nothing was sent. */
+function submit(text: string): Promise<void> | null {
+  return send(text, workspaceEnv());
+}
+
+function stopRequest(): void {
+  stop({ abortRef: aiAbortRef });
+}
+
+function setScope(ragScope: 'all' | 'mine'): void {
+  app.set('cfg', (c) => ({ ...c, ragScope }));
+}
+
+function sameDraft(a: EmailDraft, b: EmailDraft): boolean {
+  return a.id ? a.id === b.id : a === b;
+}
+
+function discardDraft(draft: EmailDraft): void {
+  app.set('emails', (list) => list.filter((d) => !sameDraft(d, draft)));
+}
+
+/** Drops the drafts the user was asked about; one that arrives while the question is open stays. */
+async function discardAllDrafts(): Promise<void> {
+  const shown = app.get().emails;
+  const confirmed = await askConfirmation({
+    title: 'Alle Drafts verwerfen?',
+    message: `${shown.length} Email-Entwürfe werden gelöscht.`,
+    danger: true,
+  });
+  if (!confirmed) return;
+  app.set('emails', (list) => list.filter((d) => !shown.includes(d)));
+  Toasts.ok('Email-Drafts verworfen');
+}
+
+export const workspaceCommands = { submit, stop: stopRequest, setScope, discardDraft, discardAllDrafts } as const;
+
+export function useWorkspace() {
+  return {
+    cfg: useApp('cfg'),
+    session: useApp('session'),
+    aiMode: useApp('aiMode'),
+    aiRunning: useApp('aiRunning'),
+    aiStatus: useApp('aiStatus'),
+    aiStreamBuffer: useApp('aiStreamBuffer'),
+    emails: useApp('emails'),
+    focusKey: useApp('workspaceFocus'),
+    ...workspaceCommands,
   };
 }

@@ -1,5 +1,6 @@
 // The system log writer. Any code may call logInfo/logWarn/logError; entries are collected and
 // written to the store in one batch once the calls pause for LOG_FLUSH_DELAY_MS.
+import { emitWindowEvent, LOG_EVENT } from './events';
 import { newId, nowIso } from './format';
 import { store, StorageKeys } from './store';
 
@@ -15,7 +16,6 @@ export interface LogEntry {
 
 export const LOG_CAP = 500;
 export const LOG_FLUSH_DELAY_MS = 300;
-export const LOG_EVENT = 'qmk:log';
 
 let pending: LogEntry[] = [];
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -51,9 +51,8 @@ function asContext(context: unknown): unknown {
 }
 
 function announce(): void {
-  if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
   try {
-    window.dispatchEvent(new CustomEvent(LOG_EVENT));
+    emitWindowEvent(LOG_EVENT, undefined);
   } catch {
     // a listener's failure is not the writer's concern
   }

@@ -113,3 +113,30 @@ describe('store with a host storage object', () => {
     expect(local.data.has('qmk_inv')).toBe(false);
   });
 });
+
+describe('store results that say why', () => {
+  it.each([
+    ['absent key', undefined, { ok: true, value: 'DEF', present: false }],
+    ['JSON null', 'null', { ok: true, value: null, present: true }],
+    ['a list', '[1]', { ok: true, value: [1], present: true }],
+    ['broken JSON', '{"a":', { ok: false, reason: 'unreadable' }],
+  ])('reads %s', async (_label, text, expected) => {
+    if (text !== undefined) local.data.set('qmk_inv', text);
+    expect(await store.read('qmk_inv', 'DEF')).toMatchObject(expected);
+  });
+
+  it('hands on the reason of a failing host for reads, writes and removals', async () => {
+    const down = async () => {
+      throw new Error('Error: database or disk is full\n    at somewhere');
+    };
+    g.morvikHost = { storage: { get: down, set: down, delete: down } };
+    expect(await store.read('qmk_inv', [])).toEqual({ ok: false, reason: 'backend', error: 'database or disk is full' });
+    expect(await store.write('qmk_inv', [1])).toEqual({ ok: false, error: 'database or disk is full' });
+    expect(await store.remove('qmk_inv')).toEqual({ ok: false, error: 'database or disk is full' });
+  });
+
+  it('names a refused local write', async () => {
+    local.refuse = true;
+    expect(await store.write('qmk_inv', [1])).toEqual({ ok: false, error: 'QuotaExceededError' });
+  });
+});

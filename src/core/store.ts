@@ -4,8 +4,15 @@ import { hostBridge, StorageKeys, type HostStorage } from './platform/hostBridge
 
 export { StorageKeys };
 
-
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+/** A read: `present` false when the key holds nothing; `unreadable` when its text is no JSON. */
+export type ReadResult<T> =
+  | { ok: true; value: T; present: boolean }
+  | { ok: false; reason: 'unreadable'; error: string }
+  | { ok: false; reason: 'backend'; error: string };
+
+export type WriteResult = { ok: true } | { ok: false; error: string };
 
 type Backend = { kind: 'host'; host: HostStorage } | { kind: 'local'; local: Storage } | { kind: 'none' };
 
@@ -31,64 +38,80 @@ export function storeBackendName(): string {
   return 'kein Speicher';
 }
 
-function parse<T>(text: string | null | undefined, def: T): T {
-  if (text === null || text === undefined || text === '') return def;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return def;
-  }
+const NO_BACKEND = 'Kein Speicher verfügbar';
+
+/** The reason a backend gave, without the wrapping some bridges add around it. */
+export function failureReason(error: unknown): string {
+  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  const text = raw.replace(/^Error:\s*/, '').split('\n')[0].trim();
+  return text || 'unbekannter Fehler';
 }
 
-async function get<T = unknown>(key: string, def: T = null as T): Promise<T> {
+async function readText(key: string): Promise<{ ok: true; text: string | null } | { ok: false; error: string }> {
   try {
     const b = backend();
     if (b.kind === 'host') {
       const answer = await b.host.get(key);
-      return answer ? parse(answer.value, def) : def;
+      return { ok: true, text: answer ? answer.value : null };
     }
-    if (b.kind === 'local') return parse(b.local.getItem(key), def);
-    return def;
-  } catch {
-    return def;
+    if (b.kind === 'local') return { ok: true, text: b.local.getItem(key) };
+    return { ok: false, error: NO_BACKEND };
+  } catch (error) {
+    return { ok: false, error: failureReason(error) };
   }
 }
 
-async function set(key: string, value: unknown): Promise<boolean> {
+async function read<T = unknown>(key: string, def: T = null as T): Promise<ReadResult<T>> {
+  const got = await readText(key);
+  if (!got.ok) return { ok: false, reason: 'backend', error: got.error };
+  const text = got.text;
+  if (text === null || text === undefined || text === '') return { ok: true, value: def, present: false };
+  try {
+    return { ok: true, value: JSON.parse(text) as T, present: true };
+  } catch (error) {
+    return { ok: false, reason: 'unreadable', error: failureReason(error) };
+  }
+}
+
+async function write(key: string, value: unknown): Promise<WriteResult> {
   // Serialise first: a value that cannot be serialised is the caller's fault and must not touch the backend.
   const serialised = JSON.stringify(value);
   const text = serialised === undefined ? '' : serialised;
   try {
     const b = backend();
-    if (b.kind === 'host') {
-      await b.host.set(key, text);
-      return true;
-    }
-    if (b.kind === 'local') {
-      b.local.setItem(key, text);
-      return true;
-    }
-    return false;
-  } catch {
-    return false;
+    if (b.kind === 'host') await b.host.set(key, text);
+    else if (b.kind === 'local') b.local.setItem(key, text);
+    else return { ok: false, error: NO_BACKEND };
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: failureReason(error) };
   }
+}
+
+async function remove(key: string): Promise<WriteResult> {
+  try {
+    const b = backend();
+    if (b.kind === 'host') await b.host.delete(key);
+    else if (b.kind === 'local') b.local.removeItem(key);
+    else return { ok: false, error: NO_BACKEND };
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: failureReason(error) };
+  }
+}
+
+/** The stored value, or the default for an absent, unreadable or failing key. */
+async function get<T = unknown>(key: string, def: T = null as T): Promise<T> {
+  const r = await read(key, def);
+  return r.ok ? r.value : def;
+}
+
+async function set(key: string, value: unknown): Promise<boolean> {
+  return (await write(key, value)).ok;
 }
 
 async function del(key: string): Promise<boolean> {
-  try {
-    const b = backend();
-    if (b.kind === 'host') {
-      await b.host.delete(key);
-      return true;
-    }
-    if (b.kind === 'local') {
-      b.local.removeItem(key);
-      return true;
-    }
-    return false;
-  } catch {
-    return false;
-  }
+  return (await remove(key)).ok;
 }
 
-export const store = { get, set, del };
+export const store = { get, set, del, read, write, remove };

@@ -1,37 +1,11 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { hasPermission } from '../access/permissions';
-import type { SessionRecord } from '../access/users';
-import { formatEuro, formatNumber, nowIso } from '../core/format';
-import { logInfo, logWarn } from '../core/log';
+import { useMemo, useState } from 'react';
+import { useInventory } from '../app/inventory';
+import { formatEuro, formatNumber } from '../core/format';
 import { Button, Chip, EmptyState, Icon, Tile } from '../ui/elements';
-import { askConfirmation } from '../core/confirm';
-import { Toasts } from '../core/toasts';
 import { CreateItemForm } from './CreateItemForm';
 import { InventoryTable } from './InventoryTable';
-import {
-  countByStatus,
-  createItem,
-  deleteQuestion,
-  editItemField,
-  EMPTY_ITEM_FORM,
-  filterItems,
-  positionsLabel,
-  stockValue,
-  type EditableField,
-  type InventoryItem,
-  type ItemFormValues,
-  type StatusFilter,
-} from './items';
+import { countByStatus, EMPTY_ITEM_FORM, filterItems, positionsLabel, stockValue, type ItemFormValues, type StatusFilter } from './items';
 import './inventory.css';
-
-export interface InventoryScreenProps {
-  inv: InventoryItem[];
-  setInv: (next: InventoryItem[] | ((prev: InventoryItem[]) => InventoryItem[])) => void;
-  session: SessionRecord | null;
-  pushAudit: (action: string) => void;
-  /** Reserved for the goods receipt dialog. */
-  cfg?: unknown;
-}
 
 const FILTERS: { id: StatusFilter; label: string }[] = [
   { id: 'all', label: 'Alle' },
@@ -39,9 +13,8 @@ const FILTERS: { id: StatusFilter; label: string }[] = [
   { id: 'low', label: 'Niedrig' },
 ];
 
-export function InventoryScreen({ inv, setInv, session, pushAudit }: InventoryScreenProps) {
-  const canWrite = hasPermission(session, 'inv.write');
-  const canDelete = hasPermission(session, 'inv.delete');
+export function InventoryScreen() {
+  const { items: inv, canWrite, canDelete, create, edit, remove } = useInventory();
 
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
@@ -54,51 +27,10 @@ export function InventoryScreen({ inv, setInv, session, pushAudit }: InventorySc
   const counts = useMemo(() => countByStatus(inv), [inv]);
   const total = useMemo(() => stockValue(inv), [inv]);
 
-  // rows are memoised on their callbacks, so these stay the same across renders
-  const latest = useRef({ setInv, pushAudit });
-  useLayoutEffect(() => {
-    latest.current = { setInv, pushAudit };
-  });
-
-  const onEdit = useCallback((id: string, field: EditableField, raw: string) => {
-    const now = nowIso();
-    latest.current.setInv((prev) => {
-      const index = prev.findIndex((item) => item.id === id);
-      if (index < 0) return prev;
-      const next = prev.slice();
-      next[index] = editItemField(prev[index], field, raw, now);
-      return next;
-    });
-  }, []);
-
-  const onDelete = useCallback(async (item: InventoryItem) => {
-    const confirmed = await askConfirmation({
-      title: 'Artikel löschen?',
-      message: deleteQuestion(item),
-      confirmLabel: 'Löschen',
-      danger: true,
-    });
-    if (!confirmed) return;
-    latest.current.setInv((prev) => prev.filter((i) => i.id !== item.id));
-    latest.current.pushAudit(`Artikel gelöscht: ${item.name}`);
-    logWarn(`Artikel gelöscht: ${item.name}`);
-    Toasts.ok(`"${item.name}" gelöscht`);
-  }, []);
-
   const submit = () => {
-    const result = createItem(inv, form);
-    if (!result.ok) {
-      Toasts.warn(result.error);
-      return;
-    }
-    const { item } = result;
-    // appended to the list as it is now, so a booking that landed meanwhile is not undone
-    setInv((prev) => [...prev, item]);
+    if (!create(form)) return;
     setForm(EMPTY_ITEM_FORM);
     setFormOpen(false);
-    pushAudit(`Artikel angelegt: ${item.name}`);
-    logInfo(`Artikel angelegt: ${item.name}`, { id: item.id });
-    Toasts.ok(`Artikel "${item.name}" angelegt`);
   };
 
   const openForm = () => setFormOpen(true);
@@ -180,8 +112,8 @@ export function InventoryScreen({ inv, setInv, session, pushAudit }: InventorySc
             items={visible}
             canWrite={canWrite}
             canDelete={canDelete}
-            onEdit={onEdit}
-            onDelete={onDelete}
+            onEdit={edit}
+            onDelete={remove}
             resetKey={`${search}\u0000${filter}`}
           />
         </div>

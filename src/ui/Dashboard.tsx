@@ -1,12 +1,5 @@
 import { useMemo, useState } from 'react';
-import type { SessionRecord } from '../access/users';
-import type { AgentPlan } from '../agent/plans';
-import type { AgentRun } from '../agent/runs';
 import { formatEuro, formatNumber, formatTime } from '../core/format';
-import type { AuditEntry } from '../core/audit';
-import type { Task } from '../core/records';
-import type { InventoryItem } from '../inventory/items';
-import type { Order } from '../orders/orders';
 import {
   activityFeed,
   CRITICAL_COLLAPSED_ROWS,
@@ -18,27 +11,19 @@ import {
 } from './dashboardData';
 import { Badge, Button, EmptyState, Icon, KeyHint, Tile } from './elements';
 import { type IconName } from '../core/icons';
-import type { ScreenId } from '../app/state';
+import { gotoScreen, openPalette } from '../app/app';
+import { useApp } from '../app/useApp';
 import './dashboard.css';
 
-export interface DashboardProps {
-  inv: InventoryItem[];
-  tasks: Task[];
-  plans: AgentPlan[];
-  history: AgentRun[];
-  audit: AuditEntry[];
-  orders: Order[];
-  session: SessionRecord | null;
-  onGotoTab: (id: ScreenId) => void;
-  onOpenCommandPalette: () => void;
-  // The root hands these to the dashboard as to the other screens; the figures do not use them.
-  rag?: unknown;
-  emails?: unknown;
-  files?: unknown;
-  users?: unknown;
-}
-
-export function Dashboard({ inv, tasks, plans, history, audit, orders, session, onGotoTab, onOpenCommandPalette }: DashboardProps) {
+export function Dashboard() {
+  const inv = useApp('inv');
+  const tasks = useApp('tasks');
+  const plans = useApp('plans');
+  const history = useApp('history');
+  const audit = useApp('audit');
+  const orders = useApp('orders');
+  const session = useApp('session');
+  const onGotoTab = gotoScreen;
   const [expanded, setExpanded] = useState(false);
   const figures = useMemo(() => dashboardFigures(inv, tasks, plans, orders), [inv, tasks, plans, orders]);
   const feed = activityFeed(figures.recent, history, audit);
@@ -58,7 +43,7 @@ export function Dashboard({ inv, tasks, plans, history, audit, orders, session, 
           </div>
         </div>
         <div className="row">
-          <Button variant="ghost" icon="command" onClick={onOpenCommandPalette} data-testid="dash-search">
+          <Button variant="ghost" icon="command" onClick={openPalette} data-testid="dash-search">
             Suche <KeyHint>⌘K</KeyHint>
           </Button>
           <Button icon="send" onClick={() => onGotoTab('workspace')} data-testid="dash-workspace">

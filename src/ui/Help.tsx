@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { runCommand } from '../app/commands';
 import { Badge, Button, KeyHint } from './elements';
 import { SideTabs } from './elements/SideTabs';
 import {
@@ -17,10 +18,6 @@ import {
   type HelpSectionId,
 } from './helpContent';
 
-/** The palette listens for the global shortcut, so the help screen opens it with the very same key press. */
-function openPalette() {
-  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', metaKey: true, ctrlKey: true, bubbles: true }));
-}
 
 export function Help({ onRestartTutorial }: { onRestartTutorial: () => void }) {
   const [section, setSection] = useState<HelpSectionId>('start');
@@ -66,7 +63,7 @@ function StartSection({ onRestartTutorial }: { onRestartTutorial: () => void }) 
         <Button variant="primary" icon="sparkles" onClick={onRestartTutorial}>
           Tutorial neu starten
         </Button>
-        <Button variant="ghost" icon="command" onClick={openPalette}>
+        <Button variant="ghost" icon="command" onClick={() => runCommand('palette-toggle')}>
           Command-Palette öffnen <KeyHint>⌘K</KeyHint>
         </Button>
       </div>

@@ -1,20 +1,17 @@
 import { useEffect, useState } from 'react';
 import type { Role } from '../access/permissions';
-import { isPinSet, type PinRecord } from '../access/pin';
+import { isPinSet } from '../access/pin';
 import { PinGate } from '../access/PinGate';
 import { ProviderSettings } from '../ai/ProviderSettings';
 import { SecurityTab } from '../access/SecurityTab';
 import { UsersTab } from '../access/UsersTab';
-import type { SessionRecord, User } from '../access/users';
-import type { AiHealth, AppConfig } from '../ai/providers';
-import type { AuditEntry } from '../core/audit';
-import { clearStoredLog, type LogEntry } from '../core/log';
+import { clearLog } from '../app/app';
+import { useApp } from '../app/useApp';
 import { EmptyState } from './elements';
 import { type IconName } from '../core/icons';
 import { SideTabs } from './elements/SideTabs';
 import { LogScreen } from './LogScreen';
 import { NoPermission } from './elements/NoPermission';
-import type { Setter } from '../app/state';
 
 export type SystemTabId = 'provider' | 'security' | 'users' | 'feedback' | 'logs';
 
@@ -30,23 +27,9 @@ export function visibleSystemTabs(role: string | undefined) {
   return SYSTEM_TABS.filter((t) => (t.roles as readonly string[]).includes(role ?? ''));
 }
 
-export interface SystemScreenProps {
-  cfg: AppConfig;
-  setCfg: Setter<AppConfig>;
-  logs: LogEntry[];
-  setLogs: Setter<LogEntry[]>;
-  pinHash: PinRecord;
-  setPinHash: Setter<PinRecord>;
-  users: User[];
-  setUsers: Setter<User[]>;
-  session: SessionRecord;
-  audit: AuditEntry[];
-  setAiMode: Setter<AiHealth>;
-  pushAudit: (action: string) => void;
-}
-
-export function SystemScreen(props: SystemScreenProps) {
-  const { session, pinHash } = props;
+export function SystemScreen() {
+  const session = useApp('session');
+  const pinHash = useApp('pinHash');
   const tabs = visibleSystemTabs(session?.role);
   const [selected, setSelected] = useState<SystemTabId>('provider');
   // the lock state lives only while the screen is shown: leaving and coming back locks again
@@ -64,7 +47,7 @@ export function SystemScreen(props: SystemScreenProps) {
         {!current ? (
           <NoPermission action="System-Einstellungen" />
         ) : (
-          <SystemTab tab={current.id} unlocked={unlocked} setUnlocked={setUnlocked} {...props} />
+          <SystemTab tab={current.id} unlocked={unlocked} onLockChange={setUnlocked} />
         )}
       </section>
     </div>
@@ -74,41 +57,36 @@ export function SystemScreen(props: SystemScreenProps) {
 function SystemTab({
   tab,
   unlocked,
-  setUnlocked,
-  ...p
-}: SystemScreenProps & { tab: SystemTabId; unlocked: boolean; setUnlocked: (v: boolean) => void }) {
+  onLockChange,
+}: {
+  tab: SystemTabId;
+  unlocked: boolean;
+  onLockChange: (unlocked: boolean) => void;
+}) {
+  const pinSet = isPinSet(useApp('pinHash'));
   switch (tab) {
     case 'provider':
-      if (!unlocked)
-        return (
-          <PinGate pinHash={p.pinHash} onUnlock={() => setUnlocked(true)} setPinHash={p.setPinHash} pushAudit={p.pushAudit} />
-        );
+      if (!unlocked) return <PinGate onUnlock={() => onLockChange(true)} />;
       return (
         <ProviderSettings
-          cfg={p.cfg}
-          setCfg={p.setCfg}
-          setAiMode={p.setAiMode}
-          pinSet={isPinSet(p.pinHash)}
+          pinSet={pinSet}
           onLock={() => {
-            if (isPinSet(p.pinHash)) setUnlocked(false);
+            if (pinSet) onLockChange(false);
           }}
         />
       );
     case 'security':
-      return <SecurityTab pinHash={p.pinHash} setPinHash={p.setPinHash} setUnlocked={setUnlocked} />;
+      return <SecurityTab onLockChange={onLockChange} />;
     case 'users':
-      return <UsersTab users={p.users} setUsers={p.setUsers} session={p.session} audit={p.audit} />;
+      return <UsersTab />;
     case 'feedback':
       return <EmptyState icon="send" title="Feedback" hint="Anonymes Feedback und sein Versand werden hier verwaltet." />;
     case 'logs':
-      return (
-        <LogScreen
-          logs={p.logs}
-          onClear={async () => {
-            p.setLogs([]);
-            await clearStoredLog();
-          }}
-        />
-      );
+      return <SystemLog />;
   }
+}
+
+function SystemLog() {
+  const logs = useApp('logs');
+  return <LogScreen logs={logs} onClear={clearLog} />;
 }

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { formatNumber, formatTime } from '../core/format';
 import { Badge, Icon } from '../ui/elements';
+import { emitWindowEvent, OPEN_WISSEN_EVENT } from '../core/events';
 import { Toasts } from '../core/toasts';
 import { type IconName } from '../core/icons';
 import type { ChatMessage, ChatRagHit, ChatSource } from './chats';
@@ -9,7 +10,6 @@ import {
   FEEDBACK_OFF_TEXT,
   hitLabel,
   MAX_SOURCES_SHOWN,
-  OPEN_WISSEN_EVENT,
   sourceLabel,
   sourceTooltip,
   speaker,
@@ -17,7 +17,7 @@ import {
 } from './view';
 
 export function openInKnowledge(docId: string, query: string): void {
-  window.dispatchEvent(new CustomEvent(OPEN_WISSEN_EVENT, { detail: { docId, query } }));
+  emitWindowEvent(OPEN_WISSEN_EVENT, { docId, query });
 }
 
 // Reports go to the feedback capture; while this build has none, the user is told it is off.

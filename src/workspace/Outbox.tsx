@@ -9,14 +9,11 @@ import { outboxHeading } from './view';
 
 export interface OutboxProps {
   emails: EmailDraft[];
-  setEmails: (next: EmailDraft[] | ((prev: EmailDraft[]) => EmailDraft[])) => void;
+  onDiscard: (draft: EmailDraft) => void;
+  onDiscardAll: () => void;
 }
 
 const SHOWN_DRAFTS = 3;
-
-function sameDraft(a: EmailDraft, b: EmailDraft): boolean {
-  return a.id ? a.id === b.id : a === b;
-}
 
 const MAIL_OPEN_FAILED_TEXT = 'Mail-Programm konnte nicht geöffnet werden.';
 const MAIL_SHORTENED_TEXT = 'Entwurf zu lang für das Mail-Programm — gekürzt übergeben. Der vollständige Text steht hier in der Outbox.';
@@ -34,20 +31,9 @@ async function openDraft(draft: EmailDraft): Promise<void> {
 }
 
 /** E-mail drafts waiting for the user: open them in the mail program or discard them. */
-export function Outbox({ emails, setEmails }: OutboxProps) {
+export function Outbox({ emails, onDiscard, onDiscardAll }: OutboxProps) {
   if (emails.length === 0) return null;
   const n = emails.length;
-
-  const discardAll = async () => {
-    const confirmed = await askConfirmation({
-      title: 'Alle Drafts verwerfen?',
-      message: `${n} Email-Entwürfe werden gelöscht.`,
-      danger: true,
-    });
-    if (!confirmed) return;
-    setEmails([]);
-    Toasts.ok('Email-Drafts verworfen');
-  };
 
   return (
     <div className="ws-outbox card" data-testid="workspace-outbox">
@@ -55,7 +41,7 @@ export function Outbox({ emails, setEmails }: OutboxProps) {
         <Icon name="mail" size={14} />
         <span className="strong">{outboxHeading(n)}</span>
         <span className="spacer" />
-        <Button variant="ghost" size="sm" icon="trash" onClick={() => void discardAll()} data-testid="outbox-discard-all">
+        <Button variant="ghost" size="sm" icon="trash" onClick={onDiscardAll} data-testid="outbox-discard-all">
           Alle verwerfen
         </Button>
       </div>
@@ -76,7 +62,7 @@ export function Outbox({ emails, setEmails }: OutboxProps) {
                 icon="x"
                 title="Verwerfen"
                 aria-label="Verwerfen"
-                onClick={() => setEmails((list) => list.filter((d) => !sameDraft(d, draft)))}
+                onClick={() => onDiscard(draft)}
               />
             </div>
             <div className="ws-draft__body">{draft.body}</div>

@@ -1,13 +1,4 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type RefObject } from 'react';
-import type { SessionRecord } from '../access/users';
-import type { AgentPlan } from '../agent/plans';
-import type { AiHealth, AppConfig } from '../ai/providers';
-import type { EmailDraft, Task } from '../core/records';
-import type { InventoryItem } from '../inventory/items';
-import type { KnowledgeDoc, KnowledgeEngine } from '../knowledge/engine';
-import type { VirtualFile } from '../knowledge/files';
-import type { Bundle } from '../orders/bundles';
-import type { Order } from '../orders/orders';
 import { Badge, Button, Icon } from '../ui/elements';
 import { askConfirmation } from '../core/confirm';
 import { Toasts } from '../core/toasts';
@@ -15,48 +6,11 @@ import { ChatDrawer } from './ChatDrawer';
 import { chatBook, chatUserId } from './chats';
 import { MessageList } from './MessageList';
 import { Outbox } from './Outbox';
-import { send, stop, type AbortRef, type RequestProgress } from './pipeline';
 import { ProgressCard } from './ProgressCard';
 import { StartView } from './StartView';
 import { chatButtonLabel, inputPlaceholder, modeBadge, offlineBannerText } from './view';
-import { workspaceEnv } from '../app/workspace';
+import { useWorkspace } from '../app/workspace';
 import './workspace.css';
-
-export type Setter<T> = (next: T | ((prev: T) => T)) => void;
-
-export interface WorkspaceScreenProps {
-  inv: InventoryItem[];
-  setInv: Setter<InventoryItem[]>;
-  tasks: Task[];
-  setTasks: Setter<Task[]>;
-  rag: { docs: KnowledgeDoc[]; engine: KnowledgeEngine };
-  cfg: AppConfig;
-  setCfg: Setter<AppConfig>;
-  setRagDocs: Setter<KnowledgeDoc[]>;
-  /** The workspace focus counter; every rise puts the cursor into the input. */
-  autoFocusKey: number;
-  files: VirtualFile[];
-  setFiles: Setter<VirtualFile[]>;
-  emails: EmailDraft[];
-  setEmails: Setter<EmailDraft[]>;
-  session: SessionRecord;
-  pushAudit: (action: string) => void;
-  aiRunning: boolean;
-  setAiRunning: Setter<boolean>;
-  /** The running request's cancellation handle; `aiAbortRef` of the pipeline. */
-  abortRef: AbortRef;
-  aiStatus: RequestProgress;
-  setAiStatus: Setter<RequestProgress>;
-  aiStreamBuffer: string;
-  setAiStreamBuffer: Setter<string>;
-  plans: AgentPlan[];
-  setPlans: Setter<AgentPlan[]>;
-  orders: Order[];
-  setOrders: Setter<Order[]>;
-  bundles: Bundle[];
-  aiMode: AiHealth;
-  setAiMode: Setter<AiHealth>;
-}
 
 const INPUT_MIN_PX = 50;
 const INPUT_MAX_PX = 200;
@@ -123,14 +77,14 @@ function useStickToEnd(scroller: RefObject<HTMLDivElement | null>, content: RefO
   }, deps);
 }
 
-export function WorkspaceScreen(props: WorkspaceScreenProps) {
-  const { cfg, setCfg, session, aiMode, aiRunning, aiStatus, aiStreamBuffer, emails, setEmails, autoFocusKey, abortRef } = props;
+export function WorkspaceScreen() {
+  const { cfg, session, aiMode, aiRunning, aiStatus, aiStreamBuffer, emails, focusKey, ...commands } = useWorkspace();
   const view = useSyncExternalStore(chatBook.subscribe, chatBook.get, chatBook.get);
   const [input, setInput] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const focus = useInputFocus(field, autoFocusKey, aiRunning);
+  const focus = useInputFocus(field, focusKey, aiRunning);
 
   const userId = chatUserId(session);
   useEffect(() => {
@@ -152,9 +106,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const scope = cfg.ragScope === 'mine' ? 'mine' : 'all';
 
   const submit = () => {
-    if (send(input, workspaceEnv(props))) setInput('');
+    if (commands.submit(input)) setInput('');
   };
-  const stopRequest = () => stop({ abortRef });
+  const stopRequest = commands.stop;
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
@@ -183,7 +137,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
-  const setScope = (ragScope: 'all' | 'mine') => setCfg((c) => ({ ...c, ragScope }));
+  const { setScope } = commands;
 
   return (
     <div className="ws-screen" data-testid="workspace-screen">
@@ -233,7 +187,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
       </div>
 
       <div className="ws-bottom">
-        <Outbox emails={emails} setEmails={setEmails} />
+        <Outbox emails={emails} onDiscard={commands.discardDraft} onDiscardAll={() => void commands.discardAllDrafts()} />
         {!aiOn && (
           <div className="ws-offline tone-warn" data-testid="workspace-offline-banner">
             <Icon name="bolt" size={14} />

@@ -28,7 +28,21 @@ export interface HostStorage {
   /** Rejects when the host refuses the key or cannot write; resolves once the text is durable. */
   set(key: string, text: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Whether the store could be opened for work; asked once before anything is read. */
+  status?(): Promise<HostStoreStatus>;
+  /** Moves a broken store aside under a dated name and begins with an empty one. */
+  startFresh?(): Promise<HostStartFresh>;
 }
+
+/** Why the store cannot be used: SQLite cannot read it or it fails its check, or it cannot be written. */
+export interface HostStoreProblem {
+  kind: 'corrupt' | 'readonly';
+  file: string;
+  detail: string;
+}
+
+export type HostStoreStatus = { ok: true; file: string } | ({ ok: false } & HostStoreProblem);
+export type HostStartFresh = { ok: true; movedTo: string } | { ok: false; error: string };
 
 export interface HostHttpRequest {
   /** Chosen by the page, so that `abort` reaches the request before its answer has arrived. */
@@ -54,6 +68,34 @@ export interface HostHttp {
 
 export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
 
+/** `daily` at the first start of a day, `manual` on demand, `restore` of the store a restore replaced. */
+export type BackupKind = 'daily' | 'manual' | 'restore';
+
+export interface BackupEntry {
+  /** File name inside the data folder's backups; the handle for saving and restoring. */
+  name: string;
+  kind: BackupKind;
+  /** ISO timestamp of when the copy was taken. */
+  createdAt: string;
+  size: number;
+}
+
+export type BackupFailure = { ok: false; error: string };
+export type BackupListResult = { ok: true; backups: BackupEntry[] } | BackupFailure;
+export type BackupCreateResult = { ok: true; backup: BackupEntry } | BackupFailure;
+export type BackupSaveResult = { ok: true; file: string } | BackupFailure;
+/** After a successful restore the host reloads the window signed out. */
+export type BackupRestoreResult = { ok: true; restored: string } | BackupFailure;
+
+export interface HostBackups {
+  list(): Promise<BackupListResult>;
+  create(): Promise<BackupCreateResult>;
+  saveToDownloads(name: string): Promise<BackupSaveResult>;
+  restore(name: string): Promise<BackupRestoreResult>;
+  /** A backup file the user chose, as standard Base64. */
+  restoreFile(fileName: string, base64: string): Promise<BackupRestoreResult>;
+}
+
 /**
  * Every call the page can make through the host binding: operation name → arguments and result.
  * The page script and the host's dispatcher are both typed by this one map.
@@ -63,6 +105,8 @@ export interface HostCalls {
   'storage.get': { args: [key: string]; result: { value: string } | null };
   'storage.set': { args: [key: string, text: string]; result: null };
   'storage.delete': { args: [key: string]; result: null };
+  'storage.status': { args: []; result: HostStoreStatus };
+  'storage.startFresh': { args: []; result: HostStartFresh };
   'http.start': { args: [request: HostHttpRequest]; result: HostHttpStart };
   'http.read': { args: [id: string]; result: HostHttpChunk };
   'http.abort': { args: [id: string]; result: null };
@@ -71,6 +115,11 @@ export interface HostCalls {
   quit: { args: []; result: null };
   edit: { args: [command: EditCommand]; result: null };
   'window.resized': { args: []; result: null };
+  'backup.list': { args: []; result: BackupListResult };
+  'backup.create': { args: []; result: BackupCreateResult };
+  'backup.save': { args: [name: string]; result: BackupSaveResult };
+  'backup.restore': { args: [name: string]; result: BackupRestoreResult };
+  'backup.restoreFile': { args: [fileName: string, base64: string]; result: BackupRestoreResult };
 }
 
 export type HostCallName = keyof HostCalls;
@@ -92,6 +141,7 @@ export interface MorvikHostBridge {
   openExternal?(url: string): Promise<boolean>;
   quit?(): Promise<void>;
   edit?(command: EditCommand): Promise<void>;
+  backups?: HostBackups;
 }
 
 /** Built-in addresses of the maker; the host may offer others. Reserved example names on purpose. */

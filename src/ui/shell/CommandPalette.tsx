@@ -1,30 +1,26 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { roleLabel } from '../../access/permissions';
-import type { SessionRecord } from '../../access/users';
+import { app } from '../../app/app';
+import { paletteCommands, runCommand, type AppCommand } from '../../app/commands';
+import { useApp } from '../../app/useApp';
 import { Icon, KeyHint } from '../elements';
-import type { ScreenId } from '../../app/state';
-import { filterPalette, groupPalette, moveSelection, type PaletteEntry } from './palette';
+import { filterPalette, groupPalette, moveSelection } from './palette';
 
-export interface CommandPaletteProps {
-  open: boolean;
-  onClose: () => void;
-  onGotoTab: (id: ScreenId) => void;
-  onLogout: () => void;
-  session: SessionRecord | null;
-  onOpenError: () => void;
-  onOpenTutorial: () => void;
+export function CommandPalette() {
+  const open = useApp('paletteOpen');
+  if (!open) return null;
+  return <PaletteCard />;
 }
 
-export function CommandPalette(props: CommandPaletteProps) {
-  if (!props.open) return null;
-  return <PaletteCard {...props} />;
-}
+const close = () => app.set('paletteOpen', false);
 
-function PaletteCard({ onClose, onGotoTab, onLogout, session, onOpenError, onOpenTutorial }: CommandPaletteProps) {
+function PaletteCard() {
+  const session = useApp('session');
+  const commands = useMemo(() => paletteCommands(), []);
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement>(null);
-  const filtered = useMemo(() => filterPalette(query), [query]);
+  const filtered = useMemo(() => filterPalette(query, commands), [query, commands]);
   const groups = useMemo(() => groupPalette(filtered), [filtered]);
 
   useEffect(() => {
@@ -32,20 +28,16 @@ function PaletteCard({ onClose, onGotoTab, onLogout, session, onOpenError, onOpe
     return () => clearTimeout(t);
   }, []);
 
-  const run = (entry: PaletteEntry | undefined) => {
-    if (!entry) return;
-    const a = entry.action;
-    onClose();
-    if (a.kind === 'goto') onGotoTab(a.screen);
-    else if (a.kind === 'tutorial') onOpenTutorial();
-    else if (a.kind === 'error') onOpenError();
-    else onLogout();
+  const run = (command: AppCommand | undefined) => {
+    if (!command) return;
+    close();
+    runCommand(command.id);
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Escape') {
       e.preventDefault();
-      onClose();
+      close();
     } else if (e.key === 'ArrowDown') {
       e.preventDefault();
       setSelected((i) => moveSelection(i, 1, filtered.length));
@@ -59,7 +51,7 @@ function PaletteCard({ onClose, onGotoTab, onLogout, session, onOpenError, onOpe
   };
 
   return (
-    <div className="palette-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
+    <div className="palette-backdrop" onMouseDown={(e) => e.target === e.currentTarget && close()}>
       <div className="palette-card" role="dialog" aria-label="Command-Palette">
         <div className="palette-head">
           <Icon name="search" size={17} />
@@ -94,7 +86,7 @@ function PaletteCard({ onClose, onGotoTab, onLogout, session, onOpenError, onOpe
                   >
                     <Icon name={entry.icon} size={16} />
                     <span className="palette-label">{entry.label}</span>
-                    {entry.shortcut && <KeyHint>{entry.shortcut}</KeyHint>}
+                    {entry.shortcut && <KeyHint>{entry.shortcut.label}</KeyHint>}
                   </div>
                 );
               })}

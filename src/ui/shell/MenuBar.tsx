@@ -2,45 +2,29 @@
 // appears when Alt is pressed alone and hides again after a choice, on Escape or a click elsewhere.
 // Menu clicks never take the focus, so the editing entries act on the field the user was in.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { hostLinks } from '../../core/platform/app';
 import { PRODUCT } from '../../core/records';
-import { canQuit, editCommand, hostLinks, openExternal, quitApp } from '../../core/platform/app';
-import type { EditCommand } from '../../core/platform/hostBridge';
+import { app } from '../../app/app';
+import { menuCommands, runCommand, type AppCommand, type MenuId } from '../../app/commands';
+import { useApp } from '../../app/useApp';
 import './menubar.css';
 
-type Action = { kind: 'about' } | { kind: 'quit' } | { kind: 'edit'; command: EditCommand } | { kind: 'website' } | { kind: 'support' };
-
-type Entry = { label: string; hint?: string; action: Action } | 'separator';
+type Entry = AppCommand | 'separator';
 
 interface Menu {
   label: string;
   entries: Entry[];
 }
 
-const MENUS: Menu[] = [
-  {
-    label: 'Morvik Ardo',
-    entries: [{ label: 'Über Morvik Ardo', action: { kind: 'about' } }, 'separator', { label: 'Beenden', action: { kind: 'quit' } }],
-  },
-  {
-    label: 'Bearbeiten',
-    entries: [
-      { label: 'Ausschneiden', hint: 'Strg+X', action: { kind: 'edit', command: 'cut' } },
-      { label: 'Kopieren', hint: 'Strg+C', action: { kind: 'edit', command: 'copy' } },
-      { label: 'Einfügen', hint: 'Strg+V', action: { kind: 'edit', command: 'paste' } },
-      'separator',
-      { label: 'Alles markieren', hint: 'Strg+A', action: { kind: 'edit', command: 'selectAll' } },
-    ],
-  },
-  {
-    label: 'Hilfe',
-    entries: [
-      { label: 'Website öffnen', action: { kind: 'website' } },
-      { label: 'Support kontaktieren', action: { kind: 'support' } },
-      'separator',
-      { label: 'Über Morvik Ardo …', action: { kind: 'about' } },
-    ],
-  },
-];
+const MENU_LABELS: Record<MenuId, string> = { app: 'Morvik Ardo', edit: 'Bearbeiten', help: 'Hilfe' };
+
+// built once: the menu bar's commands do not depend on who is signed in
+const MENUS: Menu[] = (Object.keys(MENU_LABELS) as MenuId[]).map((id) => ({
+  label: MENU_LABELS[id],
+  entries: menuCommands(id).flatMap((command): Entry[] =>
+    command.menu?.separatorBefore ? ['separator', command] : [command],
+  ),
+}));
 
 function selectable(menu: Menu): number[] {
   return menu.entries.flatMap((entry, index) => (entry === 'separator' ? [] : [index]));
@@ -60,7 +44,7 @@ export function MenuBar() {
   const [menuIndex, setMenuIndex] = useState(0);
   const [open, setOpen] = useState(false);
   const [item, setItem] = useState(-1);
-  const [aboutOpen, setAboutOpen] = useState(false);
+  const aboutOpen = useApp('aboutOpen');
   const barRef = useRef<HTMLDivElement>(null);
 
   const hide = useCallback(() => {
@@ -70,26 +54,9 @@ export function MenuBar() {
   }, []);
 
   const run = useCallback(
-    (action: Action) => {
+    (command: AppCommand) => {
       hide();
-      const links = hostLinks();
-      switch (action.kind) {
-        case 'about':
-          setAboutOpen(true);
-          return;
-        case 'quit':
-          void quitApp();
-          return;
-        case 'edit':
-          void editCommand(action.command);
-          return;
-        case 'website':
-          void openExternal(links.websiteUrl);
-          return;
-        case 'support':
-          void openExternal(`mailto:${links.supportEmail}`);
-          return;
-      }
+      runCommand(command.id);
     },
     [hide],
   );
@@ -162,7 +129,7 @@ export function MenuBar() {
             break;
           }
           const entry = menu.entries[item];
-          if (entry && entry !== 'separator') run(entry.action);
+          if (entry && entry !== 'separator') run(entry);
           break;
         }
         default:
@@ -225,13 +192,13 @@ export function MenuBar() {
                           tabIndex={-1}
                           key={entry.label}
                           aria-label={entry.label}
-                          disabled={entry.action.kind === 'quit' && !canQuit()}
+                          disabled={entry.enabled ? !entry.enabled() : false}
                           className={`menubar-item${entryIndex === item ? ' menubar-item-active' : ''}`}
                           onMouseEnter={() => setItem(entryIndex)}
-                          onClick={() => run(entry.action)}
+                          onClick={() => run(entry)}
                         >
                           <span className="menubar-item-label">{entry.label}</span>
-                          {entry.hint && <span className="menubar-item-hint">{entry.hint}</span>}
+                          {entry.shortcut && <span className="menubar-item-hint">{entry.shortcut.label}</span>}
                         </button>
                       ),
                     )}
@@ -242,7 +209,7 @@ export function MenuBar() {
           })}
         </div>
       )}
-      {aboutOpen && <AboutDialog onClose={() => setAboutOpen(false)} />}
+      {aboutOpen && <AboutDialog onClose={() => app.set('aboutOpen', false)} />}
     </>
   );
 }

@@ -1,0 +1,186 @@
+// The agent area: plans, run history and the live panel, the run of one plan against the running
+// application, and the scheduler tick. A run reads every collection when it reaches it and
+// writes through updaters, so runs that overlap each other or a user's edits all take effect.
+import { useEffect, useMemo } from 'react';
+import { hasPermission } from '../access/permissions';
+import { formProblem, editedPlan, newPlanFromForm, planLogLine, type PlanForm } from '../agent/planForm';
+import type { AgentPlan } from '../agent/plans';
+import { markPlanRun, pushRun, runAgentPlan, type RunEnvironment } from '../agent/runs';
+import { duePlans, TICK_MS } from '../agent/scheduler';
+import { callProvider } from '../ai/dispatch';
+import { askConfirmation } from '../core/confirm';
+import { formatNumber, nowIso } from '../core/format';
+import { logInfo, logWarn } from '../core/log';
+import { Toasts } from '../core/toasts';
+import { app } from './app';
+import { currentRag } from './rag';
+import { useApp } from './useApp';
+
+// Ids of the plans whose run is in progress; the scheduler never starts one of them again.
+const running = new Set<string>();
+
+const runEnvironment: RunEnvironment = {
+  inventory: () => app.get().inv,
+  updateInventory: (update) => app.set('inv', update),
+  tasks: () => app.get().tasks,
+  updateTasks: (update) => app.set('tasks', update),
+  updateEmails: (update) => app.set('emails', update),
+  config: () => app.get().cfg,
+  engine: () => currentRag().engine,
+  setKnowledgeDocs: (docs) => app.set('ragDocs', docs),
+  callProvider: (request) => callProvider(request),
+};
+
+export function isPlanRunning(planId: string): boolean {
+  return running.has(planId);
+}
+
+/** Starts one run of the plan; a plan whose run is still in progress is not started twice. */
+export async function runPlan(plan: AgentPlan): Promise<void> {
+  const current = app.get().plans.find((p) => p.id === plan.id) ?? plan;
+  if (running.has(current.id)) {
+    Toasts.info(`Plan "${current.name}" läuft bereits`);
+    return;
+  }
+  running.add(current.id);
+  app.patch({ agentRunning: true, agentPanelVisible: true });
+  try {
+    const run = await runAgentPlan(current, runEnvironment);
+    app.set('history', (prev) => pushRun(prev, run));
+    app.set('plans', (prev) => markPlanRun(prev, current.id, run.ts));
+  } finally {
+    running.delete(current.id);
+    // the flag belongs to all runs: one that ends must not hide another still in progress
+    app.set('agentRunning', running.size > 0);
+  }
+}
+
+/** One tick of the scheduler: starts every due plan without waiting for its run. */
+export function schedulerTick(now: Date = new Date()): void {
+  for (const plan of duePlans(app.get().plans, now, running)) void runPlan(plan);
+}
+
+/** Runs the scheduler from the moment the root has loaded, signed in or not. */
+export function useAgentScheduler(): void {
+  const loaded = useApp('loaded');
+  useEffect(() => {
+    if (!loaded) return;
+    const timer = setInterval(() => schedulerTick(), TICK_MS);
+    return () => clearInterval(timer);
+  }, [loaded]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands of the Agent screen.
+
+/** Saves the editor's form as a new plan or onto `editingId`; false (with a toast) when it did not. */
+function savePlan(form: PlanForm, editingId: string | null): boolean {
+  const problem = formProblem(form);
+  if (problem) {
+    Toasts.warn(problem);
+    return false;
+  }
+  if (editingId !== null) {
+    const existing = app.get().plans.find((p) => p.id === editingId);
+    if (!existing) {
+      Toasts.err('Plan nicht gefunden');
+      return false;
+    }
+    const now = nowIso();
+    let saved = editedPlan(existing, form, now);
+    app.set('plans', (prev) =>
+      prev.map((p) => {
+        if (p.id !== editingId) return p;
+        // a run that ended meanwhile has raised the counts of the current record
+        saved = editedPlan(p, form, now);
+        return saved;
+      }),
+    );
+    logInfo(planLogLine('bearbeitet', saved));
+    Toasts.ok(`Plan "${saved.name}" gespeichert`);
+    return true;
+  }
+  const plan = newPlanFromForm(form);
+  app.set('plans', (prev) => [...prev, plan]);
+  logInfo(planLogLine('angelegt', plan));
+  Toasts.ok(`Agent "${plan.name}" angelegt`);
+  if (plan.type === 'INSTANT') void runPlan(plan);
+  return true;
+}
+
+function togglePlan(plan: AgentPlan): void {
+  let toggled: AgentPlan | null = null;
+  app.set('plans', (prev) =>
+    prev.map((p) => {
+      if (p.id !== plan.id) return p;
+      toggled = { ...p, enabled: !p.enabled };
+      return toggled;
+    }),
+  );
+  const done = toggled as AgentPlan | null;
+  if (!done) return;
+  Toasts.info(done.enabled ? `Plan "${done.name}" aktiviert` : `Plan "${done.name}" pausiert`);
+}
+
+async function removePlan(plan: AgentPlan): Promise<void> {
+  const confirmed = await askConfirmation({
+    title: 'Agent-Plan löschen?',
+    message: `"${plan.name}" wird unwiderruflich entfernt. Bisherige Läufe in der Historie bleiben erhalten.`,
+    confirmLabel: 'Löschen',
+    danger: true,
+  });
+  if (!confirmed) return;
+  app.set('plans', (prev) => prev.filter((p) => p.id !== plan.id));
+  logWarn(`Agent-Plan gelöscht: ${plan.name}`);
+  Toasts.ok('Plan gelöscht');
+}
+
+async function clearHistory(): Promise<void> {
+  const count = app.get().history.length;
+  if (count === 0) return;
+  const confirmed = await askConfirmation({
+    title: 'Agent-Historie leeren?',
+    message: `${formatNumber(count)} Einträge werden unwiderruflich gelöscht.`,
+    confirmLabel: 'Leeren',
+    danger: true,
+  });
+  if (!confirmed) return;
+  app.set('history', []);
+  Toasts.ok('Historie geleert');
+}
+
+export const agentCommands = { savePlan, togglePlan, removePlan, clearHistory, runPlan } as const;
+
+export function useAgent() {
+  const plans = useApp('plans');
+  const history = useApp('history');
+  const agentRunning = useApp('agentRunning');
+  return { plans, history, running: agentRunning, ...agentCommands };
+}
+
+/** The sidebar's agent card: a run in progress, enabled plans, runs in the history. */
+export function useAgentStatus(): { running: boolean; activeCount: number; history: number } {
+  const plans = useApp('plans');
+  const history = useApp('history');
+  const agentRunning = useApp('agentRunning');
+  return useMemo(
+    () => ({ running: agentRunning, activeCount: plans.filter((p) => p.enabled).length, history: history.length }),
+    [agentRunning, plans, history],
+  );
+}
+
+const openPanel = () => app.set('agentPanelVisible', true);
+const closePanel = () => app.set('agentPanelVisible', false);
+
+/** The live panel shows run outputs, so it is there only for those who may use the agent. */
+export function useAgentPanel() {
+  const session = useApp('session');
+  return {
+    allowed: hasPermission(session, 'agent.use'),
+    visible: useApp('agentPanelVisible'),
+    running: useApp('agentRunning'),
+    history: useApp('history'),
+    open: openPanel,
+    close: closePanel,
+  };
+}

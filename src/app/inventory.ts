@@ -1,0 +1,70 @@
+// The inventory area: its articles and the commands of the inventory screen. Each command reads
+// the list as it stands when it acts, so a booking that landed meanwhile is never undone.
+import { hasPermission } from '../access/permissions';
+import { askConfirmation } from '../core/confirm';
+import { nowIso } from '../core/format';
+import { logInfo, logWarn } from '../core/log';
+import { Toasts } from '../core/toasts';
+import {
+  createItem,
+  deleteQuestion,
+  editItemField,
+  type EditableField,
+  type InventoryItem,
+  type ItemFormValues,
+} from '../inventory/items';
+import { app, pushAudit } from './app';
+import { useApp } from './useApp';
+
+/** Creates the article of the form; false (with a warning shown) when the form is not valid. */
+function create(form: ItemFormValues): boolean {
+  const result = createItem(app.get().inv, form);
+  if (!result.ok) {
+    Toasts.warn(result.error);
+    return false;
+  }
+  const { item } = result;
+  app.set('inv', (prev) => [...prev, item]);
+  pushAudit(`Artikel angelegt: ${item.name}`);
+  logInfo(`Artikel angelegt: ${item.name}`, { id: item.id });
+  Toasts.ok(`Artikel "${item.name}" angelegt`);
+  return true;
+}
+
+function edit(id: string, field: EditableField, raw: string): void {
+  const now = nowIso();
+  app.set('inv', (prev) => {
+    const index = prev.findIndex((item) => item.id === id);
+    if (index < 0) return prev;
+    const next = prev.slice();
+    next[index] = editItemField(prev[index], field, raw, now);
+    return next;
+  });
+}
+
+async function remove(item: InventoryItem): Promise<void> {
+  const confirmed = await askConfirmation({
+    title: 'Artikel löschen?',
+    message: deleteQuestion(item),
+    confirmLabel: 'Löschen',
+    danger: true,
+  });
+  if (!confirmed) return;
+  app.set('inv', (prev) => prev.filter((i) => i.id !== item.id));
+  pushAudit(`Artikel gelöscht: ${item.name}`);
+  logWarn(`Artikel gelöscht: ${item.name}`);
+  Toasts.ok(`"${item.name}" gelöscht`);
+}
+
+export const inventoryCommands = { create, edit, remove } as const;
+
+export function useInventory() {
+  const items = useApp('inv');
+  const session = useApp('session');
+  return {
+    items,
+    canWrite: hasPermission(session, 'inv.write'),
+    canDelete: hasPermission(session, 'inv.delete'),
+    ...inventoryCommands,
+  };
+}

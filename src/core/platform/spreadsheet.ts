@@ -1,0 +1,145 @@
+// The suite's spreadsheet reader and writer, over SheetJS. Like the PDF reader it is its own chunk of
+// the app's build, loaded on first use and served by the desktop host only with the digest the
+// build recorded; a refused copy is reported as a reader that cannot be loaded.
+import type { CellObject, WorkBook } from '@e965/xlsx';
+
+export type SheetCell = string | number | null;
+export type SheetReadResult = { ok: true; rows: SheetCell[][] } | { ok: false; error: string };
+export type SheetWriteResult = { ok: true; bytes: Uint8Array } | { ok: false; error: string };
+
+/** The error text of every result when the reader itself could not be loaded. */
+export const SPREADSHEET_READER_UNAVAILABLE =
+  'Der Tabellen-Leser konnte nicht geladen werden. Besteht eine Internet-Verbindung?';
+
+type SheetLibrary = typeof import('@e965/xlsx');
+
+let library: Promise<SheetLibrary> | null = null;
+
+function sheetLibrary(): Promise<SheetLibrary> {
+  library ??= import('@e965/xlsx').catch((error: unknown) => {
+    library = null;
+    throw error;
+  });
+  return library;
+}
+
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+const COMPOUND_FILE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+const startsWith = (bytes: Uint8Array, signature: readonly number[]) => signature.every((b, i) => bytes[i] === b);
+
+// SheetJS also takes CSV, HTML and other text as a "workbook"; only real XLSX (a ZIP container)
+// and XLS (a compound file) count as Excel files here.
+function isWorkbook(bytes: Uint8Array): boolean {
+  return startsWith(bytes, ZIP_SIGNATURE) || startsWith(bytes, COMPOUND_FILE_SIGNATURE);
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function cellValue(cell: CellObject | undefined): SheetCell {
+  if (!cell) return null;
+  switch (cell.t) {
+    case 'n':
+      return typeof cell.v === 'number' && Number.isFinite(cell.v) ? cell.v : null;
+    case 's':
+      return typeof cell.v === 'string' && cell.v !== '' ? cell.v : null;
+    case 'z':
+      return null;
+    default:
+      // dates, truth values and error values as the sheet shows them
+      return cell.w ?? (cell.v === undefined ? null : String(cell.v));
+  }
+}
+
+function firstSheetRows(book: WorkBook): SheetCell[][] {
+  const name = book.SheetNames[0];
+  const sheet = name === undefined ? undefined : book.Sheets[name];
+  const data = sheet?.['!data'] ?? [];
+  const grid: SheetCell[][] = [];
+  let top = Infinity;
+  let left = Infinity;
+  let right = -1;
+  data.forEach((row, r) => {
+    if (!row) return;
+    const values: SheetCell[] = [];
+    row.forEach((cell, c) => {
+      const value = cellValue(cell);
+      if (value === null) return;
+      values[c] = value;
+      top = Math.min(top, r);
+      left = Math.min(left, c);
+      right = Math.max(right, c);
+    });
+    if (values.length) grid[r] = values;
+  });
+  if (right < 0) return [];
+  // The rows start at the first filled row and column, as the sheet's used area does; blank rows
+  // inside it stay so that row positions match what the user sees.
+  const rows: SheetCell[][] = [];
+  for (let r = top; r < grid.length; r++) {
+    const values = grid[r] ?? [];
+    const row: SheetCell[] = [];
+    for (let c = left; c <= right; c++) row.push(values[c] ?? null);
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** First sheet only. A cell holding a number gives that number (not its formatted text); text cells give their text; empty gives null. Dates give the text the sheet shows. */
+export async function readFirstSheet(bytes: Uint8Array): Promise<SheetReadResult> {
+  let xlsx: SheetLibrary;
+  try {
+    xlsx = await sheetLibrary();
+  } catch {
+    return { ok: false, error: SPREADSHEET_READER_UNAVAILABLE };
+  }
+  if (bytes.byteLength === 0) return { ok: false, error: 'Die Datei ist leer.' };
+  if (!isWorkbook(bytes)) return { ok: false, error: 'Die Datei ist keine Excel-Arbeitsmappe (XLSX oder XLS).' };
+  try {
+    const book = xlsx.read(bytes, {
+      type: 'array',
+      dense: true,
+      sheets: 0,
+      cellDates: true,
+      // the short date format without its own pattern, shown the German way
+      dateNF: 'DD.MM.YYYY',
+      cellFormula: false,
+      cellHTML: false,
+      cellStyles: false,
+      bookVBA: false,
+    });
+    return { ok: true, rows: firstSheetRows(book) };
+  } catch (error) {
+    return { ok: false, error: `Die Excel-Datei ist beschädigt oder nicht lesbar (${messageOf(error)}).` };
+  }
+}
+
+const MAX_SHEET_NAME = 31;
+
+// Excel refuses sheet names with these characters, longer than 31 characters, or empty.
+function sheetNameFor(name: string): string {
+  const cleaned = Array.from(name.replace(/[\\/?*:[\]]/g, '_').replace(/^'+|'+$/g, '').trim())
+    .slice(0, MAX_SHEET_NAME)
+    .join('');
+  return cleaned || 'Tabelle1';
+}
+
+/** One sheet named `sheetName`; numbers go into numeric cells. */
+export async function writeSheet(sheetName: string, rows: SheetCell[][]): Promise<SheetWriteResult> {
+  let xlsx: SheetLibrary;
+  try {
+    xlsx = await sheetLibrary();
+  } catch {
+    return { ok: false, error: SPREADSHEET_READER_UNAVAILABLE };
+  }
+  try {
+    // a number that is not finite has no cell form in a workbook; it stays an empty cell
+    const cells = rows.map((row) => row.map((cell) => (typeof cell === 'number' && !Number.isFinite(cell) ? null : cell)));
+    const book = xlsx.utils.book_new();
+    xlsx.utils.book_append_sheet(book, xlsx.utils.aoa_to_sheet(cells), sheetNameFor(sheetName));
+    const written: ArrayBuffer = xlsx.write(book, { type: 'array', bookType: 'xlsx', compression: true });
+    return { ok: true, bytes: new Uint8Array(written) };
+  } catch (error) {
+    return { ok: false, error: `Die Excel-Datei konnte nicht erstellt werden (${messageOf(error)}).` };
+  }
+}
