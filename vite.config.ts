@@ -1,13 +1,79 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { READER_DIR, recordReaderDigests } from './src/host/readerDigests.js';
+
+// The two reader components: each is its own chunk under reader/, which the host serves only with
+// the digests recorded after the build has written its files.
+const READER_PACKAGES = { pdf: 'pdfjs-dist', xlsx: '@e965/xlsx' } as const;
+// pdf.js finds its character maps, standard fonts and image decoders by directory URL, so they keep their names.
+const PDF_DATA_DIRS = ['cmaps', 'standard_fonts', 'wasm'];
+
+const packageDir = (name: string) => fileURLToPath(new URL(`./node_modules/${name}/`, import.meta.url));
+const packageVersion = (name: string) =>
+  (JSON.parse(readFileSync(join(packageDir(name), 'package.json'), 'utf8')) as { version: string }).version;
+
+function readerOf(ids: readonly (string | null | undefined)[]): string | undefined {
+  const entries = Object.entries(READER_PACKAGES);
+  return entries.find(([, pkg]) => ids.some((id) => `/${id ?? ''}`.replaceAll('\\', '/').includes(`/node_modules/${pkg}/`)))?.[0];
+}
+
+function readerFiles(): Plugin {
+  let outDir = '';
+  const pdfDataDir = (sub: string) => join(packageDir(READER_PACKAGES.pdf), sub);
+  return {
+    name: 'morvik-reader-files',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${READER_DIR}/pdf`, (req, res, next) => {
+        const [sub = '', file = '', ...rest] = (req.url ?? '').split('?')[0].split('/').filter(Boolean);
+        const name = decodeURIComponent(file);
+        if (rest.length || !PDF_DATA_DIRS.includes(sub) || !readdirSync(pdfDataDir(sub)).includes(name)) return next();
+        res.end(readFileSync(join(pdfDataDir(sub), name)));
+      });
+    },
+    generateBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        const ids = item.type === 'chunk' ? item.moduleIds : item.originalFileNames;
+        if (readerOf(ids) && !item.fileName.startsWith(`${READER_DIR}/`)) {
+          this.error(`${item.fileName} enthält Code einer Lesekomponente außerhalb von ${READER_DIR}/`);
+        }
+      }
+      for (const sub of PDF_DATA_DIRS) {
+        for (const name of readdirSync(pdfDataDir(sub))) {
+          const fileName = `${READER_DIR}/pdf/${sub}/${name}`;
+          this.emitFile({ type: 'asset', fileName, source: readFileSync(join(pdfDataDir(sub), name)) });
+        }
+      }
+    },
+    async writeBundle() {
+      const components = Object.fromEntries(Object.values(READER_PACKAGES).map((pkg) => [pkg, packageVersion(pkg)]));
+      await recordReaderDigests(outDir, components);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), readerFiles()],
   base: './',
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        chunkFileNames: (chunk) => {
+          const reader = readerOf(chunk.moduleIds);
+          return reader ? `${READER_DIR}/${reader}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+        assetFileNames: (asset) =>
+          readerOf(asset.originalFileNames) ? `${READER_DIR}/[name]-[hash][extname]` : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
 });

@@ -133,7 +133,7 @@ async function arm(page: Page, expectation: Expectation): Promise<void> {
 async function timedKey(page: Page, key: string, expectation: Expectation): Promise<number> {
   await arm(page, expectation);
   await page.keyboard.press(key);
-  return page.evaluate('window.benchLatency') as Promise<number>;
+  return page.evaluate<number>('window.benchLatency');
 }
 
 /** Types `text` and deletes it again, one measured keystroke per character each way. */

@@ -5,5 +5,7 @@ ensureBrowser();
 ensureDocumentReaders();
 build();
 must('npm', ['run', '--silent', 'typecheck']);
+must('npx', ['eslint', '.']);
+must('npx', ['prettier', '--check', '.']);
 must('npx', ['vitest', 'run', '--passWithNoTests']);
 must('npx', ['vitest', 'run', '--passWithNoTests', '--config', 'vitest.e2e.config.ts']);

@@ -5,6 +5,7 @@ import { StorageKeys, storeBackendName } from '../core/store';
 import { Button, Field, Icon } from '../ui/elements';
 import { askConfirmation } from '../core/confirm';
 import { Toasts } from '../core/toasts';
+import { BackupCard } from './BackupCard';
 import { askRemovePin, isPinSet, removePin, savePin } from './pin';
 import type { LogLine } from './users';
 
@@ -166,6 +167,7 @@ export function SecurityTab({ onLockChange }: SecurityTabProps) {
           <li>KI-Aufrufe nur bei komplexen Anfragen — alle Offline-Intents laufen lokal.</li>
         </ul>
       </div>
+      <BackupCard />
     </div>
   );
 }

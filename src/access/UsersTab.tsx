@@ -9,7 +9,7 @@ import { ROLES, type Role } from './permissions';
 const AUDIT_SHOWN = 200;
 
 export function UsersTab() {
-  const { users, session, audit } = useUsers();
+  const { audit } = useUsers();
   const [view, setView] = useState<'users' | 'audit'>('users');
   const [formOpen, setFormOpen] = useState(false);
   return (

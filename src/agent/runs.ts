@@ -1,3 +1,17 @@
+// One run of an agent plan: its action, else the prompt as an offline command, else the AI.
+// Every collection is read through the environment when the run reaches it and changed by an
+// updater of the value current at that moment, so overlapping runs never undo each other.
+import { activeEntry, endpointOf, type AppConfig } from '../ai/providers';
+import type { ProviderRequest, ProviderResult } from '../ai/types';
+import { firstChars, formatEuro, formatNumber, newId, nowIso, toNumber } from '../core/format';
+import { logError, logInfo } from '../core/log';
+import { isRecord, PRODUCT, type EmailDraft, type Task } from '../core/records';
+import { applyBooking, criticalItems, DEFAULT_UNIT, stockValue, unitOf, type InventoryItem } from '../inventory/items';
+import { matchItem } from '../inventory/matching';
+import type { KnowledgeDoc, KnowledgeEngine } from '../knowledge/engine';
+import { IntentId, recognizeIntent, type IntentResult, type ParsedStockCommand } from '../language/intents';
+import type { AgentPlan, PlanAction } from './plans';
+
 export type AgentRunStatus = 'ok' | 'warn' | 'err';
 
 export interface AgentRun {
@@ -7,4 +21,471 @@ export interface AgentRun {
   planName: string;
   status: AgentRunStatus;
   output: string;
+}
+
+export const HISTORY_CAP = 200;
+export const AGENT_DRAFT_CAP = 50;
+export const DEFAULT_ORDER_FACTOR = 3;
+export const AGENT_SYSTEM_PROMPT = 'Du bist der QMK-Agent. Antworte knapp und handlungsorientiert auf Deutsch.';
+export const NO_PROVIDER_NOTE = '[Kein KI-Provider aktiv — Auftrag ohne Intent-Match oder Action.]';
+export const EMPTY_OUTPUT = '(ohne Ausgabe)';
+const CONTEXT_HITS = 3;
+const LIST_LIMIT = 10;
+// a request that never answers would keep its plan from ever running again
+export const AGENT_AI_TIMEOUT_MS = 120_000;
+
+export type ActionEntry = { type: 'EMAIL_DRAFT'; data: EmailDraft } | { type: 'CREATE_TASK'; data: Task };
+
+export interface ActionResult {
+  actions: ActionEntry[];
+  summary: string;
+}
+
+/** What a run reads and changes; each update is applied at once to the value current then. */
+export interface RunEnvironment {
+  inventory(): readonly InventoryItem[];
+  updateInventory(update: (prev: InventoryItem[]) => InventoryItem[]): void;
+  tasks(): readonly Task[];
+  updateTasks(update: (prev: Task[]) => Task[]): void;
+  updateEmails(update: (prev: EmailDraft[]) => EmailDraft[]): void;
+  config(): AppConfig;
+  engine(): KnowledgeEngine;
+  setKnowledgeDocs(docs: KnowledgeDoc[]): void;
+  callProvider(request: ProviderRequest): Promise<ProviderResult>;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return text(error) || 'Unbekannter Fehler';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Run history, plan marks and agent drafts: pure list updates.
+
+export function pushRun(history: readonly AgentRun[], run: AgentRun): AgentRun[] {
+  return [run, ...history].slice(0, HISTORY_CAP);
+}
+
+/** `lastRun` and `runs` of the plan after a run ended at `ts`; the same list when it is gone. */
+export function markPlanRun(plans: AgentPlan[], planId: string, ts: string): AgentPlan[] {
+  const index = plans.findIndex((p) => isRecord(p) && p.id === planId);
+  if (index < 0) return plans;
+  const next = plans.slice();
+  next[index] = { ...plans[index], lastRun: ts, runs: toNumber(plans[index].runs) + 1 };
+  return next;
+}
+
+function isAgentDraft(draft: EmailDraft): boolean {
+  const source = isRecord(draft) ? draft.meta?.source : undefined;
+  return source === 'agent' || source === 'agent-reorder';
+}
+
+/**
+ * Puts the draft in front and keeps the newest 50 drafts the agent wrote; drafts of the user and
+ * the assistant are never dropped by a background run.
+ */
+export function pushAgentDraft(emails: readonly EmailDraft[], draft: EmailDraft): EmailDraft[] {
+  const next: EmailDraft[] = [draft];
+  let agentDrafts = isAgentDraft(draft) ? 1 : 0;
+  for (const existing of emails) {
+    if (isAgentDraft(existing)) {
+      if (agentDrafts >= AGENT_DRAFT_CAP) continue;
+      agentDrafts++;
+    }
+    next.push(existing);
+  }
+  return next;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building a plan's action.
+
+function orderFactor(action: PlanAction): number {
+  const f = toNumber(action.orderQtyFactor);
+  return f === 0 ? DEFAULT_ORDER_FACTOR : f;
+}
+
+/** Never below 1; the product is rounded first so that 10 × 1.1 does not order 12. */
+export function reorderQuantity(item: Pick<InventoryItem, 'qty' | 'minQty'>, factor: number): number {
+  const wanted = toNumber(item.minQty) * factor - toNumber(item.qty);
+  return Math.max(1, Math.ceil(Math.round(wanted * 1e9) / 1e9));
+}
+
+function reorderLine(item: InventoryItem, factor: number): string {
+  const code = text(item.code).trim();
+  const sku = code ? ` (SKU: ${code})` : '';
+  const unit = text(item.unit).trim() || DEFAULT_UNIT;
+  return `• ${text(item.name)}${sku}: ${formatNumber(reorderQuantity(item, factor))} ${unit}  [aktuell ${formatNumber(item.qty)}, min ${formatNumber(item.minQty)}]`;
+}
+
+function buildReorder(
+  plan: AgentPlan,
+  action: PlanAction,
+  inventory: readonly InventoryItem[],
+  now: string,
+): ActionResult {
+  const critical = criticalItems(inventory.filter(isRecord) as InventoryItem[]);
+  if (critical.length === 0) return { actions: [], summary: 'Keine kritischen Bestände — keine Nachbestellung nötig.' };
+  const supplier = text(action.supplier).trim() || 'Lieferant';
+  const recipient = text(action.email).trim();
+  const factor = orderFactor(action);
+  const count = critical.length;
+  const draft: EmailDraft = {
+    id: newId(),
+    ts: now,
+    to: recipient,
+    subject: `Nachbestellung ${count} Artikel`,
+    body: [
+      `Sehr geehrtes ${supplier}-Team,`,
+      '',
+      'hiermit bestellen wir folgende Positionen nach:',
+      '',
+      ...critical.map((item) => reorderLine(item, factor)),
+      '',
+      'Bitte um kurze Bestätigung.',
+      '',
+      'Mit freundlichen Grüßen',
+      PRODUCT.maker,
+    ].join('\n'),
+    meta: { source: 'agent-reorder', plan: plan.name, items: count },
+  };
+  const task: Task = {
+    id: newId(),
+    title: `Nachbestellung bestätigen: ${count} Artikel`,
+    done: false,
+    ts: now,
+    meta: { source: 'agent-reorder', emailId: draft.id },
+  };
+  return {
+    actions: [
+      { type: 'EMAIL_DRAFT', data: draft },
+      { type: 'CREATE_TASK', data: task },
+    ],
+    summary: `🛒 Nachbestellung vorbereitet: ${count} Position(en)\nEmail-Draft an ${recipient || supplier} erstellt, Aufgabe angelegt.`,
+  };
+}
+
+export interface BuildOptions {
+  /** The body of an EMAIL_DRAFT whose action leaves it empty. */
+  body?: string;
+  now?: string;
+}
+
+/** The action result of a plan on this inventory; null without action or for an unknown type. */
+export function buildAction(
+  plan: AgentPlan,
+  inventory: readonly InventoryItem[],
+  options: BuildOptions = {},
+): ActionResult | null {
+  const action = plan.action;
+  if (!isRecord(action)) return null;
+  const now = options.now ?? nowIso();
+  switch (action.type) {
+    case 'REORDER':
+      return buildReorder(plan, action, inventory, now);
+    case 'EMAIL_DRAFT': {
+      const recipient = text(action.email).trim();
+      const subject = text(action.subject).trim() || plan.name;
+      const body = text(action.body).trim() ? text(action.body) : (options.body ?? '');
+      const draft: EmailDraft = {
+        id: newId(),
+        ts: now,
+        to: recipient,
+        subject,
+        body,
+        meta: { source: 'agent', plan: plan.name },
+      };
+      return {
+        actions: [{ type: 'EMAIL_DRAFT', data: draft }],
+        summary: `✉ Email-Draft erstellt: "${subject}" → ${recipient || '(kein Empfänger)'}`,
+      };
+    }
+    case 'CREATE_TASK': {
+      const title = text(action.taskTitle).trim() || plan.name;
+      const task: Task = {
+        id: newId(),
+        title,
+        done: false,
+        ts: now,
+        meta: { source: 'agent', plan: plan.name, note: text(action.taskNote) },
+      };
+      return { actions: [{ type: 'CREATE_TASK', data: task }], summary: `✓ Aufgabe angelegt: "${title}"` };
+    }
+    case 'RUN_COMMAND':
+      return { actions: [], summary: `→ Befehl: ${plan.prompt}` };
+    default:
+      return null;
+  }
+}
+
+/** An EMAIL_DRAFT whose body is left empty takes the output of the prompt instead. */
+function wantsPromptBody(plan: AgentPlan): boolean {
+  return isRecord(plan.action) && plan.action.type === 'EMAIL_DRAFT' && text(plan.action.body).trim() === '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The offline stage.
+
+interface StageOutcome {
+  text: string;
+  status: AgentRunStatus;
+}
+
+export interface StockOutcome {
+  inv: InventoryItem[];
+  text: string;
+  refused: boolean;
+}
+
+/** The booking of an offline stock command on this list: the matched article, or a new one. */
+export function applyStockCommand(
+  inv: InventoryItem[],
+  cmd: ParsedStockCommand,
+  now: string = nowIso(),
+  id: string = newId(),
+): StockOutcome {
+  const match = matchItem(inv, cmd.name);
+  if (match) {
+    const index = inv.indexOf(match.item);
+    const old = toNumber(match.item.qty);
+    const booked = applyBooking(match.item, cmd.op, cmd.qty, { price: cmd.price, code: cmd.sku }, now);
+    const next = inv.slice();
+    next[index] = booked;
+    const line = `${text(booked.name)}: ${cmd.op} ${formatNumber(cmd.qty)} → ${formatNumber(old)} → ${formatNumber(booked.qty)}`;
+    return { inv: next, text: line, refused: false };
+  }
+  if (cmd.op === 'sub') {
+    return { inv, text: `Abbuchung abgelehnt: Artikel "${cmd.name}" existiert nicht.`, refused: true };
+  }
+  const sku = text(cmd.sku).trim();
+  const item: InventoryItem = {
+    id,
+    name: cmd.name.trim(),
+    code: sku,
+    qty: toNumber(cmd.qty),
+    minQty: 0,
+    price: cmd.price === null ? 0 : toNumber(cmd.price),
+    unit: DEFAULT_UNIT,
+    created: now,
+    lastChange: now,
+  };
+  const line = `Neu angelegt: "${cmd.name}"${sku ? ` (SKU: ${sku})` : ''} mit Bestand ${formatNumber(item.qty)}`;
+  return { inv: [...inv, item], text: line, refused: false };
+}
+
+function bookOffline(cmd: ParsedStockCommand, env: RunEnvironment): StageOutcome {
+  let outcome: StockOutcome | null = null;
+  env.updateInventory((prev) => {
+    const result = applyStockCommand(prev, cmd);
+    outcome = result;
+    return result.inv;
+  });
+  const done = outcome as StockOutcome | null;
+  if (!done) throw new Error('Inventar nicht verfügbar');
+  return { text: done.text, status: done.refused ? 'err' : 'ok' };
+}
+
+function articleList(inv: readonly InventoryItem[]): InventoryItem[] {
+  return inv.filter(isRecord) as InventoryItem[];
+}
+
+/** The answer of an offline intent, or null when the intent is none the run answers itself. */
+function offlineStage(intent: IntentResult, env: RunEnvironment): StageOutcome | null {
+  const ok = (lines: string[]): StageOutcome => ({ text: lines.join('\n'), status: 'ok' });
+  switch (intent.intent) {
+    case IntentId.STOCK_CHANGE:
+      return intent.payload ? bookOffline(intent.payload, env) : null;
+    case IntentId.STOCK_QUERY: {
+      const inv = articleList(env.inventory());
+      return ok([
+        `Lagerbestand: ${formatNumber(inv.length)} Positionen`,
+        ...inv.slice(0, LIST_LIMIT).map((i) => `• ${text(i.name)}: ${formatNumber(i.qty)} ${unitOf(i)}`),
+      ]);
+    }
+    case IntentId.CRITICAL: {
+      const critical = criticalItems(articleList(env.inventory()));
+      if (critical.length === 0) return ok(['Keine kritischen Bestände.']);
+      return ok([
+        `${formatNumber(critical.length)} kritische Position(en):`,
+        ...critical.map((i) => `⚠ ${text(i.name)}: ${formatNumber(i.qty)}/${formatNumber(i.minQty)}`),
+      ]);
+    }
+    case IntentId.VALUE: {
+      const inv = articleList(env.inventory());
+      return ok([`Lagerwert: ${formatEuro(stockValue(inv))} (${formatNumber(inv.length)} Positionen)`]);
+    }
+    case IntentId.OVERVIEW: {
+      const inv = articleList(env.inventory());
+      return ok([
+        'Status:',
+        `• Inventar: ${formatNumber(inv.length)} Positionen`,
+        `• Wert: ${formatEuro(stockValue(inv))}`,
+        `• Kritisch: ${formatNumber(criticalItems(inv).length)}`,
+        `• Wissensbasis: ${formatNumber(env.engine().docs.length)} Docs`,
+      ]);
+    }
+    case IntentId.TASKS: {
+      const tasks = env.tasks().filter(isRecord) as Task[];
+      return ok([
+        `${formatNumber(tasks.length)} Aufgaben:`,
+        ...tasks.slice(0, LIST_LIMIT).map((t) => `• [${t.done ? 'x' : ' '}] ${text(t.title)}`),
+      ]);
+    }
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The AI stage.
+
+function contextFor(engine: KnowledgeEngine, prompt: string): string {
+  const hits = engine.search(prompt, CONTEXT_HITS);
+  if (hits.length === 0) return '';
+  return ['', '', 'Kontext:', ...hits.map((h) => `[${h.title}] ${engine.snippet(h.id, prompt)}`)].join('\n');
+}
+
+function learn(plan: AgentPlan, answer: string, env: RunEnvironment): void {
+  try {
+    const engine = env.engine();
+    engine.addOrUpdate({
+      id: newId(),
+      title: `Agent: ${plan.name} · ${firstChars(plan.prompt, 40)}`,
+      body: `Prompt: ${plan.prompt}\n\nAntwort: ${answer}`,
+      meta: { source: 'agent-auto-learn', imported: nowIso() },
+    });
+    env.setKnowledgeDocs([...engine.docs]);
+  } catch {
+    // learning is a bonus; the answer is recorded either way
+  }
+}
+
+async function aiStage(plan: AgentPlan, env: RunEnvironment): Promise<StageOutcome> {
+  const cfg = env.config();
+  if (!cfg.activeProvider) return { text: NO_PROVIDER_NOTE, status: 'warn' };
+  const entry = activeEntry(cfg);
+  if (!entry) throw new Error(`Aktiver KI-Provider "${cfg.activeProvider}" nicht gefunden`);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), AGENT_AI_TIMEOUT_MS);
+  let result: ProviderResult;
+  try {
+    result = await env.callProvider({
+      ...endpointOf(entry),
+      systemPrompt: AGENT_SYSTEM_PROMPT + contextFor(env.engine(), plan.prompt),
+      userPrompt: plan.prompt,
+      signal: controller.signal,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!result.ok) {
+    const error = result.aborted
+      ? `Keine Antwort nach ${AGENT_AI_TIMEOUT_MS / 1000} s`
+      : text(result.error) || 'Unbekannter Fehler';
+    return { text: `Fehler: ${error}${result.hint ? ` — ${result.hint}` : ''}`, status: 'err' };
+  }
+  const answer = text(result.text);
+  if (cfg.autoLearn === true) learn(plan, answer, env);
+  return { text: answer, status: 'ok' };
+}
+
+/** The prompt's own output for a mail body: offline answer, else the AI's, else null with the reason. */
+async function promptOutput(
+  plan: AgentPlan,
+  env: RunEnvironment,
+): Promise<{ text: string | null; problem?: StageOutcome }> {
+  try {
+    const offline = offlineStage(recognizeIntent(plan.prompt), env);
+    if (offline) return { text: offline.text, problem: offline.status === 'ok' ? undefined : offline };
+    if (!env.config().activeProvider) return { text: null };
+    const ai = await aiStage(plan, env);
+    return ai.status === 'ok' && ai.text.trim()
+      ? { text: ai.text }
+      : { text: null, problem: ai.status === 'ok' ? undefined : ai };
+  } catch (error) {
+    logError('Agent-Lauf fehlgeschlagen', { plan: plan.name, error: messageOf(error) });
+    return { text: null, problem: { text: `Ausnahme: ${messageOf(error)}`, status: 'err' } };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run.
+
+/** Carries the plan out once and returns its history entry; never raises. */
+export async function runAgentPlan(plan: AgentPlan, env: RunEnvironment): Promise<AgentRun> {
+  const actionType = isRecord(plan.action) ? text(plan.action.type) : '';
+  logInfo(`Agent-Lauf: ${plan.name}`, {
+    planId: plan.id,
+    type: plan.type,
+    ...(actionType ? { action: actionType } : {}),
+  });
+  let output = '';
+  let status: AgentRunStatus = 'ok';
+  const append = (stage: StageOutcome) => {
+    output += `\n${stage.text}`;
+    if (stage.status !== 'ok') status = stage.status;
+  };
+
+  try {
+    let result: ActionResult | null = null;
+    let actionFailed = false;
+    if (actionType && actionType !== 'NONE') {
+      let problem: StageOutcome | undefined;
+      try {
+        let body: string | undefined;
+        if (wantsPromptBody(plan)) {
+          const evaluated = await promptOutput(plan, env);
+          body = evaluated.text?.trim() || plan.prompt;
+          problem = evaluated.problem;
+        }
+        result = buildAction(plan, env.inventory(), { body });
+      } catch (error) {
+        actionFailed = true;
+        output = `Aktion fehlgeschlagen: ${messageOf(error)}`;
+        status = 'err';
+        logError('Agent-Aktion Fehler', { plan: plan.name, error: messageOf(error) });
+      }
+      if (result) {
+        for (const entry of result.actions) {
+          if (entry.type === 'EMAIL_DRAFT') env.updateEmails((prev) => pushAgentDraft(prev, entry.data));
+          else env.updateTasks((prev) => [entry.data, ...prev]);
+        }
+        output = result.summary;
+      }
+      if (problem) append(problem);
+    }
+
+    // after a failed action nothing else runs: the AI's answer would hide the failure
+    if (!actionFailed && (!result || result.actions.length === 0)) {
+      try {
+        const offline = offlineStage(recognizeIntent(plan.prompt), env);
+        if (offline) append(offline);
+        else if (!result) {
+          const ai = await aiStage(plan, env);
+          output = ai.text;
+          if (ai.status !== 'ok') status = ai.status;
+        }
+      } catch (error) {
+        append({ text: `Ausnahme: ${messageOf(error)}`, status: 'err' });
+        logError('Agent-Lauf fehlgeschlagen', { plan: plan.name, error: messageOf(error) });
+      }
+    }
+  } catch (error) {
+    append({ text: `Ausnahme: ${messageOf(error)}`, status: 'err' });
+    logError('Agent-Lauf fehlgeschlagen', { plan: plan.name, error: messageOf(error) });
+  }
+
+  return {
+    id: newId(),
+    ts: nowIso(),
+    planId: plan.id,
+    planName: plan.name,
+    status,
+    output: output.trim() || EMPTY_OUTPUT,
+  };
 }

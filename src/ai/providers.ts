@@ -98,7 +98,7 @@ export function defaultAppConfig(): AppConfig {
 /** The record to work with for whatever the store held: the default when nothing usable is there. */
 export function appConfigFromStore(stored: unknown): AppConfig {
   if (!isRecord(stored)) return defaultAppConfig();
-  const config = { ...defaultAppConfig(), ...stored } as AppConfig;
+  const config = { ...defaultAppConfig(), ...stored };
   if (!Array.isArray(config.providers)) config.providers = [];
   return config;
 }

@@ -15,7 +15,7 @@ interface VisionCall {
 }
 
 function openAiAnswer(data: unknown): string {
-  const choice = isRecord(data) && Array.isArray(data.choices) ? data.choices[0] : undefined;
+  const choice: unknown = isRecord(data) && Array.isArray(data.choices) ? data.choices[0] : undefined;
   return isRecord(choice) && isRecord(choice.message) ? textOf(choice.message.content) : '';
 }
 

@@ -164,7 +164,11 @@ export function useAgentStatus(): { running: boolean; activeCount: number; histo
   const history = useApp('history');
   const agentRunning = useApp('agentRunning');
   return useMemo(
-    () => ({ running: agentRunning, activeCount: plans.filter((p) => p.enabled).length, history: history.length }),
+    () => ({
+      running: agentRunning,
+      activeCount: plans.filter((p) => p?.enabled === true).length,
+      history: history.length,
+    }),
     [agentRunning, plans, history],
   );
 }

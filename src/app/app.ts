@@ -2,7 +2,7 @@
 // React (tool loops, agent runs) imports `app` and reads app.get() at the moment it acts.
 import type { User } from '../access/users';
 import { clearStoredLog } from '../core/log';
-import { createAuditEntry, pushAuditEntry, type AuditEntry } from '../core/audit';
+import { createAuditEntry, pushAuditEntry } from '../core/audit';
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
 import { createAppState, initialState, type ScreenId } from './state';
 
@@ -11,7 +11,7 @@ export const app = createAppState(initialState(defaultAppConfig(), { ...INITIAL_
 export function pushAudit(action: string): void {
   const session = app.get().session;
   if (!session) return;
-  app.set('audit', (list) => pushAuditEntry(list, session, action) as AuditEntry[]);
+  app.set('audit', (list) => pushAuditEntry(list, session, action));
 }
 
 export function gotoScreen(id: ScreenId): void {

@@ -33,13 +33,18 @@ function create(form: ItemFormValues): boolean {
 
 function edit(id: string, field: EditableField, raw: string): void {
   const now = nowIso();
-  app.set('inv', (prev) => {
-    const index = prev.findIndex((item) => item.id === id);
-    if (index < 0) return prev;
-    const next = prev.slice();
-    next[index] = editItemField(prev[index], field, raw, now);
-    return next;
-  });
+  // inline cells change with every keystroke; the store write waits for a pause in typing
+  app.set(
+    'inv',
+    (prev) => {
+      const index = prev.findIndex((item) => item.id === id);
+      if (index < 0) return prev;
+      const next = prev.slice();
+      next[index] = editItemField(prev[index], field, raw, now);
+      return next;
+    },
+    { coalesce: true },
+  );
 }
 
 async function remove(item: InventoryItem): Promise<void> {

@@ -10,16 +10,19 @@ vi.mock('../core/secrets', () => ({
 }));
 
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
+import { Toasts, type ToastAnnouncement } from '../core/toasts';
 import { createAppState, initialState, type AppState } from './state';
-import { loadAll, startWriteBack } from './persistence';
+import { loadAll, SAVE_FAILED, startWriteBack } from './persistence';
 
 class MemoryStorage {
   data = new Map<string, string>();
   writes: string[] = [];
+  full = false;
   getItem(k: string) {
     return this.data.get(k) ?? null;
   }
   setItem(k: string, v: string) {
+    if (this.full) throw new Error('QuotaExceededError');
     this.writes.push(k);
     this.data.set(k, v);
   }
@@ -39,7 +42,7 @@ afterEach(() => {
   delete (globalThis as { localStorage?: unknown }).localStorage;
 });
 
-async function boot(): Promise<{ state: AppState; flush: () => Promise<void>; stop: () => void }> {
+async function boot(): Promise<{ state: AppState; flush: () => Promise<unknown>; stop: () => void }> {
   const state = fresh();
   await loadAll(state);
   const { queue, stop } = startWriteBack(state);
@@ -99,15 +102,61 @@ describe('write-back', () => {
     stop();
   });
 
-  it('writes a burst of inventory changes once and never writes the log key', async () => {
+  it('writes a burst of typed inventory changes once and never writes the log key', async () => {
     const { state, flush, stop } = await boot();
     local.writes = [];
-    for (let i = 0; i < 50; i++) state.set('inv', (list) => [...list, { id: String(i) } as never]);
+    for (let i = 0; i < 50; i++) state.set('inv', (list) => [...list, { id: String(i) } as never], { coalesce: true });
     state.set('logs', [{ id: 'x' } as never]);
     await flush();
     expect(local.writes.filter((k) => k === 'qmk_inv')).toHaveLength(1);
     expect(JSON.parse(local.data.get('qmk_inv')!)).toHaveLength(50);
     expect(local.writes).not.toContain('qmk_logs');
     stop();
+  });
+});
+
+describe('durability of confirmed changes', () => {
+  it('stores a discrete change before anything else happens, without a flush', async () => {
+    const { state, stop } = await boot();
+    state.set('inv', [{ id: 'neu' } as never]);
+    state.set('orders', [{ id: 'o1' } as never]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(JSON.parse(local.data.get('qmk_inv')!)).toEqual([{ id: 'neu' }]);
+    expect(JSON.parse(local.data.get('qmk_orders')!)).toEqual([{ id: 'o1' }]);
+    stop();
+  });
+
+  it('shows a refused write, marks it unsaved, and lands it once the store takes it again', async () => {
+    const toasts: ToastAnnouncement[] = [];
+    const unsubscribe = Toasts.subscribe((a) => toasts.push(a));
+    const { state, flush, stop } = await boot();
+    local.full = true;
+    state.set('inv', [{ id: 'a' } as never]);
+    await flush();
+    const shown = toasts.flatMap((a) => (a.type === 'add' ? [a.toast] : []));
+    expect(shown.map((t) => [t.tone, t.message])).toContainEqual(['err', `${SAVE_FAILED}: QuotaExceededError`]);
+    expect(state.get().saveStatus).toEqual({ unsaved: ['inv'], error: 'QuotaExceededError' });
+    local.full = false;
+    await flush();
+    expect(JSON.parse(local.data.get('qmk_inv')!)).toEqual([{ id: 'a' }]);
+    expect(state.get().saveStatus.unsaved).toEqual([]);
+    unsubscribe();
+    stop();
+  });
+
+  it('does not load, and writes nothing, when the store fails to answer', async () => {
+    local.data.set('qmk_inv', '[{"id":"kept"}]');
+    const broken = local as unknown as { getItem: (k: string) => string | null };
+    broken.getItem = (k: string) => {
+      if (k === 'qmk_orders') throw new Error('I/O error');
+      return local.data.get(k) ?? null;
+    };
+    const state = fresh();
+    const result = await loadAll(state);
+    expect(result.ok).toBe(false);
+    expect(state.get().loaded).toBe(false);
+    expect(state.get().storeProblem).toMatchObject({ kind: 'unavailable', detail: 'qmk_orders: I/O error' });
+    expect(local.writes).toEqual([]);
+    expect(local.data.get('qmk_inv')).toBe('[{"id":"kept"}]');
   });
 });

@@ -1,11 +1,13 @@
 // Start-up load of every collection and the write-back of each changed one to its store key.
 import { encryptConfigKeys, decryptConfigKeys } from '../core/secrets';
-import { logInfo } from '../core/log';
-import { StorageKeys, store, storeBackendName } from '../core/store';
+import { logError, logInfo, logWarn } from '../core/log';
+import type { HostStoreProblem } from '../core/platform/hostBridge';
+import { StorageKeys, store, storeBackendName, type ReadResult } from '../core/store';
+import { Toasts } from '../core/toasts';
 import { seedDefaultBundles } from '../orders/bundles';
 import { appConfigFromStore, type AppConfig } from '../ai/providers';
 import type { AppState, Collections } from './state';
-import { createWriteQueue, type WriteQueue } from './writeQueue';
+import { createWriteQueue, type KeyWriteResult, type WriteQueue } from './writeQueue';
 
 type PersistedKey = Exclude<keyof Collections, 'logs'>;
 
@@ -28,31 +30,40 @@ const KEY_OF: Record<PersistedKey, string> = {
 
 const PERSISTED = Object.keys(KEY_OF) as PersistedKey[];
 
-// Rare, deliberate changes go out at once; collections edited by the keystroke settle first.
-const IMMEDIATE = new Set<PersistedKey>(['cfg', 'pinHash', 'users', 'session']);
+export const SAVE_FAILED = 'Speichern fehlgeschlagen — Änderungen sind noch nicht gesichert';
 
 const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-export async function loadAll(state: AppState): Promise<void> {
+export type LoadResult = { ok: true } | { ok: false; problem: HostStoreProblem };
+
+/**
+ * Reads every collection. A store that cannot be worked with, or a key the backend fails to read,
+ * ends the load with the problem in `storeProblem`: the suite then shows it instead of empty lists,
+ * and nothing is written over what is still in the store.
+ */
+export async function loadAll(state: AppState): Promise<LoadResult> {
+  const health = await store.status();
+  if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
+  const keys = [
+    StorageKeys.INV, StorageKeys.TASKS, StorageKeys.RAG, StorageKeys.CFG, StorageKeys.LOGS, StorageKeys.SCHED,
+    StorageKeys.AHIST, StorageKeys.PIN, StorageKeys.FILES, StorageKeys.EMAILS, StorageKeys.USERS, StorageKeys.SESSION,
+    StorageKeys.AUDIT, StorageKeys.ONBOARD, StorageKeys.ORDERS, StorageKeys.BUNDLES,
+  ];
+  const results = await Promise.all(keys.map((key) => store.read<unknown>(key, null)));
+  const values: unknown[] = [];
+  for (const [i, result] of results.entries()) {
+    const failed = result as Exclude<ReadResult<unknown>, { ok: true }>;
+    if (result.ok) values.push(result.value);
+    else if (failed.reason === 'backend') {
+      return refuse(state, { kind: 'unavailable', file: storeBackendName(), detail: `${keys[i]}: ${failed.error}` });
+    } else {
+      // unreadable text under one key counts as absent and is replaced by the next write
+      logWarn(`Gespeicherter Wert unlesbar, Standardwert verwendet: ${keys[i]}`, { error: failed.error });
+      values.push(null);
+    }
+  }
   const [inv, tasks, rag, cfg, logs, plans, history, pin, files, emails, users, session, audit, onboard, orders, bundles] =
-    await Promise.all([
-      store.get(StorageKeys.INV, []),
-      store.get(StorageKeys.TASKS, []),
-      store.get(StorageKeys.RAG, []),
-      store.get<unknown>(StorageKeys.CFG, null),
-      store.get(StorageKeys.LOGS, []),
-      store.get(StorageKeys.SCHED, []),
-      store.get(StorageKeys.AHIST, []),
-      store.get(StorageKeys.PIN, null),
-      store.get(StorageKeys.FILES, []),
-      store.get(StorageKeys.EMAILS, []),
-      store.get(StorageKeys.USERS, []),
-      store.get(StorageKeys.SESSION, null),
-      store.get(StorageKeys.AUDIT, []),
-      store.get(StorageKeys.ONBOARD, false),
-      store.get(StorageKeys.ORDERS, []),
-      store.get<unknown>(StorageKeys.BUNDLES, null),
-    ]);
+    values;
   const plainCfg = await decryptConfigKeys(appConfigFromStore(cfg));
   state.patch({
     inv: asList(inv),
@@ -71,42 +82,67 @@ export async function loadAll(state: AppState): Promise<void> {
     orders: asList(orders),
     bundles: bundles === null || bundles === undefined ? seedDefaultBundles() : asList(bundles),
     tutorialVisible: onboard !== true,
+    storeProblem: null,
     loaded: true,
   });
   logInfo('Quenmark gestartet', { storageBackend: storeBackendName() });
+  return { ok: true };
 }
 
-async function writeKey(key: PersistedKey, value: unknown, superseded: () => boolean): Promise<void> {
+function refuse(state: AppState, problem: HostStoreProblem): LoadResult {
+  state.set('storeProblem', problem);
+  return { ok: false, problem };
+}
+
+async function writeKey(key: PersistedKey, value: unknown, superseded: () => boolean): Promise<KeyWriteResult> {
   const storeKey = KEY_OF[key];
   if (key === 'cfg') {
     const encrypted = await encryptConfigKeys(value as AppConfig);
     // a newer configuration arrived while this one was being encrypted: only the newer one lands
-    if (superseded()) return;
-    await store.set(storeKey, encrypted);
-    return;
+    if (superseded()) return { ok: true };
+    return store.write(storeKey, encrypted);
   }
-  if (key === 'pinHash' && value === null) {
-    await store.del(storeKey);
-    return;
-  }
-  await store.set(storeKey, value);
+  if (key === 'pinHash' && value === null) return store.remove(storeKey);
+  return store.write(storeKey, value);
 }
+
+/** Typing pauses this long before its collection is written; a long stretch is written at least this often. */
+export const COALESCE_SETTLE_MS = 200;
+export const COALESCE_MAX_WAIT_MS = 1000;
 
 /**
  * Writes every collection once now, then each one again whenever its value changes (compared by
- * reference). Returns the queue so the caller can flush it before the page goes away.
+ * reference): at once, or after a pause in typing when the change asked to coalesce. Failures are
+ * shown, kept in `saveStatus` and retried. Returns the queue so the page can flush it before it goes.
  */
 export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () => void } {
+  let wasFailing = false;
   const queue = createWriteQueue((key, value, superseded) => writeKey(key as PersistedKey, value, superseded), {
-    settleMs: 200,
-    maxWaitMs: 1000,
+    settleMs: COALESCE_SETTLE_MS,
+    maxWaitMs: COALESCE_MAX_WAIT_MS,
+    onFailure: (key, error) => {
+      Toasts.err(`${SAVE_FAILED}: ${error}`, { duration: 8000 });
+      logError('Speichern fehlgeschlagen', { key: KEY_OF[key as PersistedKey] ?? key, error });
+    },
+    onHealth: (health) => {
+      state.set('saveStatus', { unsaved: health.failing, error: health.error });
+      if (wasFailing && health.failing.length === 0) Toasts.ok('Alle Änderungen sind wieder gesichert.');
+      wasFailing = health.failing.length > 0;
+    },
   });
   const current = state.get();
-  for (const key of PERSISTED) queue.enqueue(key, current[key], true);
+  for (const key of PERSISTED) queue.enqueue(key, current[key]);
   const stop = state.subscribe((next, prev) => {
+    const coalesce = state.changeOptions().coalesce === true;
     for (const key of PERSISTED) {
-      if (next[key] !== prev[key]) queue.enqueue(key, next[key], IMMEDIATE.has(key));
+      if (next[key] !== prev[key]) queue.enqueue(key, next[key], { coalesce });
     }
   });
-  return { queue, stop };
+  return {
+    queue,
+    stop: () => {
+      stop();
+      queue.dispose();
+    },
+  };
 }

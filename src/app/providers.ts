@@ -40,7 +40,7 @@ function add(form: NewProviderInput): boolean {
 }
 
 function edit(id: string, field: EditableProviderField, value: string): void {
-  app.set('cfg', (prev) => editProvider(prev, id, field, value));
+  app.set('cfg', (prev) => editProvider(prev, id, field, value), { coalesce: true });
 }
 
 function activate(id: string): void {

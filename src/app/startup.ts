@@ -1,22 +1,94 @@
 import { useEffect } from 'react';
+import { askConfirmation } from '../core/confirm';
 import { flushLog } from '../core/log';
+import { store } from '../core/store';
+import { Toasts } from '../core/toasts';
 import { app } from './app';
 import { loadAll, startWriteBack } from './persistence';
+import type { QueueHealth, WriteQueue } from './writeQueue';
 
 let started = false;
+let queue: WriteQueue | null = null;
 
-/** Loads every collection once, then keeps the store in step; the page flushes before it goes away. */
+const NOTHING_UNSAVED: QueueHealth = { failing: [], error: null };
+
+/** Writes everything still waiting; resolves with what could not be saved. */
+function flushAll(): Promise<QueueHealth> {
+  return Promise.all([queue ? queue.flush() : NOTHING_UNSAVED, flushLog()]).then(([health]) => health);
+}
+
+/** Asked before quitting while changes are not saved: true to quit anyway. */
+function confirmQuit(): Promise<boolean> {
+  const reason = app.get().saveStatus.error;
+  return askConfirmation({
+    title: 'Änderungen nicht gesichert',
+    message:
+      'Einige Änderungen konnten nicht gespeichert werden' +
+      (reason ? ` (${reason})` : '') +
+      '. Beim Beenden gehen sie verloren.',
+    confirmLabel: 'Trotzdem beenden',
+    cancelLabel: 'Weiterarbeiten',
+    danger: true,
+  });
+}
+
+const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
+
+function installPageHooks(): void {
+  const flush = () => void flushAll();
+  window.addEventListener('pagehide', flush);
+  window.addEventListener('beforeunload', (event) => {
+    flush();
+    // Holding the close back lets the host ask in the suite's own dialog.
+    if (queue && queue.health().failing.length > 0) event.preventDefault();
+  });
+  window.addEventListener('morvik:download-saved', (event) => {
+    const file = String((event as CustomEvent<{ file?: string }>).detail?.file ?? '');
+    if (file) Toasts.ok(`Gespeichert als „${fileName(file)}“ in ${file.slice(0, file.length - fileName(file).length)}`);
+  });
+  window.addEventListener('morvik:download-failed', (event) => {
+    const error = String((event as CustomEvent<{ error?: string }>).detail?.error ?? '');
+    Toasts.err(`Datei konnte nicht gespeichert werden: ${error}`);
+  });
+  const w = window as { morvikFlush?: () => Promise<QueueHealth>; morvikConfirmQuit?: () => Promise<boolean> };
+  w.morvikFlush = flushAll;
+  w.morvikConfirmQuit = confirmQuit;
+}
+
+/** Loads every collection and, when the store is usable, keeps it in step from then on. */
+async function boot(): Promise<void> {
+  const loaded = await loadAll(app);
+  if (!loaded.ok) return;
+  queue = startWriteBack(app).queue;
+}
+
 export function useStartup(): void {
   useEffect(() => {
     if (started) return;
     started = true;
-    void loadAll(app).then(() => {
-      const { queue } = startWriteBack(app);
-      const flushAll = () => Promise.all([queue.flush(), flushLog()]).then(() => undefined);
-      const flush = () => void flushAll();
-      window.addEventListener('pagehide', flush);
-      window.addEventListener('beforeunload', flush);
-      (window as { morvikFlush?: () => Promise<void> }).morvikFlush = flushAll;
-    });
+    installPageHooks();
+    void boot();
   }, []);
+}
+
+/** The user chose to begin with an empty store: the broken file is moved aside, never deleted. */
+export async function startFresh(): Promise<{ ok: true; movedTo: string } | { ok: false; error: string }> {
+  const result = await store.startFresh();
+  if (!result.ok) return result;
+  app.set('storeProblem', null);
+  await boot();
+  Toasts.info(`Der beschädigte Speicher liegt jetzt unter ${result.movedTo}.`, { duration: 10_000 });
+  return result;
+}
+
+/** Tries the store again (the user fixed its permissions, or it answered late). */
+export async function retryStart(): Promise<void> {
+  const health = await store.reopen();
+  if (!health.ok) {
+    app.set('storeProblem', { kind: health.kind, file: health.file, detail: health.detail });
+    Toasts.warn('Der Speicher ist weiterhin nicht verfügbar.');
+    return;
+  }
+  app.set('storeProblem', null);
+  await boot();
 }

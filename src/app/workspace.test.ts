@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderRequest, ToolTraceEntry } from '../ai/types';
 import type { ToolResult } from '../tools/executor';
-import { app, pushAudit } from './app';
+import { app } from './app';
 import { chatBook } from '../workspace/chats';
 import { installMemoryStorage } from '../workspace/memoryStorage.test-helper';
 import { aiAbortRef, send } from '../workspace/pipeline';

@@ -46,7 +46,14 @@ const euroFmt = new Intl.NumberFormat('de-DE', {
   minimumFractionDigits: 2,
   maximumFractionDigits: 2,
 });
-const numberFmt = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3, roundingMode: 'halfExpand' } as Intl.NumberFormatOptions);
+const numberFmt = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3, roundingMode: 'halfExpand' });
+
+/** Text of a stored scalar; anything else (a list, a record) has no text to show. */
+export function plainText(x: unknown): string {
+  if (typeof x === 'string') return x;
+  if (typeof x === 'number' || typeof x === 'boolean' || typeof x === 'bigint') return String(x);
+  return '';
+}
 
 export function formatTime(ts: unknown): string {
   const d = toDate(ts);

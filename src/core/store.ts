@@ -1,6 +1,6 @@
 // The one key-value store of the suite. The backend is picked anew on every call, so a host
 // storage object that appears after start-up is used from then on and never mixed with localStorage.
-import { hostBridge, StorageKeys, type HostStorage } from './platform/hostBridge';
+import { hostBridge, StorageKeys, type HostStartFresh, type HostStorage, type HostStoreStatus } from './platform/hostBridge';
 
 export { StorageKeys };
 
@@ -114,4 +114,39 @@ async function del(key: string): Promise<boolean> {
   return (await remove(key)).ok;
 }
 
-export const store = { get, set, del, read, write, remove };
+/** Whether the backend can be worked with; a backend without its own check counts as fine. */
+async function status(): Promise<HostStoreStatus> {
+  const b = backend();
+  if (b.kind === 'local') return { ok: true, file: 'localStorage' };
+  if (b.kind === 'none') return { ok: false, kind: 'unavailable', file: '', detail: NO_BACKEND };
+  if (typeof b.host.status !== 'function') return { ok: true, file: storeBackendName() };
+  try {
+    return await b.host.status();
+  } catch (error) {
+    return { ok: false, kind: 'unavailable', file: storeBackendName(), detail: failureReason(error) };
+  }
+}
+
+async function startFresh(): Promise<HostStartFresh> {
+  const b = backend();
+  if (b.kind !== 'host' || typeof b.host.startFresh !== 'function') {
+    return { ok: false, error: 'Dieser Speicher lässt sich nicht neu beginnen.' };
+  }
+  try {
+    return await b.host.startFresh();
+  } catch (error) {
+    return { ok: false, error: failureReason(error) };
+  }
+}
+
+async function reopen(): Promise<HostStoreStatus> {
+  const b = backend();
+  if (b.kind !== 'host' || typeof b.host.reopen !== 'function') return status();
+  try {
+    return await b.host.reopen();
+  } catch (error) {
+    return { ok: false, kind: 'unavailable', file: storeBackendName(), detail: failureReason(error) };
+  }
+}
+
+export const store = { get, set, del, read, write, remove, status, startFresh, reopen };

@@ -1,18 +1,20 @@
 // The host side of `window.morvikHost`: one exposed binding, dispatched by operation name. Only
-// the app's own main frame may use the facilities; the link guard works from every frame.
+// the app's own main frame may use the facilities, the link hand-over included.
 import type { Frame, Page } from 'playwright-core';
 import type { HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
+import type { BackupDesk } from './backup.js';
 import type { HostHttpBridge } from './http.js';
 import { originOf } from './policy.js';
-import type { KeyValueStore } from './storage.js';
+import type { StoreHolder } from './storage.js';
 
 export const BRIDGE_BINDING = '__morvikHostCall';
 
 export interface BridgeDeps {
   appOrigin: string;
   mainPage(): Page | null;
-  store: KeyValueStore;
+  store: StoreHolder;
   http: HostHttpBridge;
+  backups: BackupDesk;
   machineId(): string;
   /** Opens a link the page asked for; false when the policy refused it. */
   openExternal(url: unknown): boolean;
@@ -53,6 +55,9 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
       deps.store.delete(key);
       return null;
     },
+    'storage.status': () => deps.store.status(),
+    'storage.startFresh': () => deps.store.startFresh(),
+    'storage.reopen': () => deps.store.reopen(),
     'http.start': (request) => deps.http.start(request),
     'http.read': (id) => deps.http.read(text(id)),
     'http.abort': (id) => {
@@ -73,17 +78,22 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
       await deps.windowResized();
       return null;
     },
+    'backup.list': () => deps.backups.list(),
+    'backup.create': () => deps.backups.create(),
+    'backup.save': (name) => deps.backups.saveToDownloads(name),
+    'backup.restore': (name) => deps.backups.restore(name),
+    'backup.restoreFile': (fileName, base64) => deps.backups.restoreFile(fileName, base64),
   };
 }
 
 export function createBridgeHandler(deps: BridgeDeps) {
   const handlers = handlersFor(deps);
   return async (source: BindingSource, op: unknown, ...args: unknown[]): Promise<unknown> => {
+    if (!trusted(deps, source)) throw new Error('Nicht erlaubt');
     if (op === 'navigate') {
-      if (source.page === deps.mainPage()) deps.navigationStopped(args[0]);
+      deps.navigationStopped(args[0]);
       return null;
     }
-    if (!trusted(deps, source)) throw new Error('Nicht erlaubt');
     if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, op)) {
       throw new Error('Unbekannte Operation');
     }

@@ -9,12 +9,29 @@ export function downloadsDir(env: NodeJS.ProcessEnv): string {
   return env.MORVIK_DOWNLOAD_DIR?.trim() || env.XDG_DOWNLOAD_DIR?.trim() || join(homedir(), 'Downloads');
 }
 
+// File systems take at most 255 bytes per name; a longer one would not be saved at all.
+const MAX_NAME_BYTES = 255;
+const MAX_EXT_BYTES = 32;
+
+/** `stem + tail + ext` within the byte limit, cutting the stem at a whole character. */
+function fitted(stem: string, tail: string, ext: string): string {
+  const room = MAX_NAME_BYTES - Buffer.byteLength(tail + ext);
+  let kept = stem;
+  if (Buffer.byteLength(kept) > room) {
+    const chars = Array.from(kept);
+    while (chars.length > 1 && Buffer.byteLength(chars.join('')) > room) chars.pop();
+    kept = chars.join('').trimEnd();
+  }
+  return `${kept}${tail}${ext}`;
+}
+
 export function freeFileName(dir: string, suggested: string): string {
   const cleaned = basename(suggested.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')).trim() || 'download';
-  const ext = extname(cleaned);
+  let ext = extname(cleaned);
+  if (Buffer.byteLength(ext) > MAX_EXT_BYTES) ext = '';
   const stem = cleaned.slice(0, cleaned.length - ext.length) || 'download';
-  let candidate = join(dir, cleaned);
-  for (let n = 1; existsSync(candidate); n++) candidate = join(dir, `${stem} (${n})${ext}`);
+  let candidate = join(dir, fitted(stem, '', ext));
+  for (let n = 1; existsSync(candidate); n++) candidate = join(dir, fitted(stem, ` (${n})`, ext));
   return candidate;
 }
 

@@ -16,6 +16,9 @@ interface Pending {
 const DROPPED_RESPONSE_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
 const FORBIDDEN_REQUEST_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding']);
 const MAX_OPEN_REQUESTS = 64;
+const MAX_REDIRECTS = 20;
+// What proves who the caller is; never handed to a server of another origin that a redirect points to.
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'x-api-key', 'api-key', 'cookie']);
 const REQUEST_ID = /^[A-Za-z0-9-]{8,64}$/;
 // A page that reloads or forgets a response never aborts it; untouched bodies are let go.
 const IDLE_LIMIT_MS = 120_000;
@@ -58,13 +61,10 @@ export class HostHttpBridge {
     this.starting.set(id, controller);
     let response: Response;
     try {
-      response = await fetch(request.url, {
-        method,
-        headers,
-        body: method === 'GET' || method === 'HEAD' ? undefined : request.body,
-        signal: controller.signal,
-        redirect: 'follow',
-      });
+      response = await fetchFollowing(
+        { url: request.url, method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : request.body },
+        controller.signal,
+      );
     } catch (error) {
       if (controller.signal.aborted) return { ok: false, error: 'Anfrage abgebrochen.', aborted: true };
       const cause = (error as { cause?: Error }).cause;
@@ -130,5 +130,48 @@ export class HostHttpBridge {
 
   get openRequests(): number {
     return this.pending.size + this.starting.size;
+  }
+}
+
+interface Hop {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: string | undefined;
+}
+
+/** The request a redirect answer leads to, or null when it leads nowhere the bridge may go. */
+export function nextHop(hop: Hop, status: number, location: string | null): Hop | null {
+  if (!location) return null;
+  let target: URL;
+  try {
+    target = new URL(location, hop.url);
+  } catch {
+    return null;
+  }
+  if (!isHttpUrl(target.href)) return null;
+  const headers = new Headers(hop.headers);
+  if (target.origin !== new URL(hop.url).origin) for (const name of CREDENTIAL_HEADERS) headers.delete(name);
+  // as browsers do: 303 always, and 301/302 after a POST, continue as a GET without body
+  const toGet = status === 303 ? hop.method !== 'HEAD' : (status === 301 || status === 302) && hop.method === 'POST';
+  if (toGet) {
+    headers.delete('content-type');
+    return { url: target.href, method: 'GET', headers, body: undefined };
+  }
+  return { url: target.href, method: hop.method, headers, body: hop.body };
+}
+
+const REDIRECT = new Set([301, 302, 303, 307, 308]);
+
+async function fetchFollowing(first: Hop, signal: AbortSignal): Promise<Response> {
+  let hop = first;
+  for (let redirects = 0; ; redirects++) {
+    const response = await fetch(hop.url, { method: hop.method, headers: hop.headers, body: hop.body, signal, redirect: 'manual' });
+    if (!REDIRECT.has(response.status)) return response;
+    const next = nextHop(hop, response.status, response.headers.get('location'));
+    if (!next) return response;
+    if (redirects >= MAX_REDIRECTS) throw new Error('Zu viele Weiterleitungen.');
+    response.body?.cancel().catch(() => undefined);
+    hop = next;
   }
 }

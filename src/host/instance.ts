@@ -3,7 +3,7 @@
 // recognised (nobody answers) and replaced; the replacement happens under a short-lived guard
 // directory so that two simultaneous starts never remove each other's live socket.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,9 +14,11 @@ export type InstanceLockResult =
   | { ok: false; running: false; error: string };
 
 const ACTIVATE = 'activate\n';
-// Longer than any probe takes, so only a guard left by a crashed process is ever taken over.
-const GUARD_STALE_MS = 10_000;
 const PROBE_TIMEOUT_MS = 2000;
+// Longer than any probe takes, so only a guard left by a crashed process is ever taken over; and a
+// start waits longer than that, so it does take such a guard over instead of giving up first.
+export const GUARD_STALE_MS = PROBE_TIMEOUT_MS + 3000;
+export const GUARD_WAIT_MS = GUARD_STALE_MS + 2000;
 const MAX_UNIX_SOCKET_PATH = 100;
 
 export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -29,6 +31,15 @@ export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = 
   const inDataDir = join(absolute, 'instance.sock');
   // Unix socket paths are limited to about 104 bytes; a deep data directory falls back to tmp.
   return Buffer.byteLength(inDataDir) <= MAX_UNIX_SOCKET_PATH ? inDataDir : join(tmpdir(), `morvik-ardo-${digest}.sock`);
+}
+
+/** Symlinked names of one folder share one lock; a folder not there yet keeps its given name. */
+function realPath(dir: string): string {
+  try {
+    return realpathSync(resolve(dir));
+  } catch {
+    return resolve(dir);
+  }
 }
 
 type Probe = { kind: 'running' } | { kind: 'absent' } | { kind: 'error'; error: string };
@@ -91,7 +102,8 @@ function listen(path: string, onActivate: () => void): Promise<{ server: Server 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function withGuard<T>(guardDir: string, work: () => Promise<T>): Promise<T | null> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+  const until = Date.now() + GUARD_WAIT_MS;
+  while (Date.now() < until) {
     try {
       mkdirSync(guardDir);
     } catch (error) {
@@ -136,7 +148,7 @@ export async function acquireInstanceLock(
   onActivate: () => void,
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceLockResult> {
-  const path = instanceSocketPath(dataDir, platform);
+  const path = instanceSocketPath(realPath(dataDir), platform);
   if (platform === 'win32') {
     for (let attempt = 0; attempt < 20; attempt++) {
       const bound = await listen(path, onActivate);
@@ -150,7 +162,7 @@ export async function acquireInstanceLock(
     }
     return { ok: false, running: false, error: 'Die Instanzsperre ließ sich nicht einrichten.' };
   }
-  const guardDir = join(resolve(dataDir), 'instance.guard');
+  const guardDir = join(realPath(dataDir), 'instance.guard');
   const outcome = await withGuard(guardDir, async (): Promise<InstanceLockResult> => {
     const found = await probe(path);
     if (found.kind === 'running') return { ok: false, running: true };

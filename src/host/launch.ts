@@ -5,10 +5,11 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { createBackupDesk, guardWrites } from './backup.js';
 import { createBridgeHandler, BRIDGE_BINDING } from './bridge.js';
 import { findBrowser } from './browser.js';
 import { prepareDataDir } from './dataDir.js';
-import { saveDownload } from './downloads.js';
+import { downloadsDir, saveDownload } from './downloads.js';
 import { createExternalOpener } from './external.js';
 import { HostHttpBridge } from './http.js';
 import { acquireInstanceLock } from './instance.js';
@@ -16,9 +17,11 @@ import { deriveMachineId } from './machineId.js';
 import { pageScriptSource, type PageScriptConfig } from './pageScript.js';
 import { CONTENT_SECURITY_POLICY, isSafeExternalUrl, originOf } from './policy.js';
 import { prepareProfile } from './profile.js';
-import { serveUiFile } from './serve.js';
+import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
+import { READER_REFUSED_STATUS, serveUiFile } from './serve.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
-import { openStore } from './storage.js';
+import { appendHostLog } from './hostLog.js';
+import { openStoreHolder } from './storage.js';
 import { WindowControl } from './window.js';
 
 export interface LaunchOptions {
@@ -63,6 +66,8 @@ const DEVTOOLS_URL = /^devtools:\/\//;
 // Long enough for the write-back of every collection (the provider keys' encryption included),
 // short enough that a hung page never holds up quitting.
 const FLUSH_TIMEOUT_MS = 3000;
+// A dead renderer is given a moment to be reported before the window is loaded again.
+const RELOAD_AFTER_CRASH_MS = 500;
 
 // Sensors, media, notifications and the rest: the suite needs none of them. Copying to the
 // clipboard needs no permission and keeps working.
@@ -107,15 +112,35 @@ async function denyPermissions(session: CDPSession): Promise<void> {
   );
 }
 
-/** Lets the page write what its write-back still holds before the window goes away. */
-async function flushPage(page: Page | null): Promise<void> {
-  if (!page || page.isClosed()) return;
+async function withinFlushTime<T>(work: Promise<T>, fallback: T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    page.evaluate('globalThis.morvikFlush?.()').catch(() => undefined),
-    new Promise<void>((r) => (timer = setTimeout(r, FLUSH_TIMEOUT_MS))),
-  ]);
+  const result = await Promise.race([work, new Promise<T>((r) => (timer = setTimeout(() => r(fallback), FLUSH_TIMEOUT_MS)))]);
   clearTimeout(timer);
+  return result;
+}
+
+/** Lets the page write what its write-back still holds; the keys that are still not saved. */
+async function flushPage(page: Page | null): Promise<string[]> {
+  if (!page || page.isClosed()) return [];
+  const unsaved = page
+    .evaluate('globalThis.morvikFlush?.().then((h) => (h && Array.isArray(h.failing) ? h.failing : []))')
+    .then((keys) => (Array.isArray(keys) ? (keys as string[]) : []))
+    .catch(() => []);
+  return withinFlushTime(unsaved, []);
+}
+
+/** After a flush, the page asks the user whether to quit although changes are not saved. */
+async function pageAgreesToQuit(page: Page | null): Promise<boolean> {
+  if (!page || page.isClosed()) return true;
+  const answer = page.evaluate('globalThis.morvikConfirmQuit ? globalThis.morvikConfirmQuit() : true').catch(() => true);
+  return (await answer) !== false;
+}
+
+/** A window event for the page, e.g. the name a download was saved under. */
+function tellPage(page: Page, name: string, detail: Record<string, string>): void {
+  if (page.isClosed()) return;
+  const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(name)}, { detail: ${JSON.stringify(detail)} }))`;
+  page.evaluate(script).catch(() => undefined);
 }
 
 async function closeDevtoolsWindows(session: CDPSession): Promise<void> {
@@ -139,7 +164,13 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   if (!data.ok) throw new HostStartError('data-dir', data.error);
   const dataDir = data.dir;
 
-  let activate: () => void = () => undefined;
+  // A second start may knock while this one is still opening its window: it is served once the window is there.
+  const ACTIVATED = 'Zweiter Start erkannt – das Fenster wird nach vorn geholt.';
+  let activationWaiting = false;
+  let activate: () => void = () => {
+    log(ACTIVATED);
+    activationWaiting = true;
+  };
   const lock = await acquireInstanceLock(dataDir, () => activate());
   if (!lock.ok) {
     if (lock.running) {
@@ -157,12 +188,20 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   if (!dev && !existsSync(join(uiDir, 'index.html'))) {
     return fail('no-ui', `Die Benutzeroberfläche fehlt in ${uiDir}. Bitte zuerst „npm run build“ ausführen.`);
   }
+  let readerDigests: ReaderDigests = new Map();
+  if (!dev) {
+    const digests = await loadReaderDigests(uiDir);
+    if (digests.ok) readerDigests = digests.digests;
+    else log(`⚠ PDF- und Tabellen-Leser bleiben gesperrt: ${digests.error}`);
+  }
   const browser = findBrowser(env);
   if (!browser.ok) return fail('no-browser', browser.error);
-  const opened = openStore(dataDir);
+  const opened = openStoreHolder(dataDir);
   if (!opened.ok) return fail('store', opened.error);
-  const store = opened.store;
+  const store = guardWrites(opened.holder);
   cleanups.push(() => store.close());
+  const storeStatus = store.status();
+  if (!storeStatus.ok) log(`⚠ ${storeStatus.kind === 'corrupt' ? 'Speicher beschädigt' : 'Speicher schreibgeschützt'}: ${storeStatus.file} (${storeStatus.detail})`);
 
   const appOrigin = dev ? (originOf(settings.devServerUrl) ?? APP_ORIGIN) : APP_ORIGIN;
   const startUrl = dev ? `${settings.devServerUrl}/` : `${APP_ORIGIN}/`;
@@ -184,6 +223,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       acceptDownloads: true,
       serviceWorkers: 'block',
       ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+      // the host stops on these itself, after the page has written what it still holds
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         `--app=${startUrl}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -216,16 +259,31 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   let control: WindowControl | null = null;
   let closing: Promise<void> | null = null;
   let expectingWindow = false;
+  let windowCreated = false;
   let resolveClosed: () => void = () => undefined;
   const closed = new Promise<void>((r) => (resolveClosed = r));
 
   const shutdown = (): Promise<void> => {
     closing ??= (async () => {
-      await flushPage(mainPage);
+      const unsaved = await flushPage(mainPage);
+      if (unsaved.length > 0) log(`⚠ Beim Beenden nicht gesichert: ${unsaved.join(', ')}`);
       for (const cleanup of cleanups.reverse()) await cleanup();
       resolveClosed();
     })();
     return closing;
+  };
+  // Quitting that the user asked for in the window: what is not saved after a last try makes it ask first.
+  let askingToQuit = false;
+  const quitAsked = async (): Promise<void> => {
+    if (closing || askingToQuit) return;
+    askingToQuit = true;
+    try {
+      const unsaved = await flushPage(mainPage);
+      if (unsaved.length > 0 && !(await pageAgreesToQuit(mainPage))) return;
+      await shutdown();
+    } finally {
+      askingToQuit = false;
+    }
   };
   const openOutside = (url: unknown): boolean => {
     if (!isSafeExternalUrl(url)) return false;
@@ -242,6 +300,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     serviceBaseUrl: settings.serviceBaseUrl,
     websiteUrl: settings.websiteUrl,
     supportEmail: settings.supportEmail,
+    feedbackEmail: settings.feedbackEmail,
     devMode: dev,
   };
 
@@ -257,15 +316,40 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     });
     page.on('download', (download) => {
       saveDownload(download, env).then(
-        (file) => log(`Datei gespeichert: ${file}`),
-        (error: Error) => log(`⚠ Datei konnte nicht gespeichert werden: ${error.message}`),
+        (file) => {
+          log(`Datei gespeichert: ${file}`);
+          tellPage(page, 'morvik:download-saved', { file, suggested: download.suggestedFilename() });
+        },
+        (error: Error) => {
+          log(`⚠ Datei konnte nicht gespeichert werden: ${error.message}`);
+          tellPage(page, 'morvik:download-failed', { error: error.message, suggested: download.suggestedFilename() });
+        },
       );
+    });
+    page.on('crash', () => {
+      if (mainPage !== page || closing) return;
+      const message = 'Die Oberfläche ist abgestürzt und wird neu geladen.';
+      log(`⚠ ${message}`);
+      try {
+        appendHostLog(store, 'error', message, { url: page.url() });
+      } catch (error) {
+        log(`⚠ Protokolleintrag nicht möglich: ${(error as Error).message}`);
+      }
+      setTimeout(() => {
+        if (mainPage !== page || closing) return;
+        page.goto(startUrl, { waitUntil: 'domcontentloaded' }).catch((error: Error) => log(`⚠ Neu laden fehlgeschlagen: ${error.message}`));
+      }, RELOAD_AFTER_CRASH_MS);
+    });
+    // Closing the window with unsaved changes: the page held the close back; it asks in its own dialog.
+    page.on('dialog', (dialog) => {
+      const held = dialog.type() === 'beforeunload';
+      dialog.dismiss().catch(() => undefined);
+      if (held && mainPage === page) void quitAsked();
     });
     await page.goto(startUrl, { waitUntil: 'domcontentloaded' });
   };
 
-  activate = () => {
-    log('Zweiter Start erkannt – das Fenster wird nach vorn geholt.');
+  const bringForward = () => {
     if (control) {
       void control.restoreAndFocus();
     } else if (mainPage === null && !closing) {
@@ -277,6 +361,21 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         .finally(() => (expectingWindow = false));
     }
   };
+  activate = () => {
+    log(ACTIVATED);
+    if (windowCreated || control) bringForward();
+    else activationWaiting = true;
+  };
+
+  const backups = createBackupDesk({
+    dataDir,
+    store,
+    downloadsDir: () => downloadsDir(env),
+    flushPage: async () => void (await flushPage(mainPage)),
+    reloadPage: async () => void (await mainPage?.reload({ waitUntil: 'commit' })),
+    log,
+  });
+  void backups.daily();
 
   try {
     await context.exposeBinding(
@@ -286,10 +385,11 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         mainPage: () => mainPage,
         store,
         http,
+        backups,
         machineId: () => (machineId ??= deriveMachineId(dataDir)),
         openExternal: openOutside,
         navigationStopped: (url) => void openOutside(url),
-        quit: () => void shutdown(),
+        quit: () => void quitAsked(),
         edit: async (command) => {
           if (!control) throw new Error('Kein Fenster');
           await control.edit(command);
@@ -305,7 +405,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       const url = request.url();
       try {
         if (!dev && originOf(url) === APP_ORIGIN) {
-          const file = await serveUiFile(uiDir, url, request.method(), CONTENT_SECURITY_POLICY);
+          const file = await serveUiFile(uiDir, url, request.method(), CONTENT_SECURITY_POLICY, readerDigests);
+          if (file.status === READER_REFUSED_STATUS) log(`⚠ Lesekomponente verweigert (Prüfsumme): ${new URL(url).pathname}`);
           await route.fulfill(file);
           return;
         }
@@ -318,9 +419,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
           await route.continue();
           return;
         }
-        // Foreign navigations and windows that slipped past the page guard end here.
+        // Foreign navigations and windows that slipped past the page guard end here; only the
+        // window's own top frame may have its link handed to the system.
         await route.abort('aborted');
-        if (!frame || frame.page() === mainPage) openOutside(url);
+        if (!frame || frame === mainPage?.mainFrame()) openOutside(url);
       } catch {
         // the page went away while the request was being answered
       }
@@ -337,6 +439,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     const first = context.pages()[0] ?? (await context.newPage());
     for (const extra of context.pages()) if (extra !== first) await extra.close();
     await createWindow(first);
+    windowCreated = true;
+    if (activationWaiting) bringForward();
   } catch (error) {
     await shutdown();
     throw new HostStartError('launch-failed', `Das Fenster ließ sich nicht öffnen: ${(error as Error).message}`);

@@ -27,6 +27,9 @@ async function main(): Promise<number> {
     console.error(`✖ ${(error as Error).message}`);
     return 1;
   }
+  // A closed terminal (SIGHUP) must not turn the farewell lines into a crash before the flush.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   let signalled = false;
   const stop = () => {
     if (signalled) return;

@@ -14,6 +14,7 @@ export interface PageScriptConfig {
   serviceBaseUrl: string;
   websiteUrl: string;
   supportEmail: string;
+  feedbackEmail: string;
   devMode: boolean;
 }
 
@@ -101,11 +102,15 @@ function pageScript(config: PageScriptConfig): void {
     serviceBaseUrl: config.serviceBaseUrl,
     websiteUrl: config.websiteUrl,
     supportEmail: config.supportEmail,
+    feedbackEmail: config.feedbackEmail,
     devMode: config.devMode,
     storage: Object.freeze({
       get: (key: string) => call('storage.get', key),
       set: (key: string, text: string) => call('storage.set', key, text),
       delete: (key: string) => call('storage.delete', key),
+      status: () => call('storage.status'),
+      startFresh: () => call('storage.startFresh'),
+      reopen: () => call('storage.reopen'),
     }),
     http: Object.freeze({
       start: (request: HostCallArgs<'http.start'>[0]) => call('http.start', request),
@@ -116,12 +121,19 @@ function pageScript(config: PageScriptConfig): void {
     openExternal: (url: string) => call('openExternal', String(url)),
     quit: () => call('quit'),
     edit: (command: HostCallArgs<'edit'>[0]) => call('edit', command),
+    backups: Object.freeze({
+      list: () => call('backup.list'),
+      create: () => call('backup.create'),
+      saveToDownloads: (name: string) => call('backup.save', String(name)),
+      restore: (name: string) => call('backup.restore', String(name)),
+      restoreFile: (fileName: string, base64: string) => call('backup.restoreFile', String(fileName), String(base64)),
+    }),
   });
   Object.defineProperty(w, 'morvikHost', { value: host, writable: false, configurable: false, enumerable: false });
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   w.addEventListener('resize', () => {
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(() => call('window.resized').catch(() => undefined), 150);
+    resizeTimer = setTimeout(() => void call('window.resized').catch(() => undefined), 150);
   });
 }
 

@@ -37,10 +37,11 @@ export function isHttpUrl(url: unknown): boolean {
 }
 
 // Both reader components ship with the app's own files, so scripts and workers come from 'self'
-// alone; inline and evaluated scripts stay forbidden.
+// alone; inline and evaluated scripts stay forbidden. The PDF reader's image decoders (JBIG2, JPEG
+// 2000, colour profiles) are WebAssembly compiled from its own files, which needs 'wasm-unsafe-eval'.
 const CSP_DIRECTIVES = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",

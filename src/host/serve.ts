@@ -1,7 +1,8 @@
 // Serves the built user interface to the window by request interception: the app has a fixed
 // https origin on a reserved name and no listening socket. Every response carries the content policy.
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { readerFileIntact, type ReaderDigests } from './readerDigests.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,8 +37,18 @@ function plain(status: number, text: string, csp: string): ServedFile {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8', 'content-security-policy': csp }, body: text };
 }
 
-/** Maps a request on the app origin to a file below `uiDir`; nothing outside it is ever read. */
-export async function serveUiFile(uiDir: string, requestUrl: string, method: string, csp: string): Promise<ServedFile> {
+/** Answer to a reader file whose bytes differ from the digest the build recorded (or that has none). */
+export const READER_REFUSED_STATUS = 403;
+
+/** Maps a request on the app origin to a file below `uiDir`; nothing outside it is ever read, and a
+ *  reader file only with its recorded digest. */
+export async function serveUiFile(
+  uiDir: string,
+  requestUrl: string,
+  method: string,
+  csp: string,
+  readerDigests: ReaderDigests = new Map(),
+): Promise<ServedFile> {
   if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Methode nicht erlaubt', csp);
   const root = resolve(uiDir);
   let pathname: string;
@@ -52,6 +63,9 @@ export async function serveUiFile(uiDir: string, requestUrl: string, method: str
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
     const body = await readFile(file);
+    if (!readerFileIntact(readerDigests, relative(root, file).split(sep).join('/'), body)) {
+      return plain(READER_REFUSED_STATUS, 'Lesekomponente verweigert: Inhalt stimmt nicht mit der Prüfsumme überein', csp);
+    }
     return {
       status: 200,
       headers: {

@@ -15,6 +15,7 @@ export interface HostSettings {
   serviceBaseUrl: string;
   websiteUrl: string;
   supportEmail: string;
+  feedbackEmail: string;
   devServerUrl: string;
   /** Path of a file that records external openings instead of performing them (tests). */
   openExternalLog: string | null;
@@ -57,6 +58,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv): SettingsResult {
       serviceBaseUrl,
       websiteUrl: DEFAULT_HOST_LINKS.websiteUrl,
       supportEmail: DEFAULT_HOST_LINKS.supportEmail,
+      feedbackEmail: DEFAULT_HOST_LINKS.feedbackEmail,
       devServerUrl,
       openExternalLog: env.MORVIK_OPEN_EXTERNAL_LOG?.trim() || null,
       noDevtools: env.MORVIK_NO_DEVTOOLS === '1',

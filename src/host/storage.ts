@@ -2,8 +2,14 @@
 // synchronous commits, so a write that was acknowledged survives a crash of the host or the machine,
 // and a reader never sees a torn value.
 import Database from 'better-sqlite3';
+import { existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { StorageKeys } from '../core/platform/hostBridge.js';
+import {
+  StorageKeys,
+  type HostStartFresh,
+  type HostStoreProblem,
+  type HostStoreStatus,
+} from '../core/platform/hostBridge.js';
 
 export const STORE_FILE_NAME = 'morvik.sqlite';
 
@@ -28,23 +34,70 @@ export interface KeyValueStore {
   close(): void;
 }
 
-export type OpenStoreResult = { ok: true; store: KeyValueStore } | { ok: false; error: string };
+/** `problem` when the file is there but broken or read-only: the user decides what happens to it. */
+export type OpenStoreResult =
+  | { ok: true; store: KeyValueStore }
+  | { ok: false; error: string; problem?: HostStoreProblem };
 
 function refuseKey(key: unknown): never {
   throw new Error(`Schlüssel nicht erlaubt: ${typeof key === 'string' ? key.slice(0, 80) : typeof key}`);
 }
 
+const CORRUPT_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+const READONLY_CODES = new Set(['SQLITE_READONLY', 'SQLITE_PERM', 'SQLITE_AUTH']);
+const PROBE_KEY = '\u0000probe';
+
+function problem(kind: 'corrupt' | 'readonly', file: string, detail: string): OpenStoreResult {
+  const what =
+    kind === 'corrupt'
+      ? `Der Speicher ${file} ist beschädigt und lässt sich nicht lesen (${detail}).`
+      : `Der Speicher ${file} ist schreibgeschützt (${detail}). Bitte Schreibrechte geben.`;
+  return { ok: false, error: what, problem: { kind, file, detail } };
+}
+
+const writeProtected = (file: string): boolean => {
+  try {
+    // checked by the mode bits, so a protected file is refused even for an account that could override it
+    return (statSync(file).mode & 0o222) === 0;
+  } catch {
+    return false;
+  }
+};
+
+function classify(file: string, error: unknown): OpenStoreResult {
+  const code = (error as { code?: string }).code ?? '';
+  const message = (error as Error).message;
+  if (CORRUPT_CODES.has(code)) return problem('corrupt', file, message);
+  if (READONLY_CODES.has(code)) return problem('readonly', file, message);
+  return { ok: false, error: `Der Speicher ${file} lässt sich nicht öffnen: ${message}` };
+}
+
 export function openStore(dataDir: string): OpenStoreResult {
   const file = join(dataDir, STORE_FILE_NAME);
-  let db: Database.Database;
+  if (writeProtected(file)) return problem('readonly', file, 'Datei ohne Schreibrecht');
+  let db: Database.Database | undefined;
   try {
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
+    const check = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    const findings = check.map((row) => row.quick_check).filter((line) => line !== 'ok');
+    if (findings.length > 0) {
+      db.close();
+      return problem('corrupt', file, findings.slice(0, 3).join('; '));
+    }
     db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID');
+    // a store that only pretends to accept writes would confirm changes it then forgets
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(PROBE_KEY, '');
+    } finally {
+      db.exec('ROLLBACK');
+    }
   } catch (error) {
-    return { ok: false, error: `Der Speicher ${file} lässt sich nicht öffnen: ${(error as Error).message}` };
+    if (db?.open) db.close();
+    return classify(file, error);
   }
   const select = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');
   const upsert = db.prepare<[string, string]>(
@@ -72,4 +125,82 @@ export function openStore(dataDir: string): OpenStoreResult {
     },
   };
   return { ok: true, store };
+}
+
+/** `name.defekt-2026-07-09T12-05-33` next to the store; a free name, never one that exists. */
+export function asideName(file: string, now: Date = new Date()): string {
+  const stamp = now.toISOString().slice(0, 19).replace(/:/g, '-');
+  const base = `${file}.defekt-${stamp}`;
+  let candidate = base;
+  for (let n = 2; existsSync(candidate) || existsSync(`${candidate}-wal`); n++) candidate = `${base}-${n}`;
+  return candidate;
+}
+
+/**
+ * The store as the rest of the host uses it, also while it is broken: then every read and write is
+ * refused with the reason, and the user can have the broken file moved aside to begin anew.
+ */
+export interface StoreHolder extends KeyValueStore {
+  status(): HostStoreStatus;
+  startFresh(): HostStartFresh;
+  /** Opens the file again, after something outside replaced it (a restored backup). */
+  reopen(): HostStoreStatus;
+}
+
+export type OpenHolderResult = { ok: true; holder: StoreHolder } | { ok: false; error: string };
+
+export function openStoreHolder(dataDir: string): OpenHolderResult {
+  const file = join(dataDir, STORE_FILE_NAME);
+  let current: KeyValueStore | null = null;
+  let trouble: HostStoreProblem | null = null;
+  const take = (opened: OpenStoreResult): string | null => {
+    if (opened.ok) {
+      current = opened.store;
+      trouble = null;
+      return null;
+    }
+    current = null;
+    trouble = opened.problem ?? null;
+    return opened.problem ? null : opened.error;
+  };
+  const fatal = take(openStore(dataDir));
+  if (fatal) return { ok: false, error: fatal };
+  const usable = (): KeyValueStore => {
+    if (current) return current;
+    throw new Error(trouble ? `Speicher nicht verfügbar: ${trouble.detail}` : 'Speicher geschlossen');
+  };
+  const status = (): HostStoreStatus => (trouble ? { ok: false, ...(trouble as HostStoreProblem) } : { ok: true, file });
+  const holder: StoreHolder = {
+    file,
+    get: (key) => usable().get(key),
+    set: (key, text) => usable().set(key, text),
+    delete: (key) => usable().delete(key),
+    close() {
+      current?.close();
+      current = null;
+    },
+    status,
+    startFresh() {
+      if (!trouble || trouble.kind !== 'corrupt') return { ok: false, error: 'Nur ein beschädigter Speicher wird beiseitegelegt.' };
+      const target = asideName(file);
+      try {
+        renameSync(file, target);
+        for (const suffix of ['-wal', '-shm']) {
+          if (existsSync(file + suffix)) renameSync(file + suffix, target + suffix);
+        }
+      } catch (error) {
+        return { ok: false, error: `Der Speicher ließ sich nicht umbenennen: ${(error as Error).message}` };
+      }
+      const failed = take(openStore(dataDir));
+      if (failed || trouble) return { ok: false, error: failed ?? (trouble as HostStoreProblem | null)?.detail ?? '' };
+      return { ok: true, movedTo: target };
+    },
+    reopen() {
+      current?.close();
+      const failed = take(openStore(dataDir));
+      if (failed) trouble = { kind: 'unavailable', file, detail: failed };
+      return status();
+    },
+  };
+  return { ok: true, holder };
 }

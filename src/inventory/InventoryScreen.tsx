@@ -3,6 +3,8 @@ import { useInventory } from '../app/inventory';
 import { formatEuro, formatNumber } from '../core/format';
 import { Button, Chip, EmptyState, Icon, Tile } from '../ui/elements';
 import { CreateItemForm } from './CreateItemForm';
+import { GoodsReceiptButtons } from './GoodsReceiptDialog';
+import { ImportButton } from './ImportDialog';
 import { InventoryTable } from './InventoryTable';
 import { countByStatus, EMPTY_ITEM_FORM, filterItems, positionsLabel, stockValue, type ItemFormValues, type StatusFilter } from './items';
 import './inventory.css';
@@ -46,6 +48,8 @@ export function InventoryScreen() {
         </div>
         {canWrite && (
           <div className="row">
+            <GoodsReceiptButtons />
+            <ImportButton />
             <Button icon="plus" onClick={openForm} disabled={formOpen} data-testid="inv-new">
               Neuer Artikel
             </Button>

@@ -1,4 +1,4 @@
-import { formatNumber, newId, nowIso, toNumber } from '../core/format';
+import { formatNumber, newId, nowIso, plainText, toNumber } from '../core/format';
 
 export interface InventoryItem {
   id: string;
@@ -33,9 +33,7 @@ export const STATUS_BADGES: Record<ItemStatus, StatusBadge> = {
 // every route that books stock reads numbers the same way the screens format them
 export { toNumber };
 
-function text(x: unknown): string {
-  return typeof x === 'string' ? x : x === null || x === undefined ? '' : String(x);
-}
+const text = plainText;
 
 export function unitOf(item: Pick<InventoryItem, 'unit'>): string {
   return text(item.unit).trim() || DEFAULT_UNIT;

@@ -387,6 +387,22 @@ describe('incremental index', () => {
     );
   });
 
+  it('gives back the space of removed documents and still answers like a fresh build', () => {
+    const poolSize = (e: KnowledgeEngine) => (e as unknown as { pool: { data: Int32Array } }).pool.data.length;
+    const words = ['rohr', 'kupfer', 'zement', 'öl', 'tabelle', 'm6-schraube', '22mm', 'il'];
+    const body = (i: number) => Array.from({ length: 40 }, (_, k) => `${words[(i + k) % 8]} w${(i * 7 + k) % 900}`).join(' ');
+    const e = new KnowledgeEngine(Array.from({ length: 3000 }, (_, i) => doc(`d${i}`, `Titel ${i % 13}`, body(i))));
+    const full = poolSize(e);
+    for (let i = 0; i < 3000; i++) if (i % 4 !== 0) e.remove(`d${i}`);
+    expect(poolSize(e)).toBeLessThan(full / 2);
+    expectSameAsFresh(e);
+    e.addMany(Array.from({ length: 1500 }, (_, i) => doc(`n${i}`, `Neu ${i % 5}`, body(i + 11))));
+    for (let i = 0; i < 1500; i += 3) e.remove(`n${i}`);
+    e.replaceAll(e.docs.filter((_, i) => i % 5 !== 0));
+    expectSameAsFresh(e);
+    expect(poolSize(e)).toBeLessThanOrEqual(2 * poolSize(new KnowledgeEngine(e.docs)));
+  });
+
   it('keeps its answers through heavy churn', () => {
     const e = new KnowledgeEngine();
     for (let round = 0; round < 40; round++) {

@@ -10,9 +10,9 @@ import {
   type SearchHit,
 } from './documents';
 import { grownInt32, Lexicon } from './lexicon';
-import { blockSize, Pool } from './pool';
+import { blockSize, INITIAL_POOL, Pool } from './pool';
 import { cutSnippet } from './snippet';
-import { releaseBounds, scanTokens, STOP_WORDS, tokenBounds, tokenize } from './tokenize';
+import { hashOf, releaseBounds, scanTokens, STOP_WORDS, tokenBounds, tokenize } from './tokenize';
 
 export { bm25TermScore } from './bm25';
 export { filterByScope } from './documents';
@@ -35,18 +35,23 @@ const STOP_IDS = STOP_WORDS.size;
 const TITLE_BLOCK_SHIFT = 8;
 const TITLE_BLOCK = 1 << TITLE_BLOCK_SHIFT;
 const TITLE_SEPARATOR = '\u0000';
+// Below these sizes the space held by removed documents is too small to be worth a compaction.
+const MIN_COMPACT_SLOTS = 1024;
 
 export class KnowledgeEngine {
   private list: KnowledgeDoc[] = [];
   /** Slot of each entry of `list`, position by position. */
   private listSlots: number[] = [];
-  private readonly byId = new Map<string, number[]>();
+  private byId = new Map<string, number[]>();
   private totalTokens = 0;
   private nextSeq = 0;
   private version = 0;
 
-  private readonly lexicon = new Lexicon(STOP_WORDS);
-  private readonly pool = new Pool();
+  private lexicon = new Lexicon(STOP_WORDS);
+  private pool = new Pool();
+  /** Postings in the index, and those removed since the structures were last packed. */
+  private livePostings = 0;
+  private removedPostings = 0;
   /** Per term: where its postings start in the pool, their capacity and used length in numbers. */
   private postAt = new Int32Array(256);
   private postCap = new Int32Array(256);
@@ -66,7 +71,7 @@ export class KnowledgeEngine {
   private slotRefLen = new Int32Array(0);
   private slotLen = new Int32Array(0);
   private slotSeq = new Float64Array(0);
-  private readonly freeSlots: number[] = [];
+  private freeSlots: number[] = [];
   private slotCount = 0;
 
   private titleBlocks: string[] = [];
@@ -169,6 +174,7 @@ export class KnowledgeEngine {
     this.nextSeq = next.length;
     this.list = next;
     this.listSlots = slots;
+    this.compactIfWasteful();
   }
 
   /** Brings the index in line with `docs`, also after the list was changed in place. */
@@ -217,6 +223,7 @@ export class KnowledgeEngine {
     }
     this.list.length = w;
     this.listSlots.length = w;
+    this.compactIfWasteful();
     return true;
   }
 
@@ -313,6 +320,7 @@ export class KnowledgeEngine {
     if (doc.title !== this.slotTitle[s] || doc.body !== this.slotBody[s]) {
       this.unindexSlot(s);
       this.fill([s], [doc]);
+      this.compactIfWasteful();
     } else {
       this.slotDoc[s] = doc;
     }
@@ -488,6 +496,7 @@ export class KnowledgeEngine {
         data[refAt + 2 * k + 1] = this.postLen[id] / 3;
         this.postLen[id] += 3;
       }
+      this.livePostings += refLen / 2;
       this.slotRefAt[s] = refAt;
       this.slotRefLen[s] = refLen;
     }
@@ -519,6 +528,8 @@ export class KnowledgeEngine {
       }
     }
     pool.release(refAt, refLen);
+    this.livePostings -= refLen / 2;
+    this.removedPostings += refLen / 2;
     this.totalTokens -= this.slotLen[s];
     this.slotLen[s] = 0;
     this.slotRefLen[s] = 0;
@@ -532,6 +543,121 @@ export class KnowledgeEngine {
     this.slotTitle[s] = '';
     this.slotBody[s] = '';
     this.freeSlots.push(s);
+  }
+
+  /**
+   * Removed postings leave free blocks in the pool, free slots and free term ids behind. Once they
+   * outnumber half the live postings (a third of everything), everything is packed anew, which
+   * over the removals since the last packing costs a constant per removal.
+   */
+  private compactIfWasteful(): void {
+    const postings = 2 * this.removedPostings > this.livePostings && this.pool.used > INITIAL_POOL;
+    const slots = this.slotCount > MIN_COMPACT_SLOTS && 3 * this.freeSlots.length > this.slotCount;
+    if (postings || slots) this.compact();
+  }
+
+  /**
+   * Packs the live documents into slots 0 … n − 1 in collection order, their terms into fresh ids
+   * and their postings into a pool just big enough. Posting order within each term is kept, so
+   * every reference stays valid and search results do not change.
+   */
+  private compact(): void {
+    const n = this.list.length;
+    const old = { pool: this.pool.data, lexicon: this.lexicon, postAt: this.postAt, postLen: this.postLen };
+    const oldSlots = this.listSlots;
+
+    const slotMap = new Int32Array(this.slotCount);
+    for (let i = 0; i < n; i++) slotMap[oldSlots[i]] = i;
+    const lexicon = new Lexicon(STOP_WORDS);
+    const termMap = new Int32Array(old.lexicon.keys.length).fill(-1);
+    let need = 0;
+    for (let id = STOP_IDS; id < termMap.length; id++) {
+      if (old.postLen[id] === 0) continue;
+      const key = old.lexicon.keys[id];
+      termMap[id] = lexicon.add(key, 0, key.length, hashOf(key));
+      need += blockSize(old.postLen[id]);
+    }
+    for (const s of oldSlots) need += blockSize(this.slotRefLen[s]);
+
+    const termCapacity = Math.max(256, blockSize(lexicon.keys.length));
+    this.postAt = new Int32Array(termCapacity);
+    this.postCap = new Int32Array(termCapacity);
+    this.postLen = new Int32Array(termCapacity);
+    this.termMark = new Int32Array(termCapacity);
+    this.termCount = new Int32Array(termCapacity);
+    this.termAdded = new Int32Array(termCapacity);
+    const pool = new Pool(Math.max(INITIAL_POOL, need + (need >> 2)));
+    for (let id = STOP_IDS; id < termMap.length; id++) {
+      const to = termMap[id];
+      if (to < 0) continue;
+      const len = old.postLen[id];
+      const at = pool.alloc(len);
+      const from = old.postAt[id];
+      const data = pool.data;
+      for (let p = 0; p < len; p += 3) {
+        data[at + p] = slotMap[old.pool[from + p]];
+        data[at + p + 1] = old.pool[from + p + 1];
+        data[at + p + 2] = old.pool[from + p + 2];
+      }
+      this.postAt[to] = at;
+      this.postCap[to] = blockSize(len);
+      this.postLen[to] = len;
+    }
+
+    const capacity = Math.max(64, blockSize(n));
+    const refAt = new Int32Array(capacity);
+    const refLen = new Int32Array(capacity);
+    const docLen = new Int32Array(capacity);
+    const seq = new Float64Array(capacity);
+    const titles: string[] = new Array<string>(n);
+    const bodies: string[] = new Array<string>(n);
+    const lowerTitles: string[] = new Array<string>(n);
+    const docs: KnowledgeDoc[] = new Array<KnowledgeDoc>(n);
+    this.byId = new Map();
+    for (let i = 0; i < n; i++) {
+      const s = oldSlots[i];
+      const len = this.slotRefLen[s];
+      const at = pool.alloc(len);
+      const from = this.slotRefAt[s];
+      for (let k = 0; k < len; k += 2) {
+        pool.data[at + k] = termMap[old.pool[from + k]];
+        pool.data[at + k + 1] = old.pool[from + k + 1];
+      }
+      refAt[i] = at;
+      refLen[i] = len;
+      docLen[i] = this.slotLen[s];
+      seq[i] = i;
+      titles[i] = this.slotTitle[s];
+      bodies[i] = this.slotBody[s];
+      lowerTitles[i] = this.slotTitleLower[s];
+      docs[i] = this.list[i];
+      const same = this.byId.get(docs[i].id);
+      if (same) same.push(i);
+      else this.byId.set(docs[i].id, [i]);
+    }
+
+    this.pool = pool;
+    this.lexicon = lexicon;
+    this.slotRefAt = refAt;
+    this.slotRefLen = refLen;
+    this.slotLen = docLen;
+    this.slotSeq = seq;
+    this.slotTitle = titles;
+    this.slotBody = bodies;
+    this.slotTitleLower = lowerTitles;
+    this.slotDoc = docs;
+    this.listSlots = Array.from({ length: n }, (_, i) => i);
+    this.freeSlots = [];
+    this.slotCount = n;
+    this.nextSeq = n;
+    this.scores = new Float64Array(capacity);
+    this.firstTerm = new Int32Array(capacity);
+    this.stamp = new Int32Array(capacity);
+    this.epoch = 0;
+    this.titleBlocks = [];
+    this.titleStarts = [];
+    this.titleDirty = [];
+    this.removedPostings = 0;
   }
 
   /** Calls `visit` once per live slot whose lower-cased title contains `needle`. */

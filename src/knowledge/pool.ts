@@ -6,10 +6,21 @@ export function blockSize(needed: number): number {
  * One growing Int32Array carved into power-of-two blocks with a free list per size, so that
  * postings and per-document references need no array object of their own.
  */
+export const INITIAL_POOL = 1 << 16;
+
 export class Pool {
-  data = new Int32Array(1 << 16);
+  data: Int32Array<ArrayBuffer>;
   private top = 0;
   private readonly free: number[][] = [];
+
+  constructor(capacity = INITIAL_POOL) {
+    this.data = new Int32Array(capacity);
+  }
+
+  /** Numbers handed out so far, released blocks included. */
+  get used(): number {
+    return this.top;
+  }
 
   /** Makes sure that `extra` more numbers can be handed out without moving `data`. */
   reserve(extra: number): void {

@@ -4,53 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDeflatedDocx, buildDocx } from './docx';
-import { crc32, createDeflatedZip, createZip, type ZipMember } from './zip';
+import { crc32, createDeflatedZip, createZip, deflateRaw, inflateRaw, readZipEntries, type ZipEntry, type ZipMember } from './zip';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
-/**
- * Reads an archive the way the suite's document import is built to: the end record searched
- * backwards, the central directory walked for method, compressed size and local header offset,
- * the data taken behind the local header's name and extra field, stored members as they are and
- * deflated ones through the platform's raw-deflate decompressor. It never looks at the sizes or
- * CRC of the local header, and knows no method but 0 and 8.
- */
-async function readLikeImport(bytes: Uint8Array): Promise<{ name: string; method: number; data: Uint8Array }[]> {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let eocd = -1;
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65557); i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw new Error('ZIP EOCD nicht gefunden');
-  const total = view.getUint16(eocd + 10, true);
-  let p = view.getUint32(eocd + 16, true);
-  const out = [];
-  for (let n = 0; n < total && view.getUint32(p, true) === 0x02014b50; n++) {
-    const method = view.getUint16(p + 10, true);
-    const size = view.getUint32(p + 20, true);
-    const nameLen = view.getUint16(p + 28, true);
-    const extra = view.getUint16(p + 30, true);
-    const comment = view.getUint16(p + 32, true);
-    const local = view.getUint32(p + 42, true);
-    const name = dec.decode(bytes.subarray(p + 46, p + 46 + nameLen));
-    if (view.getUint32(local, true) === 0x04034b50) {
-      const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
-      const data = bytes.subarray(start, start + size);
-      if (method !== 0 && method !== 8) throw new Error(`Kompressionsmethode ${method} nicht unterstützt`);
-      out.push({ name, method, data: method === 8 ? await inflateRaw(data) : data });
-    }
-    p += 46 + nameLen + extra + comment;
-  }
-  return out;
-}
-
-async function inflateRaw(data: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+/** Every member with its data as it was before packing. */
+async function readBack(bytes: Uint8Array): Promise<ZipEntry[]> {
+  const entries = readZipEntries(bytes);
+  return Promise.all(entries.map(async (e) => ({ ...e, data: e.method === 8 ? await inflateRaw(e.data) : e.data })));
 }
 
 function tempFile(name: string, data: Uint8Array): string {
@@ -101,7 +63,7 @@ describe.each([
   });
 
   it('is read back member by member, in order, by a reader that takes sizes from the central directory', async () => {
-    const entries = await readLikeImport(zip);
+    const entries = await readBack(zip);
     expect(entries.map((e) => [e.name, e.method])).toEqual(members.map((m, i) => [m.name, methods[i]]));
     entries.forEach((e, i) => expect(e.data).toEqual(members[i].data));
   });
@@ -131,7 +93,7 @@ describe.each([
 it('writes an empty archive as a bare end record', async () => {
   for (const empty of [createZip([]), await createDeflatedZip([])]) {
     expect(empty.length).toBe(22);
-    expect(await readLikeImport(empty)).toEqual([]);
+    expect(await readBack(empty)).toEqual([]);
   }
 });
 
@@ -141,8 +103,87 @@ it.each([
   ['stored', async (text: string) => buildDocx(text)],
   ['deflated', buildDeflatedDocx],
 ])('an exported DOCX, %s, reads back through the import reader with its lines joined by spaces', async (_label, build) => {
-  const entries = await readLikeImport(await build('Rechnung Nr. 5\n\nA & B  <fertig>\nSumme'));
+  const entries = await readBack(await build('Rechnung Nr. 5\n\nA & B  <fertig>\nSumme'));
   const main = entries.find((e) => e.name === 'word/document.xml')!;
   const runs = [...dec.decode(main.data).matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]);
   expect(runs.join(' ').replace(/\s+/g, ' ').trim()).toBe('Rechnung Nr. 5 A &amp; B &lt;fertig&gt; Summe');
+});
+
+describe('readZipEntries', () => {
+  const two = createZip([
+    { name: 'a.txt', data: enc.encode('eins') },
+    { name: 'ordner/bä.txt', data: enc.encode('zwei') },
+  ]);
+  const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const eocd = (bytes: Uint8Array) => bytes.length - 22;
+  const centralStart = (bytes: Uint8Array) => view(bytes).getUint32(eocd(bytes) + 16, true);
+  const edited = (edit: (copy: Uint8Array) => Uint8Array | void) => () => {
+    const copy = two.slice();
+    return edit(copy) ?? copy;
+  };
+  const withTail = (length: number) => () => {
+    const out = new Uint8Array(two.length + length);
+    out.set(two);
+    return out;
+  };
+
+  it.each([
+    ['empty data', () => new Uint8Array(0)],
+    ['21 bytes', () => two.slice(two.length - 21)],
+    ['random bytes', () => noise(5000)],
+    ['an archive cut before its end record', () => two.slice(0, two.length - 1)],
+    ['an end record more than 65,557 bytes from the end', withTail(65_536)],
+  ])('fails on %s with "ZIP EOCD nicht gefunden"', (_label, make) => {
+    expect(() => readZipEntries(make())).toThrow(new Error('ZIP EOCD nicht gefunden'));
+  });
+
+  it('finds an end record behind the longest comment', () => {
+    expect(readZipEntries(withTail(65_535)()).map((e) => e.name)).toEqual(['a.txt', 'ordner/bä.txt']);
+  });
+
+  it.each([
+    ['a central directory offset past the end', edited((c) => view(c).setUint32(eocd(c) + 16, c.length + 10, true)), /Dateiende/],
+    ['a name running past the end', edited((c) => view(c).setUint16(centralStart(c) + 28, 60_000, true)), /Dateiende/],
+    ['more than 10,000 entries claimed', edited((c) => view(c).setUint16(eocd(c) + 10, 10_001, true)), /10001 Einträge/],
+  ])('fails on %s', (_label, make, message) => {
+    expect(() => readZipEntries(make())).toThrow(message);
+  });
+
+  it.each([
+    ['a central directory offset inside the data but wrong', edited((c) => view(c).setUint32(eocd(c) + 16, 3, true)), []],
+    ['fewer entries claimed than present', edited((c) => view(c).setUint16(eocd(c) + 10, 1, true)), ['a.txt']],
+    ['a member whose local header is missing', edited((c) => view(c).setUint32(0, 0, true)), ['ordner/bä.txt']],
+  ])('reads what it can of %s', (_label, make, names) => {
+    expect(readZipEntries(make()).map((e) => e.name)).toEqual(names);
+  });
+
+  it('cuts data that would run past the end of the file', () => {
+    const copy = two.slice();
+    view(copy).setUint32(centralStart(copy) + 20, 1_000_000, true);
+    const [first] = readZipEntries(copy);
+    expect(first.data.length).toBe(copy.length - 30 - 'a.txt'.length);
+  });
+
+  it('gives the stored bytes and the method without inflating', async () => {
+    const deflated = await createDeflatedZip([{ name: 'x.txt', data: enc.encode('Text '.repeat(100)) }]);
+    const [entry] = readZipEntries(deflated);
+    expect(entry.method).toBe(8);
+    expect(dec.decode(await inflateRaw(entry.data))).toBe('Text '.repeat(100));
+  });
+});
+
+describe('inflateRaw', () => {
+  it.each([
+    ['corrupt data', Uint8Array.of(0xff, 0xff, 0xff)],
+    ['truncated data', null],
+  ])('rejects %s', async (_label, data) => {
+    const input = data ?? (await deflateRaw(noise(4096).map((b) => b & 7))).slice(0, 100);
+    await expect(inflateRaw(input)).rejects.toThrow();
+  });
+
+  it('stops once the output exceeds the limit', async () => {
+    const packed = await deflateRaw(new Uint8Array(5 * 1024 * 1024));
+    await expect(inflateRaw(packed, 1024 * 1024)).rejects.toThrow('Entpackter Inhalt größer als 1 MB');
+    expect((await inflateRaw(packed, 5 * 1024 * 1024)).length).toBe(5 * 1024 * 1024);
+  });
 });

@@ -1,6 +1,8 @@
-// A small ZIP archive writer. `createZip` stores every member and stays synchronous;
+// A small ZIP archive writer and reader. `createZip` stores every member and stays synchronous;
 // `createDeflatedZip` compresses with the platform's raw-deflate stream and keeps a member stored
-// where deflating would not make it smaller (empty or already compressed data).
+// where deflating would not make it smaller (empty or already compressed data). The reader below
+// takes sizes from the central directory and knows the methods 0 and 8 only.
+import { formatNumber } from '../core/format';
 
 export interface ZipMember {
   name: string;
@@ -180,4 +182,117 @@ export async function createDeflatedZip(members: readonly ZipMember[], modified:
     });
   }
   return pack(entries, modified);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading. Only what a document import needs: the central directory's names, methods and sizes,
+// and each member's bytes behind its local header, still compressed.
+
+export interface ZipEntry {
+  name: string;
+  method: number;
+  data: Uint8Array;
+}
+
+const EOCD_SIZE = 22;
+// the end record plus the longest comment it may carry
+const EOCD_SEARCH = EOCD_SIZE + MAX_16;
+// far more members than any office document has; the walk allocates per entry
+export const MAX_ZIP_ENTRIES = 10_000;
+
+/** Reads past the end of the data fail the whole reading, as a truncated archive cannot be trusted. */
+class Cursor {
+  private readonly view: DataView;
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+  private check(at: number, size: number): void {
+    if (at < 0 || at + size > this.bytes.length) {
+      throw new RangeError(`ZIP beschädigt: Lesen über das Dateiende (Position ${at})`);
+    }
+  }
+  u16(at: number): number {
+    this.check(at, 2);
+    return this.view.getUint16(at, true);
+  }
+  u32(at: number): number {
+    this.check(at, 4);
+    return this.view.getUint32(at, true);
+  }
+  slice(at: number, size: number): Uint8Array {
+    this.check(at, size);
+    return this.bytes.subarray(at, at + size);
+  }
+}
+
+function findEndRecord(bytes: Uint8Array): number {
+  const stop = Math.max(0, bytes.length - EOCD_SEARCH);
+  // the signature's four bytes, compared one by one: cheaper than a DataView read per position
+  for (let i = bytes.length - EOCD_SIZE; i >= stop; i--) {
+    if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 0x05 && bytes[i + 3] === 0x06) return i;
+  }
+  return -1;
+}
+
+/**
+ * The members of an archive in central-directory order, their data as stored (compressed).
+ * Throws "ZIP EOCD nicht gefunden" without an end record, and a RangeError for reads beyond the
+ * data or an end record that claims more than 10,000 entries.
+ */
+export function readZipEntries(bytes: Uint8Array): ZipEntry[] {
+  const eocd = findEndRecord(bytes);
+  if (eocd < 0) throw new Error('ZIP EOCD nicht gefunden');
+  const at = new Cursor(bytes);
+  const total = at.u16(eocd + 10);
+  if (total > MAX_ZIP_ENTRIES) throw new RangeError(`ZIP: ${total} Einträge angegeben, höchstens ${MAX_ZIP_ENTRIES} werden gelesen`);
+  const decoder = new TextDecoder();
+  const entries: ZipEntry[] = [];
+  let p = at.u32(eocd + 16);
+  for (let n = 0; n < total && at.u32(p) === CENTRAL_HEADER; n++) {
+    const method = at.u16(p + 10);
+    const size = at.u32(p + 20);
+    const nameLength = at.u16(p + 28);
+    const extraLength = at.u16(p + 30);
+    const commentLength = at.u16(p + 32);
+    const local = at.u32(p + 42);
+    const name = decoder.decode(at.slice(p + 46, nameLength));
+    if (at.u32(local) === LOCAL_HEADER) {
+      const start = local + 30 + at.u16(local + 26) + at.u16(local + 28);
+      entries.push({ name, method, data: bytes.subarray(Math.min(start, bytes.length), Math.min(start + size, bytes.length)) });
+    }
+    p += 46 + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+/**
+ * Raw deflate data (RFC 1951) decompressed by the platform's raw-deflate stream. Rejects on
+ * corrupt or truncated data, and once the output would exceed `maxBytes`.
+ */
+export async function inflateRaw(bytes: Uint8Array, maxBytes = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new RangeError(`Entpackter Inhalt größer als ${formatMegabytes(maxBytes)}`);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+function formatMegabytes(bytes: number): string {
+  return `${formatNumber(Math.round(bytes / (1024 * 1024)))} MB`;
 }

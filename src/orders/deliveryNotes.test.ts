@@ -66,7 +66,10 @@ describe('parseDeliveryNote', () => {
   });
 
   it('reads the table of the real delivery note as pdftotext lays it out', () => {
-    const text = readFileSync(fileURLToPath(new URL('./__fixtures__/lieferschein-layout.txt', import.meta.url)), 'utf8');
+    const text = readFileSync(
+      fileURLToPath(new URL('./__fixtures__/lieferschein-layout.txt', import.meta.url)),
+      'utf8',
+    );
     expect(items(text)).toEqual([
       { name: 'Kupferrohr 15mm', qty: 30, unit: 'm', price: null },
       { name: 'Kupferrohr 22mm', qty: 12, unit: 'm', price: null },
@@ -80,7 +83,10 @@ describe('parseDeliveryNote', () => {
   // The plain regular-expression reading of the two line forms, for comparison on short lines.
   const unit = '(stk|stück|st|pc|pcs|m|kg|t|sack|pack|tube|l|lt|ltr|paar)';
   const qty = '(\\d+(?:[.,]\\d+)?)';
-  const formA = new RegExp(`^\\s*(?:\\d+\\s*[.):]?\\s+)?${qty}\\s*${unit}\\s+(.+?)(?:\\s+[à@]\\s+${qty})?\\s*€?\\s*$`, 'iu');
+  const formA = new RegExp(
+    `^\\s*(?:\\d+\\s*[.):]?\\s+)?${qty}\\s*${unit}\\s+(.+?)(?:\\s+[à@]\\s+${qty})?\\s*€?\\s*$`,
+    'iu',
+  );
   const formB = new RegExp(`^\\s*(.+?)\\s{2,}${qty}\\s*${unit}\\s*$`, 'iu');
   const num = (t: string) => parseFloat(t.replace(',', '.'));
   function reference(line: string): ParsedPosition | null {
@@ -98,22 +104,31 @@ describe('parseDeliveryNote', () => {
     const pick = (...options: string[]) => fc.constantFrom(...options);
     const word = pick('Rohr', 'x', '1/2', 'M6', '15mm', 'à', '@', '€', '.', '12,5');
     const gap = pick('', ' ', '  ', '\t', ' \t ');
-    const free = fc.array(pick('1', '25', '3.', '2,5', ' ', '  ', 'Stk', 'st', 'm', 'mm', 'kg', 'lt', 'à', '@', '€', 'Rohr', ')'), {
-      maxLength: 12,
-    });
+    const free = fc.array(
+      pick('1', '25', '3.', '2,5', ' ', '  ', 'Stk', 'st', 'm', 'mm', 'kg', 'lt', 'à', '@', '€', 'Rohr', ')'),
+      {
+        maxLength: 12,
+      },
+    );
     const shaped = fc.tuple(
       pick('', ' ', '3. ', '1  ', '2) ', '4:'),
       pick('5', '2,5', '1.000', 'x'),
       gap,
       pick('Stk', 'ST', 'stück', 'm', 'mm', 'l', 'ltr', 'pcs', 'Sack'),
       gap,
-      fc.array(fc.tuple(word, gap).map(([w, g]) => w + g), { maxLength: 4 }),
+      fc.array(
+        fc.tuple(word, gap).map(([w, g]) => w + g),
+        { maxLength: 4 },
+      ),
       pick('', ' à ', ' @ ', '  @  ', '@ ', ' à'),
       pick('', '12,50', '5', '1.2.3', 'x'),
       pick('', ' €', '€', '  ', '€ x'),
       pick('', '   30 m', '  4 Tube ', ' 2 kg'),
     );
-    const line = fc.oneof(free.map((parts) => parts.join('')), shaped.map((parts) => parts.flat().join('')));
+    const line = fc.oneof(
+      free.map((parts) => parts.join('')),
+      shaped.map((parts) => parts.flat().join('')),
+    );
     let recognised = 0;
     let priced = 0;
     fc.assert(

@@ -12,8 +12,7 @@ export interface ParsedPosition {
 }
 
 export type DeliveryNoteResult =
-  | { ok: true; count: number; items: ParsedPosition[]; message: string }
-  | { ok: false; error: string };
+  { ok: true; count: number; items: ParsedPosition[]; message: string } | { ok: false; error: string };
 
 // Tried in this order; a later alternative is only reached when an earlier one cannot go on.
 const UNITS = ['stk', 'stück', 'st', 'pc', 'pcs', 'm', 'kg', 't', 'sack', 'pack', 'tube', 'l', 'lt', 'ltr', 'paar'];
@@ -118,6 +117,8 @@ export function parseDeliveryNote(text: string): DeliveryNoteResult {
   }
   const count = items.length;
   const message =
-    count > 0 ? `${count} Positionen erkannt. Nutze book_bulk für die Buchung.` : 'Keine Positionen erkennbar. Bitte Text prüfen.';
+    count > 0
+      ? `${count} Positionen erkannt. Nutze book_bulk für die Buchung.`
+      : 'Keine Positionen erkennbar. Bitte Text prüfen.';
   return { ok: true, count, items, message };
 }

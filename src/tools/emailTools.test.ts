@@ -48,7 +48,7 @@ describe('compose_reorder_email', () => {
         'Draft liegt in der Email-Outbox bereit zur Prüfung und zum Versand.',
       draft: { to: 'info@nordlicht.de', subject: 'Bestellung 2 Positionen — Nordlicht', positions: 2, estValue: 19.5 },
     });
-    const draft = state.emails[0] as EmailDraft;
+    const draft = state.emails[0];
     expect(state.emails).toHaveLength(2);
     expect(draft).toMatchObject({ to: 'info@nordlicht.de', from: 'KI: compose_reorder_email' });
     expect(draft.positions).toEqual([

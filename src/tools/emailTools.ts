@@ -47,7 +47,7 @@ function articleNames(input: ToolInput): string[] {
   for (const key of ARTICLES) {
     const value = field(input, key);
     if (value === undefined || value === null || value === '') continue;
-    const list = Array.isArray(value) ? value : [value];
+    const list: unknown[] = Array.isArray(value) ? value : [value];
     if (list.length > LIMITS.list) throw new ToolInputError(`Eingabe zu lang: ${key} darf höchstens ${LIMITS.list} Einträge haben.`);
     const names = list.map((el) => {
       const v = isRecord(el) ? field(el, 'name') : el;

@@ -100,8 +100,9 @@ export function readList(input: ToolInput, name: string): unknown[] | undefined 
   const v = field(input, name);
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v)) throw new ToolInputError(`Ungültige Eingabe: ${name} muss eine Liste sein.`);
-  if (v.length > LIMITS.list) {
+  const list: unknown[] = v;
+  if (list.length > LIMITS.list) {
     throw new ToolInputError(`Eingabe zu lang: ${name} darf höchstens ${LIMITS.list} Einträge haben.`);
   }
-  return v;
+  return list;
 }

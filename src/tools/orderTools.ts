@@ -1,9 +1,9 @@
 // Order tools: create, list and change orders, apply bundle templates, read delivery notes.
 import { AuditActions } from '../core/audit';
 import { newId, nowIso } from '../core/format';
-import { DEFAULT_UNIT } from '../inventory/items';
 import { parseDeliveryNote } from '../orders/deliveryNotes';
-import { isOrderStatus, ORDER_STATUS_LABELS, orderValue, type Order, type OrderPosition } from '../orders/orders';
+import { applyOrderStatus, insertOrder, newPosition } from '../orders/operations';
+import { isOrderStatus, ORDER_STATUS_LABELS, orderValue, type Order } from '../orders/orders';
 import { fail, field, isRecord, LIMITS, plainNumber, rawText, readList, readNumber } from './input';
 import { bookStock } from './stockTools';
 import type { ToolContext, ToolInput, ToolResult } from './types';
@@ -14,13 +14,13 @@ function creator(ctx: ToolContext): string {
   return ctx.session?.name || 'KI';
 }
 
-function position(name: string, qty: number, unit: string, price: number): OrderPosition {
-  return { id: newId(), name, qty, unit: unit || DEFAULT_UNIT, price, booked: false };
-}
-
 function findByName<T extends { name: string }>(list: readonly T[], part: string): T | undefined {
   const wanted = part.toLowerCase();
-  return list.find((x) => String(x.name ?? '').toLowerCase().includes(wanted));
+  return list.find((x) =>
+    String(x.name ?? '')
+      .toLowerCase()
+      .includes(wanted),
+  );
 }
 
 export function createOrder(input: ToolInput, ctx: ToolContext): ToolResult {
@@ -30,7 +30,7 @@ export function createOrder(input: ToolInput, ctx: ToolContext): ToolResult {
   if (!name || !elements || elements.length === 0) return fail('Name und mindestens ein Item erforderlich');
   const items = elements.map((el) => {
     const e = isRecord(el) ? el : {};
-    return position(
+    return newPosition(
       rawText(e, 'name')?.trim() ?? '',
       readNumber(field(e, 'qty')) ?? 0,
       rawText(e, 'unit')?.trim() ?? '',
@@ -49,7 +49,7 @@ export function createOrder(input: ToolInput, ctx: ToolContext): ToolResult {
     createdBy: creator(ctx),
     fromBundle: null,
   };
-  ctx.setOrders((prev) => [order, ...prev]);
+  ctx.setOrders((prev) => insertOrder(prev, order));
   ctx.pushAudit?.(AuditActions.aiOrderCreated(name, items.length));
   return { ok: true, message: `Auftrag "${name}" mit ${items.length} Positionen angelegt`, order };
 }
@@ -61,7 +61,11 @@ export function listOrders(input: ToolInput, ctx: ToolContext): ToolResult {
   if (status) orders = orders.filter((o) => o.status === status);
   if (nameLike) {
     const wanted = nameLike.toLowerCase();
-    orders = orders.filter((o) => String(o.name ?? '').toLowerCase().includes(wanted));
+    orders = orders.filter((o) =>
+      String(o.name ?? '')
+        .toLowerCase()
+        .includes(wanted),
+    );
     if (orders.length === 0) {
       return {
         ok: true,
@@ -99,8 +103,8 @@ export function completeOrder(input: ToolInput, ctx: ToolContext): ToolResult {
   if (!isOrderStatus(status)) return fail('status muss "open", "active", "completed" oder "cancelled" sein');
   const order = findByName(ctx.orders ?? [], orderName);
   if (!order) return fail(`Auftrag "${orderName}" nicht gefunden`);
-  const completed = status === 'completed' ? nowIso() : null;
-  ctx.setOrders((prev) => prev.map((o) => (o.id === order.id ? { ...o, status, completed } : o)));
+  const now = nowIso();
+  ctx.setOrders((prev) => applyOrderStatus(prev, order.id, status, now));
   const label = ORDER_STATUS_LABELS[status];
   ctx.pushAudit?.(AuditActions.aiOrderStatus(order.name, label));
   return { ok: true, message: `Auftrag "${order.name}" auf "${label}" gesetzt` };
@@ -136,13 +140,13 @@ export function applyBundle(input: ToolInput, ctx: ToolContext): ToolResult {
       name,
       customer: rawText(input, 'customer')?.trim() ?? '',
       status: 'open',
-      items: working.map((w) => position(w.name, w.qty, w.unit, 0)),
+      items: working.map((w) => newPosition(w.name, w.qty, w.unit, 0)),
       notes: `Aus Bundle: ${bundle.name}`,
       created: nowIso(),
       createdBy: creator(ctx),
       fromBundle: bundle.name,
     };
-    ctx.setOrders((prev) => [order, ...prev]);
+    ctx.setOrders((prev) => insertOrder(prev, order));
     ctx.pushAudit?.(AuditActions.aiOrderFromBundle(bundle.name, name));
     return {
       ok: true,
@@ -158,7 +162,11 @@ export function applyBundle(input: ToolInput, ctx: ToolContext): ToolResult {
     });
     const successes = results.filter((r) => r.ok).length;
     ctx.pushAudit?.(AuditActions.aiBundleBooked(bundle.name, successes, results.length));
-    return { ok: true, message: `Bundle "${bundle.name}" gebucht: ${successes}/${results.length} erfolgreich`, results };
+    return {
+      ok: true,
+      message: `Bundle "${bundle.name}" gebucht: ${successes}/${results.length} erfolgreich`,
+      results,
+    };
   }
 
   return fail('mode muss "order" oder "book" sein');

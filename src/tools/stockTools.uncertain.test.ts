@@ -32,7 +32,7 @@ describe('book_stock on an uncertain match', () => {
 
   it('names the other candidates of an uncertain match', () => {
     const { ctx, state } = memoryContext({ inv: inv() });
-    vi.mocked(matchItem).mockReturnValue({ item: state.inv[0], method: 'jaccard', score: 0.5 } as ReturnType<typeof matchItem>);
+    vi.mocked(matchItem).mockReturnValue({ item: state.inv[0], method: 'jaccard', score: 0.5 });
     expect(executeTool('book_stock', { name: 'Rohrschelle', op: 'sub', qty: 1 }, ctx).error).toBe(
       'AMBIGUOUS: "Rohrschelle" konnte nur unsicher dem Artikel "Rohrschelle 22mm" zugeordnet werden (Score 0.5). ' +
         'Weitere mögliche: Rohrschelle 28mm. Frag den User welcher Artikel gemeint ist — NICHT raten.',

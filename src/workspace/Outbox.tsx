@@ -2,7 +2,6 @@ import { openExternal } from '../core/platform/app';
 import type { EmailDraft } from '../core/records';
 import { logWarn } from '../core/log';
 import { Button, Icon } from '../ui/elements';
-import { askConfirmation } from '../core/confirm';
 import { Toasts } from '../core/toasts';
 import { mailtoForMailProgram } from './mailto';
 import { outboxHeading } from './view';

@@ -41,11 +41,11 @@ function useInputFocus(field: RefObject<HTMLTextAreaElement | null>, autoFocusKe
 }
 
 /**
- * Scrolls the message area to its end whenever one of the values changes. Messages far above are
- * laid out only when seen, so their real heights arrive late; until the user scrolls away, every
- * change of the content's size moves the view to the end again.
+ * Keeps the message area at its end. Messages far above are laid out only when seen, so their real
+ * heights arrive late; until the user scrolls away, every change of the content's size moves the
+ * view to the end again. The returned function scrolls to the end now and pins the view there.
  */
-function useStickToEnd(scroller: RefObject<HTMLDivElement | null>, content: RefObject<HTMLDivElement | null>, deps: unknown[]) {
+function useStickToEnd(scroller: RefObject<HTMLDivElement | null>, content: RefObject<HTMLDivElement | null>) {
   const pinned = useRef(true);
 
   useEffect(() => {
@@ -68,13 +68,13 @@ function useStickToEnd(scroller: RefObject<HTMLDivElement | null>, content: RefO
     };
   }, [scroller, content]);
 
-  useEffect(() => {
+  return useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     pinned.current = true;
     const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
     el.scrollTo({ top: el.scrollHeight, behavior: distance > 2 * el.clientHeight ? 'auto' : 'smooth' });
-  }, deps);
+  }, [scroller]);
 }
 
 export function WorkspaceScreen() {
@@ -92,7 +92,9 @@ export function WorkspaceScreen() {
   }, [userId]);
 
   const content = useRef<HTMLDivElement>(null);
-  useStickToEnd(scroller, content, [view.messages, aiStreamBuffer, aiStatus.phase, aiRunning]);
+  const stickToEnd = useStickToEnd(scroller, content);
+  // every new message, streamed piece or progress step brings the view back to the end
+  useEffect(stickToEnd, [stickToEnd, view.messages, aiStreamBuffer, aiStatus.phase, aiRunning]);
 
   useLayoutEffect(() => {
     const el = field.current;

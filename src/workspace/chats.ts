@@ -1,7 +1,7 @@
 // Per-user workspace chats: the chat list and each chat's message list, kept in memory for the
 // signed-in user and written straight to their own store keys. Every operation runs on one chain,
 // so a reply that lands while the user switches chats can never interleave with that switch.
-import { firstChars, newId, nowIso, shorten } from '../core/format';
+import { firstChars, newId, nowIso, plainText, shorten } from '../core/format';
 import { isRecord } from '../core/records';
 import { store as defaultStore } from '../core/store';
 
@@ -95,7 +95,7 @@ function asMessages(value: unknown): ChatMessage[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((m): m is Record<string, unknown> => isRecord(m))
-    .map((m) => ({ ...m, text: typeof m.text === 'string' ? m.text : String(m.text ?? '') }) as ChatMessage);
+    .map((m) => ({ ...m, text: plainText(m.text) }) as ChatMessage);
 }
 
 /** The chat list after a message was appended to one chat: counted, named, moved to the front. */
@@ -134,7 +134,7 @@ export interface AppendResult {
   before: ChatMessage[];
 }
 
-const EMPTY_VIEW: ChatView = Object.freeze({ userId: null, chats: [], selectedId: null, messages: [], ready: false }) as ChatView;
+const EMPTY_VIEW: ChatView = Object.freeze({ userId: null, chats: [], selectedId: null, messages: [], ready: false });
 
 export class ChatBook {
   private view: ChatView = EMPTY_VIEW;

@@ -88,7 +88,7 @@ describe('routing of one input line', () => {
     ['no active provider', { cfg: { providers: [PROVIDER], activeProvider: null, autoLearn: false, ragScope: 'all' } }, 'warn', /^Kein KI-Provider konfiguriert\. System → KI-Provider → Provider hinzufügen\.$/],
     ['a vanished provider', { cfg: { providers: [], activeProvider: 'weg', autoLearn: false, ragScope: 'all' } }, 'err', /^Aktiver Provider nicht gefunden\.$/],
   ])('in AI mode, %s gets a refusal and no request', async (_label, over, kind, text) => {
-    const { env, book, state } = await ready(over as Parameters<typeof testEnv>[0]);
+    const { env, book, state } = await ready(over);
     await send('hallo', env);
     const [, refusal] = book.get().messages;
     expect(refusal.kind).toBe(kind);

@@ -169,7 +169,7 @@ async function runRequest(
       history: historyFrom(before),
       tools: TOOL_CATALOGUE as unknown as ToolSchema[],
       toolExecutor: (name, toolInput) => {
-        if (!live()) return { ok: false, error: 'Abgebrochen' } as ToolResult;
+        if (!live()) return { ok: false, error: 'Abgebrochen' };
         env.setAiStatus({ phase: 'tool', detail: `Führe Aktion aus: ${name}`, startedAt: Date.now() });
         return executeTool(name, toolInput, env.toolContext);
       },

@@ -1,5 +1,6 @@
 // The texts the workspace writes itself: the no-AI replies, the reply composed from a tool trace
 // when the AI gave no text, and the reading of a trace's knowledge hits.
+import { plainText } from '../core/format';
 import type { ChatRagHit, ChatToolCall } from './chats';
 
 export const CANCELLED_TEXT = '⏹ KI-Anfrage wurde abgebrochen.';
@@ -84,8 +85,8 @@ function asHit(value: unknown, position: number): ChatRagHit | null {
   const h = value as Record<string, unknown>;
   return {
     idx: typeof h.idx === 'number' ? h.idx : position + 1,
-    id: String(h.id ?? ''),
-    title: String(h.title ?? ''),
+    id: plainText(h.id),
+    title: plainText(h.title),
     score: typeof h.score === 'number' ? h.score : Number(h.score) || 0,
   };
 }

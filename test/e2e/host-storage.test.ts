@@ -142,8 +142,8 @@ function runAndKill(dir: string, start: number, killAfterAcks: number): Promise<
     const acked = new Map<string, number>();
     let count = 0;
     let stderr = '';
-    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    createInterface({ input: child.stdout }).on('line', (line) => {
       const [word, key, seq] = line.split(' ');
       if (word !== 'ack') return;
       acked.set(key, Number(seq));

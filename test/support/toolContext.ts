@@ -68,7 +68,7 @@ export function memoryContext(options: MemoryOptions = {}): { ctx: ToolContext; 
   const session = role ? sessionFor(role) : null;
   function setter<K extends keyof MemoryState>(key: K) {
     return (next: Update<MemoryState[K]>) => {
-      state[key] = typeof next === 'function' ? (next as (prev: MemoryState[K]) => MemoryState[K])(state[key]) : next;
+      state[key] = typeof next === 'function' ? (next)(state[key]) : next;
     };
   }
   const ctx: ToolContext = {

@@ -7,6 +7,7 @@ export interface HostLinks {
   serviceBaseUrl: string;
   websiteUrl: string;
   supportEmail: string;
+  feedbackEmail: string;
 }
 
 export function hostLinks(): HostLinks {
@@ -15,6 +16,7 @@ export function hostLinks(): HostLinks {
     serviceBaseUrl: host?.serviceBaseUrl || DEFAULT_HOST_LINKS.serviceBaseUrl,
     websiteUrl: host?.websiteUrl || DEFAULT_HOST_LINKS.websiteUrl,
     supportEmail: host?.supportEmail || DEFAULT_HOST_LINKS.supportEmail,
+    feedbackEmail: host?.feedbackEmail || DEFAULT_HOST_LINKS.feedbackEmail,
   };
 }
 

@@ -32,11 +32,14 @@ export interface HostStorage {
   status?(): Promise<HostStoreStatus>;
   /** Moves a broken store aside under a dated name and begins with an empty one. */
   startFresh?(): Promise<HostStartFresh>;
+  /** Opens the store file again, e.g. after the user gave back its write permission. */
+  reopen?(): Promise<HostStoreStatus>;
 }
 
-/** Why the store cannot be used: SQLite cannot read it or it fails its check, or it cannot be written. */
+/** Why the store cannot be used: SQLite cannot read it or it fails its check, it cannot be written, or it is gone. */
 export interface HostStoreProblem {
-  kind: 'corrupt' | 'readonly';
+  /** `unavailable`: the store did not answer at all. */
+  kind: 'corrupt' | 'readonly' | 'unavailable';
   file: string;
   detail: string;
 }
@@ -80,6 +83,9 @@ export interface BackupEntry {
   size: number;
 }
 
+/** A chosen backup file larger than this is refused before it is sent or written anywhere. */
+export const MAX_BACKUP_BYTES = 256 * 1024 * 1024;
+
 export type BackupFailure = { ok: false; error: string };
 export type BackupListResult = { ok: true; backups: BackupEntry[] } | BackupFailure;
 export type BackupCreateResult = { ok: true; backup: BackupEntry } | BackupFailure;
@@ -107,6 +113,7 @@ export interface HostCalls {
   'storage.delete': { args: [key: string]; result: null };
   'storage.status': { args: []; result: HostStoreStatus };
   'storage.startFresh': { args: []; result: HostStartFresh };
+  'storage.reopen': { args: []; result: HostStoreStatus };
   'http.start': { args: [request: HostHttpRequest]; result: HostHttpStart };
   'http.read': { args: [id: string]; result: HostHttpChunk };
   'http.abort': { args: [id: string]; result: null };
@@ -136,6 +143,7 @@ export interface MorvikHostBridge {
   serviceBaseUrl?: string;
   websiteUrl?: string;
   supportEmail?: string;
+  feedbackEmail?: string;
   devMode?: boolean;
   /** Hands a web, mail or telephone link to the system; false when the host refused it. */
   openExternal?(url: string): Promise<boolean>;
@@ -149,6 +157,7 @@ export const DEFAULT_HOST_LINKS = {
   serviceBaseUrl: 'https://service.quenmark.example',
   websiteUrl: 'https://www.quenmark.example',
   supportEmail: 'support@quenmark.example',
+  feedbackEmail: 'feedback@quenmark.example',
 } as const;
 
 declare global {

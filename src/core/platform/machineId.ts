@@ -40,7 +40,7 @@ function browserId(): string {
 /** Asked anew before every use, so a host that appears later is honoured at once. */
 export async function machineId(): Promise<string> {
   if (override) return override();
-  const fromHost = hostBridge()?.machineId;
-  if (typeof fromHost === 'function') return fromHost();
+  const host = hostBridge();
+  if (typeof host?.machineId === 'function') return host.machineId();
   return browserId();
 }

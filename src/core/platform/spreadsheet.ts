@@ -36,22 +36,60 @@ function isWorkbook(bytes: Uint8Array): boolean {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function cellValue(cell: CellObject | undefined): SheetCell {
+// The locale's own short date formats (built-in formats 14 and 22) appear the German way.
+const LOCALE_DATE_FORMATS: Record<string, string> = {
+  'm/d/yy': 'DD.MM.YYYY',
+  'm/d/yy h:mm': 'DD.MM.YYYY hh:mm',
+};
+
+// The formatter reads a point after day or month as the start of fractions of a second; in German
+// dates it is a separator. Points in quoted text, escaped ones and those after seconds stay as they are.
+function separatorPoints(code: string): string {
+  let out = '';
+  let quoted = false;
+  for (let i = 0; i < code.length; i++) {
+    const char = code[i];
+    if (char === '\\') {
+      out += char + (code[i + 1] ?? '');
+      i++;
+      continue;
+    }
+    if (char === '"') quoted = !quoted;
+    out += char === '.' && !quoted && !/s/i.test(code[i - 1] ?? '') ? '\\.' : char;
+  }
+  return out;
+}
+
+function dateText(xlsx: SheetLibrary, format: string, serial: number): string {
+  const code = LOCALE_DATE_FORMATS[format] ?? format;
+  try {
+    return xlsx.SSF.format(separatorPoints(code), serial);
+  } catch {
+    const date = xlsx.SSF.parse_date_code(serial);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(date.d)}.${two(date.m)}.${date.y}`;
+  }
+}
+
+function cellValue(xlsx: SheetLibrary, cell: CellObject | undefined): SheetCell {
   if (!cell) return null;
   switch (cell.t) {
     case 'n':
-      return typeof cell.v === 'number' && Number.isFinite(cell.v) ? cell.v : null;
+      if (typeof cell.v !== 'number' || !Number.isFinite(cell.v)) return null;
+      return typeof cell.z === 'string' && xlsx.SSF.is_date(cell.z) ? dateText(xlsx, cell.z, cell.v) : cell.v;
     case 's':
       return typeof cell.v === 'string' && cell.v !== '' ? cell.v : null;
+    case 'b':
+      return cell.v ? 'WAHR' : 'FALSCH';
     case 'z':
       return null;
     default:
-      // dates, truth values and error values as the sheet shows them
+      // error values as the sheet shows them
       return cell.w ?? (cell.v === undefined ? null : String(cell.v));
   }
 }
 
-function firstSheetRows(book: WorkBook): SheetCell[][] {
+function firstSheetRows(xlsx: SheetLibrary, book: WorkBook): SheetCell[][] {
   const name = book.SheetNames[0];
   const sheet = name === undefined ? undefined : book.Sheets[name];
   const data = sheet?.['!data'] ?? [];
@@ -63,7 +101,7 @@ function firstSheetRows(book: WorkBook): SheetCell[][] {
     if (!row) return;
     const values: SheetCell[] = [];
     row.forEach((cell, c) => {
-      const value = cellValue(cell);
+      const value = cellValue(xlsx, cell);
       if (value === null) return;
       values[c] = value;
       top = Math.min(top, r);
@@ -100,15 +138,13 @@ export async function readFirstSheet(bytes: Uint8Array): Promise<SheetReadResult
       type: 'array',
       dense: true,
       sheets: 0,
-      cellDates: true,
-      // the short date format without its own pattern, shown the German way
-      dateNF: 'DD.MM.YYYY',
+      cellNF: true,
       cellFormula: false,
       cellHTML: false,
       cellStyles: false,
       bookVBA: false,
     });
-    return { ok: true, rows: firstSheetRows(book) };
+    return { ok: true, rows: firstSheetRows(xlsx, book) };
   } catch (error) {
     return { ok: false, error: `Die Excel-Datei ist beschädigt oder nicht lesbar (${messageOf(error)}).` };
   }

@@ -1,11 +1,13 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { hasPermission } from '../../access/permissions';
 import { StorageKeys, store } from '../../core/store';
+import { AgentLivePanel } from '../../agent/AgentLivePanel';
+import { AgentScreen } from '../../agent/AgentScreen';
 import { InventoryScreen } from '../../inventory/InventoryScreen';
-import { aiAbortRef } from '../../workspace/pipeline';
+import { OrdersScreen } from '../../orders/OrdersScreen';
+import { PartialBookingDialog } from '../../orders/PartialBookingDialog';
 import { WorkspaceScreen } from '../../workspace/WorkspaceScreen';
 import { ConfirmHost, EmptyState, Logo, ToastViewport } from '../elements';
-import { Toasts } from '../../core/toasts';
 import { NoPermission } from '../elements/NoPermission';
 import { Dashboard } from '../Dashboard';
 import { Help } from '../Help';
@@ -22,21 +24,34 @@ import { navEntry } from '../../app/navigation';
 import { useApp } from '../../app/useApp';
 import { useRag } from '../../app/rag';
 import { useWindowBindings } from '../../app/windowBindings';
+import { useAgentScheduler, useAgentStatus } from '../../app/agent';
 import { useAiHealth } from '../../app/aiHealth';
 import { useStartup } from '../../app/startup';
+import { StoreErrorScreen } from './StoreErrorScreen';
 
 export function App() {
   useWindowBindings();
   useStartup();
   useAiHealth();
+  useAgentScheduler();
   const loaded = useApp('loaded');
+  const storeProblem = useApp('storeProblem');
   const session = useApp('session');
   return (
     <>
       <MenuBar />
-      {!loaded ? <LoadingView /> : session ? <MainLayout /> : <SignInGate />}
+      {storeProblem ? (
+        <StoreErrorScreen problem={storeProblem} />
+      ) : !loaded ? (
+        <LoadingView />
+      ) : session ? (
+        <MainLayout />
+      ) : (
+        <SignInGate />
+      )}
       <ToastViewport />
       <ConfirmHost />
+      <PartialBookingDialog />
     </>
   );
 }
@@ -57,16 +72,10 @@ function SignInGate() {
 function MainLayout() {
   const screen = useApp('screen');
   const session = useApp('session');
-  const plans = useApp('plans');
-  const history = useApp('history');
-  const agentRunning = useApp('agentRunning');
   const tutorialVisible = useApp('tutorialVisible');
   const inv = useApp('inv');
   const rag = useRag();
-  const agentStatus = useMemo(
-    () => ({ running: agentRunning, activeCount: plans.filter((p) => p.enabled).length, history: history.length }),
-    [agentRunning, plans, history],
-  );
+  const agentStatus = useAgentStatus();
   return (
     <div className="app-layout">
       <Sidebar
@@ -84,6 +93,7 @@ function MainLayout() {
         </main>
       </div>
       <CommandPalette />
+      <AgentLivePanel />
       {tutorialVisible && <Tutorial onClose={closeTutorial} />}
     </div>
   );
@@ -110,9 +120,9 @@ function ScreenArea({ screen }: { screen: ScreenId }) {
     case 'workspace':
       return <WorkspaceScreen />;
     case 'auftraege':
-      return <AreaEmptyState title="Aufträge" hint="Aufträge und Bundles werden hier verwaltet." />;
+      return <OrdersScreen />;
     case 'agent':
-      return <AreaEmptyState title="Agent" hint="Agent-Pläne und ihre Läufe erscheinen hier." />;
+      return <AgentScreen />;
     case 'wissen':
       return <AreaEmptyState title="Wissen" hint="Die Wissensbasis mit Dokumenten und Dateien erscheint hier." />;
     case 'system':

@@ -1,5 +1,6 @@
 import { Icon } from '../elements';
 import { navEntry } from '../../app/navigation';
+import { useApp } from '../../app/useApp';
 
 export interface HeaderProps {
   tab: string;
@@ -9,6 +10,7 @@ export interface HeaderProps {
 
 export function Header({ tab, rag, inv }: HeaderProps) {
   const entry = navEntry(tab);
+  const saveStatus = useApp('saveStatus');
   return (
     <header className="app-header">
       <div className="app-header-title">
@@ -24,10 +26,17 @@ export function Header({ tab, rag, inv }: HeaderProps) {
           <Icon name="wissen" size={13} />
           {rag.docs.length} Docs
         </span>
-        <span className="header-chip">
-          <span className="status-dot tone-ok" />
-          Lokal
-        </span>
+        {saveStatus.unsaved.length > 0 ? (
+          <span className="header-chip tone-err header-chip--unsaved" role="status" title={saveStatus.error ?? undefined}>
+            <Icon name="alert_circle" size={13} />
+            Ungesicherte Änderungen
+          </span>
+        ) : (
+          <span className="header-chip">
+            <span className="status-dot tone-ok" />
+            Lokal
+          </span>
+        )}
       </div>
     </header>
   );

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HostHttpBridge } from '../../host/http';
-import type { HostHttp, MorvikHostBridge } from './hostBridge';
-import { bridgeFetch, httpFetch } from './http';
+import { HostHttpBridge } from '../../src/host/http';
+import type { HostHttp, MorvikHostBridge } from '../../src/core/platform/hostBridge';
+import { bridgeFetch, httpFetch } from '../../src/core/platform/http';
 
 // The page-side wrapper over the real host bridge, both in one process, against a local server.
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

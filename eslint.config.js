@@ -1,0 +1,115 @@
+// Lint rules of the house: type-aware TypeScript checks, the rules of hooks, and the layer zones.
+// Layers from the bottom: core → domain modules → app → screens and ui; an import only points down.
+import js from '@eslint/js';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const DOMAIN = '{access,agent,ai,feedback,inventory,knowledge,language,orders,tools,workspace}';
+const SCREENS = [`./src/${DOMAIN}/**/*.tsx`, './src/ui/*.tsx', './src/ui/elements/**'];
+
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'bench/results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.host-tests.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['./tsconfig.json', './tsconfig.host-tests.json'],
+        }),
+      ],
+    },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-self-import': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/core',
+              from: './src',
+              except: ['./core'],
+              message: 'core imports nothing of the suite.',
+            },
+            {
+              target: `./src/${DOMAIN}/**/!(*.tsx)`,
+              from: ['./src/app/**', './src/ui/**', './src/host/**', `./src/${DOMAIN}/**/*.tsx`],
+              message: 'Domain modules import core and other domain modules only.',
+            },
+            {
+              target: './src/app',
+              from: ['./src/ui/**', './src/host/**', `./src/${DOMAIN}/**/*.tsx`],
+              message: 'The app layer imports domain and core only.',
+            },
+            {
+              target: [...SCREENS, './src/ui/shell'],
+              from: ['./src/ui/root'],
+              message: 'Nothing imports the root but the page entry.',
+            },
+            {
+              target: SCREENS,
+              from: ['./src/ui/shell'],
+              message: 'Only the root imports the shell.',
+            },
+            {
+              target: ['./src/!(host)/**', './src/*.{ts,tsx}'],
+              from: './src/host',
+              message: 'The page never imports the host.',
+            },
+            {
+              target: './src/host',
+              from: './src',
+              except: ['./host', './core/platform/hostBridge.ts'],
+              message: 'The host imports only the bridge contract of the page.',
+            },
+          ],
+        },
+      ],
+      // fakes and stand-ins implement promise-returning interfaces without needing to wait
+      '@typescript-eslint/require-await': 'off',
+      // React ignores what an event handler returns; an async handler is the usual form there
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      // a rejection passes on what the platform threw, which is not always an Error
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // unused arguments named with a leading underscore are kept on purpose (callbacks of fixed shape)
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // tests and benchmarks read the JSON that stand-ins and fixtures send; typing every probe adds only noise
+    files: ['**/*.test.ts', '**/*.test-helper.ts', 'test/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      // vi.mocked(obj.method) reads the mock's record; the method is never called unbound
+      '@typescript-eslint/unbound-method': 'off',
+      // stand-in servers and fakes take async handlers where Node's types say void
+      '@typescript-eslint/no-misused-promises': 'off',
+      // one test proves that the window's content policy blocks eval
+      '@typescript-eslint/no-implied-eval': 'off',
+    },
+  },
+  {
+    files: ['**/*.{js,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

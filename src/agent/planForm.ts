@@ -1,0 +1,133 @@
+// The plan editor's form: its values as typed, and the plan record a save makes of them.
+import { newId, nowIso, toNumber } from '../core/format';
+import { isRecord } from '../core/records';
+import { ACTION_TYPES, PLAN_TYPES, type ActionType, type AgentPlan, type PlanAction, type PlanType } from './plans';
+
+export interface PlanForm {
+  name: string;
+  prompt: string;
+  type: PlanType;
+  dailyTime: string;
+  intervalSec: string;
+  scheduleAt: string;
+  actionType: ActionType;
+  supplier: string;
+  email: string;
+  orderQtyFactor: string;
+  taskTitle: string;
+  taskNote: string;
+  subject: string;
+  body: string;
+}
+
+export const DEFAULT_DAILY_TIME = '06:00';
+export const FORM_INTERVAL_SEC = 120;
+export const SAVED_INTERVAL_SEC = 60;
+export const DEFAULT_FACTOR = 3;
+
+export const EMPTY_PLAN_FORM: PlanForm = Object.freeze({
+  name: '',
+  prompt: '',
+  type: 'INSTANT',
+  dailyTime: DEFAULT_DAILY_TIME,
+  intervalSec: String(FORM_INTERVAL_SEC),
+  scheduleAt: '',
+  actionType: 'NONE',
+  supplier: '',
+  email: '',
+  orderQtyFactor: String(DEFAULT_FACTOR),
+  taskTitle: '',
+  taskNote: '',
+  subject: '',
+  body: '',
+});
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** The form for editing a stored plan; what the plan lacks takes the form's defaults. */
+export function formFromPlan(plan: AgentPlan): PlanForm {
+  const action: Partial<PlanAction> = isRecord(plan.action) ? plan.action : {};
+  const type = (PLAN_TYPES as readonly string[]).includes(plan.type) ? (plan.type as PlanType) : 'INSTANT';
+  const actionType = (ACTION_TYPES as readonly string[]).includes(text(action.type))
+    ? (action.type as ActionType)
+    : 'NONE';
+  return {
+    name: text(plan.name),
+    prompt: text(plan.prompt),
+    type,
+    dailyTime: present(plan.dailyTime) ? text(plan.dailyTime) : DEFAULT_DAILY_TIME,
+    intervalSec: present(plan.intervalSec) ? text(plan.intervalSec) : String(FORM_INTERVAL_SEC),
+    scheduleAt: text(plan.scheduleAt),
+    actionType,
+    supplier: text(action.supplier),
+    email: text(action.email),
+    orderQtyFactor: present(action.orderQtyFactor) ? text(action.orderQtyFactor) : String(DEFAULT_FACTOR),
+    taskTitle: text(action.taskTitle),
+    taskNote: text(action.taskNote),
+    subject: text(action.subject),
+    body: text(action.body),
+  };
+}
+
+/** The warning a save shows instead of saving, or null when the form can be saved. */
+export function formProblem(form: PlanForm): string | null {
+  if (form.name.trim() === '') return 'Name erforderlich';
+  if (form.prompt.trim() === '') return 'Prompt erforderlich';
+  return null;
+}
+
+export function actionFromForm(form: PlanForm): PlanAction | null {
+  if (form.actionType === 'NONE') return null;
+  return {
+    type: form.actionType,
+    supplier: form.supplier,
+    email: form.email,
+    orderQtyFactor: toNumber(form.orderQtyFactor) || DEFAULT_FACTOR,
+    taskTitle: form.taskTitle,
+    taskNote: form.taskNote,
+    subject: form.subject,
+    body: form.body,
+  };
+}
+
+type FormFields = Pick<AgentPlan, 'name' | 'prompt' | 'type' | 'intervalSec' | 'scheduleAt' | 'dailyTime' | 'action'>;
+
+function fieldsFromForm(form: PlanForm): FormFields {
+  return {
+    name: form.name.trim(),
+    prompt: form.prompt.trim(),
+    type: form.type,
+    intervalSec: toNumber(form.intervalSec) || SAVED_INTERVAL_SEC,
+    scheduleAt: form.scheduleAt.trim() === '' ? null : form.scheduleAt,
+    dailyTime: form.type === 'DAILY' ? form.dailyTime.trim() || DEFAULT_DAILY_TIME : null,
+    action: actionFromForm(form),
+  };
+}
+
+export function newPlanFromForm(form: PlanForm, now: string = nowIso(), id: string = newId()): AgentPlan {
+  return { id, ...fieldsFromForm(form), enabled: true, created: now, lastRun: null, runs: 0 };
+}
+
+/** The edited plan keeps its id, state, creation time and run counts. */
+export function editedPlan(plan: AgentPlan, form: PlanForm, now: string = nowIso()): AgentPlan {
+  return { ...plan, ...fieldsFromForm(form), modified: now };
+}
+
+/** "Agent-Plan angelegt: Name [DAILY + REORDER]". */
+export function planLogLine(verb: 'angelegt' | 'bearbeitet', plan: AgentPlan): string {
+  const action = plan.action ? ` + ${plan.action.type}` : '';
+  return `Agent-Plan ${verb}: ${plan.name} [${plan.type}${action}]`;
+}
+
+/** "≈ 2 min" beside an interval of a minute or more. */
+export function intervalHint(intervalSec: string): string | null {
+  const n = toNumber(intervalSec);
+  return n >= 60 ? `≈ ${Math.round(n / 60)} min` : null;
+}

@@ -1,0 +1,310 @@
+// Import of article tables and goods receipt: the commands behind the inventory screen's dialogs.
+// Each command reads the inventory at the moment it acts and stores its whole result in one update.
+import { hasPermission } from '../access/permissions';
+import { callProvider } from '../ai/dispatch';
+import { activeEntry, endpointOf, type ProviderEntry } from '../ai/providers';
+import { callVision } from '../ai/vision';
+import { logError, logInfo } from '../core/log';
+import { readDeliveryPdf } from '../core/platform/pdf';
+import { readFirstSheet, type SheetCell } from '../core/platform/spreadsheet';
+import { Toasts } from '../core/toasts';
+import {
+  bookReceipt,
+  buildReceiptEntries,
+  classifyReceiptFile,
+  parseReceiptReply,
+  photoSystemPrompt,
+  PHOTO_USER_PROMPT,
+  receiptDoneText,
+  TEXT_SYSTEM_PROMPT,
+  textUserPrompt,
+  type ReceiptEntry,
+  type ReceiptImage,
+  type ReceiptInput,
+} from '../inventory/goodsReceipt';
+import {
+  applyImport,
+  buildPreview,
+  decodeTableText,
+  IMPORT_MAX_BYTES,
+  importDoneText,
+  importFileKind,
+  readDelimitedSteps,
+  type DuplicateMode,
+  type ImportPreview,
+  type ImportResult,
+} from '../inventory/import';
+import { app, pushAudit } from './app';
+import { useApp } from './useApp';
+
+const RECOGNITION_TEMPERATURE = 0.1;
+// about a twentieth of a second of parsing between two chances for the window to paint
+const PARSE_STEP_CHARS = 1 << 20;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function mayWrite(): boolean {
+  return hasPermission(app.get().session, 'inv.write');
+}
+
+// ---------- import ----------
+
+async function readDelimitedFile(file: Blob, onProgress: (share: number) => void): Promise<string[][]> {
+  const decoded = decodeTableText(new Uint8Array(await file.arrayBuffer()));
+  if (!decoded.ok) throw new Error(decoded.error);
+  const steps = readDelimitedSteps(decoded.text, PARSE_STEP_CHARS);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    onProgress(step.value);
+    await nextTask();
+  }
+}
+
+/**
+ * Reads a table file into the preview of the import dialog; null (with the reason shown) when the
+ * file cannot be imported. `onProgress` hears the share of the file read so far.
+ */
+async function readImportFile(
+  file: File,
+  onProgress: (share: number) => void = () => {},
+): Promise<ImportPreview | null> {
+  const kind = importFileKind(file.name);
+  if (!kind) {
+    Toasts.warn('Nur .csv .tsv .xlsx .xls unterstützt');
+    return null;
+  }
+  if (file.size > IMPORT_MAX_BYTES) {
+    Toasts.warn('Datei zu groß (max. 50 MB)');
+    return null;
+  }
+  try {
+    let rows: SheetCell[][];
+    if (kind === 'sheet') {
+      const sheet = await readFirstSheet(new Uint8Array(await file.arrayBuffer()));
+      if (!sheet.ok) {
+        Toasts.err(`Excel-Import-Fehler: ${sheet.error}`);
+        return null;
+      }
+      rows = sheet.rows;
+    } else {
+      rows = await readDelimitedFile(file, onProgress);
+    }
+    const built = buildPreview(rows, file.name);
+    if (!built.ok) {
+      if (built.error === 'Datei ist leer') Toasts.warn(built.error);
+      else Toasts.err(built.error);
+      return null;
+    }
+    Toasts.ok(`${built.preview.rows.length} Zeilen erkannt — bitte Vorschau prüfen und bestätigen`);
+    return built.preview;
+  } catch (error) {
+    Toasts.err(`Import-Fehler: ${errorText(error)}`);
+    logError('Inventar-Import-Fehler', { file: file.name, error: errorText(error) });
+    return null;
+  }
+}
+
+/** Imports the preview's rows into the inventory as it is now; false when there was nothing to do. */
+function runImport(preview: ImportPreview, mode: DuplicateMode): boolean {
+  if (preview.rows.length === 0 || !mayWrite()) return false;
+  let outcome: ImportResult | undefined;
+  app.set('inv', (prev) => {
+    outcome = applyImport(preview.rows, prev, mode);
+    return outcome.inventory;
+  });
+  if (!outcome) return false;
+  const { created, updated, skipped } = outcome;
+  pushAudit(`Inventar-Import: ${created} neu, ${updated} aktualisiert, ${skipped} übersprungen`);
+  logInfo('Inventar-Import', { created, updated, skipped });
+  Toasts.ok(importDoneText(outcome));
+  return true;
+}
+
+export const importCommands = { readImportFile, runImport } as const;
+
+export function useInventoryImport() {
+  const items = useApp('inv');
+  const session = useApp('session');
+  return { items, canWrite: hasPermission(session, 'inv.write'), ...importCommands };
+}
+
+// ---------- goods receipt ----------
+
+const PDF_UNAVAILABLE = 'PDF-Verarbeitung benötigt beim ersten Mal eine Internet-Verbindung. Danach im Cache.';
+
+function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => reject(reader.error ?? new Error('Lesefehler'));
+    reader.readAsDataURL(file);
+  });
+}
+
+function fileFailed(name: string, error: string): null {
+  Toasts.err(`Datei-Verarbeitung fehlgeschlagen: ${error}`);
+  logError('Wareneingang-Datei-Fehler', { error, name });
+  return null;
+}
+
+/** What the goods-receipt dialog opens with for a chosen file; null (with the reason shown) when none. */
+async function takeReceiptFile(file: File): Promise<ReceiptInput | null> {
+  const kind = classifyReceiptFile(file);
+  if (!kind.ok) {
+    Toasts.warn(kind.warning);
+    return null;
+  }
+  if (kind.kind === 'image') {
+    let dataUrl: string;
+    try {
+      dataUrl = await readDataUrl(file);
+    } catch {
+      Toasts.err('Bild konnte nicht gelesen werden');
+      return null;
+    }
+    const image: ReceiptImage = {
+      dataUrl,
+      mime: file.type,
+      base64: dataUrl.slice(dataUrl.indexOf(',') + 1),
+      name: file.name,
+      size: file.size,
+    };
+    return { kind: 'photo', image };
+  }
+  Toasts.info('PDF wird verarbeitet…');
+  try {
+    const pdf = await readDeliveryPdf(new Uint8Array(await file.arrayBuffer()));
+    if (!pdf.ok) return fileFailed(file.name, pdf.error || PDF_UNAVAILABLE);
+    if (pdf.kind === 'text') {
+      Toasts.ok(`PDF gelesen (${pdf.pages} Seiten) — jetzt "Positionen erkennen" klicken`);
+      return { kind: 'text', text: pdf.text };
+    }
+    Toasts.ok('Scan-PDF: erste Seite als Bild bereit für die Vision-KI');
+    return {
+      kind: 'photo',
+      image: {
+        dataUrl: pdf.dataUrl,
+        mime: 'image/png',
+        base64: pdf.base64,
+        name: `${file.name} (Seite 1)`,
+        size: file.size,
+      },
+    };
+  } catch (error) {
+    return fileFailed(file.name, errorText(error));
+  }
+}
+
+/** The active provider entry, or null with the reason shown. */
+function recognitionProvider(noneWarning: string): ProviderEntry | null {
+  const cfg = app.get().cfg;
+  if (!cfg.activeProvider) {
+    Toasts.warn(noneWarning);
+    return null;
+  }
+  const entry = activeEntry(cfg);
+  if (!entry) Toasts.err('Provider nicht gefunden');
+  return entry;
+}
+
+/**
+ * Recognises the positions of a delivery-note text; the review list, or null when the call failed
+ * or did not start (each with its toast). Matching uses the inventory as it is when the answer comes.
+ */
+async function recognizeText(text: string): Promise<ReceiptEntry[] | null> {
+  if (!text.trim()) {
+    Toasts.warn('Bitte Lieferschein-Text einfügen');
+    return null;
+  }
+  const entry = recognitionProvider('Kein KI-Provider aktiv — Text-Parsing benötigt eine KI.');
+  if (!entry) return null;
+  const result = await callProvider({
+    ...endpointOf(entry),
+    systemPrompt: TEXT_SYSTEM_PROMPT,
+    userPrompt: textUserPrompt(text),
+    temperature: RECOGNITION_TEMPERATURE,
+  });
+  if (!result.ok) {
+    Toasts.err(`Parser fehlgeschlagen: ${result.error || 'unbekannt'}`);
+    return null;
+  }
+  const parsed = parseReceiptReply(result.text ?? '');
+  if (!parsed.ok) {
+    Toasts.err(`JSON-Parsing-Fehler: ${parsed.error}`);
+    return null;
+  }
+  const entries = buildReceiptEntries(parsed.positions, app.get().inv);
+  if (entries.length === 0) {
+    Toasts.warn('Keine Positionen erkannt');
+    return [];
+  }
+  logInfo(`Lieferschein-Text: ${entries.length} Positionen erkannt`);
+  Toasts.ok(`${entries.length} Positionen erkannt`);
+  return entries;
+}
+
+/** Recognises the articles on an image through the vision call; as `recognizeText`. */
+async function recognizePhoto(image: ReceiptImage): Promise<ReceiptEntry[] | null> {
+  const entry = recognitionProvider('Kein KI-Provider aktiv. Vision benötigt eine vision-fähige KI.');
+  if (!entry) return null;
+  logInfo(`Foto-Analyse startet für ${image.name}`);
+  const result = await callVision({
+    ...endpointOf(entry),
+    systemPrompt: photoSystemPrompt(app.get().inv),
+    userPrompt: PHOTO_USER_PROMPT,
+    imageBase64: image.base64,
+    imageMime: image.mime,
+    temperature: RECOGNITION_TEMPERATURE,
+  });
+  if (!result.ok) {
+    Toasts.err(`Vision-Analyse fehlgeschlagen: ${result.error || 'unbekannt'}`);
+    return null;
+  }
+  const parsed = parseReceiptReply(result.text ?? '');
+  if (!parsed.ok) {
+    Toasts.err(`JSON-Parsing-Fehler: ${parsed.error}`);
+    logError('Foto-Vision JSON-Fehler', { error: parsed.error });
+    return null;
+  }
+  const entries = buildReceiptEntries(parsed.positions, app.get().inv);
+  if (entries.length === 0) {
+    Toasts.warn('Keine Artikel im Foto erkannt');
+    return [];
+  }
+  logInfo(`Foto: ${entries.length} Artikel erkannt`);
+  Toasts.ok(`Vision-KI hat ${entries.length} Artikel erkannt`);
+  return entries;
+}
+
+/** Books the review list into the inventory as it is now. */
+function bookReceiptEntries(entries: readonly ReceiptEntry[]): boolean {
+  if (!mayWrite()) return false;
+  let outcome: ReturnType<typeof bookReceipt> | undefined;
+  app.set('inv', (prev) => {
+    outcome = bookReceipt(entries, prev);
+    return outcome.inventory;
+  });
+  if (!outcome) return false;
+  const { added, created } = outcome;
+  pushAudit(`Foto-Buchung: ${added} aufgestockt, ${created} neu angelegt`);
+  logInfo('Foto-Buchung durchgeführt', { added, created });
+  Toasts.ok(receiptDoneText(outcome));
+  return true;
+}
+
+export const goodsReceiptCommands = { takeReceiptFile, recognizeText, recognizePhoto, bookReceiptEntries } as const;
+
+export function useGoodsReceipt() {
+  const cfg = useApp('cfg');
+  const session = useApp('session');
+  return {
+    canWrite: hasPermission(session, 'inv.write'),
+    providerActive: Boolean(cfg.activeProvider),
+    ...goodsReceiptCommands,
+  };
+}

@@ -1,0 +1,60 @@
+// The inventory as a table: German headers that the import maps back to the same fields, one row
+// per article. The same rows feed the XLSX (numbers as numeric cells) and the CSV for spreadsheet
+// programs set to German: semicolons, decimal commas and a byte-order mark.
+import { toNumber } from '../core/format';
+import type { SheetCell } from '../core/platform/spreadsheet';
+import { unitOf, type InventoryItem } from './items';
+
+export const INVENTORY_EXPORT_HEADERS = ['Artikel', 'Artikelnr.', 'Bestand', 'Mindestbestand', 'Preis', 'Einheit'];
+export const INVENTORY_SHEET_NAME = 'Inventar';
+
+export type ExportFormat = 'xlsx' | 'csv';
+
+export const EXPORT_MIME: Record<ExportFormat, string> = {
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  csv: 'text/csv;charset=utf-8',
+};
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+export function inventoryRows(items: readonly InventoryItem[]): SheetCell[][] {
+  return [
+    INVENTORY_EXPORT_HEADERS,
+    ...items.map((item) => [
+      text(item.name).trim(),
+      text(item.code).trim(),
+      toNumber(item.qty),
+      toNumber(item.minQty),
+      toNumber(item.price),
+      unitOf(item),
+    ]),
+  ];
+}
+
+/** "Inventar_2026-07-09.xlsx" with the local date. */
+export function exportFileName(stem: string, format: ExportFormat, at: Date = new Date()): string {
+  const day = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+  return `${stem}_${day}.${format}`;
+}
+
+/**
+ * All digits a number carries, with a decimal comma and no grouping, so that reading it back gives
+ * the very same number (rounding to three places as on screen would lose prices like 0,0825).
+ */
+export function germanNumber(n: number): string {
+  if (!Number.isFinite(n)) return '0';
+  const plain = String(n);
+  if (!/e/i.test(plain)) return plain.replace('.', ',');
+  return n.toLocaleString('de-DE', { useGrouping: false, maximumFractionDigits: 20 });
+}
+
+// The import reads a quoted field only up to the end of its line, so line breaks become blanks.
+function csvField(cell: SheetCell): string {
+  if (typeof cell === 'number') return germanNumber(cell);
+  const value = text(cell).replace(/\r\n|[\r\n]/g, ' ');
+  return /[;"]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+export function toCsv(rows: readonly SheetCell[][]): string {
+  return `\uFEFF${rows.map((row) => row.map(csvField).join(';')).join('\r\n')}\r\n`;
+}

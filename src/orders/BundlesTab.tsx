@@ -1,0 +1,201 @@
+import { useEffect, useRef, useState } from 'react';
+import { useOrders } from '../app/orders';
+import { formatNumber } from '../core/format';
+import { Badge, Button, EmptyState, Field } from '../ui/elements';
+import { BUNDLE_CATEGORIES, type Bundle } from './bundles';
+import {
+  BUNDLE_CARD_ITEMS,
+  bundleQuantityTotal,
+  emptyBundleForm,
+  newBundleRow,
+  type BundleFormValues,
+  type BundleRow,
+} from './forms';
+
+export interface BundlesTabProps {
+  formOpen: boolean;
+  onCloseForm: () => void;
+  onOrderCreated: () => void;
+}
+
+export function BundlesTab({ formOpen, onCloseForm, onOrderCreated }: BundlesTabProps) {
+  const { bundles } = useOrders();
+  return (
+    <>
+      {formOpen && <BundleForm onClose={onCloseForm} />}
+      {bundles.length === 0 ? (
+        <div className="card">
+          <EmptyState
+            icon="grid"
+            title="Keine Bundle-Templates"
+            hint="Bundles sind wiederverwendbare Material-Listen — z.B. 'Hausbau Standard' oder 'Elektroinstallation EFH'."
+          />
+        </div>
+      ) : (
+        <div className="bundle-grid">
+          {bundles.map((b) => (
+            <BundleCard key={b.id} bundle={b} onOrderCreated={onOrderCreated} />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+function BundleCard({ bundle, onOrderCreated }: { bundle: Bundle; onOrderCreated: () => void }) {
+  const { canWrite, canWriteBundles, createFromBundle, removeBundle } = useOrders();
+  const items = bundle.items ?? [];
+  const more = items.length - BUNDLE_CARD_ITEMS;
+  return (
+    <div className="card bundle-card" data-testid="bundle-card" data-bundle={bundle.name}>
+      <div>
+        <Badge tone="info">{bundle.category}</Badge>
+      </div>
+      <div className="bundle-card__name strong">{bundle.name}</div>
+      {bundle.description && <div className="small muted">{bundle.description}</div>}
+      <div className="bundle-card__items">
+        {items.slice(0, BUNDLE_CARD_ITEMS).map((item, i) => (
+          <div className="bundle-card__item" key={i}>
+            <span className="ellipsis" title={item.name}>
+              {item.name}
+            </span>
+            <span className="mono muted">
+              {formatNumber(item.qty)} {item.unit}
+            </span>
+          </div>
+        ))}
+        {more > 0 && <div className="bundle-card__more faint small">+ {formatNumber(more)} weitere Positionen</div>}
+      </div>
+      <div className="small muted" data-testid="bundle-total">
+        {formatNumber(items.length)} Positionen · {formatNumber(bundleQuantityTotal(bundle))} gesamt
+      </div>
+      {(canWrite || canWriteBundles) && (
+        <div className="row gap-sm">
+          {canWrite && (
+            <Button size="sm" icon="package" onClick={() => createFromBundle(bundle.id) && onOrderCreated()}>
+              Als Auftrag
+            </Button>
+          )}
+          <span className="spacer" />
+          {canWriteBundles && (
+            <Button
+              size="sm"
+              variant="danger"
+              icon="trash"
+              title="Bundle löschen"
+              aria-label={`Bundle "${bundle.name}" löschen`}
+              onClick={() => void removeBundle(bundle.id)}
+            />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function BundleForm({ onClose }: { onClose: () => void }) {
+  const { createBundle } = useOrders();
+  const [form, setForm] = useState<BundleFormValues>(emptyBundleForm);
+  const nameRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    nameRef.current?.focus();
+  }, []);
+
+  const set = (fields: Partial<BundleFormValues>) => setForm((f) => ({ ...f, ...fields }));
+  const setRow = (key: string, fields: Partial<BundleRow>) =>
+    setForm((f) => ({ ...f, rows: f.rows.map((r) => (r.key === key ? { ...r, ...fields } : r)) }));
+
+  return (
+    <div className="card order-form" data-testid="bundle-form">
+      <div className="card-head">
+        <span className="card-title">Neues Bundle-Template</span>
+      </div>
+      <div className="bundle-form__grid">
+        <Field label="Bundle-Name" htmlFor="bundle-name">
+          <input
+            id="bundle-name"
+            ref={nameRef}
+            type="text"
+            placeholder="z.B. Hausbau Standard"
+            value={form.name}
+            onChange={(e) => set({ name: e.target.value })}
+          />
+        </Field>
+        <Field label="Kategorie" htmlFor="bundle-category">
+          <select id="bundle-category" value={form.category} onChange={(e) => set({ category: e.target.value })}>
+            {BUNDLE_CATEGORIES.map((c) => (
+              <option key={c} value={c}>
+                {c}
+              </option>
+            ))}
+          </select>
+        </Field>
+      </div>
+      <Field label="Beschreibung" htmlFor="bundle-description">
+        <textarea
+          id="bundle-description"
+          rows={2}
+          placeholder="Was ist in diesem Bundle enthalten?"
+          value={form.description}
+          onChange={(e) => set({ description: e.target.value })}
+        />
+      </Field>
+      <div className="ui-field__label order-form__label">Material-Liste</div>
+      <div className="order-form__rows">
+        {form.rows.map((r, i) => (
+          <div className="bundle-form__row" key={r.key}>
+            <input
+              type="text"
+              placeholder="Material"
+              aria-label={`Material ${i + 1}`}
+              value={r.name}
+              onChange={(e) => setRow(r.key, { name: e.target.value })}
+            />
+            <input
+              type="number"
+              step="0.01"
+              aria-label={`Menge ${i + 1}`}
+              value={r.qty}
+              onChange={(e) => setRow(r.key, { qty: e.target.value })}
+            />
+            <input
+              type="text"
+              placeholder="Stk"
+              aria-label={`Einheit ${i + 1}`}
+              value={r.unit}
+              onChange={(e) => setRow(r.key, { unit: e.target.value })}
+            />
+            <Button
+              variant="ghost"
+              size="sm"
+              icon="trash"
+              title="Position entfernen"
+              aria-label={`Position ${i + 1} entfernen`}
+              disabled={form.rows.length <= 1}
+              onClick={() => setForm((f) => ({ ...f, rows: f.rows.filter((x) => x.key !== r.key) }))}
+            />
+          </div>
+        ))}
+      </div>
+      <div>
+        <Button
+          variant="ghost"
+          size="sm"
+          icon="plus"
+          onClick={() => setForm((f) => ({ ...f, rows: [...f.rows, newBundleRow()] }))}
+        >
+          Position hinzufügen
+        </Button>
+      </div>
+      <div className="order-form__foot">
+        <span className="spacer" />
+        <Button variant="ghost" onClick={onClose}>
+          Abbrechen
+        </Button>
+        <Button icon="check" onClick={() => createBundle(form) && onClose()}>
+          Bundle anlegen
+        </Button>
+      </div>
+    </div>
+  );
+}

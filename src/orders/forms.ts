@@ -1,0 +1,170 @@
+// The new-order and bundle forms as plain values, and the orders built from a form, a bundle or
+// a list of recognised delivery-note positions.
+import { newId, toNumber } from '../core/format';
+import { DEFAULT_UNIT } from '../inventory/items';
+import { BUNDLE_CATEGORIES, type Bundle, type BundleItem } from './bundles';
+import type { ParsedPosition } from './deliveryNotes';
+import { newPosition } from './operations';
+import { shortDate } from './orderTexts';
+import type { Order } from './orders';
+
+export interface PositionRow {
+  /** Stable key of the row while the form is open. */
+  key: string;
+  name: string;
+  qty: string;
+  unit: string;
+  price: string;
+}
+
+export interface OrderFormValues {
+  name: string;
+  customer: string;
+  dueDate: string;
+  notes: string;
+  rows: PositionRow[];
+  /** Name of the bundle last loaded as the template; null while none was chosen. */
+  fromBundle: string | null;
+}
+
+export function newPositionRow(): PositionRow {
+  return { key: newId(), name: '', qty: '1', unit: DEFAULT_UNIT, price: '0' };
+}
+
+export function emptyOrderForm(): OrderFormValues {
+  return { name: '', customer: '', dueDate: '', notes: '', rows: [newPositionRow()], fromBundle: null };
+}
+
+/** Sum of quantity × price over all rows; a field that does not read as a number counts as 0. */
+export function formTotal(rows: readonly Pick<PositionRow, 'qty' | 'price'>[]): number {
+  return rows.reduce((sum, r) => sum + toNumber(r.qty) * toNumber(r.price), 0);
+}
+
+/** Loads a bundle into the form; customer and due date stay as they are. */
+export function applyBundleTemplate(form: OrderFormValues, bundle: Bundle, today: Date = new Date()): OrderFormValues {
+  return {
+    ...form,
+    name: `${bundle.name} — ${shortDate(today)}`,
+    rows: (bundle.items ?? []).map((item) => ({
+      key: newId(),
+      name: String(item.name ?? ''),
+      qty: String(toNumber(item.qty)),
+      unit: item.unit || DEFAULT_UNIT,
+      price: '0',
+    })),
+    notes: `Aus Bundle: ${bundle.name}`,
+    fromBundle: bundle.name,
+  };
+}
+
+export type BuildResult<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export function orderFromForm(form: OrderFormValues, createdBy: string, now: string): BuildResult<Order> {
+  const name = form.name.trim();
+  if (!name) return { ok: false, error: 'Auftragsname erforderlich' };
+  const rows = form.rows.filter((r) => r.name.trim() !== '' && toNumber(r.qty) > 0);
+  if (rows.length === 0) return { ok: false, error: 'Mindestens eine Position erforderlich' };
+  return {
+    ok: true,
+    value: {
+      id: newId(),
+      name,
+      customer: form.customer.trim(),
+      dueDate: form.dueDate || null,
+      status: 'open',
+      items: rows.map((r) => newPosition(r.name.trim(), toNumber(r.qty), r.unit, toNumber(r.price))),
+      notes: form.notes.trim(),
+      created: now,
+      createdBy,
+      fromBundle: form.fromBundle,
+    },
+  };
+}
+
+export function orderFromBundle(bundle: Bundle, createdBy: string, now: string, today: Date = new Date()): Order {
+  return {
+    id: newId(),
+    name: `${bundle.name} — ${shortDate(today)}`,
+    customer: '',
+    status: 'open',
+    items: (bundle.items ?? []).map((item) => newPosition(String(item.name ?? ''), toNumber(item.qty), item.unit, 0)),
+    notes: `Aus Bundle: ${bundle.name}`,
+    created: now,
+    createdBy,
+    fromBundle: bundle.name,
+  };
+}
+
+/** The order of "Als Auftrag anlegen"; positions without a designation are left out. */
+export function orderFromDeliveryNote(
+  positions: readonly ParsedPosition[],
+  createdBy: string,
+  now: string,
+  today: Date = new Date(),
+): Order | null {
+  const kept = positions.filter((p) => String(p.name ?? '').trim() !== '');
+  if (kept.length === 0) return null;
+  return {
+    id: newId(),
+    name: `Lieferung ${shortDate(today)}`,
+    customer: '',
+    status: 'open',
+    items: kept.map((p) => newPosition(String(p.name).trim(), toNumber(p.qty), p.unit ?? '', toNumber(p.price))),
+    notes: 'Aus Lieferschein-Upload',
+    created: now,
+    createdBy,
+  };
+}
+
+// ------------------------------------------------------------------------------------------------
+// Bundles
+
+export interface BundleRow {
+  key: string;
+  name: string;
+  qty: string;
+  unit: string;
+}
+
+export interface BundleFormValues {
+  name: string;
+  category: string;
+  description: string;
+  rows: BundleRow[];
+}
+
+export function newBundleRow(): BundleRow {
+  return { key: newId(), name: '', qty: '1', unit: DEFAULT_UNIT };
+}
+
+export function emptyBundleForm(): BundleFormValues {
+  return { name: '', category: BUNDLE_CATEGORIES[0], description: '', rows: [newBundleRow()] };
+}
+
+export function bundleFromForm(form: BundleFormValues, createdBy: string, now: string): BuildResult<Bundle> {
+  const name = form.name.trim();
+  if (!name) return { ok: false, error: 'Bundle-Name erforderlich' };
+  const items: BundleItem[] = form.rows
+    .filter((r) => r.name.trim() !== '' && toNumber(r.qty) > 0)
+    .map((r) => ({ name: r.name.trim(), qty: toNumber(r.qty), unit: r.unit || DEFAULT_UNIT }));
+  if (items.length === 0) return { ok: false, error: 'Mindestens eine Position erforderlich' };
+  return {
+    ok: true,
+    value: {
+      id: newId(),
+      name,
+      description: form.description.trim(),
+      category: form.category,
+      items,
+      created: now,
+      createdBy,
+    },
+  };
+}
+
+export const BUNDLE_CARD_ITEMS = 6;
+
+/** Sum of all item quantities, whatever their units. */
+export function bundleQuantityTotal(bundle: Pick<Bundle, 'items'>): number {
+  return (bundle.items ?? []).reduce((sum, item) => sum + toNumber(item.qty), 0);
+}

@@ -1,0 +1,79 @@
+// Shown instead of the suite when the store cannot be worked with: which file, what is wrong, and
+// the ways out. Nothing is written to the store while this screen is up.
+import { useState } from 'react';
+import { retryStart, startFresh } from '../../app/startup';
+import { askConfirmation } from '../../core/confirm';
+import type { HostStoreProblem } from '../../core/platform/hostBridge';
+import { Toasts } from '../../core/toasts';
+import { Button, Icon, Logo } from '../elements';
+import './storeError.css';
+
+const TEXTS: Record<HostStoreProblem['kind'], { title: string; body: string }> = {
+  corrupt: {
+    title: 'Der Datenspeicher ist beschädigt',
+    body:
+      'Diese Datei lässt sich nicht lesen. Morvik Ardo startet nicht mit leeren Listen darüber, damit nichts ' +
+      'überschrieben wird. Die Datei bleibt unverändert, bis du entscheidest.',
+  },
+  readonly: {
+    title: 'Der Datenspeicher ist schreibgeschützt',
+    body:
+      'In diese Datei kann nicht geschrieben werden, Änderungen gingen also verloren. Bitte Schreibrechte für die ' +
+      'Datei und ihren Ordner geben und dann erneut versuchen.',
+  },
+  unavailable: {
+    title: 'Der Datenspeicher antwortet nicht',
+    body: 'Die gespeicherten Daten ließen sich nicht lesen. Es wird nichts überschrieben.',
+  },
+};
+
+export function StoreErrorScreen({ problem }: { problem: HostStoreProblem }) {
+  const [busy, setBusy] = useState(false);
+  const text = TEXTS[problem.kind];
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+  const fresh = () =>
+    run(async () => {
+      const confirmed = await askConfirmation({
+        title: 'Mit leerem Speicher beginnen?',
+        message:
+          `Die beschädigte Datei wird unter einem Namen mit Datum beiseitegelegt (nicht gelöscht) und ` +
+          `Morvik Ardo beginnt ohne Daten.`,
+        confirmLabel: 'Neu beginnen',
+        danger: true,
+      });
+      if (!confirmed) return;
+      const result = await startFresh();
+      if (!result.ok) Toasts.err(`Neu beginnen nicht möglich: ${result.error}`);
+    });
+  return (
+    <div className="store-error-view" role="alert">
+      <Logo />
+      <div className="store-error-card">
+        <div className="store-error-title">
+          <Icon name="alert_circle" size={18} />
+          {text.title}
+        </div>
+        {problem.file && <div className="store-error-file">{problem.file}</div>}
+        <div>{text.body}</div>
+        <div className="store-error-detail">Grund: {problem.detail}</div>
+        <div className="store-error-actions">
+          {problem.kind === 'corrupt' && (
+            <Button variant="danger" icon="refresh" disabled={busy} onClick={() => void fresh()}>
+              Neu beginnen (Datei beiseitelegen)
+            </Button>
+          )}
+          <Button variant="ghost" disabled={busy} onClick={() => void run(retryStart)}>
+            Erneut versuchen
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}
