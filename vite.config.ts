@@ -8,8 +8,10 @@ import { READER_DIR, recordReaderDigests } from './src/host/readerDigests.js';
 // The two reader components: each is its own chunk under reader/, which the host serves only with
 // the digests recorded after the build has written its files.
 const READER_PACKAGES = { pdf: 'pdfjs-dist', xlsx: '@e965/xlsx' } as const;
-// pdf.js finds its character maps, standard fonts and image decoders by directory URL, so they keep their names.
+// pdf.js finds its character maps, standard fonts and image decoders by directory URL, so they keep
+// their names. The WebAssembly decoders stay out: the content policy lets none run.
 const PDF_DATA_DIRS = ['cmaps', 'standard_fonts', 'wasm'];
+const shipped = (name: string) => !name.endsWith('.wasm');
 
 const packageDir = (name: string) => fileURLToPath(new URL(`./node_modules/${name}/`, import.meta.url));
 const packageVersion = (name: string) =>
@@ -17,7 +19,9 @@ const packageVersion = (name: string) =>
 
 function readerOf(ids: readonly (string | null | undefined)[]): string | undefined {
   const entries = Object.entries(READER_PACKAGES);
-  return entries.find(([, pkg]) => ids.some((id) => `/${id ?? ''}`.replaceAll('\\', '/').includes(`/node_modules/${pkg}/`)))?.[0];
+  return entries.find(([, pkg]) =>
+    ids.some((id) => `/${id ?? ''}`.replaceAll('\\', '/').includes(`/node_modules/${pkg}/`)),
+  )?.[0];
 }
 
 function readerFiles(): Plugin {
@@ -32,7 +36,8 @@ function readerFiles(): Plugin {
       server.middlewares.use(`/${READER_DIR}/pdf`, (req, res, next) => {
         const [sub = '', file = '', ...rest] = (req.url ?? '').split('?')[0].split('/').filter(Boolean);
         const name = decodeURIComponent(file);
-        if (rest.length || !PDF_DATA_DIRS.includes(sub) || !readdirSync(pdfDataDir(sub)).includes(name)) return next();
+        if (rest.length || !PDF_DATA_DIRS.includes(sub) || !readdirSync(pdfDataDir(sub)).filter(shipped).includes(name))
+          return next();
         res.end(readFileSync(join(pdfDataDir(sub), name)));
       });
     },
@@ -44,7 +49,7 @@ function readerFiles(): Plugin {
         }
       }
       for (const sub of PDF_DATA_DIRS) {
-        for (const name of readdirSync(pdfDataDir(sub))) {
+        for (const name of readdirSync(pdfDataDir(sub)).filter(shipped)) {
           const fileName = `${READER_DIR}/pdf/${sub}/${name}`;
           this.emitFile({ type: 'asset', fileName, source: readFileSync(join(pdfDataDir(sub), name)) });
         }

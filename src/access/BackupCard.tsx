@@ -3,6 +3,7 @@ import { useBackups } from '../app/backups';
 import { formatDateTime, formatNumber } from '../core/format';
 import type { BackupEntry, BackupKind } from '../core/platform/backup';
 import { Badge, Button, EmptyState } from '../ui/elements';
+import './backupCard.css';
 
 const KIND_LABELS: Record<BackupKind, { label: string; tone: string }> = {
   daily: { label: 'Täglich', tone: 'info' },

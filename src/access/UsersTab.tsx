@@ -9,7 +9,7 @@ import { ROLES, type Role } from './permissions';
 const AUDIT_SHOWN = 200;
 
 export function UsersTab() {
-  const { audit } = useUsers();
+  const { users, audit } = useUsers();
   const [view, setView] = useState<'users' | 'audit'>('users');
   const [formOpen, setFormOpen] = useState(false);
   return (

@@ -44,7 +44,7 @@ export const EMPTY_PLAN_FORM: PlanForm = Object.freeze({
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
-  return value === null || value === undefined ? '' : String(value);
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 function present(value: unknown): boolean {

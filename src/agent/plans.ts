@@ -26,7 +26,8 @@ export const ACTION_TYPE_LABELS: Record<ActionType, string> = {
  * and factor, so the task and mail fields are optional.
  */
 export interface PlanAction {
-  type: ActionType | string;
+  /** An ActionType; stored plans may carry one this program does not know. */
+  type: string;
   supplier: string;
   email: string;
   orderQtyFactor: number;
@@ -40,7 +41,8 @@ export interface AgentPlan {
   id: string;
   name: string;
   prompt: string;
-  type: PlanType | string;
+  /** A PlanType; stored plans may carry one this program does not know. */
+  type: string;
   intervalSec: number;
   scheduleAt: string | null;
   dailyTime: string | null;

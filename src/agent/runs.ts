@@ -56,12 +56,17 @@ export interface RunEnvironment {
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
-  return value === null || value === undefined ? '' : String(value);
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return text(error) || 'Unbekannter Fehler';
+}
+
+// a damaged stored list may hold entries that are no records; they take part in nothing
+function articleList(inv: readonly InventoryItem[]): InventoryItem[] {
+  return inv.filter((i): i is InventoryItem => isRecord(i));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -129,7 +134,7 @@ function buildReorder(
   inventory: readonly InventoryItem[],
   now: string,
 ): ActionResult {
-  const critical = criticalItems(inventory.filter(isRecord) as InventoryItem[]);
+  const critical = criticalItems(articleList(inventory));
   if (critical.length === 0) return { actions: [], summary: 'Keine kritischen Bestände — keine Nachbestellung nötig.' };
   const supplier = text(action.supplier).trim() || 'Lieferant';
   const recipient = text(action.email).trim();
@@ -279,19 +284,14 @@ export function applyStockCommand(
 }
 
 function bookOffline(cmd: ParsedStockCommand, env: RunEnvironment): StageOutcome {
-  let outcome: StockOutcome | null = null;
+  // matched and booked inside the updater, so the quantity read is the one written over
+  const booked: { outcome?: StockOutcome } = {};
   env.updateInventory((prev) => {
-    const result = applyStockCommand(prev, cmd);
-    outcome = result;
-    return result.inv;
+    booked.outcome = applyStockCommand(prev, cmd);
+    return booked.outcome.inv;
   });
-  const done = outcome as StockOutcome | null;
-  if (!done) throw new Error('Inventar nicht verfügbar');
-  return { text: done.text, status: done.refused ? 'err' : 'ok' };
-}
-
-function articleList(inv: readonly InventoryItem[]): InventoryItem[] {
-  return inv.filter(isRecord) as InventoryItem[];
+  if (!booked.outcome) throw new Error('Inventar nicht verfügbar');
+  return { text: booked.outcome.text, status: booked.outcome.refused ? 'err' : 'ok' };
 }
 
 /** The answer of an offline intent, or null when the intent is none the run answers itself. */
@@ -330,7 +330,7 @@ function offlineStage(intent: IntentResult, env: RunEnvironment): StageOutcome |
       ]);
     }
     case IntentId.TASKS: {
-      const tasks = env.tasks().filter(isRecord) as Task[];
+      const tasks = env.tasks().filter((t): t is Task => isRecord(t));
       return ok([
         `${formatNumber(tasks.length)} Aufgaben:`,
         ...tasks.slice(0, LIST_LIMIT).map((t) => `• [${t.done ? 'x' : ' '}] ${text(t.title)}`),

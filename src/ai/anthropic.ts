@@ -11,7 +11,8 @@ import {
   type ToolOutcome,
   type ToolTraceEntry,
 } from './types';
-import { compactJson, historyTurns, httpErrorText, isRecord, postJson, readJson, roundLimit, textOf } from './wire';
+import { compactJson, historyTurns, httpErrorText, postJson, readJson, roundLimit, textOf } from './wire';
+import { isRecord } from '../core/records';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 export const ANTHROPIC_DEFAULT_MODEL = 'claude-sonnet-4-20250514';

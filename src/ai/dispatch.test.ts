@@ -10,7 +10,9 @@ import {
   startSapStandin,
   type Standin,
 } from '../../test/support/standins';
-import { callProvider, callVision, describeNetworkError } from './dispatch';
+import { callProvider } from './dispatch';
+import { callVision } from './vision';
+import { describeNetworkError } from './networkError';
 import type { ProviderRequest, VisionRequest } from './types';
 
 const open: Standin<object>[] = [];

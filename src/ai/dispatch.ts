@@ -9,8 +9,6 @@ import { runTextActionLoop } from './textActions';
 import { DEFAULT_TEMPERATURE, type ProviderRequest, type ProviderResult, type ToolOutcome } from './types';
 import { isAbortError } from './wire';
 
-export { callVision } from './vision';
-export { describeNetworkError } from './networkError';
 
 function route<R extends ToolOutcome>(req: ProviderRequest<R>): Promise<ProviderResult<R>> | ProviderResult<R> {
   switch (req.provider) {

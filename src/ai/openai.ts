@@ -3,7 +3,8 @@
 import { OPENAI_API_URL } from './providers';
 import { STATUS_TEXT, reporter, thinkingText, toolText } from './status';
 import { DEFAULT_TEMPERATURE, type ProviderRequest, type ProviderResult, type ToolInput, type ToolOutcome, type ToolTraceEntry } from './types';
-import { compactJson, historyTurns, httpErrorText, isRecord, postJson, readJson, roundLimit, textOf } from './wire';
+import { compactJson, historyTurns, httpErrorText, postJson, readJson, roundLimit, textOf } from './wire';
+import { isRecord } from '../core/records';
 
 export const OPENAI_DEFAULT_MODEL = 'gpt-4o-mini';
 export const OPENAI_DEFAULT_PATH = '/v1/chat/completions';

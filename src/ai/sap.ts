@@ -1,7 +1,8 @@
 // The SAP gateway: one prompt, one text, no history and no tools.
 import { PRODUCT } from '../core/records';
 import type { ProviderRequest, ProviderResult } from './types';
-import { httpErrorText, isRecord, postJson, readJson } from './wire';
+import { httpErrorText, postJson, readJson } from './wire';
+import { isRecord } from '../core/records';
 
 const ANSWER_FIELDS = ['result', 'response', 'text', 'message'] as const;
 

@@ -2,7 +2,8 @@
 // The visible text grows by appending each delta, so a long answer costs time linear in its size.
 import { STATUS_TEXT, reporter } from './status';
 import type { StatusCallback, StreamCallback } from './types';
-import { abortError, isRecord, textOf } from './wire';
+import { abortError, textOf } from './wire';
+import { isRecord } from '../core/records';
 
 export const STREAM_SILENCE_MS = 60_000;
 export const STREAM_TIMEOUT_ERROR = 'Stream-Timeout (60s ohne Daten)';

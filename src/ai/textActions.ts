@@ -14,7 +14,8 @@ import {
   type ToolSchema,
   type ToolTraceEntry,
 } from './types';
-import { compactJson, historyTurns, httpErrorText, isRecord, postJson, readJson, textOf } from './wire';
+import { compactJson, historyTurns, httpErrorText, postJson, readJson, textOf } from './wire';
+import { isRecord } from '../core/records';
 
 export type TextActionForm = 'ollama' | 'generic';
 

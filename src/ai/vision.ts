@@ -4,7 +4,8 @@ import { errorMessage } from './networkError';
 import { openAiUrl, OPENAI_DEFAULT_MODEL } from './openai';
 import { OLLAMA_LOCAL_URL } from './providers';
 import { DEFAULT_VISION_TEMPERATURE, type ProviderResult, type VisionRequest } from './types';
-import { httpErrorText, isAbortError, isRecord, postJson, readJson, textOf } from './wire';
+import { httpErrorText, isAbortError, postJson, readJson, textOf } from './wire';
+import { isRecord } from '../core/records';
 
 interface VisionCall {
   url: string;

@@ -4,8 +4,6 @@ import { isRecord } from '../core/records';
 import { httpFetch } from '../core/platform/http';
 import { DEFAULT_MAX_TOOL_ROUNDS } from './types';
 
-export { isRecord };
-
 /** JSON without spaces or line breaks; a value JSON cannot express becomes "null". */
 export function compactJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';

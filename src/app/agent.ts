@@ -109,17 +109,17 @@ function savePlan(form: PlanForm, editingId: string | null): boolean {
 }
 
 function togglePlan(plan: AgentPlan): void {
-  let toggled: AgentPlan | null = null;
+  const result: { toggled?: AgentPlan } = {};
   app.set('plans', (prev) =>
     prev.map((p) => {
       if (p.id !== plan.id) return p;
-      toggled = { ...p, enabled: !p.enabled };
-      return toggled;
+      result.toggled = { ...p, enabled: !p.enabled };
+      return result.toggled;
     }),
   );
-  const done = toggled as AgentPlan | null;
-  if (!done) return;
-  Toasts.info(done.enabled ? `Plan "${done.name}" aktiviert` : `Plan "${done.name}" pausiert`);
+  const { toggled } = result;
+  if (!toggled) return;
+  Toasts.info(toggled.enabled ? `Plan "${toggled.name}" aktiviert` : `Plan "${toggled.name}" pausiert`);
 }
 
 async function removePlan(plan: AgentPlan): Promise<void> {

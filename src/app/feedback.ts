@@ -83,7 +83,10 @@ export async function reportAnswer(message: ReportedMessage): Promise<boolean> {
   }
   const originalInput = message.userQuery ?? '';
   const kiResponse = firstChars(String(message.text ?? ''), ANSWER_MAX);
-  const answer = await askReportNote({ input: anonymise(originalInput), answer: anonymiseUpTo(kiResponse, ANSWER_MAX) });
+  const answer = await askReportNote({
+    input: anonymise(originalInput),
+    answer: anonymiseUpTo(kiResponse, ANSWER_MAX),
+  });
   if (!answer) return false;
   return submitFeedback({
     kind: 'bug',
@@ -151,7 +154,9 @@ export async function decideConsent(agree: boolean): Promise<void> {
   app.set('feedbackOptIn', agree);
   pushAudit(AuditActions.feedbackConsent(agree));
   if (agree && saved) {
-    Toasts.ok('Feedback aktiviert. Danke! Du kannst es jederzeit in System → Feedback deaktivieren.', { duration: 6000 });
+    Toasts.ok('Feedback aktiviert. Danke! Du kannst es jederzeit in System → Feedback deaktivieren.', {
+      duration: 6000,
+    });
   }
 }
 
@@ -324,7 +329,9 @@ export function useFeedbackTab(): FeedbackTabState {
   };
 
   const exportJson = () => {
-    void Promise.resolve(saveByDownload(exportFileName(new Date()), JSON.stringify(queue, null, 2), 'application/json')).then(
+    void Promise.resolve(
+      saveByDownload(exportFileName(new Date()), JSON.stringify(queue, null, 2), 'application/json'),
+    ).then(
       () => Toasts.ok(`${queue.length} Meldungen als JSON exportiert.`),
       (error: unknown) => Toasts.warn(`Export fehlgeschlagen: ${errorText(error)}`),
     );
@@ -358,5 +365,18 @@ export function useFeedbackTab(): FeedbackTabState {
     else Toasts.warn('Meldung konnte nicht gelöscht werden.');
   };
 
-  return { queue, settings, sending, refresh, toggleOptIn, setMode, toggleAuto, send, addTestEntry, exportJson, removeAll, remove };
+  return {
+    queue,
+    settings,
+    sending,
+    refresh,
+    toggleOptIn,
+    setMode,
+    toggleAuto,
+    send,
+    addTestEntry,
+    exportJson,
+    removeAll,
+    remove,
+  };
 }

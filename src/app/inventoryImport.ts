@@ -135,8 +135,6 @@ export function useInventoryImport() {
 
 // ---------- goods receipt ----------
 
-const PDF_UNAVAILABLE = 'PDF-Verarbeitung benötigt beim ersten Mal eine Internet-Verbindung. Danach im Cache.';
-
 function readDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -179,7 +177,7 @@ async function takeReceiptFile(file: File): Promise<ReceiptInput | null> {
   Toasts.info('PDF wird verarbeitet…');
   try {
     const pdf = await readDeliveryPdf(new Uint8Array(await file.arrayBuffer()));
-    if (!pdf.ok) return fileFailed(file.name, pdf.error || PDF_UNAVAILABLE);
+    if (!pdf.ok) return fileFailed(file.name, pdf.error);
     if (pdf.kind === 'text') {
       Toasts.ok(`PDF gelesen (${pdf.pages} Seiten) — jetzt "Positionen erkennen" klicken`);
       return { kind: 'text', text: pdf.text };

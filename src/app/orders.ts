@@ -2,13 +2,14 @@
 // looks the order up again after each question it asks, so an order or position that vanished
 // meanwhile (another view, the assistant) changes nothing, and stock moves as deltas.
 import { hasPermission, type Permission } from '../access/permissions';
-import { callProvider, callVision } from '../ai/dispatch';
+import { callProvider } from '../ai/dispatch';
+import { callVision } from '../ai/vision';
 import { activeEntry, endpointOf } from '../ai/providers';
 import { AuditActions } from '../core/audit';
 import { askConfirmation } from '../core/confirm';
 import { formatNumber, nowIso, toNumber } from '../core/format';
 import { logError, logInfo, logWarn } from '../core/log';
-import { readDeliveryPdf } from '../core/platform/pdf';
+import { PDF_READER_UNAVAILABLE, readDeliveryPdf } from '../core/platform/pdf';
 import { Toasts } from '../core/toasts';
 import {
   AI_TEMPERATURE,
@@ -388,6 +389,9 @@ async function decodesAsImage(file: Blob): Promise<boolean> {
   }
 }
 
+const READER_MISSING =
+  'PDF-Verarbeitung benötigt Internet-Verbindung beim ersten Mal. Bitte einmal mit Internet laden, danach im Cache.';
+
 function fileFailed(file: File, error: string): DeliveryFileOutcome {
   Toasts.err(`Datei-Verarbeitung fehlgeschlagen: ${error}`);
   logError('Delivery-File-Fehler', { error, name: file.name });
@@ -408,7 +412,8 @@ async function loadDeliveryFile(file: File): Promise<DeliveryFileOutcome> {
     } catch (error) {
       return fileFailed(file, error instanceof Error ? error.message : String(error));
     }
-    if (!read.ok) return fileFailed(file, read.error);
+    // this tab words the missing reader its own way
+    if (!read.ok) return fileFailed(file, read.error === PDF_READER_UNAVAILABLE ? READER_MISSING : read.error);
     if (read.kind === 'text') {
       Toasts.ok(`PDF gelesen (${read.pages} Seiten, Text extrahiert) — jetzt mit "Mit KI parsen" Positionen erkennen`);
       return { kind: 'text', text: read.text.trim() };

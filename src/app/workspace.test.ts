@@ -2,7 +2,7 @@
 // collections, also when they change between two calls of one answer.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderRequest, ToolTraceEntry } from '../ai/types';
-import type { ToolResult } from '../tools/executor';
+import type { ToolResult } from '../tools/types';
 import { app } from './app';
 import { chatBook } from '../workspace/chats';
 import { installMemoryStorage } from '../workspace/memoryStorage.test-helper';

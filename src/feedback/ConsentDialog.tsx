@@ -52,8 +52,8 @@ export function ConsentDialog() {
           </div>
         </div>
         <p className="muted small">
-          Versand: 1× wöchentlich (Sonntag ~20 Uhr) an Quenmark. Du kannst jede Meldung vorher sehen und einzeln löschen.
-          Einstellung ist jederzeit in System → Feedback änderbar.
+          Versand: 1× wöchentlich (Sonntag ~20 Uhr) an Quenmark. Du kannst jede Meldung vorher sehen und einzeln
+          löschen. Einstellung ist jederzeit in System → Feedback änderbar.
         </p>
         <div className="fb-dialog__actions">
           <Button variant="ghost" disabled={deciding} onClick={() => void decide(false)}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ERROR_CATEGORIES, ERROR_MODULES, errorReportNote, reportError } from '../app/feedback';
 import { useApp } from '../app/useApp';
 import { Button, Field, Icon } from '../ui/elements';
@@ -11,6 +11,7 @@ const DONE_SHOWN_MS = 1500;
 /** The red button at the right edge and its report form; choices and text survive a cancel. */
 export function ErrorReport() {
   const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
   return (
     <>
       <button
@@ -22,7 +23,7 @@ export function ErrorReport() {
       >
         <Icon name="warn" size={18} />
       </button>
-      <ErrorReportDialog open={open} onClose={() => setOpen(false)} />
+      <ErrorReportDialog open={open} onClose={close} />
     </>
   );
 }
@@ -99,7 +100,12 @@ function ErrorReportDialog({ open, onClose }: { open: boolean; onClose: () => vo
           <>
             <div className="grid-2">
               <Field label="Kategorie" htmlFor="fb-error-category">
-                <select id="fb-error-category" className="select" value={category} onChange={(e) => setCategory(e.target.value)}>
+                <select
+                  id="fb-error-category"
+                  className="select"
+                  value={category}
+                  onChange={(e) => setCategory(e.target.value)}
+                >
                   {ERROR_CATEGORIES.map((c) => (
                     <option key={c} value={c}>
                       {c}
@@ -108,7 +114,12 @@ function ErrorReportDialog({ open, onClose }: { open: boolean; onClose: () => vo
                 </select>
               </Field>
               <Field label="Modul" htmlFor="fb-error-module">
-                <select id="fb-error-module" className="select" value={module} onChange={(e) => setModule(e.target.value)}>
+                <select
+                  id="fb-error-module"
+                  className="select"
+                  value={module}
+                  onChange={(e) => setModule(e.target.value)}
+                >
                   {ERROR_MODULES.map((m) => (
                     <option key={m} value={m}>
                       {m}

@@ -38,26 +38,48 @@ describe('anonymise', () => {
   });
 
   it('finds exactly the addresses a plain global pattern finds', () => {
-    const reference = (text: string) =>
-      text.replace(/[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/g, '[EMAIL]');
+    const reference = (text: string) => text.replace(/[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/g, '[EMAIL]');
     // no digit runs, names or links, so only the address rule can change the text
     const char = fc.constantFrom('a', 'b', '.', '@', '+', '-', '_', ' ', '@');
     fc.assert(
-      fc.property(fc.array(char, { maxLength: 40 }).map((cs) => cs.join('')), (text) => {
-        expect(anonymise(text)).toBe(reference(text));
-      }),
+      fc.property(
+        fc.array(char, { maxLength: 40 }).map((cs) => cs.join('')),
+        (text) => {
+          expect(anonymise(text)).toBe(reference(text));
+        },
+      ),
       { numRuns: 2000 },
     );
   });
 
   it('never raises and always ends on hostile input', () => {
-    const piece = fc.constantFrom('1', '12', '-', ' ', '.', '@', '(', ')', '+', 'Aa', 'Ää', 'ß', 'DE', 'http://', '\n', 'x');
+    const piece = fc.constantFrom(
+      '1',
+      '12',
+      '-',
+      ' ',
+      '.',
+      '@',
+      '(',
+      ')',
+      '+',
+      'Aa',
+      'Ää',
+      'ß',
+      'DE',
+      'http://',
+      '\n',
+      'x',
+    );
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 600 }).map((ps) => ps.join('')), (text) => {
-        const out = anonymiseUpTo(text, 1000);
-        expect(typeof out).toBe('string');
-        expect(out).not.toMatch(/\d{6}/);
-      }),
+      fc.property(
+        fc.array(piece, { maxLength: 600 }).map((ps) => ps.join('')),
+        (text) => {
+          const out = anonymiseUpTo(text, 1000);
+          expect(typeof out).toBe('string');
+          expect(out).not.toMatch(/\d{6}/);
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -12,8 +12,7 @@ const TELEPHONE = /\+?\d{1,3}[\s-]?(?:\(?\d{2,5}\)?[\s-]?){2,5}\d{2,}|\d{6,}/g;
 const WEB_ADDRESS = /https?:\/\/\S*/g;
 // Word boundaries count umlauts and ß as letters, so "Özdemir" starts a word like "Peter" does.
 const IBAN = /(?<![\p{L}\p{N}_])[A-Z]{2}\d{2}\s?(?:\d{4}\s?){2,5}\d{1,4}(?![\p{L}\p{N}_])/gu;
-const PROBABLE_NAME =
-  /(?<![\p{L}\p{N}_])[A-ZÄÖÜ][a-zäöüß]+(?:\s+[A-ZÄÖÜ][a-zäöüß]+){1,2}(?![\p{L}\p{N}_])/gu;
+const PROBABLE_NAME = /(?<![\p{L}\p{N}_])[A-ZÄÖÜ][a-zäöüß]+(?:\s+[A-ZÄÖÜ][a-zäöüß]+){1,2}(?![\p{L}\p{N}_])/gu;
 
 /**
  * E-mail addresses, left to right as a global pattern would find them. A pattern engine retries

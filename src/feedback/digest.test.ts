@@ -48,7 +48,13 @@ describe('buildDigest', () => {
     const entries = [
       entry({ kind: 'general', note: 'Dunkler Modus wäre schön', ts: 'T1' }),
       entry({ kind: 'bug', note: '[Bug · Inventar] Absturz', module: 'Inventar', browser: 'Chrome/140', ts: 'T2' }),
-      entry({ kind: 'offline-suggestion', originalInput: 'wieviel dübel', kiResponse: 'Zeile 1\nZeile 2', note: 'falsch', ts: 'T3' }),
+      entry({
+        kind: 'offline-suggestion',
+        originalInput: 'wieviel dübel',
+        kiResponse: 'Zeile 1\nZeile 2',
+        note: 'falsch',
+        ts: 'T3',
+      }),
       entry({ kind: 'bug', ts: 'T4' }),
       entry({ kind: 'sonstiges', originalInput: 'Test', ts: 'T5' }),
       entry({ kind: 'general', ts: 'T6' }),

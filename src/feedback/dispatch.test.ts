@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { PRODUCT } from '../core/records';
 import { startFeedbackStandin, type FeedbackStandin } from '../../test/support/standins';
 import { buildDigest } from './digest';
-import { buildMailLink, dispatchFeedback, isWeeklyDue, mailLinkForHandOver, MAIL_BODY_CUT, submitToServer } from './dispatch';
+import {
+  buildMailLink,
+  dispatchFeedback,
+  isWeeklyDue,
+  mailLinkForHandOver,
+  MAIL_BODY_CUT,
+  submitToServer,
+} from './dispatch';
 import type { DispatchMode, FeedbackEntry, FeedbackSettings } from './entries';
 
 const NOW = new Date(2026, 11, 27, 20, 15);
@@ -47,21 +54,27 @@ function opener(answer: boolean | Error = true) {
 }
 
 describe('dispatchFeedback', () => {
-  it.each<[string, DispatchMode | undefined, 'up' | 'down' | 'error', boolean, { ok: boolean; mode?: string }, number]>([
-    ['auto, service up', 'auto', 'up', true, { ok: true, mode: 'server' }, 0],
-    ['no mode given, service up', undefined, 'up', true, { ok: true, mode: 'server' }, 0],
-    ['auto, service down: mail instead', 'auto', 'down', true, { ok: true, mode: 'mailto' }, 1],
-    ['auto, service answers 500: mail instead', 'auto', 'error', true, { ok: true, mode: 'mailto' }, 1],
-    ['auto, service down, mail refused', 'auto', 'down', false, { ok: false, mode: 'mailto' }, 1],
-    ['server only, service down', 'server', 'down', true, { ok: false, mode: 'server' }, 0],
-    ['server only, service answers 500', 'server', 'error', true, { ok: false, mode: 'server' }, 0],
-    ['mail only, service up', 'mailto', 'up', true, { ok: true, mode: 'mailto' }, 1],
-    ['mail only, mail refused', 'mailto', 'up', false, { ok: false, mode: 'mailto' }, 1],
-  ])('%s', async (_label, mode, state, opens, expected, mails) => {
+  it.each<[string, DispatchMode | undefined, 'up' | 'down' | 'error', boolean, { ok: boolean; mode?: string }, number]>(
+    [
+      ['auto, service up', 'auto', 'up', true, { ok: true, mode: 'server' }, 0],
+      ['no mode given, service up', undefined, 'up', true, { ok: true, mode: 'server' }, 0],
+      ['auto, service down: mail instead', 'auto', 'down', true, { ok: true, mode: 'mailto' }, 1],
+      ['auto, service answers 500: mail instead', 'auto', 'error', true, { ok: true, mode: 'mailto' }, 1],
+      ['auto, service down, mail refused', 'auto', 'down', false, { ok: false, mode: 'mailto' }, 1],
+      ['server only, service down', 'server', 'down', true, { ok: false, mode: 'server' }, 0],
+      ['server only, service answers 500', 'server', 'error', true, { ok: false, mode: 'server' }, 0],
+      ['mail only, service up', 'mailto', 'up', true, { ok: true, mode: 'mailto' }, 1],
+      ['mail only, mail refused', 'mailto', 'up', false, { ok: false, mode: 'mailto' }, 1],
+    ],
+  )('%s', async (_label, mode, state, opens, expected, mails) => {
     if (state === 'error') service.push({ httpStatus: 500 });
     const { opened, open } = opener(opens);
     const serviceUrl = state === 'down' ? downUrl : service.url;
-    const result = await dispatchFeedback([entry('a'), entry('b')], 'K-1', mode, { serviceUrl, mailAddress: MAIL, openExternal: open });
+    const result = await dispatchFeedback([entry('a'), entry('b')], 'K-1', mode, {
+      serviceUrl,
+      mailAddress: MAIL,
+      openExternal: open,
+    });
     expect(result).toMatchObject(expected);
     if (!result.ok) expect(result.error).toBeTruthy();
     if (state === 'error' && mode === 'server') expect(result.error).toBe('Server 500');
@@ -72,7 +85,11 @@ describe('dispatchFeedback', () => {
 
   it('refuses an empty list without sending anything', async () => {
     const { opened, open } = opener();
-    const result = await dispatchFeedback([], 'K-1', 'auto', { serviceUrl: service.url, mailAddress: MAIL, openExternal: open });
+    const result = await dispatchFeedback([], 'K-1', 'auto', {
+      serviceUrl: service.url,
+      mailAddress: MAIL,
+      openExternal: open,
+    });
     expect(result).toEqual({ ok: false, error: 'Keine Meldungen' });
     expect(opened).toHaveLength(0);
     expect(service.requests).toHaveLength(0);
@@ -80,14 +97,18 @@ describe('dispatchFeedback', () => {
 
   it('turns a failing mail hand-over into a failure with its text', async () => {
     const { open } = opener(new Error('kein Mail-Programm'));
-    const result = await dispatchFeedback([entry('a')], 'K-1', 'mailto', { serviceUrl: service.url, mailAddress: MAIL, openExternal: open });
+    const result = await dispatchFeedback([entry('a')], 'K-1', 'mailto', {
+      serviceUrl: service.url,
+      mailAddress: MAIL,
+      openExternal: open,
+    });
     expect(result).toEqual({ ok: false, mode: 'mailto', error: 'kein Mail-Programm' });
   });
 });
 
 describe('submitToServer', () => {
   it('posts the body field by field to the service path, without a doubled slash', async () => {
-    const stored = entry('a', { module: 'Inventar', status: 'pending', sentAt: 'x' } as Partial<FeedbackEntry>);
+    const stored = entry('a', { module: 'Inventar', status: 'pending', sentAt: 'x' });
     expect(await submitToServer([stored], '', `${service.url}/`, '2026-12-27T19:15:00.000Z')).toEqual({ ok: true });
     const [request] = service.scripted();
     expect(request.path).toBe('/api/feedback/submit');
@@ -144,7 +165,9 @@ describe('mail links', () => {
     const entries = Array.from({ length: 40 }, (_, i) => entry(`e${i}`, { note: `Meldung ${i} ${'ä'.repeat(40)}` }));
     const digest = buildDigest(entries, 'K-1', NOW);
     const link = buildMailLink(entries, 'K-1', NOW, MAIL);
-    expect(decodeBody(link)).toBe(`${digest.slice(0, MAIL_BODY_CUT)}\n\n[... weitere 40 Einträge — bitte JSON-Export verwenden]`);
+    expect(decodeBody(link)).toBe(
+      `${digest.slice(0, MAIL_BODY_CUT)}\n\n[... weitere 40 Einträge — bitte JSON-Export verwenden]`,
+    );
   });
 
   it('keeps a link of up to 8000 characters whole', () => {
@@ -159,7 +182,9 @@ describe('mail links', () => {
     const body = decodeBody(link);
     const digest = buildDigest(entries, 'K-1', NOW);
     if (body !== digest) {
-      expect(body).toMatch(new RegExp(`\\n\\n\\[\\.\\.\\. weitere ${count} Einträge — bitte JSON-Export verwenden\\]$`));
+      expect(body).toMatch(
+        new RegExp(`\\n\\n\\[\\.\\.\\. weitere ${count} Einträge — bitte JSON-Export verwenden\\]$`),
+      );
       expect(digest.startsWith(body.slice(0, body.lastIndexOf('\n\n[') + 1))).toBe(true);
     }
   });
@@ -179,8 +204,20 @@ describe('isWeeklyDue', () => {
     ['consent refused', { optIn: false }, sunday(21), queue, false],
     ['auto dispatch off', { autoEnabled: false }, sunday(21), queue, false],
     ['auto dispatch not stored', { autoEnabled: undefined }, sunday(21), queue, true],
-    ['last dispatch exactly 6 days back', { lastSent: new Date(2026, 11, 21, 21).toISOString() }, sunday(21), queue, true],
-    ['last dispatch 5 days 23 hours back', { lastSent: new Date(2026, 11, 21, 22).toISOString() }, sunday(21), queue, false],
+    [
+      'last dispatch exactly 6 days back',
+      { lastSent: new Date(2026, 11, 21, 21).toISOString() },
+      sunday(21),
+      queue,
+      true,
+    ],
+    [
+      'last dispatch 5 days 23 hours back',
+      { lastSent: new Date(2026, 11, 21, 22).toISOString() },
+      sunday(21),
+      queue,
+      false,
+    ],
     ['empty queue', {}, sunday(21), [], false],
     ['only sent entries', {}, sunday(21), [entry('a', { status: 'sent' })], true],
   ])('%s', (_label, settings, now, list, due) => {

@@ -29,8 +29,10 @@ export interface DispatchDeps {
   now?: () => Date;
 }
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message || error.name : String(error ?? 'Unbekannter Fehler');
+const errorText = (error: unknown): string => {
+  if (error instanceof Error) return error.message || error.name;
+  return typeof error === 'string' && error ? error : 'Unbekannter Fehler';
+};
 
 const submittedEntry = (entry: FeedbackEntry) => ({
   id: entry.id,
@@ -60,7 +62,8 @@ export async function submitToServer(
 ): Promise<{ ok: true } | { ok: false; error: string }> {
   const controller = new AbortController();
   const timer = setTimeout(
-    () => controller.abort(new DOMException(`Keine Antwort innerhalb von ${SUBMIT_TIMEOUT_MS / 1000} s`, 'TimeoutError')),
+    () =>
+      controller.abort(new DOMException(`Keine Antwort innerhalb von ${SUBMIT_TIMEOUT_MS / 1000} s`, 'TimeoutError')),
     SUBMIT_TIMEOUT_MS,
   );
   try {
@@ -72,7 +75,9 @@ export async function submitToServer(
     });
     // the answer's body means nothing to the suite; letting it go frees the connection at once
     void response.body?.cancel().catch(() => undefined);
-    return response.status >= 200 && response.status <= 299 ? { ok: true } : { ok: false, error: `Server ${response.status}` };
+    return response.status >= 200 && response.status <= 299
+      ? { ok: true }
+      : { ok: false, error: `Server ${response.status}` };
   } catch (error) {
     return { ok: false, error: errorText(controller.signal.aborted ? (controller.signal.reason ?? error) : error) };
   } finally {
@@ -131,7 +136,9 @@ async function openMailLink(
 ): Promise<DispatchResult> {
   try {
     const opened = await deps.openExternal(mailLinkForHandOver(entries, customerId, now, deps.mailAddress));
-    return opened ? { ok: true, mode: 'mailto' } : { ok: false, mode: 'mailto', error: 'Mail-Programm konnte nicht geöffnet werden' };
+    return opened
+      ? { ok: true, mode: 'mailto' }
+      : { ok: false, mode: 'mailto', error: 'Mail-Programm konnte nicht geöffnet werden' };
   } catch (error) {
     return { ok: false, mode: 'mailto', error: errorText(error) };
   }

@@ -18,9 +18,11 @@ export interface FeedbackEntry {
   note: string | null;
   module: string | null;
   browser: string | null;
-  status: 'pending' | 'sent' | string;
+  /** "pending" until a dispatch that includes it succeeds, then "sent". */
+  status: string;
   sentAt?: string;
-  sentMode?: SentMode | string;
+  /** "server" or "mailto". */
+  sentMode?: string;
 }
 
 export interface DispatchResult {
@@ -34,7 +36,8 @@ export interface FeedbackSettings {
   decidedAt?: string;
   lastSent: string | null;
   lastResult?: DispatchResult;
-  mode?: DispatchMode | string;
+  /** "auto", "server" or "mailto"; read through `settingsMode`. */
+  mode?: string;
   autoEnabled?: boolean;
 }
 

@@ -84,7 +84,9 @@ describe('buildEntry', () => {
       status: 'pending',
     });
     expect(entry.kiResponse?.startsWith('bitte an [NAME?], Tel [TEL]. ')).toBe(true);
-    expect(entry.kiResponse).toHaveLength('bitte an [NAME?], Tel [TEL]. '.length + 1000 - 'bitte an Berta Schulz, Tel 0171 2345678. '.length);
+    expect(entry.kiResponse).toHaveLength(
+      'bitte an [NAME?], Tel [TEL]. '.length + 1000 - 'bitte an Berta Schulz, Tel 0171 2345678. '.length,
+    );
     expect(entry.note).toHaveLength(500);
   });
 

@@ -1,9 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLockResult } from './instance';
+import {
+  acquireInstanceLock,
+  GUARD_STALE_MS,
+  GUARD_WAIT_MS,
+  instanceSocketPath,
+  type InstanceLockResult,
+} from './instance';
 
 const dirs: string[] = [];
 const held: InstanceLockResult[] = [];
@@ -67,6 +73,21 @@ describe('single-instance lock', () => {
     const old = new Date(Date.now() - 60_000);
     utimesSync(guard, old, old);
     expect((await acquire(dir)).ok).toBe(true);
+  });
+
+  it('takes over a guard a crash left just now, since the wait outlasts the stale limit', async () => {
+    expect(GUARD_WAIT_MS).toBeGreaterThan(GUARD_STALE_MS);
+    const dir = tempDir();
+    mkdirSync(join(dir, 'instance.guard'));
+    expect((await acquire(dir)).ok).toBe(true);
+  }, 20_000);
+
+  it.runIf(process.platform !== 'win32')('counts two names of one folder (a symlink) as one instance', async () => {
+    const dir = tempDir();
+    const alias = join(tempDir(), 'alias');
+    symlinkSync(dir, alias);
+    expect((await acquire(dir)).ok).toBe(true);
+    expect(await acquire(alias)).toEqual({ ok: false, running: true });
   });
 
   it('grants the lock to exactly one of many simultaneous starts', async () => {

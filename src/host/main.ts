@@ -2,6 +2,7 @@
 // quits it or the process is asked to stop. Every failure to start is one clear message.
 import { HostStartError, launchDesktop } from './launch.js';
 import { isTruthyFlag } from './settings.js';
+import { stopOnSignals } from './signals.js';
 
 const NO_DISPLAY =
   '✖ Kein Bildschirm gefunden (weder DISPLAY noch WAYLAND_DISPLAY gesetzt): mit „xvfb-run npm start“ starten ' +
@@ -27,18 +28,7 @@ async function main(): Promise<number> {
     console.error(`✖ ${(error as Error).message}`);
     return 1;
   }
-  // A closed terminal (SIGHUP) must not turn the farewell lines into a crash before the flush.
-  process.stdout.on('error', () => undefined);
-  process.stderr.on('error', () => undefined);
-  let signalled = false;
-  const stop = () => {
-    if (signalled) return;
-    signalled = true;
-    void app.close();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
+  stopOnSignals(app);
   console.log(
     headless
       ? `Morvik Ardo läuft ohne Fenster (Daten: ${app.dataDir}). Beenden mit Strg+C.`

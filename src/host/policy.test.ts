@@ -80,8 +80,8 @@ describe('content security policy', () => {
     ]);
     expect(directives).toContain("style-src 'self' 'unsafe-inline'");
     expect(directives).toContain('connect-src *');
-    expect(directives).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(directives).toContain("script-src 'self'");
     const scripts = directives.filter((d) => d.startsWith('script-src') || d.startsWith('worker-src')).join(' ');
-    expect(scripts).not.toMatch(/'unsafe-inline'|'unsafe-eval'|https?:/);
+    expect(scripts).not.toMatch(/unsafe-inline|unsafe-eval|https?:/);
   });
 });

@@ -37,11 +37,11 @@ export function isHttpUrl(url: unknown): boolean {
 }
 
 // Both reader components ship with the app's own files, so scripts and workers come from 'self'
-// alone; inline and evaluated scripts stay forbidden. The PDF reader's image decoders (JBIG2, JPEG
-// 2000, colour profiles) are WebAssembly compiled from its own files, which needs 'wasm-unsafe-eval'.
+// alone; inline and evaluated scripts stay forbidden, WebAssembly included (the PDF reader decodes
+// its images with its script decoders).
 const CSP_DIRECTIVES = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self'",
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",

@@ -37,7 +37,10 @@ async function filesBelow(dir: string): Promise<string[]> {
 }
 
 /** Digests every file below `uiDir`/reader as it lies on disk and writes the manifest beside index.html. */
-export async function recordReaderDigests(uiDir: string, components: Record<string, string>): Promise<ReaderDigestManifest> {
+export async function recordReaderDigests(
+  uiDir: string,
+  components: Record<string, string>,
+): Promise<ReaderDigestManifest> {
   const files: Record<string, string> = {};
   const paths = (await filesBelow(join(uiDir, READER_DIR))).sort();
   for (const path of paths) files[relative(uiDir, path).split(sep).join('/')] = sha256Hex(await readFile(path));
@@ -57,7 +60,8 @@ export async function loadReaderDigests(uiDir: string): Promise<ReaderDigestsLoa
     return { ok: false, error: `${READER_DIGESTS_FILE} fehlt oder ist unlesbar (${(error as Error).message})` };
   }
   const files = (parsed as { files?: unknown } | null)?.files;
-  if (typeof files !== 'object' || files === null) return { ok: false, error: `${READER_DIGESTS_FILE} enthält keine Dateiliste` };
+  if (typeof files !== 'object' || files === null)
+    return { ok: false, error: `${READER_DIGESTS_FILE} enthält keine Dateiliste` };
   const digests = new Map<string, string>();
   for (const [path, digest] of Object.entries(files)) {
     if (typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest)) digests.set(path, digest);

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveUiFile } from './serve';
+import { loadReaderDigests, recordReaderDigests, type ReaderDigests } from './readerDigests';
+import { READER_REFUSED_STATUS, serveUiFile } from './serve';
 
 const CSP = "default-src 'self'";
 let root = '';
@@ -56,5 +57,53 @@ describe('serveUiFile', () => {
   it('refuses methods other than GET and HEAD', async () => {
     expect((await serveUiFile(ui, `${origin}/`, 'POST', CSP)).status).toBe(405);
     expect((await serveUiFile(ui, `${origin}/`, 'HEAD', CSP)).body).toBe('');
+  });
+});
+
+describe('reader files', () => {
+  let digests: ReaderDigests = new Map();
+
+  beforeAll(async () => {
+    mkdirSync(join(ui, 'reader', 'pdf', 'cmaps'), { recursive: true });
+    writeFileSync(join(ui, 'reader', 'pdf-abc.js'), 'export const reader = 1;');
+    writeFileSync(join(ui, 'reader', 'pdf', 'cmaps', 'Identity-H.bcmap'), Buffer.from([1, 2, 3]));
+    await recordReaderDigests(ui, { 'pdfjs-dist': '5.6.205' });
+    const loaded = await loadReaderDigests(ui);
+    if (!loaded.ok) throw new Error(loaded.error);
+    digests = loaded.digests;
+    // arrives after the build: listed nowhere
+    writeFileSync(join(ui, 'reader', 'extra.js'), 'alert(1)');
+  });
+
+  it.each(['/reader/pdf-abc.js', '/reader/pdf/cmaps/Identity-H.bcmap'])(
+    'serves %s while its bytes match',
+    async (path) => {
+      const served = await serveUiFile(ui, origin + path, 'GET', CSP, digests);
+      expect(served.status).toBe(200);
+    },
+  );
+
+  it('refuses a changed file, an unlisted one, and every reader file without a manifest', async () => {
+    writeFileSync(join(ui, 'reader', 'pdf-abc.js'), 'export const reader = 2;');
+    try {
+      for (const [path, known] of [
+        ['/reader/pdf-abc.js', digests],
+        ['/reader/extra.js', digests],
+        ['/reader/pdf/cmaps/Identity-H.bcmap', new Map()],
+      ] as const) {
+        for (const method of ['GET', 'HEAD']) {
+          const served = await serveUiFile(ui, origin + path, method, CSP, known);
+          expect(served.status, `${method} ${path}`).toBe(READER_REFUSED_STATUS);
+          expect(served.headers['content-security-policy']).toBe(CSP);
+          expect(String(served.body)).not.toMatch(/reader = 2|alert/);
+        }
+      }
+    } finally {
+      writeFileSync(join(ui, 'reader', 'pdf-abc.js'), 'export const reader = 1;');
+    }
+  });
+
+  it('leaves the other files of the app unchecked', async () => {
+    expect((await serveUiFile(ui, `${origin}/assets/app.js`, 'GET', CSP, digests)).status).toBe(200);
   });
 });

@@ -34,7 +34,11 @@ export interface ServedFile {
 }
 
 function plain(status: number, text: string, csp: string): ServedFile {
-  return { status, headers: { 'content-type': 'text/plain; charset=utf-8', 'content-security-policy': csp }, body: text };
+  return {
+    status,
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'content-security-policy': csp },
+    body: text,
+  };
 }
 
 /** Answer to a reader file whose bytes differ from the digest the build recorded (or that has none). */
@@ -64,7 +68,11 @@ export async function serveUiFile(
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
     const body = await readFile(file);
     if (!readerFileIntact(readerDigests, relative(root, file).split(sep).join('/'), body)) {
-      return plain(READER_REFUSED_STATUS, 'Lesekomponente verweigert: Inhalt stimmt nicht mit der Prüfsumme überein', csp);
+      return plain(
+        READER_REFUSED_STATUS,
+        'Lesekomponente verweigert: Inhalt stimmt nicht mit der Prüfsumme überein',
+        csp,
+      );
     }
     return {
       status: 200,

@@ -1,4 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +17,15 @@ import { StorageKeys } from '../core/store';
 import { encryptConfigKeys } from '../core/secrets';
 import { setMachineIdSource } from '../core/platform/machineId';
 import { prepareDataDir } from './dataDir';
-import { catalogueKeys, isStorableKey, openStore, type KeyValueStore } from './storage';
+import {
+  asideName,
+  catalogueKeys,
+  isStorableKey,
+  openStore,
+  openStoreHolder,
+  STORE_FILE_NAME,
+  type KeyValueStore,
+} from './storage';
 
 const dirs: string[] = [];
 const stores: KeyValueStore[] = [];
@@ -114,7 +133,9 @@ describe('SQLite store', () => {
     const store = open(dir);
     const apiKey = 'sk-live-PLAINTEXT-9f8e7d6c5b4a';
     const config = {
-      providers: [{ id: 'p1', name: 'OpenAI', provider: 'openai', apiKey, baseUrl: '', path: '', model: 'gpt-4o-mini' }],
+      providers: [
+        { id: 'p1', name: 'OpenAI', provider: 'openai', apiKey, baseUrl: '', path: '', model: 'gpt-4o-mini' },
+      ],
       activeProvider: 'p1',
       autoLearn: false,
       ragScope: 'all',
@@ -130,5 +151,102 @@ describe('SQLite store', () => {
     expect(before).toContain('enc:v1:');
     expect(before + after).not.toContain(apiKey);
     expect(before + after).not.toContain('PLAINTEXT');
+  });
+});
+
+/** A store of a few pages, closed, then garbage written over the middle of its file. */
+function damagedStore(dir: string): string {
+  const store = open(dir);
+  const items = Array.from({ length: 300 }, (_, i) => ({ id: `a${i}`, name: `Artikel ${i} ${'x'.repeat(60)}` }));
+  store.set(StorageKeys.INV, JSON.stringify(items));
+  store.set(StorageKeys.TASKS, JSON.stringify(items));
+  store.close();
+  const file = join(dir, STORE_FILE_NAME);
+  const size = readFileSync(file).length;
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, Math.floor(size / 2 / 4096) * 4096);
+  closeSync(fd);
+  return file;
+}
+
+describe('a store that cannot be worked with', () => {
+  it.each<[string, (dir: string) => string, 'corrupt' | 'readonly']>([
+    ['garbage in the middle of the file', damagedStore, 'corrupt'],
+    [
+      'a file that is no database',
+      (dir) => {
+        const file = join(dir, STORE_FILE_NAME);
+        writeFileSync(file, 'Dies ist keine Datenbank, sondern eine Einkaufsliste.'.repeat(200));
+        return file;
+      },
+      'corrupt',
+    ],
+    [
+      'a file without write permission',
+      (dir) => {
+        open(dir).set(StorageKeys.INV, '[]');
+        stores.pop()!.close();
+        const file = join(dir, STORE_FILE_NAME);
+        chmodSync(file, 0o444);
+        return file;
+      },
+      'readonly',
+    ],
+  ])('%s is reported with the file name, and left as it is', (_label, prepare, kind) => {
+    const dir = tempDir();
+    const file = prepare(dir);
+    const before = readFileSync(file);
+    const opened = openStore(dir);
+    expect(opened.ok).toBe(false);
+    expect(!opened.ok && opened.problem).toMatchObject({ kind, file });
+    expect(!opened.ok && opened.error).toContain(file);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('is refused for every read and write until the user starts fresh, which moves it aside', () => {
+    const dir = tempDir();
+    const file = damagedStore(dir);
+    const damaged = readFileSync(file);
+    const opened = openStoreHolder(dir);
+    if (!opened.ok) throw new Error(opened.error);
+    const holder = opened.holder;
+    stores.push(holder);
+    expect(holder.status()).toMatchObject({ ok: false, kind: 'corrupt', file });
+    expect(() => holder.get(StorageKeys.INV)).toThrow(/Speicher nicht verfügbar/);
+    expect(() => holder.set(StorageKeys.INV, '[]')).toThrow(/Speicher nicht verfügbar/);
+    expect(readFileSync(file).equals(damaged)).toBe(true);
+
+    const fresh = holder.startFresh();
+    expect(fresh).toMatchObject({ ok: true });
+    const movedTo = fresh.ok ? fresh.movedTo : '';
+    expect(movedTo).toMatch(/morvik\.sqlite\.defekt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d/);
+    expect(readFileSync(movedTo).equals(damaged)).toBe(true);
+    expect(holder.status()).toEqual({ ok: true, file });
+    holder.set(StorageKeys.INV, '[1]');
+    expect(holder.get(StorageKeys.INV)).toEqual({ value: '[1]' });
+  });
+
+  it('never gives a name that is taken to the file it moves aside', () => {
+    const dir = tempDir();
+    const file = join(dir, STORE_FILE_NAME);
+    const now = new Date('2026-07-09T12:05:33.120Z');
+    const first = asideName(file, now);
+    writeFileSync(first, 'taken');
+    const second = asideName(file, now);
+    expect(second).not.toBe(first);
+    expect(existsSync(second)).toBe(false);
+    expect(first).toBe(`${file}.defekt-2026-07-09T12-05-33`);
+  });
+
+  it('does not move aside a store that is only write-protected', () => {
+    const dir = tempDir();
+    open(dir).set(StorageKeys.INV, '[]');
+    stores.pop()!.close();
+    chmodSync(join(dir, STORE_FILE_NAME), 0o444);
+    const opened = openStoreHolder(dir);
+    if (!opened.ok) throw new Error(opened.error);
+    stores.push(opened.holder);
+    expect(opened.holder.startFresh()).toMatchObject({ ok: false });
+    expect(existsSync(join(dir, STORE_FILE_NAME))).toBe(true);
   });
 });

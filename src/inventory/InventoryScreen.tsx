@@ -3,6 +3,7 @@ import { useInventory } from '../app/inventory';
 import { formatEuro, formatNumber } from '../core/format';
 import { Button, Chip, EmptyState, Icon, Tile } from '../ui/elements';
 import { CreateItemForm } from './CreateItemForm';
+import { ExportButton } from './ExportButton';
 import { GoodsReceiptButtons } from './GoodsReceiptDialog';
 import { ImportButton } from './ImportDialog';
 import { InventoryTable } from './InventoryTable';
@@ -50,6 +51,7 @@ export function InventoryScreen() {
           <div className="row">
             <GoodsReceiptButtons />
             <ImportButton />
+            <ExportButton />
             <Button icon="plus" onClick={openForm} disabled={formOpen} data-testid="inv-new">
               Neuer Artikel
             </Button>

@@ -3,7 +3,8 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { formatEuro, formatNumber } from '../core/format';
 import { Badge, Icon } from '../ui/elements';
-import { itemStatus, itemValue, STATUS_BADGES, toNumber, unitOf, type EditableField, type InventoryItem } from './items';
+import { itemStatus, itemValue, STATUS_BADGES, unitOf, type EditableField, type InventoryItem } from './items';
+import { toNumber } from '../core/format';
 
 export const ROW_HEIGHT = 44;
 const OVERSCAN = 6;

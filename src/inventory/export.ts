@@ -15,7 +15,8 @@ export const EXPORT_MIME: Record<ExportFormat, string> = {
   csv: 'text/csv;charset=utf-8',
 };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
 export function inventoryRows(items: readonly InventoryItem[]): SheetCell[][] {
   return [

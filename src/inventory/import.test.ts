@@ -23,8 +23,8 @@ import {
 } from './import';
 import type { InventoryItem } from './items';
 
-const fixture = (name: string) =>
-  readFileSync(fileURLToPath(new URL(`../../../shared/fixtures/${name}`, import.meta.url)), 'utf8');
+const fixturePath = (name: string) => fileURLToPath(new URL(`../../../shared/fixtures/${name}`, import.meta.url));
+const fixture = (name: string) => readFileSync(fixturePath(name), 'utf8');
 
 const T0 = '2026-01-05T08:00:00.000Z';
 const NOW = '2026-02-01T10:00:00.000Z';

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyBooking,
-  countByStatus,
-  createItem,
-  deleteQuestion,
-  editItemField,
-  filterItems,
-  itemStatus,
-  positionsLabel,
-  recentlyChanged,
-  stockValue,
-  toNumber,
-  type InventoryItem,
-  type ItemFormValues,
-} from './items';
+import { applyBooking, countByStatus, createItem, deleteQuestion, editItemField, filterItems, itemStatus, positionsLabel, recentlyChanged, stockValue, type InventoryItem, type ItemFormValues } from './items';
+import { toNumber } from '../core/format';
 
 const T0 = '2026-07-01T08:00:00.000Z';
 const NOW = '2026-07-09T12:05:33.120Z';

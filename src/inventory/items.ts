@@ -31,7 +31,6 @@ export const STATUS_BADGES: Record<ItemStatus, StatusBadge> = {
 };
 
 // every route that books stock reads numbers the same way the screens format them
-export { toNumber };
 
 const text = plainText;
 

@@ -4,19 +4,9 @@ import type { User } from '../access/users';
 import { formatDateTime } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { DOCX_MIME } from './docx';
-import {
-  appendContent,
-  charLength,
-  exportFile,
-  handleFileCommand,
-  hasKnownExtension,
-  parseFileCommand,
-  TEXT_MIME,
-  type FileCommand,
-  type FilesUpdate,
-  type SaveFile,
-  type VirtualFile,
-} from './files';
+import { appendContent, exportFile, handleFileCommand, hasKnownExtension, parseFileCommand, TEXT_MIME, type FileCommand, type FilesUpdate, type VirtualFile } from './files';
+import type { SaveFile } from '../core/platform/saveFile';
+import { charLength } from '../core/format';
 
 vi.mock('../core/log', () => ({ logInfo: vi.fn(), logWarn: vi.fn() }));
 

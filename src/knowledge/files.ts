@@ -37,7 +37,6 @@ export function hasKnownExtension(name: string): boolean {
   return KNOWN_EXTENSION.test(name);
 }
 
-export { charLength };
 
 /** Appending always starts a new line, also on an empty file. */
 export function appendContent(old: string, addition: string): string {
@@ -174,8 +173,6 @@ export function handleFileCommand(cmd: FileCommand, ctx: FileCommandContext): Fi
     }
   }
 }
-
-export type { SaveFile };
 
 export type ExportResult = { ok: true; name: string } | { ok: false; error: string };
 

@@ -25,8 +25,10 @@ export class Pool {
   /** Makes sure that `extra` more numbers can be handed out without moving `data`. */
   reserve(extra: number): void {
     if (this.top + extra <= this.data.length) return;
-    let length = this.data.length * 2;
-    while (this.top + extra > length) length *= 2;
+    // a quarter more at a time: still a constant per number over many growths, and a compacted
+    // pool that grows again does not jump to twice its size
+    let length = Math.ceil(this.data.length * 1.25);
+    while (this.top + extra > length) length = Math.ceil(length * 1.25);
     const grown = new Int32Array(length);
     grown.set(this.data.subarray(0, this.top));
     this.data = grown;

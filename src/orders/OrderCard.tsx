@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { exportOrderPositions } from '../app/exports';
 import { useOrders } from '../app/orders';
 import { formatDateTime, formatEuro, formatNumber } from '../core/format';
 import { Badge, Button, Icon } from '../ui/elements';
@@ -139,6 +140,9 @@ export function OrderCard({ order }: { order: Order }) {
                   Alle aus Lager buchen
                 </Button>
               )}
+              <Button size="sm" variant="ghost" icon="download" onClick={() => void exportOrderPositions(order.id)}>
+                Positionen exportieren
+              </Button>
               <span className="spacer" />
               {canDelete && (
                 <Button size="sm" variant="danger" icon="trash" onClick={() => void remove(order.id)}>

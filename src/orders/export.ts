@@ -24,8 +24,9 @@ export function orderPositionRows(order: Pick<Order, 'items'>): SheetCell[][] {
 
 /** "Auftrag_Bad Peters.xlsx": the order's name without characters a file name cannot hold. */
 export function orderExportFileName(order: Pick<Order, 'name'>): string {
-  const stem = String(order.name ?? '')
-    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+  const name = typeof order.name === 'string' ? order.name : '';
+  const stem = Array.from(name, (ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
+    .join('')
     .trim()
     .slice(0, 80);
   return `Auftrag_${stem || 'ohne Namen'}.xlsx`;

@@ -2,10 +2,12 @@
 import { AuditActions } from '../core/audit';
 import { formatEuro, newId, nowIso } from '../core/format';
 import type { EmailDraft, ReorderPosition } from '../core/records';
-import { DEFAULT_UNIT, toNumber, type InventoryItem } from '../inventory/items';
+import { DEFAULT_UNIT, type InventoryItem } from '../inventory/items';
+import { toNumber } from '../core/format';
 import { matchItem } from '../inventory/matching';
-import { charLength } from '../knowledge/files';
-import { fail, field, firstNumber, firstText, isRecord, LIMITS, plainNumber, ToolInputError } from './input';
+import { charLength } from '../core/format';
+import { fail, field, firstNumber, firstText, LIMITS, plainNumber, ToolInputError } from './input';
+import { isRecord } from '../core/records';
 import type { ToolContext, ToolInput, ToolResult } from './types';
 
 const SUPPLIER = [

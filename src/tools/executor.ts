@@ -3,7 +3,8 @@
 import { hasPermission, type Permission } from '../access/permissions';
 import { composeReorderEmail } from './emailTools';
 import { listFiles, readFile, writeFile } from './fileTools';
-import { fail, isRecord, ToolInputError } from './input';
+import { fail, ToolInputError } from './input';
+import { isRecord } from '../core/records';
 import { queryRag } from './knowledgeTools';
 import {
   applyBundle,
@@ -18,7 +19,6 @@ import { bookBulk, bookStock, createItemTool, getCriticalStock, getInventory, ge
 import { createTask, listTasks, toggleTask } from './taskTools';
 import type { ToolContext, ToolInput, ToolResult, ToolRun } from './types';
 
-export type { ToolContext, ToolResult } from './types';
 
 interface ToolEntry {
   run: ToolRun;

@@ -1,7 +1,8 @@
 // File tools on the suite's flat virtual file system; nothing here reaches the real file system.
 import { AuditActions } from '../core/audit';
 import { newId, nowIso } from '../core/format';
-import { appendContent, charLength, type VirtualFile } from '../knowledge/files';
+import { appendContent, type VirtualFile } from '../knowledge/files';
+import { charLength } from '../core/format';
 import { fail, field, LIMITS, rawText } from './input';
 import type { ToolContext, ToolInput, ToolResult } from './types';
 

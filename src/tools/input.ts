@@ -1,6 +1,6 @@
 // Reading the AI's tool inputs. Everything the AI sends is untrusted: values of the wrong kind
 // raise a ToolInputError, which the executor returns as a failed result before anything changes.
-import { charLength } from '../knowledge/files';
+import { charLength } from '../core/format';
 import type { ToolInput, ToolResult } from './types';
 
 export class ToolInputError extends Error {}
@@ -19,10 +19,6 @@ export const LIMITS = {
 
 export function fail(error: string, extra: Record<string, unknown> = {}): ToolResult {
   return { ok: false, error, ...extra };
-}
-
-export function isRecord(value: unknown): value is ToolInput {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An own input field; inherited names such as "constructor" are never read. */

@@ -4,7 +4,8 @@ import { newId, nowIso } from '../core/format';
 import { parseDeliveryNote } from '../orders/deliveryNotes';
 import { applyOrderStatus, insertOrder, newPosition } from '../orders/operations';
 import { isOrderStatus, ORDER_STATUS_LABELS, orderValue, type Order } from '../orders/orders';
-import { fail, field, isRecord, LIMITS, plainNumber, rawText, readList, readNumber } from './input';
+import { fail, field, LIMITS, plainNumber, rawText, readList, readNumber } from './input';
+import { isRecord } from '../core/records';
 import { bookStock } from './stockTools';
 import type { ToolContext, ToolInput, ToolResult } from './types';
 

@@ -1,19 +1,11 @@
 // Stock tools: booking, the inventory views and creating articles.
 import { AuditActions } from '../core/audit';
 import { newId, nowIso } from '../core/format';
-import {
-  applyBooking,
-  createItem,
-  DEFAULT_UNIT,
-  isCritical,
-  recentlyChanged,
-  stockValue,
-  toNumber,
-  type BookingOp,
-  type InventoryItem,
-} from '../inventory/items';
+import { applyBooking, createItem, DEFAULT_UNIT, isCritical, recentlyChanged, stockValue, type BookingOp, type InventoryItem } from '../inventory/items';
+import { toNumber } from '../core/format';
 import { matchItem } from '../inventory/matching';
-import { fail, field, firstNumber, firstText, isRecord, LIMITS, plainNumber, rawText, readList, readNumber } from './input';
+import { fail, field, firstNumber, firstText, LIMITS, plainNumber, rawText, readList, readNumber } from './input';
+import { isRecord } from '../core/records';
 import type { ToolContext, ToolInput, ToolResult } from './types';
 
 const NAME = ['name', 'itemName', 'item_name', 'artikel', 'article', 'product', 'title'];

@@ -5,9 +5,9 @@ import { PinGate } from '../access/PinGate';
 import { ProviderSettings } from '../ai/ProviderSettings';
 import { SecurityTab } from '../access/SecurityTab';
 import { UsersTab } from '../access/UsersTab';
+import { FeedbackTab } from '../feedback/FeedbackTab';
 import { clearLog } from '../app/app';
 import { useApp } from '../app/useApp';
-import { EmptyState } from './elements';
 import { type IconName } from '../core/icons';
 import { SideTabs } from './elements/SideTabs';
 import { LogScreen } from './LogScreen';
@@ -80,7 +80,7 @@ function SystemTab({
     case 'users':
       return <UsersTab />;
     case 'feedback':
-      return <EmptyState icon="send" title="Feedback" hint="Anonymes Feedback und sein Versand werden hier verwaltet." />;
+      return <FeedbackTab />;
     case 'logs':
       return <SystemLog />;
   }

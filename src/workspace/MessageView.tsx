@@ -2,12 +2,10 @@ import { memo } from 'react';
 import { formatNumber, formatTime } from '../core/format';
 import { Badge, Icon } from '../ui/elements';
 import { emitWindowEvent, OPEN_WISSEN_EVENT } from '../core/events';
-import { Toasts } from '../core/toasts';
+import { reportAnswer } from '../app/feedback';
 import { type IconName } from '../core/icons';
 import type { ChatMessage, ChatRagHit, ChatSource } from './chats';
 import {
-  FEEDBACK_OFF_MS,
-  FEEDBACK_OFF_TEXT,
   hitLabel,
   MAX_SOURCES_SHOWN,
   sourceLabel,
@@ -18,11 +16,6 @@ import {
 
 export function openInKnowledge(docId: string, query: string): void {
   emitWindowEvent(OPEN_WISSEN_EVENT, { docId, query });
-}
-
-// Reports go to the feedback capture; while this build has none, the user is told it is off.
-function reportAnswer(): void {
-  Toasts.info(FEEDBACK_OFF_TEXT, { duration: FEEDBACK_OFF_MS });
 }
 
 const SPEAKER_ICON: Record<string, IconName | null> = {
@@ -110,7 +103,7 @@ export const MessageView = memo(function MessageView({ message }: { message: Cha
       DU
     </span>
   ) : (
-    <button type="button" className={`ws-avatar ws-avatar--${who.tone}`} title="Antwort melden" aria-label="Antwort melden" onClick={reportAnswer}>
+    <button type="button" className={`ws-avatar ws-avatar--${who.tone}`} title="Antwort melden" aria-label="Antwort melden" onClick={() => void reportAnswer(message)}>
       {icon ? <Icon name={icon} size={14} /> : who.label}
     </button>
   );

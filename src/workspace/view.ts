@@ -5,9 +5,6 @@ import { activeEntry, type AiHealth, type AppConfig } from '../ai/providers';
 import { dayLabel } from '../core/format';
 import { type ChatMessage, type ChatToolCall } from './chats';
 
-export const FEEDBACK_OFF_TEXT = 'Feedback-System ist deaktiviert. In System → Feedback aktivieren.';
-export const FEEDBACK_OFF_MS = 6000;
-
 export interface ModeBadge {
   tone: 'info' | 'warn';
   icon: 'sparkles' | 'bolt';

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExportResult, SaveFile } from '../../src/knowledge/files';
+import type { SaveFile } from '../../src/core/platform/saveFile';
+import type { ExportResult } from '../../src/knowledge/files';
 import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
 
 const PYTHON = '/usr/bin/python3';

@@ -60,7 +60,7 @@ describe('main window', () => {
     const { page } = desktop;
     const response = await page.reload();
     const csp = response?.headers()['content-security-policy'] ?? '';
-    expect(csp).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:;/);
+    expect(csp).toMatch(/^default-src 'self'; script-src 'self'; worker-src 'self' blob:;/);
     expect(response?.headers()['content-type']).toBe('text/html; charset=utf-8');
     const result = await page.evaluate(async () => {
       const violations: string[] = [];

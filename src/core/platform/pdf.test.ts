@@ -78,7 +78,10 @@ describe('openPdf', () => {
   });
 
   it('keeps working for several documents open at once', async () => {
-    const [a, b] = await Promise.all([openPdf(buildPdf(['Erstes Dokument'])), openPdf(buildPdf(['Zweites', 'Dokument']))]);
+    const [a, b] = await Promise.all([
+      openPdf(buildPdf(['Erstes Dokument'])),
+      openPdf(buildPdf(['Zweites', 'Dokument'])),
+    ]);
     if (!a.ok || !b.ok) throw new Error('not opened');
     await a.pdf.close();
     expect(b.pdf.pageCount).toBe(2);

@@ -22,7 +22,8 @@ export type DeliveryPdfResult =
   | { ok: false; error: string };
 
 /** The error text of every reader result when the reader itself could not be loaded. */
-export const PDF_READER_UNAVAILABLE = 'PDF-Verarbeitung benötigt beim ersten Mal eine Internet-Verbindung. Danach im Cache.';
+export const PDF_READER_UNAVAILABLE =
+  'PDF-Verarbeitung benötigt beim ersten Mal eine Internet-Verbindung. Danach im Cache.';
 
 const DELIVERY_TEXT_PAGES = 5;
 const DELIVERY_MIN_TEXT_CHARS = 50;
@@ -51,6 +52,7 @@ async function loadEngine(): Promise<PdfEngine> {
     const { default: workerUrl } = await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url');
     lib.GlobalWorkerOptions.workerSrc = workerUrl;
     const base = new URL(ASSET_DIR, document.baseURI).href;
+    // wasmUrl also holds the script build of the JPEG 2000 decoder that serves without WebAssembly
     assets = { cMapUrl: `${base}cmaps/`, standardFontDataUrl: `${base}standard_fonts/`, wasmUrl: `${base}wasm/` };
   } else {
     // Without a worker thread pdf.js runs its worker code in this thread; the name stays out of the
@@ -103,7 +105,10 @@ function canvasSize(width: number, height: number): { width: number; height: num
 
 function canvasPng(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('Seitenbild konnte nicht erzeugt werden.'))), 'image/png');
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('Seitenbild konnte nicht erzeugt werden.'))),
+      'image/png',
+    );
   });
 }
 
@@ -162,6 +167,8 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfOpenResult> {
     data: bytes.slice(),
     worker: loaded.worker,
     isEvalSupported: false,
+    // the content policy forbids compiling WebAssembly; every image decoder has a script form
+    useWasm: false,
     enableXfa: false,
     verbosity: loaded.lib.VerbosityLevel.ERRORS,
     ...loaded.assets,
@@ -178,7 +185,10 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfOpenResult> {
 function dataUrlOf(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
+    reader.onload = () =>
+      typeof reader.result === 'string'
+        ? resolve(reader.result)
+        : reject(new Error('Seitenbild konnte nicht gelesen werden.'));
     reader.onerror = () => reject(reader.error ?? new Error('Seitenbild konnte nicht gelesen werden.'));
     reader.readAsDataURL(blob);
   });

@@ -21,15 +21,25 @@ function workbook(sheet: XLSX.WorkSheet, bookType: XLSX.BookType = 'xlsx'): Uint
 }
 
 describe('readFirstSheet', () => {
-  it.each(['inventar.xlsx', 'inventar.xls'])('reads the first sheet of %s with numeric cells as numbers', async (file) => {
-    const rows = await rowsOf(fixture(file));
-    expect(rows[0]).toEqual(['Artikelbezeichnung', 'Art.-Nr.', 'Lagerbestand', 'Mindestbestand', 'EK-Preis', 'Einheit']);
-    expect(rows[1]).toEqual(['Schrauben M6 x 20', 'SM6-20', 1250, 200, 0.08, 'Stk']);
-    expect(rows).toHaveLength(10);
-    expect(rows.flat()).toContain(2500);
-    expect(rows.flat()).toContain(120.5);
-    expect(rows.flat().some((cell) => typeof cell === 'string' && /\d,\d{3}/.test(cell))).toBe(false);
-  });
+  it.each(['inventar.xlsx', 'inventar.xls'])(
+    'reads the first sheet of %s with numeric cells as numbers',
+    async (file) => {
+      const rows = await rowsOf(fixture(file));
+      expect(rows[0]).toEqual([
+        'Artikelbezeichnung',
+        'Art.-Nr.',
+        'Lagerbestand',
+        'Mindestbestand',
+        'EK-Preis',
+        'Einheit',
+      ]);
+      expect(rows[1]).toEqual(['Schrauben M6 x 20', 'SM6-20', 1250, 200, 0.08, 'Stk']);
+      expect(rows).toHaveLength(10);
+      expect(rows.flat()).toContain(2500);
+      expect(rows.flat()).toContain(120.5);
+      expect(rows.flat().some((cell) => typeof cell === 'string' && /\d,\d{3}/.test(cell))).toBe(false);
+    },
+  );
 
   it('gives dates and truth values as shown, formula results, and empty or merged-over cells as null', async () => {
     const sheet = XLSX.utils.aoa_to_sheet([
@@ -62,7 +72,15 @@ describe('readFirstSheet', () => {
   });
 
   it('reads an old binary workbook written by the writer of the library', async () => {
-    const rows = await rowsOf(workbook(XLSX.utils.aoa_to_sheet([['Bezeichnung', 'Bestand'], ['Dübel 8mm', 1250.5]]), 'biff8'));
+    const rows = await rowsOf(
+      workbook(
+        XLSX.utils.aoa_to_sheet([
+          ['Bezeichnung', 'Bestand'],
+          ['Dübel 8mm', 1250.5],
+        ]),
+        'biff8',
+      ),
+    );
     expect(rows).toEqual([
       ['Bezeichnung', 'Bestand'],
       ['Dübel 8mm', 1250.5],
@@ -77,7 +95,11 @@ describe('readFirstSheet', () => {
     ['an empty file', new Uint8Array(0), /Die Datei ist leer/],
     ['CSV text named .xlsx', new TextEncoder().encode('Artikel;Menge\nRohr;2'), /keine Excel-Arbeitsmappe/],
     ['random bytes', new Uint8Array(2048).map((_, i) => (i * 31) % 256), /keine Excel-Arbeitsmappe/],
-    ['a ZIP that is no workbook', new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(0)]), /beschädigt oder nicht lesbar/],
+    [
+      'a ZIP that is no workbook',
+      new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(0)]),
+      /beschädigt oder nicht lesbar/,
+    ],
     ['a cut-off workbook', fixture('inventar.xlsx').subarray(0, 3000), /beschädigt oder nicht lesbar/],
     ['a cut-off old workbook', fixture('inventar.xls').subarray(0, 1500), /beschädigt oder nicht lesbar/],
   ])('refuses %s with a German error', async (_label, bytes, message) => {

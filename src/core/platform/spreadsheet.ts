@@ -60,12 +60,21 @@ function separatorPoints(code: string): string {
   return out;
 }
 
+// The part of the library's number formatter in use here (its own typings leave it untyped).
+interface NumberFormatter {
+  format(code: string, value: number): string;
+  is_date(code: string): boolean;
+  parse_date_code(value: number): { y: number; m: number; d: number };
+}
+
+const formatterOf = (xlsx: SheetLibrary) => xlsx.SSF as NumberFormatter;
+
 function dateText(xlsx: SheetLibrary, format: string, serial: number): string {
   const code = LOCALE_DATE_FORMATS[format] ?? format;
   try {
-    return xlsx.SSF.format(separatorPoints(code), serial);
+    return formatterOf(xlsx).format(separatorPoints(code), serial);
   } catch {
-    const date = xlsx.SSF.parse_date_code(serial);
+    const date = formatterOf(xlsx).parse_date_code(serial);
     const two = (n: number) => String(n).padStart(2, '0');
     return `${two(date.d)}.${two(date.m)}.${date.y}`;
   }
@@ -76,7 +85,7 @@ function cellValue(xlsx: SheetLibrary, cell: CellObject | undefined): SheetCell 
   switch (cell.t) {
     case 'n':
       if (typeof cell.v !== 'number' || !Number.isFinite(cell.v)) return null;
-      return typeof cell.z === 'string' && xlsx.SSF.is_date(cell.z) ? dateText(xlsx, cell.z, cell.v) : cell.v;
+      return typeof cell.z === 'string' && formatterOf(xlsx).is_date(cell.z) ? dateText(xlsx, cell.z, cell.v) : cell.v;
     case 's':
       return typeof cell.v === 'string' && cell.v !== '' ? cell.v : null;
     case 'b':
@@ -154,7 +163,12 @@ const MAX_SHEET_NAME = 31;
 
 // Excel refuses sheet names with these characters, longer than 31 characters, or empty.
 function sheetNameFor(name: string): string {
-  const cleaned = Array.from(name.replace(/[\\/?*:[\]]/g, '_').replace(/^'+|'+$/g, '').trim())
+  const cleaned = Array.from(
+    name
+      .replace(/[\\/?*:[\]]/g, '_')
+      .replace(/^'+|'+$/g, '')
+      .trim(),
+  )
     .slice(0, MAX_SHEET_NAME)
     .join('');
   return cleaned || 'Tabelle1';
@@ -170,10 +184,12 @@ export async function writeSheet(sheetName: string, rows: SheetCell[][]): Promis
   }
   try {
     // a number that is not finite has no cell form in a workbook; it stays an empty cell
-    const cells = rows.map((row) => row.map((cell) => (typeof cell === 'number' && !Number.isFinite(cell) ? null : cell)));
+    const cells = rows.map((row) =>
+      row.map((cell) => (typeof cell === 'number' && !Number.isFinite(cell) ? null : cell)),
+    );
     const book = xlsx.utils.book_new();
     xlsx.utils.book_append_sheet(book, xlsx.utils.aoa_to_sheet(cells), sheetNameFor(sheetName));
-    const written: ArrayBuffer = xlsx.write(book, { type: 'array', bookType: 'xlsx', compression: true });
+    const written = xlsx.write(book, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer;
     return { ok: true, bytes: new Uint8Array(written) };
   } catch (error) {
     return { ok: false, error: `Die Excel-Datei konnte nicht erstellt werden (${messageOf(error)}).` };

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { hasPermission } from '../../access/permissions';
 import { StorageKeys, store } from '../../core/store';
 import { AgentLivePanel } from '../../agent/AgentLivePanel';
@@ -7,6 +6,9 @@ import { InventoryScreen } from '../../inventory/InventoryScreen';
 import { OrdersScreen } from '../../orders/OrdersScreen';
 import { PartialBookingDialog } from '../../orders/PartialBookingDialog';
 import { WorkspaceScreen } from '../../workspace/WorkspaceScreen';
+import { ConsentDialog } from '../../feedback/ConsentDialog';
+import { ErrorReport } from '../../feedback/ErrorReport';
+import { ReportAnswerDialog } from '../../feedback/ReportAnswerDialog';
 import { ConfirmHost, EmptyState, Logo, ToastViewport } from '../elements';
 import { NoPermission } from '../elements/NoPermission';
 import { Dashboard } from '../Dashboard';
@@ -26,6 +28,7 @@ import { useRag } from '../../app/rag';
 import { useWindowBindings } from '../../app/windowBindings';
 import { useAgentScheduler, useAgentStatus } from '../../app/agent';
 import { useAiHealth } from '../../app/aiHealth';
+import { useAutoDispatch, useConsentCheck } from '../../app/feedback';
 import { useStartup } from '../../app/startup';
 import { StoreErrorScreen } from './StoreErrorScreen';
 
@@ -52,6 +55,7 @@ export function App() {
       <ToastViewport />
       <ConfirmHost />
       <PartialBookingDialog />
+      <ReportAnswerDialog />
     </>
   );
 }
@@ -76,6 +80,8 @@ function MainLayout() {
   const inv = useApp('inv');
   const rag = useRag();
   const agentStatus = useAgentStatus();
+  useConsentCheck(session?.id);
+  useAutoDispatch();
   return (
     <div className="app-layout">
       <Sidebar
@@ -94,7 +100,9 @@ function MainLayout() {
       </div>
       <CommandPalette />
       <AgentLivePanel />
+      <ErrorReport />
       {tutorialVisible && <Tutorial onClose={closeTutorial} />}
+      <ConsentDialog />
     </div>
   );
 }

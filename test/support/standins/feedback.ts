@@ -1,6 +1,16 @@
 // Stand-in for the maker's feedback service: takes the JSON submission at /api/feedback/submit,
 // checks it field by field the way the service would, and keeps every accepted entry.
-import { isRecord, startStandin, unknownField, type BaseStep, type Protocol, type RecordedRequest, type Refusal, type Standin, type StandinOptions } from './server';
+import {
+  isRecord,
+  startStandin,
+  unknownField,
+  type BaseStep,
+  type Protocol,
+  type RecordedRequest,
+  type Refusal,
+  type Standin,
+  type StandinOptions,
+} from './server';
 
 export interface FeedbackStep extends BaseStep {
   /** Status of the acceptance, 200 by default. */
@@ -23,7 +33,8 @@ const NULLABLE = new Set(['kiResponse', 'note', 'module', 'browser']);
 export function submissionProblem(body: unknown): string | null {
   if (!isRecord(body)) return 'body must be a JSON object';
   const keys = Object.keys(body);
-  if (keys.join() !== BODY_FIELDS.join()) return `fields must be ${BODY_FIELDS.join(', ')} in this order, got ${keys.join(', ')}`;
+  if (keys.join() !== BODY_FIELDS.join())
+    return `fields must be ${BODY_FIELDS.join(', ')} in this order, got ${keys.join(', ')}`;
   for (const name of ['licStub', 'version', 'sentAt'] as const) {
     if (typeof body[name] !== 'string' || body[name] === '') return `${name} must be a non-empty text`;
   }
@@ -44,8 +55,10 @@ export function submissionProblem(body: unknown): string | null {
 
 const protocol: Protocol<FeedbackStep> = {
   refuse(request: RecordedRequest): Refusal | null {
-    if (request.method !== 'POST' || request.path.split('?')[0] !== SUBMIT_PATH) return { status: 404, body: { error: 'not found' } };
-    if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) return { status: 415, body: { error: 'JSON expected' } };
+    if (request.method !== 'POST' || request.path.split('?')[0] !== SUBMIT_PATH)
+      return { status: 404, body: { error: 'not found' } };
+    if (!/^application\/json\b/i.test(request.headers['content-type'] ?? ''))
+      return { status: 415, body: { error: 'JSON expected' } };
     const problem = submissionProblem(request.body);
     return problem ? { status: 400, body: { error: problem } } : null;
   },
