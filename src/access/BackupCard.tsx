@@ -38,12 +38,24 @@ function BackupRow({
         <Badge tone={kind.tone}>{kind.label}</Badge>
       </td>
       <td className="backup-actions">
-        <Button size="sm" variant="ghost" icon="download" disabled={disabled} onClick={onSave}>
-          Sicherung speichern…
-        </Button>
-        <Button size="sm" variant="danger" icon="refresh" disabled={disabled} onClick={onRestore}>
-          Wiederherstellen…
-        </Button>
+        <Button
+          size="sm"
+          variant="ghost"
+          icon="download"
+          disabled={disabled}
+          onClick={onSave}
+          title="Sicherung speichern… (in den Download-Ordner)"
+          aria-label="Sicherung speichern…"
+        />
+        <Button
+          size="sm"
+          variant="danger"
+          icon="refresh"
+          disabled={disabled}
+          onClick={onRestore}
+          title="Wiederherstellen…"
+          aria-label="Wiederherstellen…"
+        />
       </td>
     </tr>
   );

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { User } from '../access/users';
 import { flushLog, type LogEntry } from '../core/log';
 import { StorageKeys } from '../core/store';
-import { buildEntry, type FeedbackEntry, type FeedbackSettings } from '../feedback/entries';
+import { buildEntry, type FeedbackSettings } from '../feedback/entries';
 import { prependEntry, readQueue, readSettings, writeQueue, writeSettings } from '../feedback/queue';
 import { installMemoryStorage, type MemoryStorage } from '../workspace/memoryStorage.test-helper';
 import { startFeedbackStandin, type FeedbackStandin } from '../../test/support/standins';
@@ -100,7 +100,13 @@ describe('reportError', () => {
     expect(logged).toMatchObject({
       level: 'error',
       message: '[User-Report] Datenfehler/Inventar:   Bestand von Max Mustermann falsch  ',
-      context: { category: 'Datenfehler', module: 'Inventar', description: 'Bestand von Max Mustermann falsch', user: ADMIN.name, role: 'admin' },
+      context: {
+        category: 'Datenfehler',
+        module: 'Inventar',
+        description: 'Bestand von Max Mustermann falsch',
+        user: ADMIN.name,
+        role: 'admin',
+      },
     });
     expect(app.get().audit[0].action).toBe('Fehler gemeldet: Datenfehler/Inventar');
   });
@@ -156,7 +162,7 @@ describe('runAutoDispatch', () => {
 
   it('writes nothing when the queue holds only sent entries', async () => {
     await writeSettings({ ...AGREED, lastSent: '2026-12-01T19:00:00.000Z' });
-    await writeQueue([{ ...pending('alt'), status: 'sent' } as FeedbackEntry]);
+    await writeQueue([{ ...pending('alt'), status: 'sent' }]);
     await runAutoDispatch(SUNDAY_EVENING);
     expect((await readSettings()).lastSent).toBe('2026-12-01T19:00:00.000Z');
     expect(service.requests).toHaveLength(0);

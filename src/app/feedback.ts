@@ -32,11 +32,11 @@ import { prependEntry, readQueue, readSettings, writeQueue, writeSettings, delet
 import { exportFileName } from '../feedback/overview';
 import { app, pushAudit } from './app';
 
-export const FEEDBACK_OFF_TEXT = 'Feedback-System ist deaktiviert. In System → Feedback aktivieren.';
+const FEEDBACK_OFF_TEXT = 'Feedback-System ist deaktiviert. In System → Feedback aktivieren.';
 const FEEDBACK_OFF_MS = 6000;
 const DISPATCH_TOAST_MS = 8000;
-export const AUTO_DISPATCH_EVERY_MS = 60_000;
-export const REPORT_ANSWER_NOTE = 'Antwort gemeldet via Avatar-Klick';
+const AUTO_DISPATCH_EVERY_MS = 60_000;
+const REPORT_ANSWER_NOTE = 'Antwort gemeldet via Avatar-Klick';
 
 // The feedback tab reloads when a report lands while it is open (the error button floats over it).
 const queueListeners = new Set<() => void>();

@@ -26,7 +26,7 @@ export interface WriteQueueOptions {
   maxWaitMs: number;
   /** Pause before the n-th retry of a failed write (n from 1). */
   retryDelayMs?: (attempt: number) => number;
-  /** A key failed after having been fine (not called again for its retries). */
+  /** Writing started failing while every key was fine (not called again until all have landed). */
   onFailure?: (key: string, error: string) => void;
   onHealth?: (health: QueueHealth) => void;
   now?: () => number;
@@ -118,7 +118,7 @@ export function createWriteQueue(write: KeyWriter, opts: WriteQueueOptions): Wri
       l.failures = 0;
       l.error = null;
     } else {
-      const first = l.failures === 0;
+      const first = health().failing.length === 0;
       l.failures++;
       l.error = result.error;
       // the failed value is still the newest unless something newer is already waiting

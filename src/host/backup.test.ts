@@ -370,6 +370,37 @@ describe('restore in the running program', () => {
   });
 });
 
+describe('restore over a broken store', () => {
+  it('moves the broken files aside and opens the restored store', async () => {
+    const good = seeded('[{"id":"b","name":"Dübel 8mm","qty":300}]');
+    const made = await createBackup(storeFile(good.dir), good.dir, 'manual');
+    if (!made.ok) throw new Error(made.error);
+
+    const dir = tempDir();
+    writeFileSync(
+      storeFile(dir),
+      Buffer.concat([Buffer.from('SQLite format 3\u0000', 'latin1'), Buffer.alloc(4096, 7)]),
+    );
+    const store = openHolder(dir);
+    expect(store.status().ok).toBe(false);
+    mkdirSync(backupDir(dir));
+    writeFileSync(join(backupDir(dir), made.backup.name), readFileSync(join(backupDir(good.dir), made.backup.name)));
+
+    const d = createBackupDesk({
+      dataDir: dir,
+      store: guardWrites(store),
+      downloadsDir: () => dir,
+      flushPage: async () => undefined,
+      reloadPage: async () => undefined,
+      log: () => undefined,
+    });
+    expect(await d.restore(made.backup.name)).toEqual({ ok: true, restored: made.backup.name });
+    expect(store.status().ok).toBe(true);
+    expect(store.get(StorageKeys.INV)?.value).toContain('Dübel 8mm');
+    expect(readdirSync(backupDir(dir)).some((n) => n.startsWith('defekt-'))).toBe(true);
+  });
+});
+
 describe('restore while the program is not running', () => {
   it('replaces the store files and keeps the replaced store as a copy', async () => {
     const { dir, store } = seeded('[{"id":"a","name":"Schraube M6","qty":50}]');

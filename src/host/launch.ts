@@ -335,9 +335,18 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       } catch (error) {
         log(`⚠ Protokolleintrag nicht möglich: ${(error as Error).message}`);
       }
+      // a crashed page takes no more commands: a fresh window takes its place, then the dead one goes
       setTimeout(() => {
         if (mainPage !== page || closing) return;
-        page.goto(startUrl, { waitUntil: 'domcontentloaded' }).catch((error: Error) => log(`⚠ Neu laden fehlgeschlagen: ${error.message}`));
+        expectingWindow = true;
+        context
+          .newPage()
+          .then(async (fresh) => {
+            await createWindow(fresh);
+            await page.close().catch(() => undefined);
+          })
+          .catch((error: Error) => log(`⚠ Neu laden fehlgeschlagen: ${error.message}`))
+          .finally(() => (expectingWindow = false));
       }, RELOAD_AFTER_CRASH_MS);
     });
     // Closing the window with unsaved changes: the page held the close back; it asks in its own dialog.
@@ -406,7 +415,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       try {
         if (!dev && originOf(url) === APP_ORIGIN) {
           const file = await serveUiFile(uiDir, url, request.method(), CONTENT_SECURITY_POLICY, readerDigests);
-          if (file.status === READER_REFUSED_STATUS) log(`⚠ Lesekomponente verweigert (Prüfsumme): ${new URL(url).pathname}`);
+          if (file.status === READER_REFUSED_STATUS) {
+            log(`⚠ Lesekomponente verweigert (Prüfsumme): ${new URL(url).pathname}`);
+          }
           await route.fulfill(file);
           return;
         }

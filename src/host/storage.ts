@@ -78,15 +78,16 @@ export function openStore(dataDir: string): OpenStoreResult {
   let db: Database.Database | undefined;
   try {
     db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
+    // checked before anything is changed in the file, so a broken store stays exactly as it was
     const check = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
     const findings = check.map((row) => row.quick_check).filter((line) => line !== 'ok');
     if (findings.length > 0) {
       db.close();
       return problem('corrupt', file, findings.slice(0, 3).join('; '));
     }
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID');
     // a store that only pretends to accept writes would confirm changes it then forgets
     db.exec('BEGIN IMMEDIATE');

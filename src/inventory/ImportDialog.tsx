@@ -5,6 +5,7 @@ import { Badge, Button, Icon } from '../ui/elements';
 import {
   countDuplicates,
   duplicateFlags,
+  importFileKind,
   PREVIEW_TABLE_LIMIT,
   previewFooter,
   previewHead,
@@ -46,8 +47,8 @@ export function ImportButton() {
     // reset at once, so the same file can be chosen again
     event.target.value = '';
     if (!file) return;
-    const delimited = !/\.xlsx?$/i.test(file.name);
-    setReading({ name: file.name, share: delimited ? 0 : undefined });
+    // the spreadsheet reader cannot tell how far it has got
+    setReading({ name: file.name, share: importFileKind(file.name) === 'sheet' ? undefined : 0 });
     try {
       const next = await readImportFile(file, (share) => setReading({ name: file.name, share }));
       if (next) setPreview(next);

@@ -401,16 +401,24 @@ export function applyImport(
   let updated = 0;
   let skipped = 0;
   for (const row of rows) {
+    const values = {
+      name: row.name,
+      code: row.code,
+      qty: row.qty,
+      minQty: row.minQty,
+      price: row.price,
+      unit: row.unit,
+    };
     const key = row.name.toLowerCase();
     const at = index.get(key);
     if (at === undefined) {
       index.set(key, next.length);
-      next.push({ id: newId(), ...row, created: now, lastChange: now });
+      next.push({ id: newId(), ...values, created: now, lastChange: now });
       created++;
     } else if (mode === 'skip') {
       skipped++;
     } else if (mode === 'overwrite') {
-      next[at] = { ...next[at], ...row, lastChange: now };
+      next[at] = { ...next[at], ...values, lastChange: now };
       updated++;
     } else {
       next[at] = applyBooking(next[at], 'add', row.qty, {}, now);

@@ -1,5 +1,5 @@
 // Knowledge documents as stored, how a partial one is completed, and the per-user scope.
-import { newId, nowIso } from '../core/format';
+import { newId, nowIso, plainText } from '../core/format';
 
 export interface KnowledgeMeta {
   source?: string;
@@ -38,16 +38,11 @@ export type KnowledgeDocInput = Partial<KnowledgeDoc>;
 
 export function filterByScope<T extends { meta?: { userId?: string } }>(
   hits: T[],
-  scope: KnowledgeScope | string,
+  scope: string,
   userId?: string | null,
 ): T[] {
   if (scope !== 'mine' || !userId) return hits;
   return hits.filter((h) => !h.meta?.userId || h.meta.userId === userId);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === null || value === undefined ? '' : String(value);
 }
 
 function isComplete(d: KnowledgeDocInput): d is KnowledgeDoc {
@@ -70,8 +65,8 @@ export function normalise(d: KnowledgeDocInput | null | undefined): KnowledgeDoc
   return {
     ...src,
     id: src.id === undefined || src.id === null || src.id === '' ? newId() : String(src.id),
-    title: text(src.title),
-    body: text(src.body),
+    title: plainText(src.title),
+    body: plainText(src.body),
     meta: typeof src.meta === 'object' && src.meta !== null ? src.meta : {},
     ts: typeof src.ts === 'string' && src.ts !== '' ? src.ts : nowIso(),
   };
@@ -83,5 +78,5 @@ export function overlay(old: KnowledgeDoc, given: KnowledgeDocInput): KnowledgeD
     if (value !== undefined) merged[key] = value;
   }
   merged.ts = nowIso();
-  return merged as KnowledgeDocInput;
+  return merged;
 }

@@ -261,8 +261,14 @@ describe('KnowledgeEngine collection', () => {
     const e = new KnowledgeEngine([doc('1', 'Rohr', 'Kupfer'), doc('2', '', 'Kupfer Draht Rohr Rohr')]);
     expect(e.stats()).toEqual({ docs: 2, terms: 3, avgLen: 4, totalTokens: 7 });
     expect(e.avgDocLen).toBe(3.5);
-    expect([...e.index.get('rohr')!]).toEqual([['1', 2], ['2', 2]]);
-    expect([...e.docLen]).toEqual([['1', 3], ['2', 4]]);
+    expect([...e.index.get('rohr')!]).toEqual([
+      ['1', 2],
+      ['2', 2],
+    ]);
+    expect([...e.docLen]).toEqual([
+      ['1', 3],
+      ['2', 4],
+    ]);
   });
 
   it('fills in what a document lacks', () => {
@@ -390,7 +396,8 @@ describe('incremental index', () => {
   it('gives back the space of removed documents and still answers like a fresh build', () => {
     const poolSize = (e: KnowledgeEngine) => (e as unknown as { pool: { data: Int32Array } }).pool.data.length;
     const words = ['rohr', 'kupfer', 'zement', 'öl', 'tabelle', 'm6-schraube', '22mm', 'il'];
-    const body = (i: number) => Array.from({ length: 40 }, (_, k) => `${words[(i + k) % 8]} w${(i * 7 + k) % 900}`).join(' ');
+    const body = (i: number) =>
+      Array.from({ length: 40 }, (_, k) => `${words[(i + k) % 8]} w${(i * 7 + k) % 900}`).join(' ');
     const e = new KnowledgeEngine(Array.from({ length: 3000 }, (_, i) => doc(`d${i}`, `Titel ${i % 13}`, body(i))));
     const full = poolSize(e);
     for (let i = 0; i < 3000; i++) if (i % 4 !== 0) e.remove(`d${i}`);

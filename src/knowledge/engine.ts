@@ -110,7 +110,7 @@ export class KnowledgeEngine {
       for (let k = at; k < at + this.slotRefLen[s]; k += 2) {
         const key = this.lexicon.keys[data[k]];
         let inner = index.get(key);
-        if (!inner) index.set(key, (inner = new Map()));
+        if (!inner) index.set(key, (inner = new Map<string, number>()));
         inner.set(id, data[this.postAt[data[k]] + 3 * data[k + 1] + 1]);
       }
     }
@@ -306,9 +306,7 @@ export class KnowledgeEngine {
   private put(input: KnowledgeDocInput): KnowledgeDoc {
     const given = input ?? {};
     const existing =
-      given.id !== undefined && given.id !== null && given.id !== ''
-        ? this.byId.get(String(given.id))
-        : undefined;
+      given.id !== undefined && given.id !== null && given.id !== '' ? this.byId.get(String(given.id)) : undefined;
     if (!existing) {
       const doc = normalise({ ...given });
       this.fill([this.append(doc)], [doc]);
@@ -708,11 +706,7 @@ export class KnowledgeEngine {
     if (limit <= 0) return [];
     const { scores, firstTerm: first, slotSeq: seq } = this;
     const before = (a: number, b: number) =>
-      scores[a] !== scores[b]
-        ? scores[a] > scores[b]
-        : first[a] !== first[b]
-          ? first[a] < first[b]
-          : seq[a] < seq[b];
+      scores[a] !== scores[b] ? scores[a] > scores[b] : first[a] !== first[b] ? first[a] < first[b] : seq[a] < seq[b];
     const order = (a: number, b: number) => (before(a, b) ? -1 : before(b, a) ? 1 : 0);
     if (touched.length <= limit * 4) return touched.sort(order).slice(0, limit);
     // The best `limit` so far in a heap with the weakest on top.
@@ -720,7 +714,7 @@ export class KnowledgeEngine {
     for (const s of touched) {
       if (heap.length < limit) {
         heap.push(s);
-        for (let i = heap.length - 1; i > 0; ) {
+        for (let i = heap.length - 1; i > 0;) {
           const parent = (i - 1) >> 1;
           if (!before(heap[parent], heap[i])) break;
           [heap[i], heap[parent]] = [heap[parent], heap[i]];
@@ -728,7 +722,7 @@ export class KnowledgeEngine {
         }
       } else if (before(s, heap[0])) {
         heap[0] = s;
-        for (let i = 0; ; ) {
+        for (let i = 0; ;) {
           const l = 2 * i + 1;
           let weakest = i;
           if (l < limit && before(heap[weakest], heap[l])) weakest = l;

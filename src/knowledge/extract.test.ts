@@ -36,7 +36,10 @@ const docx = (body: string, name = 'word/document.xml') =>
   file('brief.docx', createZip([{ name, data: enc.encode(documentXml(body)) }]));
 
 /** A reader that serves the given page texts, or fails to open. */
-function fakeReader(pages: string[][] | Error): { open: (b: Uint8Array) => Promise<PdfOpenResult>; closed: () => number } {
+function fakeReader(pages: string[][] | Error): {
+  open: (b: Uint8Array) => Promise<PdfOpenResult>;
+  closed: () => number;
+} {
   let closed = 0;
   const open = async (): Promise<PdfOpenResult> => {
     if (pages instanceof Error) return { ok: false, error: pages.message };
@@ -91,9 +94,17 @@ describe('extractText by name', () => {
 describe('JSON', () => {
   it.each([
     ['a list under one member on six lines', '{"werte":[1,2]}', '{\n  "werte": [\n    1,\n    2\n  ]\n}'],
-    ['members in stored order, also number-like keys', '{"b":1,"2024":2,"a":3}', '{\n  "b": 1,\n  "2024": 2,\n  "a": 3\n}'],
+    [
+      'members in stored order, also number-like keys',
+      '{"b":1,"2024":2,"a":3}',
+      '{\n  "b": 1,\n  "2024": 2,\n  "a": 3\n}',
+    ],
     ['a repeated key in its first place with its last value', '{"a":1,"b":2,"a":3}', '{\n  "a": 3,\n  "b": 2\n}'],
-    ['scalars written as JSON writes them', ' {"x":"\\u00e4\\/","n":1.50,"e":1E2,"l":[true,null,{}],"o":[]} ', '{\n  "x": "ä/",\n  "n": 1.5,\n  "e": 100,\n  "l": [\n    true,\n    null,\n    {}\n  ],\n  "o": []\n}'],
+    [
+      'scalars written as JSON writes them',
+      ' {"x":"\\u00e4\\/","n":1.50,"e":1E2,"l":[true,null,{}],"o":[]} ',
+      '{\n  "x": "ä/",\n  "n": 1.5,\n  "e": 100,\n  "l": [\n    true,\n    null,\n    {}\n  ],\n  "o": []\n}',
+    ],
     ['a bare scalar', ' "Text" ', '"Text"'],
     ['broken JSON unchanged', '{"a": 1,', '{"a": 1,'],
     ['empty text unchanged', '', ''],
@@ -177,12 +188,36 @@ describe('real PDFs through the suite reader', () => {
 
 describe('DOCX', () => {
   it.each([
-    ['runs of one paragraph glued, paragraphs by a blank', '<w:p><w:r><w:t>Rechnung</w:t></w:r><w:r><w:t xml:space="preserve"> Nr. 5</w:t></w:r></w:p><w:p><w:r><w:t>Summe</w:t></w:r></w:p>', 'Rechnung Nr. 5 Summe'],
-    ['a word split over runs', '<w:p><w:r><w:t>Wart</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t>ung</w:t></w:r></w:p>', 'Wartung'],
-    ['edge blanks kept only with xml:space="preserve"', '<w:p><w:r><w:t> A </w:t></w:r><w:r><w:t>B</w:t></w:r><w:r><w:t xml:space="preserve"> C</w:t></w:r></w:p>', 'AB C'],
-    ['tabs and breaks as blanks', '<w:p><w:r><w:t>A</w:t><w:tab/><w:t>B</w:t><w:br w:type="page"/><w:t>C</w:t><w:cr/><w:t>D</w:t></w:r></w:p>', 'A B C D'],
-    ['entities decoded', '<w:p><w:r><w:t>A &amp; B &lt;C&gt; &quot;D&quot; &apos;E&apos; &#228;&#xDF; &#0; &#xD800; &nbsp;</w:t></w:r></w:p>', 'A & B <C> "D" \'E\' äß &#0; &#xD800; &nbsp;'],
-    ['table cells and properties are no paragraphs', '<w:tbl><w:tr><w:tc><w:p><w:pPr><w:pStyle w:val="x"/></w:pPr><w:r><w:t>Zelle</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>zwei</w:t></w:r></w:p></w:tc></w:tr></w:tbl>', 'Zelle zwei'],
+    [
+      'runs of one paragraph glued, paragraphs by a blank',
+      '<w:p><w:r><w:t>Rechnung</w:t></w:r><w:r><w:t xml:space="preserve"> Nr. 5</w:t></w:r></w:p><w:p><w:r><w:t>Summe</w:t></w:r></w:p>',
+      'Rechnung Nr. 5 Summe',
+    ],
+    [
+      'a word split over runs',
+      '<w:p><w:r><w:t>Wart</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t>ung</w:t></w:r></w:p>',
+      'Wartung',
+    ],
+    [
+      'edge blanks kept only with xml:space="preserve"',
+      '<w:p><w:r><w:t> A </w:t></w:r><w:r><w:t>B</w:t></w:r><w:r><w:t xml:space="preserve"> C</w:t></w:r></w:p>',
+      'AB C',
+    ],
+    [
+      'tabs and breaks as blanks',
+      '<w:p><w:r><w:t>A</w:t><w:tab/><w:t>B</w:t><w:br w:type="page"/><w:t>C</w:t><w:cr/><w:t>D</w:t></w:r></w:p>',
+      'A B C D',
+    ],
+    [
+      'entities decoded',
+      '<w:p><w:r><w:t>A &amp; B &lt;C&gt; &quot;D&quot; &apos;E&apos; &#228;&#xDF; &#0; &#xD800; &nbsp;</w:t></w:r></w:p>',
+      'A & B <C> "D" \'E\' äß &#0; &#xD800; &nbsp;',
+    ],
+    [
+      'table cells and properties are no paragraphs',
+      '<w:tbl><w:tr><w:tc><w:p><w:pPr><w:pStyle w:val="x"/></w:pPr><w:r><w:t>Zelle</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>zwei</w:t></w:r></w:p></w:tc></w:tr></w:tbl>',
+      'Zelle zwei',
+    ],
     ['empty and self-closed elements', '<w:p/><w:p><w:r><w:t/><w:t></w:t><w:t>x</w:t></w:r></w:p><w:p/>', 'x'],
     ['deleted text left out', '<w:p><w:r><w:delText>alt</w:delText></w:r><w:r><w:t>neu</w:t></w:r></w:p>', 'neu'],
     ['white space collapsed', '<w:p><w:r><w:t xml:space="preserve">  a \n\t b  </w:t></w:r></w:p>', 'a b'],
@@ -202,7 +237,9 @@ describe('DOCX', () => {
 
   it('reads the LibreOffice handbook with its ampersand decoded', async () => {
     const text = await extractText(fixture('handbuch.docx'));
-    expect(text).toContain('Wareneingang – Prozessbeschreibung Jede Lieferung wird am Tor geprüft: Menge, Zustand & Lieferschein.');
+    expect(text).toContain(
+      'Wareneingang – Prozessbeschreibung Jede Lieferung wird am Tor geprüft: Menge, Zustand & Lieferschein.',
+    );
     expect(text).toContain('(DIN 14406)');
   });
 
@@ -223,14 +260,20 @@ describe('DOCX', () => {
       },
       DOCX_UNSUPPORTED_METHOD,
     ],
-    ['that is an image', () => file('foto.docx', readFileSync('../shared/fixtures/lieferschein-foto.jpg')), '[DOCX Fehler: ZIP EOCD nicht gefunden]'],
+    [
+      'that is an image',
+      () => file('foto.docx', readFileSync('../shared/fixtures/lieferschein-foto.jpg')),
+      '[DOCX Fehler: ZIP EOCD nicht gefunden]',
+    ],
   ])('gives its note for an archive %s', async (_label, make, expected) => {
     expect(await extractText(make())).toBe(expected);
   });
 
   it('logs a failure and names its cause', async () => {
     expect(await extractText(file('x.docx', 'kein zip'))).toBe('[DOCX Fehler: ZIP EOCD nicht gefunden]');
-    expect(logged).toEqual([{ message: 'DOCX Extraktion fehlgeschlagen', context: { error: 'ZIP EOCD nicht gefunden' } }]);
+    expect(logged).toEqual([
+      { message: 'DOCX Extraktion fehlgeschlagen', context: { error: 'ZIP EOCD nicht gefunden' } },
+    ]);
   });
 
   it.each([

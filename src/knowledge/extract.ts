@@ -83,7 +83,10 @@ function looksBinary(bytes: Uint8Array): boolean {
 // JSON, re-indented by two spaces with every member where it stood. A plain parse and print would
 // move keys that look like numbers ("2024") in front of all others.
 
-type JsonNode = { kind: 'object'; members: Map<string, JsonNode> } | { kind: 'array'; items: JsonNode[] } | { kind: 'scalar'; text: string };
+type JsonNode =
+  | { kind: 'object'; members: Map<string, JsonNode> }
+  | { kind: 'array'; items: JsonNode[] }
+  | { kind: 'scalar'; text: string };
 
 export function reindentJson(text: string): string {
   try {
@@ -265,7 +268,7 @@ function byteString(bytes: Uint8Array): string {
 export function scanPdfLiterals(bytes: Uint8Array): string {
   const s = byteString(bytes);
   const found: string[] = [];
-  for (let from = 0; ; ) {
+  for (let from = 0; ;) {
     const begin = s.indexOf('BT', from);
     if (begin < 0) break;
     const end = s.indexOf('ET', begin + 2);
@@ -381,10 +384,13 @@ const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quo
 
 function decodeEntities(text: string): string {
   if (!text.includes('&')) return text;
-  return text.replace(/&(?:#x([0-9a-fA-F]{1,8})|#([0-9]{1,10})|(amp|lt|gt|quot|apos));/g, (whole, hex, dec, named) => {
-    if (named) return NAMED_ENTITIES[named as string];
-    const cp = hex ? parseInt(hex as string, 16) : parseInt(dec as string, 10);
-    const valid = cp > 0 && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff);
-    return valid ? String.fromCodePoint(cp) : (whole as string);
-  });
+  return text.replace(
+    /&(?:#x([0-9a-fA-F]{1,8})|#([0-9]{1,10})|(amp|lt|gt|quot|apos));/g,
+    (whole: string, hex?: string, dec?: string, named?: string) => {
+      if (named) return NAMED_ENTITIES[named];
+      const cp = hex ? parseInt(hex, 16) : parseInt(dec ?? '', 10);
+      const valid = cp > 0 && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff);
+      return valid ? String.fromCodePoint(cp) : whole;
+    },
+  );
 }

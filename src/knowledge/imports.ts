@@ -1,7 +1,7 @@
 // The knowledge documents the knowledge screen makes: imported files (tables row by row), manual
 // entries and indexed virtual files; plus the rules for origin labels, empty auto-learn entries
 // and the highlighting of search words.
-import { firstChars } from '../core/format';
+import { charLength, shorten } from '../core/format';
 import type { KnowledgeDoc, KnowledgeDocInput, KnowledgeMeta } from './documents';
 import type { VirtualFile } from './files';
 
@@ -40,7 +40,11 @@ export function manualDocument(title: string, body: string, ctx: EntryContext): 
 }
 
 export function indexedFileDocument(file: VirtualFile, ctx: EntryContext): KnowledgeDocInput {
-  return { title: `Datei: ${file.name}`, body: file.content, meta: { source: 'file-index', imported: ctx.now, ...owner(ctx) } };
+  return {
+    title: `Datei: ${file.name}`,
+    body: file.content,
+    meta: { source: 'file-index', imported: ctx.now, ...owner(ctx) },
+  };
 }
 
 /** A tab when the text has one and the first line has no ";"; else ";" when the first line has one; else ",". */
@@ -73,7 +77,9 @@ export function tableDocuments(file: ImportedFile, text: string, ctx: EntryConte
   const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '');
   if (lines.length < 2) {
     return {
-      docs: [{ title: file.name, body: text, meta: { size: file.size, imported: ctx.now, type: 'csv-raw', ...owner(ctx) } }],
+      docs: [
+        { title: file.name, body: text, meta: { size: file.size, imported: ctx.now, type: 'csv-raw', ...owner(ctx) } },
+      ],
       rows: 0,
       structured: false,
     };
@@ -97,7 +103,7 @@ export function tableDocuments(file: ImportedFile, text: string, ctx: EntryConte
     const named = cells.filter((c) => c !== '' && !PLAIN_NUMBER.test(c)).slice(0, 3);
     const title = named.length > 0 ? `${file.name} · ${named.join(' / ')}` : `${file.name} Zeile ${i}`;
     docs.push({
-      title: firstChars(title, TITLE_MAX),
+      title: shorten(title, TITLE_MAX),
       body: body.join('\n'),
       meta: { source: file.name, row: i, imported: ctx.now, type: 'csv-row', ...owner(ctx) },
     });
@@ -128,7 +134,7 @@ const EMPTY_ANSWER = /Antwort:[^\S\n]*(?:\n|$)|Antwort:\s*⚠/;
 export function isEmptyAutoLearn(doc: Pick<KnowledgeDoc, 'meta' | 'body'>): boolean {
   if (doc.meta?.source !== 'auto-learn') return false;
   const body = typeof doc.body === 'string' ? doc.body : '';
-  return [...body].length < 80 || !body.includes('Antwort:') || EMPTY_ANSWER.test(body);
+  return charLength(body) < 80 || !body.includes('Antwort:') || EMPTY_ANSWER.test(body);
 }
 
 export interface TextPart {
@@ -138,7 +144,7 @@ export interface TextPart {
 
 /** The search words worth highlighting: longer than two characters, in the order typed. */
 export function highlightWords(search: string): string[] {
-  return search.split(/\s+/).filter((w) => [...w].length > 2);
+  return search.split(/\s+/).filter((w) => charLength(w) > 2);
 }
 
 function escapeRegExp(text: string): string {

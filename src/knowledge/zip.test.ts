@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDeflatedDocx, buildDocx } from './docx';
-import { crc32, createDeflatedZip, createZip, deflateRaw, inflateRaw, readZipEntries, type ZipEntry, type ZipMember } from './zip';
+import {
+  crc32,
+  createDeflatedZip,
+  createZip,
+  deflateRaw,
+  inflateRaw,
+  readZipEntries,
+  type ZipEntry,
+  type ZipMember,
+} from './zip';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -69,7 +78,9 @@ describe.each([
   });
 
   it('passes the CRC and size checks of Python zipfile', () => {
-    const r = spawnSync('/usr/bin/python3', ['test/support/docx-reader.py', 'zip', tempFile('a.zip', zip)], { encoding: 'utf8' });
+    const r = spawnSync('/usr/bin/python3', ['test/support/docx-reader.py', 'zip', tempFile('a.zip', zip)], {
+      encoding: 'utf8',
+    });
     expect(r.stderr).toBe('');
     expect(JSON.parse(r.stdout)).toEqual({
       bad: null,
@@ -102,12 +113,15 @@ it('writes an empty archive as a bare end record', async () => {
 it.each([
   ['stored', async (text: string) => buildDocx(text)],
   ['deflated', buildDeflatedDocx],
-])('an exported DOCX, %s, reads back through the import reader with its lines joined by spaces', async (_label, build) => {
-  const entries = await readBack(await build('Rechnung Nr. 5\n\nA & B  <fertig>\nSumme'));
-  const main = entries.find((e) => e.name === 'word/document.xml')!;
-  const runs = [...dec.decode(main.data).matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]);
-  expect(runs.join(' ').replace(/\s+/g, ' ').trim()).toBe('Rechnung Nr. 5 A &amp; B &lt;fertig&gt; Summe');
-});
+])(
+  'an exported DOCX, %s, reads back through the import reader with its lines joined by spaces',
+  async (_label, build) => {
+    const entries = await readBack(await build('Rechnung Nr. 5\n\nA & B  <fertig>\nSumme'));
+    const main = entries.find((e) => e.name === 'word/document.xml')!;
+    const runs = [...dec.decode(main.data).matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]);
+    expect(runs.join(' ').replace(/\s+/g, ' ').trim()).toBe('Rechnung Nr. 5 A &amp; B &lt;fertig&gt; Summe');
+  },
+);
 
 describe('readZipEntries', () => {
   const two = createZip([
@@ -142,15 +156,27 @@ describe('readZipEntries', () => {
   });
 
   it.each([
-    ['a central directory offset past the end', edited((c) => view(c).setUint32(eocd(c) + 16, c.length + 10, true)), /Dateiende/],
+    [
+      'a central directory offset past the end',
+      edited((c) => view(c).setUint32(eocd(c) + 16, c.length + 10, true)),
+      /Dateiende/,
+    ],
     ['a name running past the end', edited((c) => view(c).setUint16(centralStart(c) + 28, 60_000, true)), /Dateiende/],
-    ['more than 10,000 entries claimed', edited((c) => view(c).setUint16(eocd(c) + 10, 10_001, true)), /10001 Einträge/],
+    [
+      'more than 10,000 entries claimed',
+      edited((c) => view(c).setUint16(eocd(c) + 10, 10_001, true)),
+      /10001 Einträge/,
+    ],
   ])('fails on %s', (_label, make, message) => {
     expect(() => readZipEntries(make())).toThrow(message);
   });
 
   it.each([
-    ['a central directory offset inside the data but wrong', edited((c) => view(c).setUint32(eocd(c) + 16, 3, true)), []],
+    [
+      'a central directory offset inside the data but wrong',
+      edited((c) => view(c).setUint32(eocd(c) + 16, 3, true)),
+      [],
+    ],
     ['fewer entries claimed than present', edited((c) => view(c).setUint16(eocd(c) + 10, 1, true)), ['a.txt']],
     ['a member whose local header is missing', edited((c) => view(c).setUint32(0, 0, true)), ['ordner/bä.txt']],
   ])('reads what it can of %s', (_label, make, names) => {

@@ -167,7 +167,10 @@ export async function deflateRaw(data: Uint8Array): Promise<Uint8Array> {
  * Packs the members like `createZip`, deflating each (method 8) unless that would not shrink it.
  * Rejects where the platform offers no raw-deflate compressor, and with `createZip`'s RangeErrors.
  */
-export async function createDeflatedZip(members: readonly ZipMember[], modified: Date = new Date()): Promise<Uint8Array> {
+export async function createDeflatedZip(
+  members: readonly ZipMember[],
+  modified: Date = new Date(),
+): Promise<Uint8Array> {
   const names = encodeNames(members);
   const entries: PackedMember[] = [];
   for (const [i, m] of members.entries()) {
@@ -244,7 +247,8 @@ export function readZipEntries(bytes: Uint8Array): ZipEntry[] {
   if (eocd < 0) throw new Error('ZIP EOCD nicht gefunden');
   const at = new Cursor(bytes);
   const total = at.u16(eocd + 10);
-  if (total > MAX_ZIP_ENTRIES) throw new RangeError(`ZIP: ${total} Einträge angegeben, höchstens ${MAX_ZIP_ENTRIES} werden gelesen`);
+  if (total > MAX_ZIP_ENTRIES)
+    throw new RangeError(`ZIP: ${total} Einträge angegeben, höchstens ${MAX_ZIP_ENTRIES} werden gelesen`);
   const decoder = new TextDecoder();
   const entries: ZipEntry[] = [];
   let p = at.u32(eocd + 16);
@@ -258,7 +262,11 @@ export function readZipEntries(bytes: Uint8Array): ZipEntry[] {
     const name = decoder.decode(at.slice(p + 46, nameLength));
     if (at.u32(local) === LOCAL_HEADER) {
       const start = local + 30 + at.u16(local + 26) + at.u16(local + 28);
-      entries.push({ name, method, data: bytes.subarray(Math.min(start, bytes.length), Math.min(start + size, bytes.length)) });
+      entries.push({
+        name,
+        method,
+        data: bytes.subarray(Math.min(start, bytes.length), Math.min(start + size, bytes.length)),
+      });
     }
     p += 46 + nameLength + extraLength + commentLength;
   }
@@ -270,7 +278,9 @@ export function readZipEntries(bytes: Uint8Array): ZipEntry[] {
  * corrupt or truncated data, and once the output would exceed `maxBytes`.
  */
 export async function inflateRaw(bytes: Uint8Array, maxBytes = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('deflate-raw'));
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;

@@ -23,7 +23,8 @@ export interface Bundle {
   id: string;
   name: string;
   description: string;
-  category: BundleCategory | string;
+  /** One of the categories; a stored bundle may carry another word. */
+  category: string;
   items: BundleItem[];
   created: string;
   createdBy: string;

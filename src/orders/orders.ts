@@ -27,8 +27,8 @@ export interface Order {
   customer: string;
   /** Absent on orders made from a bundle or a delivery note. */
   dueDate?: string | null;
-  /** One of the four statuses; the assistant may store another word unchanged. */
-  status: OrderStatus | string;
+  /** One of the four statuses (`OrderStatus`); the assistant may store another word unchanged. */
+  status: string;
   items: OrderPosition[];
   notes: string;
   created: string;

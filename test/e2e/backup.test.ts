@@ -25,6 +25,7 @@ import {
   gotoScreen,
   readStored,
   readStoredText,
+  seedStore,
   signIn,
   skipTutorial,
   toast,
@@ -82,15 +83,15 @@ async function chooseBackupFile(name: string, buffer: Buffer): Promise<void> {
 }
 
 beforeAll(async () => {
+  // the feedback question is answered already, so that no dialog stands over the screens
+  seedStore(dataDir, { [StorageKeys.FEEDBACK_CFG]: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true } });
   await launch();
   await createFirstAdmin(page, ADMIN.name, ADMIN.password);
   await skipTutorial(page);
   await gotoScreen(page, 'inventar');
-  await createArticle({ name: 'Schrauben M6', code: 'SM6-20', qty: '50', minQty: '10', price: '0,0825', unit: 'Stk' });
-  await createArticle({ name: 'Kupferrohr 15mm', code: '00042', qty: '1250', minQty: '100', price: '4,2', unit: 'm' });
+  await createArticle({ name: 'Schrauben M6', code: 'SM6-20', qty: '50', minQty: '10', price: '0.0825', unit: 'Stk' });
+  await createArticle({ name: 'Kupferrohr 15mm', code: '00042', qty: '1250', minQty: '100', price: '4.2', unit: 'm' });
   await flushWrites(page);
-  // the first start of an empty store has nothing to keep
-  expect(listBackups(dataDir)).toEqual([]);
   await desktop.close();
   await launch();
   await waitForMainLayout(page);
@@ -103,7 +104,8 @@ afterAll(async () => {
 });
 
 describe('Datensicherung', () => {
-  it('makes the daily copy at the start and lists date, time, size and kind', async () => {
+  it('makes one daily copy at the first start of the day and lists date, time, size and kind', async () => {
+    // two starts today: the second one makes no second copy
     await expect.poll(() => listBackups(dataDir).map((b) => b.kind)).toEqual(['daily']);
     await openSecurity();
     const daily = backupRow('Täglich');
@@ -193,7 +195,8 @@ describe('Datensicherung', () => {
           name: 'Claude Büro',
           provider: 'anthropic',
           apiKey: 'sk-ant-geheim',
-          baseUrl: 'https://api.anthropic.com',
+          // nothing listens here: the reachability check after sign-in must not leave the machine
+          baseUrl: 'http://127.0.0.1:9',
           path: '/v1/messages',
           model: 'claude-sonnet-4-5',
           created: '2026-07-01T08:00:00.000Z',
@@ -204,7 +207,7 @@ describe('Datensicherung', () => {
       ragScope: 'all',
     });
     setMachineIdSource(null);
-    for (const key of [StorageKeys.USERS, StorageKeys.INV, StorageKeys.ONBOARD]) {
+    for (const key of [StorageKeys.USERS, StorageKeys.INV, StorageKeys.ONBOARD, StorageKeys.FEEDBACK_CFG]) {
       opened.holder.set(key, readStoredText(dataDir, key) as string);
     }
     opened.holder.set(StorageKeys.CFG, JSON.stringify(cfg));

@@ -590,7 +590,11 @@ describe('workspace in the desktop host', () => {
     expect(shown[1].text.startsWith('Keine KI-Verbindung — Befehl nicht ausgeführt.')).toBe(true);
     expect(await input.inputValue()).toBe('');
 
+    // without consent the report dialog opens, and the capture refuses what it is given
     await lastMessage().getByRole('button', { name: 'Antwort melden' }).click();
+    const report = page.getByRole('dialog', { name: 'Antwort melden' });
+    await report.getByRole('button', { name: 'Melden' }).click();
+    await report.waitFor({ state: 'detached' });
     await toast(page, 'Feedback-System ist deaktiviert. In System → Feedback aktivieren.').waitFor();
 
     await page.getByTestId('workspace-chats-button').click();

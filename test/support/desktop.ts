@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchDesktop, type DesktopApp } from '../../src/host/launch';
+import { openStore } from '../../src/host/storage';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const resultsDir = join(projectRoot, 'test-results');
@@ -16,6 +17,29 @@ export interface TestDesktopOptions {
   dataDir?: string;
   /** Extra environment for the host, on top of the test's own. */
   env?: NodeJS.ProcessEnv;
+  /** Built UI to serve instead of the one the test run points at. */
+  uiDir?: string;
+  /**
+   * Ask the feedback consent question after sign-in. Off by default: unless the store already
+   * holds a decision, the program starts as if the user had declined, so other flows are not covered.
+   */
+  askFeedbackConsent?: boolean;
+}
+
+const FEEDBACK_SETTINGS_KEY = 'qmk_feedback_cfg';
+
+function declineFeedbackUnlessDecided(dataDir: string): void {
+  const opened = openStore(dataDir);
+  // a broken or locked store is what some tests are about: leave it exactly as it is
+  if (!opened.ok) return;
+  try {
+    if (opened.store.get(FEEDBACK_SETTINGS_KEY) === null) {
+      const declined = { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true };
+      opened.store.set(FEEDBACK_SETTINGS_KEY, JSON.stringify(declined));
+    }
+  } finally {
+    opened.store.close();
+  }
 }
 
 export interface TestDesktop {
@@ -46,11 +70,12 @@ export async function launchTestDesktop(options: TestDesktopOptions = {}): Promi
   const externalLog = join(dataDir, 'external-open.log');
   const downloadDir = join(dataDir, 'downloads');
   const hostLog: string[] = [];
+  if (!options.askFeedbackConsent) declineFeedbackUnlessDecided(dataDir);
   const app = await launchDesktop({
     dataDir,
     headless: true,
     // several developers build side by side: each may point the tests at a build of their own
-    uiDir: process.env.MORVIK_TEST_UI_DIR || undefined,
+    uiDir: options.uiDir ?? (process.env.MORVIK_TEST_UI_DIR || undefined),
     env: {
       ...process.env,
       MORVIK_OPEN_EXTERNAL_LOG: externalLog,

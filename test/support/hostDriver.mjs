@@ -50,12 +50,14 @@ async function ready() {
     }
     await sidebar.waitFor();
   }
+  // the tutorial of a first run comes up a moment after the sign-in and covers the sidebar
   const tutorial = page.getByRole('dialog', { name: 'Tutorial' });
-  if (await tutorial.isVisible().catch(() => false)) {
-    await tutorial.getByRole('button', { name: 'Überspringen' }).click();
+  const screen = page.locator('main.app-screen[data-screen="inventar"]');
+  for (let attempt = 0; attempt < 40 && !(await screen.isVisible()); attempt++) {
+    if (await tutorial.isVisible()) await tutorial.getByRole('button', { name: 'Überspringen' }).click({ timeout: 1000 }).catch(() => undefined);
+    await page.locator('.sidebar [data-nav="inventar"]').click({ timeout: 500 }).catch(() => undefined);
   }
-  await page.locator('.sidebar [data-nav="inventar"]').click();
-  await page.locator('main.app-screen[data-screen="inventar"]').waitFor();
+  await screen.waitFor();
 }
 
 async function createArticle(name) {
@@ -86,6 +88,7 @@ const commands = {
     for (let i = 1; ; i++) await createArticle(`${prefix}-${i}`);
   },
   edit: ({ name, field, value }) => editCell(name, field, value),
+  screenshot: ({ path }) => page.screenshot({ path }).then(() => null),
 };
 
 // one command after the other, as a user works; the answers come in the same order

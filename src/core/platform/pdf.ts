@@ -2,6 +2,7 @@
 // loaded on first use; the desktop host serves its files only when their bytes match the digests
 // the build recorded, so a refused or broken copy shows up here as a reader that cannot be loaded.
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { logWarn } from '../log';
 
 export interface PdfDocumentReader {
   readonly pageCount: number;
@@ -74,6 +75,8 @@ let engine: Promise<PdfEngine> | null = null;
 
 function pdfEngine(): Promise<PdfEngine> {
   engine ??= loadEngine().catch((error: unknown) => {
+    // the callers show only that the reader is missing; the cause is kept for support
+    logWarn('PDF-Leser konnte nicht geladen werden', { error: messageOf(error) });
     // a later attempt may succeed (the files were repaired); until then every use reports the same
     engine = null;
     throw error;

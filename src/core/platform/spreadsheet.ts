@@ -2,6 +2,7 @@
 // the app's build, loaded on first use and served by the desktop host only with the digest the
 // build recorded; a refused copy is reported as a reader that cannot be loaded.
 import type { CellObject, WorkBook } from '@e965/xlsx';
+import { logWarn } from '../log';
 
 export type SheetCell = string | number | null;
 export type SheetReadResult = { ok: true; rows: SheetCell[][] } | { ok: false; error: string };
@@ -15,8 +16,12 @@ type SheetLibrary = typeof import('@e965/xlsx');
 
 let library: Promise<SheetLibrary> | null = null;
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 function sheetLibrary(): Promise<SheetLibrary> {
   library ??= import('@e965/xlsx').catch((error: unknown) => {
+    // the callers show only that the reader is missing; the cause is kept for support
+    logWarn('Tabellen-Leser konnte nicht geladen werden', { error: messageOf(error) });
     library = null;
     throw error;
   });
@@ -33,8 +38,6 @@ const startsWith = (bytes: Uint8Array, signature: readonly number[]) => signatur
 function isWorkbook(bytes: Uint8Array): boolean {
   return startsWith(bytes, ZIP_SIGNATURE) || startsWith(bytes, COMPOUND_FILE_SIGNATURE);
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // The locale's own short date formats (built-in formats 14 and 22) appear the German way.
 const LOCALE_DATE_FORMATS: Record<string, string> = {

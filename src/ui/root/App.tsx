@@ -3,13 +3,14 @@ import { StorageKeys, store } from '../../core/store';
 import { AgentLivePanel } from '../../agent/AgentLivePanel';
 import { AgentScreen } from '../../agent/AgentScreen';
 import { InventoryScreen } from '../../inventory/InventoryScreen';
+import { KnowledgeScreen } from '../../knowledge/KnowledgeScreen';
 import { OrdersScreen } from '../../orders/OrdersScreen';
 import { PartialBookingDialog } from '../../orders/PartialBookingDialog';
 import { WorkspaceScreen } from '../../workspace/WorkspaceScreen';
 import { ConsentDialog } from '../../feedback/ConsentDialog';
 import { ErrorReport } from '../../feedback/ErrorReport';
 import { ReportAnswerDialog } from '../../feedback/ReportAnswerDialog';
-import { ConfirmHost, EmptyState, Logo, ToastViewport } from '../elements';
+import { ConfirmHost, Logo, ToastViewport } from '../elements';
 import { NoPermission } from '../elements/NoPermission';
 import { Dashboard } from '../Dashboard';
 import { Help } from '../Help';
@@ -112,10 +113,6 @@ function closeTutorial() {
   void store.set(StorageKeys.ONBOARD, true);
 }
 
-function AreaEmptyState({ title, hint }: { title: string; hint: string }) {
-  return <EmptyState icon="sparkles" title={title} hint={hint} />;
-}
-
 function ScreenArea({ screen }: { screen: ScreenId }) {
   const session = useApp('session');
   const gate = navEntry(screen)?.gate;
@@ -132,7 +129,7 @@ function ScreenArea({ screen }: { screen: ScreenId }) {
     case 'agent':
       return <AgentScreen />;
     case 'wissen':
-      return <AreaEmptyState title="Wissen" hint="Die Wissensbasis mit Dokumenten und Dateien erscheint hier." />;
+      return <KnowledgeScreen />;
     case 'system':
       return <SystemScreen />;
     case 'hilfe':

@@ -1,0 +1,85 @@
+import { useMemo } from 'react';
+import { emptyAutoLearnCount, useKnowledge } from '../app/knowledge';
+import { charLength, formatDateTime, formatNumber } from '../core/format';
+import { Button, EmptyState, Icon } from '../ui/elements';
+import type { KnowledgeDoc } from './engine';
+import { documentDate, originLabel } from './imports';
+
+const SHOWN = 200;
+
+export function docIcon(doc: KnowledgeDoc) {
+  return doc.meta?.type === 'csv-row' ? 'db' : 'file';
+}
+
+interface DocumentListProps {
+  onOpen: (doc: KnowledgeDoc) => void;
+  onCleanUp: (count: number) => void;
+}
+
+export function DocumentList({ onOpen, onCleanUp }: DocumentListProps) {
+  const { rag, canDelete, removeDocument } = useKnowledge();
+  const docs = rag.docs;
+  const empty = useMemo(() => emptyAutoLearnCount(docs), [docs]);
+  return (
+    <div className="card" data-testid="kn-docs">
+      <div className="card-head">
+        <Icon name="db" size={16} />
+        <span className="card-title">Indizierte Dokumente ({formatNumber(docs.length)})</span>
+        <span className="spacer" />
+        {canDelete && empty > 0 && (
+          <Button variant="ghost" size="sm" icon="trash" onClick={() => onCleanUp(empty)} data-testid="kn-cleanup">
+            {empty} leere entfernen
+          </Button>
+        )}
+      </div>
+      {docs.length === 0 ? (
+        <EmptyState
+          icon="wissen"
+          title="Wissensbasis leer"
+          hint="Lade Dateien hoch oder lege manuelle Einträge an, damit die KI Kontext bekommt."
+        />
+      ) : (
+        <ul className="list kn-list">
+          {docs.slice(0, SHOWN).map((doc) => (
+            <li
+              key={doc.id}
+              className="list-item list-item--action"
+              data-testid="kn-doc"
+              tabIndex={0}
+              onClick={() => onOpen(doc)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && e.target === e.currentTarget) onOpen(doc);
+              }}
+            >
+              <Icon name={docIcon(doc)} size={14} />
+              <div className="grow">
+                <div className="truncate kn-row-title">{doc.title}</div>
+                <div className="kn-row-sub">
+                  {formatNumber(charLength(doc.body))} Zeichen · {originLabel(doc, 'list')} ·{' '}
+                  {formatDateTime(documentDate(doc))}
+                </div>
+              </div>
+              <Icon name="chevronRight" size={14} className="kn-chevron" />
+              {canDelete && (
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  icon="trash"
+                  title="Entfernen"
+                  aria-label="Entfernen"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void removeDocument(doc);
+                  }}
+                />
+              )}
+            </li>
+          ))}
+          {docs.length > SHOWN && (
+            <li className="list-item kn-more">+ {formatNumber(docs.length - SHOWN)} weitere Dokumente</li>
+          )}
+        </ul>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+import { useRef, useState, type DragEvent } from 'react';
+import { useImportProgress, useKnowledge } from '../app/knowledge';
+import { Button, Chip, Field, Icon } from '../ui/elements';
+
+const ACCEPT = '.pdf,.docx,.txt,.md,.csv,.tsv,.json,.log';
+const KINDS = ['PDF', 'DOCX', 'TXT', 'MD', 'CSV', 'TSV', 'JSON', 'LOG'];
+
+export function ImportCard() {
+  const { importFiles, cancelImport } = useKnowledge();
+  const progress = useImportProgress();
+  const chooser = useRef<HTMLInputElement>(null);
+  const [dragging, setDragging] = useState(false);
+
+  const start = (list: FileList | null) => {
+    const files = list ? [...list] : [];
+    // emptied at once, so that choosing the same file again is a change the input reports
+    if (chooser.current) chooser.current.value = '';
+    if (files.length > 0) void importFiles(files);
+  };
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    setDragging(false);
+    if (!progress.running) start(event.dataTransfer.files);
+  };
+
+  return (
+    <div
+      className={`card kn-import${dragging ? ' is-dragging' : ''}`}
+      data-testid="kn-import"
+      onDragOver={(event) => {
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDragLeave={() => setDragging(false)}
+      onDrop={onDrop}
+    >
+      <div className="card-head">
+        <Icon name="upload" size={16} />
+        <span className="card-title">Datei-Import</span>
+      </div>
+      <input
+        ref={chooser}
+        type="file"
+        multiple
+        accept={ACCEPT}
+        hidden
+        data-testid="kn-file-input"
+        onChange={(event) => start(event.target.files)}
+      />
+      <Button icon="upload" loading={progress.running} onClick={() => chooser.current?.click()} data-testid="kn-choose">
+        {progress.running ? 'Importiere…' : 'Dateien auswählen'}
+      </Button>
+      {progress.running && (
+        <div className="kn-progress" role="status" data-testid="kn-progress">
+          <div className="row between">
+            <span className="truncate">
+              {progress.cancelling
+                ? 'Wird abgebrochen…'
+                : `Lese Datei ${progress.current} von ${progress.total}: ${progress.name}`}
+            </span>
+            <Button variant="ghost" size="sm" icon="x" onClick={cancelImport} disabled={progress.cancelling}>
+              Abbrechen
+            </Button>
+          </div>
+          <progress max={progress.total} value={Math.max(0, progress.current - 1)} aria-label="Import-Fortschritt" />
+        </div>
+      )}
+      <div className="row wrap gap-xs kn-kinds">
+        {KINDS.map((kind) => (
+          <Chip key={kind}>{kind}</Chip>
+        ))}
+      </div>
+      <p className="kn-note">
+        CSV-Dateien werden <strong>strukturiert</strong> importiert: jede Zeile wird ein eigener durchsuchbarer Eintrag
+        mit Spaltenkontext.
+      </p>
+    </div>
+  );
+}
+
+export function ManualEntryCard() {
+  const { addManual } = useKnowledge();
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const ready = title.trim() !== '' && body.trim() !== '';
+  const submit = () => {
+    if (!ready || !addManual(title, body)) return;
+    setTitle('');
+    setBody('');
+  };
+  return (
+    <div className="card kn-manual" data-testid="kn-manual">
+      <div className="card-head">
+        <Icon name="edit" size={16} />
+        <span className="card-title">Manueller Eintrag</span>
+      </div>
+      <Field label="Titel" htmlFor="kn-manual-title">
+        <input
+          id="kn-manual-title"
+          type="text"
+          placeholder="z.B. Prozessbeschreibung Wareneingang"
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+        />
+      </Field>
+      <Field label="Inhalt" htmlFor="kn-manual-body" hint="Strg+Enter fügt den Eintrag hinzu">
+        <textarea
+          id="kn-manual-body"
+          rows={4}
+          placeholder="Was soll die KI über dieses Thema wissen?"
+          value={body}
+          onChange={(e) => setBody(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+              e.preventDefault();
+              submit();
+            }
+          }}
+        />
+      </Field>
+      <Button icon="plus" disabled={!ready} onClick={submit}>
+        Eintrag hinzufügen
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,346 @@
+// What the user was told is saved stays saved: kill -9 of the host or of Chromium while articles
+// are being created, the stop signals, a damaged, a write-protected and a full store, and a
+// renderer that dies. The host runs as its own process where a test kills it (the built host in
+// dist/, or MORVIK_TEST_HOST_DIR with the UI in MORVIK_TEST_UI_DIR).
+import Database from 'better-sqlite3';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { InventoryItem } from '../../src/inventory/items';
+import type { LogEntry } from '../../src/core/log';
+import { STORE_FILE_NAME } from '../../src/host/storage';
+import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
+import { confirmDialog, createFirstAdmin, gotoScreen, readStored, seedStore, skipTutorial, toast } from '../support/ui';
+
+const HOST_DIR = process.env.MORVIK_TEST_HOST_DIR || join(projectRoot, 'dist');
+const UI_DIR = process.env.MORVIK_TEST_UI_DIR || join(HOST_DIR, 'ui');
+const DRIVER = join(projectRoot, 'test', 'support', 'hostDriver.mjs');
+const isRoot = process.getuid?.() === 0;
+
+const dirs: string[] = [];
+const mounts: string[] = [];
+const hosts: DrivenHost[] = [];
+const desktops: TestDesktop[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'morvik-durability-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Confirmation {
+  name: string;
+  at: number;
+}
+
+/** The built host as a child process, driven line by line through the test driver. */
+class DrivenHost {
+  readonly confirmed: Confirmation[] = [];
+  readonly log: string[] = [];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private readonly child: ChildProcess;
+  private readonly answers = new Map<number, (a: { ok: boolean; result?: unknown; error?: string }) => void>();
+  private next = 1;
+
+  constructor(dataDir: string) {
+    this.child = spawn(process.execPath, [DRIVER], {
+      cwd: projectRoot,
+      env: { ...process.env, MORVIK_DATA_DIR: dataDir, MORVIK_TEST_HOST_DIR: HOST_DIR, MORVIK_TEST_UI_DIR: UI_DIR },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));
+    this.child.stderr!.on('data', (chunk: Buffer) => this.log.push(chunk.toString()));
+    this.child.stdin!.on('error', () => undefined);
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as Record<string, unknown>;
+      if (message.event === 'confirmed') this.confirmed.push({ name: String(message.name), at: Number(message.at) });
+      else if (message.event === 'log') this.log.push(String(message.line));
+      else this.answers.get(Number(message.id))?.(message as { ok: boolean });
+    });
+    hosts.push(this);
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  call<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.answers.set(id, (a) => (a.ok ? resolve(a.result as T) : reject(new Error(`${cmd}: ${a.error}`))));
+      this.child.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
+    });
+  }
+
+  /** Waits for the process to end; kills it when it takes longer than `ms`. */
+  async end(ms = 15_000) {
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), ms);
+    try {
+      return await this.exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function waitGone(pid: number, ms = 5000) {
+  const until = Date.now() + ms;
+  while (alive(pid) && Date.now() < until) await pause(25);
+  if (alive(pid)) process.kill(pid, 'SIGKILL');
+}
+
+const storedNames = (dataDir: string) => new Set((readStored<InventoryItem[]>(dataDir, 'qmk_inv') ?? []).map((i) => i.name));
+
+function quickCheck(dataDir: string): string {
+  const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    return (db.pragma('quick_check', { simple: true }) as string) ?? '';
+  } finally {
+    db.close();
+  }
+}
+
+/** The same sequence of pauses on every run, so a failing round can be repeated. */
+function pauses(seed: number) {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    return 250 + (x % 1000);
+  };
+}
+
+async function desktop(dataDir: string): Promise<TestDesktop> {
+  const d = await launchTestDesktop({ dataDir });
+  d.page.setDefaultTimeout(10_000);
+  desktops.push(d);
+  return d;
+}
+
+beforeAll(() => {
+  for (const file of [join(HOST_DIR, 'host', 'launch.js'), join(UI_DIR, 'index.html')]) {
+    if (!existsSync(file)) throw new Error(`${file} fehlt: erst „npm run build“ ausführen`);
+  }
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) if (host.running) await host.end(0);
+  for (const d of desktops.splice(0)) await d.close().catch(() => undefined);
+});
+afterAll(() => {
+  for (const mount of mounts.splice(0)) spawnSync('umount', ['-l', mount]);
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('kill -9 while articles are being created', () => {
+  it('loses no article whose confirmation appeared at least 150 ms before the kill', async () => {
+    const dataDir = tempDir();
+    const nextPause = pauses(20260709);
+    const rounds = 20;
+    let confirmedTotal = 0;
+    let requiredTotal = 0;
+    const lost: string[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const host = new DrivenHost(dataDir);
+      await host.call('ready');
+      const { browser } = await host.call<{ browser: number }>('pids');
+      void host.call('createLoop', { prefix: `R${round}` }).catch(() => undefined);
+      await pause(nextPause());
+      const target = round % 2 === 1 ? 'Host' : 'Chromium';
+      const killedAt = Date.now();
+      process.kill(target === 'Host' ? host.pid : browser, 'SIGKILL');
+      await host.end();
+      await waitGone(browser);
+      const required = host.confirmed.filter((c) => c.at <= killedAt - 150);
+      const stored = storedNames(dataDir);
+      const missing = required.filter((c) => !stored.has(c.name)).map((c) => c.name);
+      const check = quickCheck(dataDir);
+      console.log(
+        `Runde ${round} (kill -9 ${target}): ${host.confirmed.length} bestätigt, ${required.length} davon ` +
+          `≥150 ms vor dem Kill, ${stored.size} Artikel gespeichert, ${missing.length} verloren, quick_check ${check}`,
+      );
+      expect(check).toBe('ok');
+      confirmedTotal += host.confirmed.length;
+      requiredTotal += required.length;
+      lost.push(...missing);
+    }
+    console.log(`Gesamt: ${confirmedTotal} bestätigt, ${requiredTotal} zu halten, ${lost.length} verloren`);
+    expect(requiredTotal).toBeGreaterThan(rounds);
+    expect(lost).toEqual([]);
+  }, 180_000);
+});
+
+describe('stop signals', () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    '%s writes the edits typed just before, then closes the window',
+    async (signal) => {
+      const dataDir = tempDir();
+      const host = new DrivenHost(dataDir);
+      await host.call('ready');
+      const names = Array.from({ length: 9 }, (_, i) => `Posten ${i + 1}`);
+      for (const name of names) await host.call('create', { name });
+      // nine keystroke edits, the last ones still waiting for their pause in typing
+      for (const [i, name] of names.entries()) await host.call('edit', { name, field: 'qty', value: String(31 + i) });
+      host.call('pids').catch(() => undefined);
+      process.kill(host.pid, signal);
+      const { code } = await host.end();
+      const stored = readStored<InventoryItem[]>(dataDir, 'qmk_inv') ?? [];
+      const kept = names.filter((name, i) => stored.find((item) => item.name === name)?.qty === 31 + i);
+      console.log(`${signal}: ${kept.length} von ${names.length} Änderungen gesichert`);
+      expect(code).toBe(0);
+      expect(kept).toEqual(names);
+    },
+    60_000,
+  );
+});
+
+/** A store with some articles, closed, then overwritten with garbage in the middle of the file. */
+function damagedStore(dataDir: string): string {
+  const items = Array.from({ length: 300 }, (_, i) => ({ id: `a${i}`, name: `Artikel ${i} ${'x'.repeat(60)}`, qty: i }));
+  seedStore(dataDir, { qmk_inv: items, qmk_tasks: items });
+  const file = join(dataDir, STORE_FILE_NAME);
+  const bytes = readFileSync(file);
+  const middle = Math.floor(bytes.length / 2 / 4096) * 4096;
+  bytes.fill(0xa5, middle, middle + 4096);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+describe('a store that cannot be worked with', () => {
+  it('a damaged store is shown by name, kept untouched, and moved aside only when the user starts fresh', async () => {
+    const dataDir = tempDir();
+    const file = damagedStore(dataDir);
+    const damaged = readFileSync(file);
+    const d = await desktop(dataDir);
+    const screen = d.page.locator('.store-error-view');
+    await screen.getByText('Der Datenspeicher ist beschädigt').waitFor();
+    expect(await screen.innerText()).toContain(file);
+    await d.screenshot('durability-store-damaged');
+    await pause(500);
+    expect(readFileSync(file).equals(damaged)).toBe(true);
+
+    await screen.getByRole('button', { name: /Neu beginnen/ }).click();
+    await confirmDialog(d.page).getByRole('button', { name: 'Neu beginnen' }).click();
+    await d.page.locator('.signin-card').getByText('ERSTEINRICHTUNG', { exact: true }).waitFor();
+    const aside = readdirSync(dataDir).filter((f) => /^morvik\.sqlite\.defekt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/.test(f));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0])).equals(damaged)).toBe(true);
+    await createFirstAdmin(d.page, 'Ilse Berger', 'werkstatt');
+    await expect.poll(() => readStored<unknown[]>(dataDir, 'qmk_users')?.length).toBe(1);
+  });
+
+  it('a write-protected store is refused with its name until it can be written again', async () => {
+    const dataDir = tempDir();
+    seedStore(dataDir, { qmk_inv: [{ id: 'a', name: 'Schrauben M6', qty: 5 }] });
+    const file = join(dataDir, STORE_FILE_NAME);
+    chmodSync(file, 0o444);
+    const d = await desktop(dataDir);
+    const screen = d.page.locator('.store-error-view');
+    await screen.getByText('Der Datenspeicher ist schreibgeschützt').waitFor();
+    expect(await screen.innerText()).toContain(file);
+    expect(await screen.getByRole('button', { name: /Neu beginnen/ }).count()).toBe(0);
+    await d.screenshot('durability-store-readonly');
+
+    chmodSync(file, 0o644);
+    await screen.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await d.page.locator('.signin-card').waitFor();
+    expect(readStored<InventoryItem[]>(dataDir, 'qmk_inv')?.map((i) => i.name)).toEqual(['Schrauben M6']);
+  });
+
+  it('a data folder that cannot be written is refused at start with a clear message', async () => {
+    const dataDir = join(tempDir(), 'daten');
+    mkdirSync(dataDir);
+    if (isRoot) {
+      // file permissions do not bind root; a read-only mount does
+      expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dataDir]).status).toBe(0);
+      mounts.push(dataDir);
+      expect(spawnSync('mount', ['-o', 'remount,ro', dataDir]).status).toBe(0);
+    } else {
+      chmodSync(dataDir, 0o555);
+    }
+    await expect(launchTestDesktop({ dataDir })).rejects.toThrow(/Das Datenverzeichnis .* ist nicht beschreibbar/);
+  });
+});
+
+describe.runIf(isRoot)('a full disk (small tmpfs, as root)', () => {
+  it('shows the failed write, marks unsaved changes, and saves them once there is room again', async () => {
+    const dataDir = join(tempDir(), 'daten');
+    mkdirSync(dataDir);
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', dataDir]).status).toBe(0);
+    mounts.push(dataDir);
+    const d = await desktop(dataDir);
+    const page = d.page;
+    await createFirstAdmin(page, 'Ilse Berger', 'werkstatt');
+    await skipTutorial(page);
+    await gotoScreen(page, 'inventar');
+
+    const filler = join(dataDir, 'filler.bin');
+    spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M', 'count=200'], { stdio: 'ignore' });
+    await page.getByTestId('inv-new').click();
+    await page.getByTestId('inv-new-name').fill('Bei vollem Speicher');
+    await page.getByTestId('inv-new-name').press('Enter');
+    await toast(page, 'Speichern fehlgeschlagen — Änderungen sind noch nicht gesichert').waitFor();
+    await page.locator('.app-header').getByText('Ungesicherte Änderungen').waitFor();
+    await d.screenshot('durability-store-full');
+    expect(storedNames(dataDir).has('Bei vollem Speicher')).toBe(false);
+
+    rmSync(filler);
+    await page.locator('.app-header').getByText('Lokal').waitFor({ timeout: 30_000 });
+    expect(storedNames(dataDir).has('Bei vollem Speicher')).toBe(true);
+  }, 90_000);
+});
+describe.skipIf(isRoot)('a full disk', () => {
+  it.skip('needs root for a small tmpfs; not run here', () => undefined);
+});
+
+describe('a renderer that dies', () => {
+  it.each(['killed', 'crashed'] as const)('is logged and reloaded when %s, keeping what reached the host', async (how) => {
+    const dataDir = tempDir();
+    const d = await desktop(dataDir);
+    const page = d.page;
+    await createFirstAdmin(page, 'Ilse Berger', 'werkstatt');
+    await skipTutorial(page);
+    await gotoScreen(page, 'inventar');
+    await page.getByTestId('inv-new').click();
+    await page.getByTestId('inv-new-name').fill('Vor dem Absturz');
+    await page.getByTestId('inv-new-name').press('Enter');
+    await toast(page, 'Artikel "Vor dem Absturz" angelegt').waitFor();
+
+    if (how === 'killed') {
+      const session = await d.context.browser()!.newBrowserCDPSession();
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
+    } else {
+      const session = await d.context.newCDPSession(page);
+      await session.send('Page.crash').catch(() => undefined);
+    }
+    await expect.poll(() => d.hostLog.join('\n'), { timeout: 5000 }).toContain('abgestürzt');
+    // the window that replaced the dead one
+    await expect.poll(() => d.page !== page, { timeout: 5000 }).toBe(true);
+    const reloaded = d.page;
+    await reloaded.locator('.sidebar').waitFor({ timeout: 10_000 });
+    await gotoScreen(reloaded, 'inventar');
+    await reloaded.getByTestId('inv-row').filter({ hasText: 'Vor dem Absturz' }).waitFor();
+    await d.screenshot(`durability-renderer-${how}`);
+    const logs = readStored<LogEntry[]>(dataDir, 'qmk_logs') ?? [];
+    expect(logs.some((e) => e.level === 'error' && e.message.includes('abgestürzt'))).toBe(true);
+  });
+});
