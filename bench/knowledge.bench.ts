@@ -1,13 +1,23 @@
 // BM25 knowledge index on 20,000 German documents of 80–280 words, side by side with
-// MiniSearch 7 (default options), plus the incremental changes on the full engine.
+// MiniSearch 7 (default options), plus the incremental changes on the full engine; then document
+// extraction, a 10,000-row CSV import end to end, and the memory held after heavy churn.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import MiniSearch from 'minisearch';
+import { app } from '../src/app/app';
+import { knowledgeCommands } from '../src/app/knowledge';
+import { startWriteBack } from '../src/app/persistence';
+import { StorageKeys } from '../src/core/store';
 import { KnowledgeEngine, tokenize } from '../src/knowledge/engine';
+import { extractText } from '../src/knowledge/extract';
+import { installMemoryStorage } from '../src/workspace/memoryStorage.test-helper';
 import { germanDocs, twoWordQueries } from './corpus';
 import { figure, finish, median, target } from './report';
 
 const docs = germanDocs(20_000, 80, 280, 1);
 const extra = germanDocs(10_000, 80, 280, 2);
 const queries = twoWordQueries(300);
+const FIXTURES = join(import.meta.dirname, '..', '..', 'shared', 'fixtures');
 
 function timed<T>(fn: () => T): [T, number] {
   const t = performance.now();
@@ -85,6 +95,79 @@ figure('Abweichungen zum frischen Aufbau', differing, '');
 const longText = docs.slice(0, 80).map((d) => `${d.title} ${d.body}`).join(' ').slice(0, 102_400);
 const tokenizeRuns = Array.from({ length: 7 }, () => timed(() => tokenize(longText))[1]);
 
+// Document extraction once the PDF reader is loaded: the real LibreOffice handbook as PDF and DOCX.
+const fixture = (name: string) => new File([readFileSync(join(FIXTURES, name))], name);
+const extractionRuns = async (name: string): Promise<number[]> => {
+  const file = fixture(name);
+  await extractText(file);
+  const runs: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const t = performance.now();
+    await extractText(file);
+    runs.push(performance.now() - t);
+  }
+  return runs;
+};
+const pdfRuns = await extractionRuns('handbuch.pdf');
+const docxRuns = await extractionRuns('handbuch.docx');
+figure('Extraktion handbuch.pdf (Median, Leser geladen)', median(pdfRuns), 'ms');
+figure('Extraktion handbuch.docx (Median)', median(docxRuns), 'ms');
+
+// A 10,000-row CSV through the knowledge screen's import: extraction, rows, one engine batch and
+// the one write of the collection to the store.
+installMemoryStorage();
+app.patch({ session: { id: 'u1', name: 'Bench', role: 'admin', pwHash: '', created: '', createdBy: 'system' }, ragDocs: [] });
+const writeBack = startWriteBack(app);
+await writeBack.queue.flush();
+const csvLines = ['Artikel;Preis;Menge;Lagerort'];
+for (let i = 0; i < 10_000; i++) csvLines.push(`Kupferrohr ${i} mm;${i % 90},50;${i % 400};Regal ${i % 40}`);
+const csvText = csvLines.join('\n');
+const csvImports: number[] = [];
+for (let round = 0; round < 5; round++) {
+  app.set('ragDocs', []);
+  await writeBack.queue.flush();
+  const t = performance.now();
+  await knowledgeCommands.importFiles([new File([csvText], 'lager.csv', { type: 'text/csv' })]);
+  await writeBack.queue.flush();
+  csvImports.push(performance.now() - t);
+}
+const storedRows = (JSON.parse(localStorage.getItem(StorageKeys.RAG) ?? '[]') as unknown[]).length;
+writeBack.stop();
+figure('Import CSV 10.000 Zeilen bis gespeichert (Median)', median(csvImports), 'ms');
+figure('davon gespeicherte Dokumente', storedRows, '');
+
+// Adding and removing documents must give their memory back: 100,000 cycles (in bursts of 1,000)
+// on a 20,000-document index, heap and typed-array memory compared before and after.
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('Der Speicher-Bench braucht node --expose-gc (npm run bench setzt es).');
+const memory = () => {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+const churnDocs = germanDocs(20_000, 80, 280, 3);
+const churnExtra = germanDocs(1_000, 20, 400, 4);
+const churn = new KnowledgeEngine(churnDocs);
+const heapBefore = memory();
+let added = 0;
+const churnStart = performance.now();
+for (let burst = 0; burst < 100; burst++) {
+  for (const d of churnExtra) churn.addOrUpdate({ title: d.title, body: d.body, id: `c${added++}` });
+  for (let i = 0; i < churnExtra.length; i++) churn.remove(churn.docs[0].id);
+}
+const churnMs = performance.now() - churnStart;
+const heapAfter = memory();
+figure('Speicher vor den Zyklen', heapBefore / 1e6, 'MB');
+figure('Speicher nach 100.000 Zyklen', heapAfter / 1e6, 'MB');
+figure('Dauer der Zyklen', churnMs / 1000, 's');
+const freshChurn = new KnowledgeEngine(churn.docs);
+let churnDiffering = JSON.stringify(churn.stats()) === JSON.stringify(freshChurn.stats()) ? 0 : 1;
+for (const q of queries.slice(0, 100)) {
+  if (JSON.stringify(churn.search(q, 10)) !== JSON.stringify(freshChurn.search(q, 10))) churnDiffering++;
+}
+figure('Abweichungen nach den Zyklen', churnDiffering, '');
+
 target('Aufbau / MiniSearch', median(oursBuild) / median(miniBuild), 0.25);
 target('Suche / MiniSearch (p50)', median(oursSearch) / median(miniSearch), 0.25);
 target('addOrUpdate p50', median(adds), 2, ' ms');
@@ -92,4 +175,10 @@ target('remove p50', median(removes), 2, ' ms');
 target('addMany 10.000', batch, 1000, ' ms');
 target('Abweichungen zum frischen Aufbau', differing, 0);
 target('tokenize, 100 KB Text', median(tokenizeRuns), 50, ' ms');
+target('Extraktion handbuch.pdf', median(pdfRuns), 200, ' ms');
+target('Extraktion handbuch.docx', median(docxRuns), 200, ' ms');
+target('Import CSV 10.000 Zeilen', median(csvImports), 2000, ' ms');
+target('gespeicherte Dokumente fehlen', 10_001 - storedRows, 0);
+target('Speicher nach/vor den Zyklen', heapAfter / heapBefore, 1.1);
+target('Abweichungen nach den Zyklen', churnDiffering, 0);
 finish();

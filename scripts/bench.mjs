@@ -14,7 +14,8 @@ const files = readdirSync(join(root, 'bench'))
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f} ===`);
-  if (run('npx', ['tsx', join('bench', f)]) !== 0) failed++;
+  // the memory benches call gc() to measure what is still held
+  if (run('npx', ['tsx', '--expose-gc', join('bench', f)]) !== 0) failed++;
 }
 console.log(failed ? `\n✖ ${failed} Benchmark(s) verfehlen ihr Ziel` : '\n✔ alle Benchmark-Ziele erreicht');
 process.exit(failed ? 1 : 0);

@@ -477,10 +477,26 @@ export function matchItem(
   items: readonly (InventoryItem | null | undefined)[] | null | undefined,
   name: string | null | undefined,
 ): MatchResult | null {
-  if (!items || items.length === 0 || name === null || name === undefined) return null;
+  if (!items || items.length === 0) return null;
+  return matchIn(prepareList(items), name);
+}
+
+/**
+ * `matchItem` for many names against one list that does not change meanwhile: the list is
+ * prepared and checked once, not on every call.
+ */
+export function itemMatcher(
+  items: readonly (InventoryItem | null | undefined)[],
+): (name: string | null | undefined) => MatchResult | null {
+  if (items.length === 0) return () => null;
+  const list = prepareList(items);
+  return (name) => matchIn(list, name);
+}
+
+function matchIn(list: ListPrep, name: string | null | undefined): MatchResult | null {
+  if (name === null || name === undefined) return null;
   const query = String(name).toLowerCase().trim();
   if (query === '') return null;
-  const list = prepareList(items);
 
   const exact = list.exact(query);
   if (exact >= 0) return { item: list.items[exact] as InventoryItem, method: 'exact', score: 1 };

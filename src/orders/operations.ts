@@ -3,7 +3,7 @@
 // as deltas, so two bookings of one article add up whatever else changed the list meanwhile.
 import { newId, toNumber } from '../core/format';
 import { applyBooking, DEFAULT_UNIT, type InventoryItem } from '../inventory/items';
-import { matchItem } from '../inventory/matching';
+import { itemMatcher, matchItem } from '../inventory/matching';
 import type { Order, OrderPosition, OrderStatus } from './orders';
 
 export interface StockMove {
@@ -126,15 +126,16 @@ export interface BookAllPlan {
  */
 export function planBookAll(order: Order, inv: readonly InventoryItem[]): BookAllPlan {
   const plan: BookAllPlan = { moves: [], booked: [], missing: [], total: order.items.length };
+  const match = itemMatcher(inv);
   for (const position of order.items) {
     if (position.booked) continue;
-    const match = matchItem(inv, position.name);
-    if (!match) {
+    const found = match(position.name);
+    if (!found) {
       plan.missing.push(position.name);
       continue;
     }
     const qty = toNumber(position.qty);
-    plan.moves.push({ itemId: match.item.id, op: 'sub', qty });
+    plan.moves.push({ itemId: found.item.id, op: 'sub', qty });
     plan.booked.push({ positionId: position.id, qty });
   }
   return plan;

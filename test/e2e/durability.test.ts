@@ -13,7 +13,8 @@ import type { InventoryItem } from '../../src/inventory/items';
 import type { LogEntry } from '../../src/core/log';
 import { STORE_FILE_NAME } from '../../src/host/storage';
 import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
-import { confirmDialog, createFirstAdmin, gotoScreen, readStored, seedStore, skipTutorial, toast } from '../support/ui';
+import { openInventory } from '../support/firstRun.mjs';
+import { confirmDialog, createFirstAdmin, gotoScreen, readStored, seedStore, toast } from '../support/ui';
 
 const HOST_DIR = process.env.MORVIK_TEST_HOST_DIR || join(projectRoot, 'dist');
 const UI_DIR = process.env.MORVIK_TEST_UI_DIR || join(HOST_DIR, 'ui');
@@ -287,8 +288,7 @@ describe.runIf(isRoot)('a full disk (small tmpfs, as root)', () => {
     const d = await desktop(dataDir);
     const page = d.page;
     await createFirstAdmin(page, 'Ilse Berger', 'werkstatt');
-    await skipTutorial(page);
-    await gotoScreen(page, 'inventar');
+    await openInventory(page);
 
     const filler = join(dataDir, 'filler.bin');
     spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M', 'count=200'], { stdio: 'ignore' });
@@ -315,8 +315,7 @@ describe('a renderer that dies', () => {
     const d = await desktop(dataDir);
     const page = d.page;
     await createFirstAdmin(page, 'Ilse Berger', 'werkstatt');
-    await skipTutorial(page);
-    await gotoScreen(page, 'inventar');
+    await openInventory(page);
     await page.getByTestId('inv-new').click();
     await page.getByTestId('inv-new-name').fill('Vor dem Absturz');
     await page.getByTestId('inv-new-name').press('Enter');

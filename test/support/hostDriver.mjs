@@ -5,6 +5,7 @@
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { openInventory } from './firstRun.mjs';
 
 const hostDir = resolve(process.env.MORVIK_TEST_HOST_DIR || join(import.meta.dirname, '..', '..', 'dist'));
 const { launchDesktop } = await import(pathToFileURL(join(hostDir, 'host', 'launch.js')).href);
@@ -50,14 +51,7 @@ async function ready() {
     }
     await sidebar.waitFor();
   }
-  // the tutorial of a first run comes up a moment after the sign-in and covers the sidebar
-  const tutorial = page.getByRole('dialog', { name: 'Tutorial' });
-  const screen = page.locator('main.app-screen[data-screen="inventar"]');
-  for (let attempt = 0; attempt < 40 && !(await screen.isVisible()); attempt++) {
-    if (await tutorial.isVisible()) await tutorial.getByRole('button', { name: 'Überspringen' }).click({ timeout: 1000 }).catch(() => undefined);
-    await page.locator('.sidebar [data-nav="inventar"]').click({ timeout: 500 }).catch(() => undefined);
-  }
-  await screen.waitFor();
+  await openInventory(page);
 }
 
 async function createArticle(name) {
