@@ -92,7 +92,11 @@ for (const q of queries.slice(0, 100)) {
 }
 figure('Abweichungen zum frischen Aufbau', differing, '');
 
-const longText = docs.slice(0, 80).map((d) => `${d.title} ${d.body}`).join(' ').slice(0, 102_400);
+const longText = docs
+  .slice(0, 80)
+  .map((d) => `${d.title} ${d.body}`)
+  .join(' ')
+  .slice(0, 102_400);
 const tokenizeRuns = Array.from({ length: 7 }, () => timed(() => tokenize(longText))[1]);
 
 // Document extraction once the PDF reader is loaded: the real LibreOffice handbook as PDF and DOCX.
@@ -116,7 +120,10 @@ figure('Extraktion handbuch.docx (Median)', median(docxRuns), 'ms');
 // A 10,000-row CSV through the knowledge screen's import: extraction, rows, one engine batch and
 // the one write of the collection to the store.
 installMemoryStorage();
-app.patch({ session: { id: 'u1', name: 'Bench', role: 'admin', pwHash: '', created: '', createdBy: 'system' }, ragDocs: [] });
+app.patch({
+  session: { id: 'u1', name: 'Bench', role: 'admin', pwHash: '', created: '', createdBy: 'system' },
+  ragDocs: [],
+});
 const writeBack = startWriteBack(app);
 await writeBack.queue.flush();
 const csvLines = ['Artikel;Preis;Menge;Lagerort'];
@@ -148,6 +155,7 @@ const memory = () => {
 };
 const churnDocs = germanDocs(20_000, 80, 280, 3);
 const churnExtra = germanDocs(1_000, 20, 400, 4);
+const heapBase = memory();
 const churn = new KnowledgeEngine(churnDocs);
 const heapBefore = memory();
 let added = 0;
@@ -158,8 +166,12 @@ for (let burst = 0; burst < 100; burst++) {
 }
 const churnMs = performance.now() - churnStart;
 const heapAfter = memory();
-figure('Speicher vor den Zyklen', heapBefore / 1e6, 'MB');
-figure('Speicher nach 100.000 Zyklen', heapAfter / 1e6, 'MB');
+// the corpus is used once more here, so that it is still held at both measurements
+const stillThere = new Set(churn.docs.map((d) => d.id));
+const originalsLeft = churnDocs.filter((d) => stillThere.has(d.id)).length;
+figure('Ursprüngliche Dokumente noch im Index', originalsLeft, '');
+figure('Speicher des Index vor den Zyklen', (heapBefore - heapBase) / 1e6, 'MB');
+figure('Speicher des Index nach 100.000 Zyklen', (heapAfter - heapBase) / 1e6, 'MB');
 figure('Dauer der Zyklen', churnMs / 1000, 's');
 const freshChurn = new KnowledgeEngine(churn.docs);
 let churnDiffering = JSON.stringify(churn.stats()) === JSON.stringify(freshChurn.stats()) ? 0 : 1;
@@ -179,6 +191,6 @@ target('Extraktion handbuch.pdf', median(pdfRuns), 200, ' ms');
 target('Extraktion handbuch.docx', median(docxRuns), 200, ' ms');
 target('Import CSV 10.000 Zeilen', median(csvImports), 2000, ' ms');
 target('gespeicherte Dokumente fehlen', 10_001 - storedRows, 0);
-target('Speicher nach/vor den Zyklen', heapAfter / heapBefore, 1.1);
+target('Speicher des Index nach/vor den Zyklen', (heapAfter - heapBase) / (heapBefore - heapBase), 1.1);
 target('Abweichungen nach den Zyklen', churnDiffering, 0);
 finish();

@@ -2,7 +2,7 @@
 // the list as it stands when it acts, so a booking that landed meanwhile is never undone.
 import { hasPermission } from '../access/permissions';
 import { askConfirmation } from '../core/confirm';
-import { nowIso } from '../core/format';
+import { beyondNumberLimit, nowIso, NUMBER_RANGE_ERROR } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
 import {
@@ -32,6 +32,10 @@ function create(form: ItemFormValues): boolean {
 }
 
 function edit(id: string, field: EditableField, raw: string): void {
+  if (field !== 'code' && beyondNumberLimit(raw)) {
+    Toasts.warn(NUMBER_RANGE_ERROR);
+    return;
+  }
   const now = nowIso();
   // inline cells change with every keystroke; the store write waits for a pause in typing
   app.set(

@@ -71,7 +71,7 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Reads one file into the engine; false when it was refused before reading. */
+/** Reads one file into the engine, unless it is too large or the import was cancelled meanwhile. */
 async function importOne(file: File): Promise<'done' | 'refused' | 'cancelled'> {
   if (file.size > MAX_FILE_BYTES) {
     Toasts.warn(tooLargeMessage(file.name, file.size), { duration: 6000 });

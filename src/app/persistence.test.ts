@@ -73,6 +73,21 @@ describe('start-up load', () => {
     expect(state.get().tutorialVisible).toBe(false);
     stop();
   });
+
+  it('writes back at start only what the store does not hold as it is, and later changes of the rest', async () => {
+    const stored = { qmk_inv: '[{"id":"a1","name":"Dübel 8 mm","qty":5}]', qmk_orders: '[]', qmk_bundles: '[]' };
+    for (const [key, text] of Object.entries(stored)) local.data.set(key, text);
+    local.data.set('qmk_tasks', '{"not":"a list"}');
+    const { state, flush, stop } = await boot();
+    expect(local.writes).not.toContain('qmk_inv');
+    expect(local.writes).not.toContain('qmk_orders');
+    expect(local.writes).toEqual(expect.arrayContaining(['qmk_tasks', 'qmk_session', 'qmk_rag']));
+    expect(local.data.get('qmk_tasks')).toBe('[]');
+    state.set('inv', (list) => list.map((item) => ({ ...item, qty: item.qty + 1 })));
+    await flush();
+    expect(JSON.parse(local.data.get('qmk_inv')!)[0].qty).toBe(6);
+    stop();
+  });
 });
 
 describe('write-back', () => {

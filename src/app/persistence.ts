@@ -34,6 +34,10 @@ export const SAVE_FAILED = 'Speichern fehlgeschlagen — Änderungen sind noch n
 
 const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
+// Values exactly as read from the store: writing them back at start would only copy tens of
+// megabytes of a big store onto themselves.
+const asStored = new WeakSet<object>();
+
 export type LoadResult = { ok: true } | { ok: false; problem: HostStoreProblem };
 
 /**
@@ -45,16 +49,31 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
   const health = await store.status();
   if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
   const keys = [
-    StorageKeys.INV, StorageKeys.TASKS, StorageKeys.RAG, StorageKeys.CFG, StorageKeys.LOGS, StorageKeys.SCHED,
-    StorageKeys.AHIST, StorageKeys.PIN, StorageKeys.FILES, StorageKeys.EMAILS, StorageKeys.USERS, StorageKeys.SESSION,
-    StorageKeys.AUDIT, StorageKeys.ONBOARD, StorageKeys.ORDERS, StorageKeys.BUNDLES,
+    StorageKeys.INV,
+    StorageKeys.TASKS,
+    StorageKeys.RAG,
+    StorageKeys.CFG,
+    StorageKeys.LOGS,
+    StorageKeys.SCHED,
+    StorageKeys.AHIST,
+    StorageKeys.PIN,
+    StorageKeys.FILES,
+    StorageKeys.EMAILS,
+    StorageKeys.USERS,
+    StorageKeys.SESSION,
+    StorageKeys.AUDIT,
+    StorageKeys.ONBOARD,
+    StorageKeys.ORDERS,
+    StorageKeys.BUNDLES,
   ];
   const results = await Promise.all(keys.map((key) => store.read<unknown>(key, null)));
   const values: unknown[] = [];
   for (const [i, result] of results.entries()) {
     const failed = result as Exclude<ReadResult<unknown>, { ok: true }>;
-    if (result.ok) values.push(result.value);
-    else if (failed.reason === 'backend') {
+    if (result.ok) {
+      values.push(result.value);
+      if (result.present && typeof result.value === 'object' && result.value !== null) asStored.add(result.value);
+    } else if (failed.reason === 'backend') {
       return refuse(state, { kind: 'unavailable', file: storeBackendName(), detail: `${keys[i]}: ${failed.error}` });
     } else {
       // unreadable text under one key counts as absent and is replaced by the next write
@@ -62,8 +81,24 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
       values.push(null);
     }
   }
-  const [inv, tasks, rag, cfg, logs, plans, history, pin, files, emails, users, session, audit, onboard, orders, bundles] =
-    values;
+  const [
+    inv,
+    tasks,
+    rag,
+    cfg,
+    logs,
+    plans,
+    history,
+    pin,
+    files,
+    emails,
+    users,
+    session,
+    audit,
+    onboard,
+    orders,
+    bundles,
+  ] = values;
   const plainCfg = await decryptConfigKeys(appConfigFromStore(cfg));
   state.patch({
     inv: asList(inv),
@@ -111,7 +146,7 @@ export const COALESCE_SETTLE_MS = 200;
 export const COALESCE_MAX_WAIT_MS = 1000;
 
 /**
- * Writes every collection once now, then each one again whenever its value changes (compared by
+ * Writes every collection that differs from what the store holds now, then each one again whenever its value changes (compared by
  * reference): at once, or after a pause in typing when the change asked to coalesce. Failures are
  * shown, kept in `saveStatus` and retried. Returns the queue so the page can flush it before it goes.
  */
@@ -131,7 +166,10 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
     },
   });
   const current = state.get();
-  for (const key of PERSISTED) queue.enqueue(key, current[key]);
+  for (const key of PERSISTED) {
+    const value: unknown = current[key];
+    if (typeof value !== 'object' || value === null || !asStored.has(value)) queue.enqueue(key, value);
+  }
   const stop = state.subscribe((next, prev) => {
     const coalesce = state.changeOptions().coalesce === true;
     for (const key of PERSISTED) {

@@ -139,7 +139,7 @@ export function createAppState(initial: AppStateShape): AppState {
     get: () => inner.getState(),
     set(key, next, options = plain) {
       const prev = inner.getState()[key];
-      const value = typeof next === 'function' ? (next as (p: typeof prev) => typeof prev)(prev) : next;
+      const value = typeof next === 'function' ? next(prev) : next;
       if (Object.is(value, prev)) return;
       // subscribers run inside setState, so they see the options of exactly this change
       const outer = changing;

@@ -68,11 +68,11 @@ describe('per-key write queue', () => {
     q.enqueue('a', 3);
     q.enqueue('b', 'x');
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.map((c) => `${c.key}${c.value}`)).toEqual(['a1', 'bx']);
+    expect(calls.map((c) => `${c.key}${String(c.value)}`)).toEqual(['a1', 'bx']);
     expect(calls[0].superseded()).toBe(true);
     calls[0].resolve();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.map((c) => `${c.key}${c.value}`)).toEqual(['a1', 'bx', 'a3']);
+    expect(calls.map((c) => `${c.key}${String(c.value)}`)).toEqual(['a1', 'bx', 'a3']);
     expect(calls[2].superseded()).toBe(false);
   });
 
@@ -87,7 +87,10 @@ describe('per-key write queue', () => {
 
   it('flush starts waiting writes at once and resolves when all are done', async () => {
     const writes: unknown[] = [];
-    const q = createWriteQueue(async (k, v) => (writes.push(`${k}=${v}`), OK), { settleMs: 10_000, maxWaitMs: 60_000 });
+    const q = createWriteQueue(async (k, v) => (writes.push(`${k}=${String(v)}`), OK), {
+      settleMs: 10_000,
+      maxWaitMs: 60_000,
+    });
     q.enqueue('a', 1, { coalesce: true });
     q.enqueue('b', 2, { coalesce: true });
     expect((await q.flush()).failing).toEqual([]);

@@ -148,7 +148,10 @@ export function createWriteQueue(write: KeyWriter, opts: WriteQueueOptions): Wri
     const superseded = () => l.hasPending;
     l.inFlight = Promise.resolve()
       .then(() => write(key, value, superseded))
-      .catch((error: unknown): KeyWriteResult => ({ ok: false, error: error instanceof Error ? error.message : String(error) }))
+      .catch((error: unknown): KeyWriteResult => ({
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      }))
       .then((result) => finished(key, l, result));
   };
 
@@ -181,7 +184,8 @@ export function createWriteQueue(write: KeyWriter, opts: WriteQueueOptions): Wri
       } finally {
         flushing = null;
       }
-      for (const [key, l] of lanes) if (l.hasPending && l.failures > 0 && !l.timer) later(key, l, retryDelay(l.failures));
+      for (const [key, l] of lanes)
+        if (l.hasPending && l.failures > 0 && !l.timer) later(key, l, retryDelay(l.failures));
       return health();
     },
     health,

@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { dayLabel, formatDateTime, formatEuro, formatNumber, formatTime, newId, nowIso } from './format';
+import {
+  beyondNumberLimit,
+  dayLabel,
+  formatDateTime,
+  formatEuro,
+  formatNumber,
+  formatTime,
+  newId,
+  nowIso,
+} from './format';
 
 const NBSP = '\u00a0';
 
@@ -77,5 +86,31 @@ describe('ids and timestamps', () => {
 
   it('nowIso is UTC with milliseconds', () => {
     expect(nowIso()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+});
+
+describe('zero and the size limit', () => {
+  it.each<[unknown, string]>([
+    [-0, '0,00\u00a0€'],
+    ['-0', '0,00\u00a0€'],
+    [-0.004, '0,00\u00a0€'],
+    [-0.01, '-0,01\u00a0€'],
+  ])('formatEuro(%j) is %j', (value, expected) => {
+    expect(formatEuro(value)).toBe(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [1e12, false],
+    [-1e12, false],
+    [1e12 + 1, true],
+    [1e308, true],
+    ['1e308', true],
+    ['-2000000000000', true],
+    [Infinity, true],
+    ['abc', false],
+    ['', false],
+    [null, false],
+  ])('beyondNumberLimit(%j) is %s', (value, expected) => {
+    expect(beyondNumberLimit(value)).toBe(expected);
   });
 });

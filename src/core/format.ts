@@ -25,6 +25,16 @@ export function toNumber(value: unknown): number {
   return 0;
 }
 
+/** Amounts and quantities beyond this size are refused where they are entered. */
+export const NUMBER_LIMIT = 1e12;
+export const NUMBER_RANGE_ERROR = 'Zahl außerhalb des erlaubten Bereichs (höchstens ±1.000.000.000.000)';
+
+/** True for a number or numeric text whose size exceeds `NUMBER_LIMIT` (infinities included). */
+export function beyondNumberLimit(value: unknown): boolean {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return !Number.isNaN(n) && Math.abs(n) > NUMBER_LIMIT;
+}
+
 const timeFmt = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
 const dateTimeFmt = new Intl.DateTimeFormat('de-DE', {
   day: 'numeric',
@@ -66,7 +76,9 @@ export function formatDateTime(ts: unknown): string {
 }
 
 export function formatEuro(value: unknown): string {
-  return euroFmt.format(toNumber(value));
+  const n = toNumber(value);
+  // -0 and tiny negatives that round to zero cents would read "-0,00 €"
+  return euroFmt.format(Math.round(n * 100) === 0 ? 0 : n);
 }
 
 export function formatNumber(value: unknown): string {

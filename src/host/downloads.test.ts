@@ -46,6 +46,7 @@ describe('names of saved downloads', () => {
     ['Bericht.docx', 'Bericht.docx'],
     ['../../etc/passwd', '.._.._etc_passwd'],
     ['a:b*c?.txt', 'a_b_c_.txt'],
+    ['Liste\u0007\n.csv', 'Liste__.csv'],
     ['', 'download'],
   ])('%j is saved as %j', (suggested, expected) => {
     expect(basename(freeFileName(tempDir(), suggested))).toBe(expected);

@@ -26,7 +26,8 @@ function fitted(stem: string, tail: string, ext: string): string {
 }
 
 export function freeFileName(dir: string, suggested: string): string {
-  const cleaned = basename(suggested.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')).trim() || 'download';
+  const printable = Array.from(suggested, (c) => (c < ' ' ? '_' : c)).join('');
+  const cleaned = basename(printable.replace(/[\\/:*?"<>|]/g, '_')).trim() || 'download';
   let ext = extname(cleaned);
   if (Buffer.byteLength(ext) > MAX_EXT_BYTES) ext = '';
   const stem = cleaned.slice(0, cleaned.length - ext.length) || 'download';

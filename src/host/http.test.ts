@@ -71,11 +71,7 @@ describe('redirects of bridged requests', () => {
     expect(next!.headers.get('x-api-key')).toBe('k');
   });
 
-  it.each([
-    ['file:///etc/passwd'],
-    ['javascript:alert(1)'],
-    [null],
-  ])('does not follow a redirect to %s', (location) => {
+  it.each([['file:///etc/passwd'], ['javascript:alert(1)'], [null]])('does not follow a redirect to %s', (location) => {
     const hop = { url: 'https://a.example/x', method: 'GET', headers: new Headers(), body: undefined };
     expect(nextHop(hop, 302, location)).toBeNull();
   });

@@ -166,7 +166,13 @@ const REDIRECT = new Set([301, 302, 303, 307, 308]);
 async function fetchFollowing(first: Hop, signal: AbortSignal): Promise<Response> {
   let hop = first;
   for (let redirects = 0; ; redirects++) {
-    const response = await fetch(hop.url, { method: hop.method, headers: hop.headers, body: hop.body, signal, redirect: 'manual' });
+    const response = await fetch(hop.url, {
+      method: hop.method,
+      headers: hop.headers,
+      body: hop.body,
+      signal,
+      redirect: 'manual',
+    });
     if (!REDIRECT.has(response.status)) return response;
     const next = nextHop(hop, response.status, response.headers.get('location'));
     if (!next) return response;

@@ -58,7 +58,7 @@ describe('single-instance lock', () => {
       ['-e', `require('node:net').createServer().listen(${JSON.stringify(path)}, () => console.log('ready'))`],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    await new Promise<void>((r) => holder.stdout!.once('data', () => r()));
+    await new Promise<void>((r) => holder.stdout.once('data', () => r()));
     holder.kill('SIGKILL');
     await new Promise<void>((r) => holder.once('exit', () => r()));
     expect(existsSync(path)).toBe(true);

@@ -9,9 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export type InstanceLockResult =
-  | { ok: true; release(): Promise<void> }
-  | { ok: false; running: true }
-  | { ok: false; running: false; error: string };
+  { ok: true; release(): Promise<void> } | { ok: false; running: true } | { ok: false; running: false; error: string };
 
 const ACTIVATE = 'activate\n';
 const PROBE_TIMEOUT_MS = 2000;
@@ -30,7 +28,9 @@ export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = 
   if (platform === 'win32') return `\\\\.\\pipe\\morvik-ardo-${digest}`;
   const inDataDir = join(absolute, 'instance.sock');
   // Unix socket paths are limited to about 104 bytes; a deep data directory falls back to tmp.
-  return Buffer.byteLength(inDataDir) <= MAX_UNIX_SOCKET_PATH ? inDataDir : join(tmpdir(), `morvik-ardo-${digest}.sock`);
+  return Buffer.byteLength(inDataDir) <= MAX_UNIX_SOCKET_PATH
+    ? inDataDir
+    : join(tmpdir(), `morvik-ardo-${digest}.sock`);
 }
 
 /** Symlinked names of one folder share one lock; a folder not there yet keeps its given name. */
@@ -109,7 +109,8 @@ async function withGuard<T>(guardDir: string, work: () => Promise<T>): Promise<T
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
       try {
-        if (Date.now() - statSync(guardDir).mtimeMs > GUARD_STALE_MS) rmSync(guardDir, { recursive: true, force: true });
+        if (Date.now() - statSync(guardDir).mtimeMs > GUARD_STALE_MS)
+          rmSync(guardDir, { recursive: true, force: true });
       } catch {
         // removed by its owner in the meantime
       }

@@ -50,7 +50,8 @@ export interface DesktopApp {
   close(): Promise<void>;
 }
 
-export type HostStartErrorCode = 'already-running' | 'data-dir' | 'lock' | 'no-ui' | 'no-browser' | 'store' | 'launch-failed';
+export type HostStartErrorCode =
+  'already-running' | 'data-dir' | 'lock' | 'no-ui' | 'no-browser' | 'store' | 'launch-failed';
 
 export class HostStartError extends Error {
   constructor(
@@ -72,12 +73,40 @@ const RELOAD_AFTER_CRASH_MS = 500;
 // Sensors, media, notifications and the rest: the suite needs none of them. Copying to the
 // clipboard needs no permission and keeps working.
 const DENIED_PERMISSIONS: Record<string, unknown>[] = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'speaker-selection', 'background-fetch',
-  'background-sync', 'periodic-background-sync', 'persistent-storage', 'ambient-light-sensor', 'accelerometer',
-  'gyroscope', 'magnetometer', 'screen-wake-lock', 'system-wake-lock', 'nfc', 'display-capture', 'idle-detection',
-  'clipboard-read', 'payment-handler', 'window-management', 'local-fonts', 'storage-access',
-  'top-level-storage-access', 'captured-surface-control', 'keyboard-lock', 'pointer-lock', 'web-app-installation',
-  'local-network-access', 'camera-pan-tilt-zoom', 'hand-tracking', 'web-printing', 'smart-card',
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'speaker-selection',
+  'background-fetch',
+  'background-sync',
+  'periodic-background-sync',
+  'persistent-storage',
+  'ambient-light-sensor',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'nfc',
+  'display-capture',
+  'idle-detection',
+  'clipboard-read',
+  'payment-handler',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'top-level-storage-access',
+  'captured-surface-control',
+  'keyboard-lock',
+  'pointer-lock',
+  'web-app-installation',
+  'local-network-access',
+  'camera-pan-tilt-zoom',
+  'hand-tracking',
+  'web-printing',
+  'smart-card',
   'protected-media-identifier',
 ].map((name) => ({ name }));
 DENIED_PERMISSIONS.push({ name: 'push', userVisibleOnly: true }, { name: 'midi', sysex: true });
@@ -105,16 +134,19 @@ function frameOf(route: Route): Frame | null {
 async function denyPermissions(session: CDPSession): Promise<void> {
   await Promise.all(
     DENIED_PERMISSIONS.map((permission) =>
-      session.send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied' }).catch(
-        () => undefined,
-      ),
+      session
+        .send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied' })
+        .catch(() => undefined),
     ),
   );
 }
 
 async function withinFlushTime<T>(work: Promise<T>, fallback: T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const result = await Promise.race([work, new Promise<T>((r) => (timer = setTimeout(() => r(fallback), FLUSH_TIMEOUT_MS)))]);
+  const result = await Promise.race([
+    work,
+    new Promise<T>((r) => (timer = setTimeout(() => r(fallback), FLUSH_TIMEOUT_MS))),
+  ]);
   clearTimeout(timer);
   return result;
 }
@@ -132,7 +164,9 @@ async function flushPage(page: Page | null): Promise<string[]> {
 /** After a flush, the page asks the user whether to quit although changes are not saved. */
 async function pageAgreesToQuit(page: Page | null): Promise<boolean> {
   if (!page || page.isClosed()) return true;
-  const answer = page.evaluate('globalThis.morvikConfirmQuit ? globalThis.morvikConfirmQuit() : true').catch(() => true);
+  const answer = page
+    .evaluate('globalThis.morvikConfirmQuit ? globalThis.morvikConfirmQuit() : true')
+    .catch(() => true);
   return (await answer) !== false;
 }
 
@@ -145,7 +179,8 @@ function tellPage(page: Page, name: string, detail: Record<string, string>): voi
 
 async function closeDevtoolsWindows(session: CDPSession): Promise<void> {
   const close = (info: { targetId: string; url: string }) => {
-    if (DEVTOOLS_URL.test(info.url)) session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    if (DEVTOOLS_URL.test(info.url))
+      session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   };
   session.on('Target.targetCreated', (event) => close(event.targetInfo));
   session.on('Target.targetInfoChanged', (event) => close(event.targetInfo));
@@ -201,7 +236,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const store = guardWrites(opened.holder);
   cleanups.push(() => store.close());
   const storeStatus = store.status();
-  if (!storeStatus.ok) log(`⚠ ${storeStatus.kind === 'corrupt' ? 'Speicher beschädigt' : 'Speicher schreibgeschützt'}: ${storeStatus.file} (${storeStatus.detail})`);
+  if (!storeStatus.ok)
+    log(
+      `⚠ ${storeStatus.kind === 'corrupt' ? 'Speicher beschädigt' : 'Speicher schreibgeschützt'}: ${storeStatus.file} (${storeStatus.detail})`,
+    );
 
   const appOrigin = dev ? (originOf(settings.devServerUrl) ?? APP_ORIGIN) : APP_ORIGIN;
   const startUrl = dev ? `${settings.devServerUrl}/` : `${APP_ORIGIN}/`;

@@ -36,8 +36,7 @@ export interface KeyValueStore {
 
 /** `problem` when the file is there but broken or read-only: the user decides what happens to it. */
 export type OpenStoreResult =
-  | { ok: true; store: KeyValueStore }
-  | { ok: false; error: string; problem?: HostStoreProblem };
+  { ok: true; store: KeyValueStore } | { ok: false; error: string; problem?: HostStoreProblem };
 
 function refuseKey(key: unknown): never {
   throw new Error(`Schlüssel nicht erlaubt: ${typeof key === 'string' ? key.slice(0, 80) : typeof key}`);
@@ -170,7 +169,8 @@ export function openStoreHolder(dataDir: string): OpenHolderResult {
     if (current) return current;
     throw new Error(trouble ? `Speicher nicht verfügbar: ${trouble.detail}` : 'Speicher geschlossen');
   };
-  const status = (): HostStoreStatus => (trouble ? { ok: false, ...(trouble as HostStoreProblem) } : { ok: true, file });
+  const status = (): HostStoreStatus =>
+    trouble ? { ok: false, ...trouble } : { ok: true, file };
   const holder: StoreHolder = {
     file,
     get: (key) => usable().get(key),
@@ -182,7 +182,8 @@ export function openStoreHolder(dataDir: string): OpenHolderResult {
     },
     status,
     startFresh() {
-      if (!trouble || trouble.kind !== 'corrupt') return { ok: false, error: 'Nur ein beschädigter Speicher wird beiseitegelegt.' };
+      if (!trouble || trouble.kind !== 'corrupt')
+        return { ok: false, error: 'Nur ein beschädigter Speicher wird beiseitegelegt.' };
       const target = asideName(file);
       try {
         renameSync(file, target);

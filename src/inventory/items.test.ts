@@ -1,12 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { applyBooking, countByStatus, createItem, deleteQuestion, editItemField, filterItems, itemStatus, positionsLabel, recentlyChanged, stockValue, type InventoryItem, type ItemFormValues } from './items';
+import {
+  applyBooking,
+  countByStatus,
+  createItem,
+  deleteQuestion,
+  editItemField,
+  filterItems,
+  itemStatus,
+  positionsLabel,
+  recentlyChanged,
+  stockValue,
+  type InventoryItem,
+  type ItemFormValues,
+} from './items';
 import { toNumber } from '../core/format';
 
 const T0 = '2026-07-01T08:00:00.000Z';
 const NOW = '2026-07-09T12:05:33.120Z';
 
 function article(over: Partial<InventoryItem>): InventoryItem {
-  return { id: 'a1', name: 'Schrauben M6', code: '', qty: 0, minQty: 0, price: 0, unit: 'Stk', created: T0, lastChange: T0, ...over };
+  return {
+    id: 'a1',
+    name: 'Schrauben M6',
+    code: '',
+    qty: 0,
+    minQty: 0,
+    price: 0,
+    unit: 'Stk',
+    created: T0,
+    lastChange: T0,
+    ...over,
+  };
 }
 
 describe('toNumber', () => {
@@ -114,7 +138,13 @@ describe('editItemField', () => {
 describe('createItem', () => {
   const list = [article({ id: 'a1', name: 'Schrauben M6' })];
   const form = (over: Partial<ItemFormValues>): ItemFormValues => ({
-    name: '', code: '', qty: 0, minQty: 0, price: 0, unit: 'Stk', ...over,
+    name: '',
+    code: '',
+    qty: 0,
+    minQty: 0,
+    price: 0,
+    unit: 'Stk',
+    ...over,
   });
 
   it.each<[string, Partial<ItemFormValues>, string]>([
@@ -126,10 +156,25 @@ describe('createItem', () => {
   });
 
   it('appends a trimmed article with numbers read and defaults filled', () => {
-    const result = createItem(list, form({ name: '  Dübel 8 mm ', code: ' D8 ', qty: '25', minQty: 'x', price: '0.15', unit: '' }), NOW, 'new');
+    const result = createItem(
+      list,
+      form({ name: '  Dübel 8 mm ', code: ' D8 ', qty: '25', minQty: 'x', price: '0.15', unit: '' }),
+      NOW,
+      'new',
+    );
     expect(result).toEqual({
       ok: true,
-      item: { id: 'new', name: 'Dübel 8 mm', code: 'D8', qty: 25, minQty: 0, price: 0.15, unit: 'Stk', created: NOW, lastChange: NOW },
+      item: {
+        id: 'new',
+        name: 'Dübel 8 mm',
+        code: 'D8',
+        qty: 25,
+        minQty: 0,
+        price: 0.15,
+        unit: 'Stk',
+        created: NOW,
+        lastChange: NOW,
+      },
       list: [list[0], expect.objectContaining({ id: 'new' })],
     });
     expect(list).toHaveLength(1);
@@ -167,11 +212,22 @@ describe('filterItems and counts', () => {
 
   it('counts over the whole list, an article without minimum never critical or low', () => {
     expect(countByStatus(list)).toEqual({ total: 4, critical: 1, low: 1, ok: 2 });
-    expect(countByStatus([article({ qty: -5, minQty: 0 }), article({ qty: 0 })])).toEqual({ total: 2, critical: 0, low: 0, ok: 2 });
+    expect(countByStatus([article({ qty: -5, minQty: 0 }), article({ qty: 0 })])).toEqual({
+      total: 2,
+      critical: 0,
+      low: 0,
+      ok: 2,
+    });
   });
 
   it('sums the stock value with unreadable numbers as 0', () => {
-    expect(stockValue([article({ qty: 2, price: 1.5 }), article({ qty: 'x' as unknown as number, price: 9 }), article({ qty: -1, price: 1 })])).toBe(2);
+    expect(
+      stockValue([
+        article({ qty: 2, price: 1.5 }),
+        article({ qty: 'x' as unknown as number, price: 9 }),
+        article({ qty: -1, price: 1 }),
+      ]),
+    ).toBe(2);
     expect(stockValue([])).toBe(0);
   });
 });
@@ -191,15 +247,54 @@ describe('recentlyChanged', () => {
 
 describe('texts', () => {
   it.each<[Partial<InventoryItem>, string]>([
-    [{ name: 'Dübel', qty: 12.5, unit: 'kg' }, '"Dübel" wird unwiderruflich aus dem Inventar entfernt. Aktueller Bestand: 12.5 kg.'],
-    [{ name: 'Dübel', qty: 3, unit: '' }, '"Dübel" wird unwiderruflich aus dem Inventar entfernt. Aktueller Bestand: 3 Stk.'],
+    [
+      { name: 'Dübel', qty: 12.5, unit: 'kg' },
+      '"Dübel" wird unwiderruflich aus dem Inventar entfernt. Aktueller Bestand: 12.5 kg.',
+    ],
+    [
+      { name: 'Dübel', qty: 3, unit: '' },
+      '"Dübel" wird unwiderruflich aus dem Inventar entfernt. Aktueller Bestand: 3 Stk.',
+    ],
     [{ name: 'Dübel', qty: 0 }, '"Dübel" wird unwiderruflich aus dem Inventar entfernt.'],
     [{ name: 'Dübel', qty: -2 }, '"Dübel" wird unwiderruflich aus dem Inventar entfernt.'],
   ])('delete question for %j', (over, expected) => {
     expect(deleteQuestion(article(over))).toBe(expected);
   });
 
-  it.each([[0, '0 Positionen'], [1, '1 Position'], [2, '2 Positionen'], [10000, '10.000 Positionen']])('%d → %s', (n, expected) => {
+  it.each([
+    [0, '0 Positionen'],
+    [1, '1 Position'],
+    [2, '2 Positionen'],
+    [10000, '10.000 Positionen'],
+  ])('%d → %s', (n, expected) => {
     expect(positionsLabel(n)).toBe(expected);
+  });
+});
+
+describe('numbers beyond the size limit', () => {
+  const form = (over: Partial<ItemFormValues>): ItemFormValues => ({
+    name: 'Schrauben',
+    code: '',
+    qty: 1,
+    minQty: 0,
+    price: 1,
+    unit: 'Stk',
+    ...over,
+  });
+
+  it.each<[Partial<ItemFormValues>, RegExp]>([
+    [{ qty: '1e308' }, /^Bestand: Zahl außerhalb des erlaubten Bereichs/],
+    [{ minQty: -2e12 }, /^Mindestbestand: Zahl außerhalb/],
+    [{ price: '1000000000001' }, /^Preis: Zahl außerhalb/],
+  ])('refuses a new article with %j', (over, message) => {
+    const result = createItem([], form(over));
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(message);
+  });
+
+  it('keeps the old value when an inline edit is oversized', () => {
+    const item = { id: 'a', name: 'Schrauben', code: '', qty: 5, minQty: 0, price: 2, unit: 'Stk' } as InventoryItem;
+    expect(editItemField(item, 'qty', '1e308', 'T')).toBe(item);
+    expect(editItemField(item, 'price', '1000000000000', 'T').price).toBe(1e12);
   });
 });

@@ -1,4 +1,12 @@
-import { formatNumber, newId, nowIso, plainText, toNumber } from '../core/format';
+import {
+  beyondNumberLimit,
+  formatNumber,
+  newId,
+  nowIso,
+  NUMBER_RANGE_ERROR,
+  plainText,
+  toNumber,
+} from '../core/format';
 
 export interface InventoryItem {
   id: string;
@@ -114,9 +122,15 @@ export function applyBooking(
 
 export type EditableField = 'code' | 'qty' | 'minQty' | 'price';
 
-/** One inline edit: the article number as text, the numbers read with `toNumber`. */
-export function editItemField(item: InventoryItem, field: EditableField, raw: string, now: string = nowIso()): InventoryItem {
+/** One inline edit: the article number as text, the numbers read with `toNumber`; an oversized number changes nothing. */
+export function editItemField(
+  item: InventoryItem,
+  field: EditableField,
+  raw: string,
+  now: string = nowIso(),
+): InventoryItem {
   if (field === 'code') return { ...item, code: raw, lastChange: now };
+  if (beyondNumberLimit(raw)) return item;
   return { ...item, [field]: toNumber(raw), lastChange: now };
 }
 
@@ -136,9 +150,9 @@ export interface ItemFormValues {
 
 export const EMPTY_ITEM_FORM: ItemFormValues = { name: '', code: '', qty: 0, minQty: 0, price: 0, unit: DEFAULT_UNIT };
 
-export type CreateItemResult =
-  | { ok: true; item: InventoryItem; list: InventoryItem[] }
-  | { ok: false; error: string };
+const FIELD_LABELS = { qty: 'Bestand', minQty: 'Mindestbestand', price: 'Preis' } as const;
+
+export type CreateItemResult = { ok: true; item: InventoryItem; list: InventoryItem[] } | { ok: false; error: string };
 
 export function createItem(
   list: readonly InventoryItem[],
@@ -149,6 +163,8 @@ export function createItem(
   const name = text(form.name).trim();
   if (!name) return { ok: false, error: 'Name erforderlich' };
   if (findItemByName(list, name)) return { ok: false, error: `Artikel "${name}" existiert bereits` };
+  const oversized = (['qty', 'minQty', 'price'] as const).find((field) => beyondNumberLimit(form[field]));
+  if (oversized) return { ok: false, error: `${FIELD_LABELS[oversized]}: ${NUMBER_RANGE_ERROR}` };
   const item: InventoryItem = {
     id,
     name,

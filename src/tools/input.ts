@@ -1,6 +1,6 @@
 // Reading the AI's tool inputs. Everything the AI sends is untrusted: values of the wrong kind
 // raise a ToolInputError, which the executor returns as a failed result before anything changes.
-import { charLength } from '../core/format';
+import { beyondNumberLimit, charLength, NUMBER_RANGE_ERROR } from '../core/format';
 import type { ToolInput, ToolResult } from './types';
 
 export class ToolInputError extends Error {}
@@ -41,14 +41,15 @@ const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** A number, or a text that reads completely as a decimal number with a point; else undefined. */
 export function readNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string') {
+  let n: number | undefined;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') {
     const t = value.trim();
-    if (t.length > 64 || !DECIMAL.test(t)) return undefined;
-    const n = Number(t);
-    return Number.isFinite(n) ? n : undefined;
+    if (t.length <= 64 && DECIMAL.test(t)) n = Number(t);
   }
-  return undefined;
+  if (n === undefined || !Number.isFinite(n)) return undefined;
+  if (beyondNumberLimit(n)) throw new ToolInputError(`Ungültige Eingabe: ${NUMBER_RANGE_ERROR}.`);
+  return n;
 }
 
 /** The first of the names that holds a value (0 included), read as a number. */

@@ -4,7 +4,16 @@
 // dist/, or MORVIK_TEST_HOST_DIR with the UI in MORVIK_TEST_UI_DIR).
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -108,7 +117,8 @@ async function waitGone(pid: number, ms = 5000) {
   if (alive(pid)) process.kill(pid, 'SIGKILL');
 }
 
-const storedNames = (dataDir: string) => new Set((readStored<InventoryItem[]>(dataDir, 'qmk_inv') ?? []).map((i) => i.name));
+const storedNames = (dataDir: string) =>
+  new Set((readStored<InventoryItem[]>(dataDir, 'qmk_inv') ?? []).map((i) => i.name));
 
 function quickCheck(dataDir: string): string {
   const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
@@ -213,7 +223,11 @@ describe('stop signals', () => {
 
 /** A store with some articles, closed, then overwritten with garbage in the middle of the file. */
 function damagedStore(dataDir: string): string {
-  const items = Array.from({ length: 300 }, (_, i) => ({ id: `a${i}`, name: `Artikel ${i} ${'x'.repeat(60)}`, qty: i }));
+  const items = Array.from({ length: 300 }, (_, i) => ({
+    id: `a${i}`,
+    name: `Artikel ${i} ${'x'.repeat(60)}`,
+    qty: i,
+  }));
   seedStore(dataDir, { qmk_inv: items, qmk_tasks: items });
   const file = join(dataDir, STORE_FILE_NAME);
   const bytes = readFileSync(file);
@@ -310,36 +324,39 @@ describe.skipIf(isRoot)('a full disk', () => {
 });
 
 describe('a renderer that dies', () => {
-  it.each(['killed', 'crashed'] as const)('is logged and reloaded when %s, keeping what reached the host', async (how) => {
-    const dataDir = tempDir();
-    const d = await desktop(dataDir);
-    const page = d.page;
-    await createFirstAdmin(page, 'Ilse Berger', 'werkstatt');
-    await openInventory(page);
-    await page.getByTestId('inv-new').click();
-    await page.getByTestId('inv-new-name').fill('Vor dem Absturz');
-    await page.getByTestId('inv-new-name').press('Enter');
-    await toast(page, 'Artikel "Vor dem Absturz" angelegt').waitFor();
+  it.each(['killed', 'crashed'] as const)(
+    'is logged and reloaded when %s, keeping what reached the host',
+    async (how) => {
+      const dataDir = tempDir();
+      const d = await desktop(dataDir);
+      const page = d.page;
+      await createFirstAdmin(page, 'Ilse Berger', 'werkstatt');
+      await openInventory(page);
+      await page.getByTestId('inv-new').click();
+      await page.getByTestId('inv-new-name').fill('Vor dem Absturz');
+      await page.getByTestId('inv-new-name').press('Enter');
+      await toast(page, 'Artikel "Vor dem Absturz" angelegt').waitFor();
 
-    if (how === 'killed') {
-      const session = await d.context.browser()!.newBrowserCDPSession();
-      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-        processInfo: { type: string; id: number }[];
-      };
-      for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
-    } else {
-      const session = await d.context.newCDPSession(page);
-      await session.send('Page.crash').catch(() => undefined);
-    }
-    await expect.poll(() => d.hostLog.join('\n'), { timeout: 5000 }).toContain('abgestürzt');
-    // the window that replaced the dead one
-    await expect.poll(() => d.page !== page, { timeout: 5000 }).toBe(true);
-    const reloaded = d.page;
-    await reloaded.locator('.sidebar').waitFor({ timeout: 10_000 });
-    await gotoScreen(reloaded, 'inventar');
-    await reloaded.getByTestId('inv-row').filter({ hasText: 'Vor dem Absturz' }).waitFor();
-    await d.screenshot(`durability-renderer-${how}`);
-    const logs = readStored<LogEntry[]>(dataDir, 'qmk_logs') ?? [];
-    expect(logs.some((e) => e.level === 'error' && e.message.includes('abgestürzt'))).toBe(true);
-  });
+      if (how === 'killed') {
+        const session = await d.context.browser()!.newBrowserCDPSession();
+        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { type: string; id: number }[];
+        };
+        for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
+      } else {
+        const session = await d.context.newCDPSession(page);
+        await session.send('Page.crash').catch(() => undefined);
+      }
+      await expect.poll(() => d.hostLog.join('\n'), { timeout: 5000 }).toContain('abgestürzt');
+      // the window that replaced the dead one
+      await expect.poll(() => d.page !== page, { timeout: 5000 }).toBe(true);
+      const reloaded = d.page;
+      await reloaded.locator('.sidebar').waitFor({ timeout: 10_000 });
+      await gotoScreen(reloaded, 'inventar');
+      await reloaded.getByTestId('inv-row').filter({ hasText: 'Vor dem Absturz' }).waitFor();
+      await d.screenshot(`durability-renderer-${how}`);
+      const logs = readStored<LogEntry[]>(dataDir, 'qmk_logs') ?? [];
+      expect(logs.some((e) => e.level === 'error' && e.message.includes('abgestürzt'))).toBe(true);
+    },
+  );
 });

@@ -11,8 +11,12 @@ export async function openInventory(page) {
     page.getByRole('button', { name: 'Nein danke' }),
   ];
   for (let attempt = 0; attempt < 60 && !(await screen.isVisible()); attempt++) {
-    for (const button of overlays) if (await button.isVisible()) await button.click({ timeout: 1000 }).catch(() => undefined);
-    await page.locator('.sidebar [data-nav="inventar"]').click({ timeout: 300 }).catch(() => undefined);
+    for (const button of overlays)
+      if (await button.isVisible()) await button.click({ timeout: 1000 }).catch(() => undefined);
+    await page
+      .locator('.sidebar [data-nav="inventar"]')
+      .click({ timeout: 300 })
+      .catch(() => undefined);
   }
   await screen.waitFor();
 }

@@ -57,12 +57,19 @@ async function ready() {
 async function createArticle(name) {
   if (!(await page.getByTestId('inv-create-form').isVisible())) {
     const close = page.locator('.ui-toast').getByRole('button', { name: 'Schließen' });
-    while ((await close.count()) > 0) await close.first().click({ timeout: 2000 }).catch(() => undefined);
+    while ((await close.count()) > 0)
+      await close
+        .first()
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
     await page.getByTestId('inv-new').click();
   }
   await page.getByTestId('inv-new-name').fill(name);
   await page.getByTestId('inv-new-name').press('Enter');
-  await page.locator('.ui-toast__message', { hasText: `Artikel "${name}" angelegt` }).first().waitFor();
+  await page
+    .locator('.ui-toast__message', { hasText: `Artikel "${name}" angelegt` })
+    .first()
+    .waitFor();
   send({ event: 'confirmed', name, at: Date.now() });
 }
 

@@ -1,0 +1,319 @@
+// Start-up with a big store, in the real desktop host (system Chromium, headless, the built UI, the
+// SQLite store), side by side with an empty store: 50,000 articles, 10,000 knowledge documents,
+// 500 orders and 100 chats of 200 messages, signed in as an admin.
+//
+// Every time is taken in the page, from the start of the window's navigation (performance's time
+// origin), until a task posted from the first animation frame that shows the result: that task
+// runs once the frame has been painted.
+// - dashboard usable: the dashboard shows its figures, and a real click on a tile has been painted;
+// - knowledge index ready: a search typed into the knowledge screen, right after the start, shows hits;
+// - keystroke: from the keydown event's own time stamp until the filtered list has been painted.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { formatEuro, formatNumber } from '../src/core/format';
+import { StorageKeys } from '../src/core/platform/hostBridge';
+import { openStore } from '../src/host/storage';
+import { filterItems, type InventoryItem } from '../src/inventory/items';
+import type { KnowledgeDoc } from '../src/knowledge/documents';
+import type { Order } from '../src/orders/orders';
+import { dashboardFigures } from '../src/ui/dashboardData';
+import type { ChatMessage, ChatSession } from '../src/workspace/chats';
+import { chatListKey, chatMessagesKey } from '../src/workspace/chats';
+import { germanDocs } from './corpus';
+import { figure, finish, median, target } from './report';
+
+const STARTS = 3;
+const DASHBOARD_MS = 1500;
+const INDEX_MS = 1000;
+const FRAME_MS = 16;
+const STAMP = '2025-03-01T08:00:00.000Z';
+const USER_ID = 'u-bench';
+const KNOWLEDGE_QUERY = 'kupfer';
+
+interface StoreContents {
+  label: string;
+  items: InventoryItem[];
+  docs: KnowledgeDoc[];
+  orders: Order[];
+  chats: { session: ChatSession; messages: ChatMessage[] }[];
+}
+
+const MATERIALS = ['Schraube', 'Mutter', 'Dübel', 'Kabel NYM', 'Rohr', 'Fliese', 'Holzleim', 'Silikon', 'Nagel', 'Scheibe'];
+const SIZES = ['M4', 'M5', 'M6', 'M8', 'M10', '8 mm', '10 mm', '3x1,5'];
+const FINISHES = ['verzinkt', 'Edelstahl A2', 'Edelstahl A4', 'schwarz', 'weiß', 'roh'];
+
+function articles(count: number): InventoryItem[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `a${i}`,
+    name: `${MATERIALS[i % MATERIALS.length]} ${SIZES[(i >> 1) % SIZES.length]} ${FINISHES[(i >> 2) % FINISHES.length]} ${i}`,
+    code: `ART-${String(i).padStart(5, '0')}`,
+    qty: (i * 37) % 500,
+    minQty: (i * 11) % 60,
+    price: ((i * 13) % 2000) / 100 + 0.05,
+    unit: i % 3 === 0 ? 'm' : 'Stk',
+    created: STAMP,
+    lastChange: STAMP,
+  }));
+}
+
+function orders(count: number, items: InventoryItem[]): Order[] {
+  const statuses = ['open', 'active', 'completed', 'cancelled'];
+  return Array.from({ length: count }, (_, i) => ({
+    id: `o${i}`,
+    name: `Baustelle ${i}`,
+    customer: `Kunde ${i % 120}`,
+    dueDate: '2025-04-01',
+    status: statuses[i % statuses.length],
+    items: Array.from({ length: 6 }, (_, k) => {
+      const item = items[(i * 97 + k * 13) % items.length];
+      return { id: `o${i}-p${k}`, name: item.name, qty: 1 + ((i + k) % 20), unit: item.unit, price: item.price, booked: i % 4 === 2 };
+    }),
+    notes: '',
+    created: STAMP,
+    createdBy: 'Bench',
+    fromBundle: null,
+    completed: null,
+  }));
+}
+
+function chats(count: number, perChat: number): StoreContents['chats'] {
+  return Array.from({ length: count }, (_, c) => ({
+    session: { id: `chat-${c}`, title: `Gespräch ${c}`, createdAt: STAMP, lastActivity: STAMP, msgCount: perChat },
+    messages: Array.from({ length: perChat }, (_, m) => ({
+      id: `m-${c}-${m}`,
+      ts: STAMP,
+      role: m % 2 === 0 ? 'user' : 'assistant',
+      text:
+        m % 2 === 0
+          ? `Wie viele Schrauben M${4 + (m % 6)} haben wir noch im Lager ${c}?`
+          : `Im Lager liegen ${m * 3} Stück Schrauben M${4 + (m % 6)} verzinkt; der Mindestbestand ist ${m} Stück.`,
+    })),
+  }));
+}
+
+function contents(big: boolean): StoreContents {
+  if (!big) return { label: 'leerer Speicher', items: [], docs: [], orders: [], chats: [] };
+  const items = articles(50_000);
+  return { label: 'großer Speicher', items, docs: germanDocs(10_000, 80, 280, 7), orders: orders(500, items), chats: chats(100, 200) };
+}
+
+function seed(dataDir: string, data: StoreContents): void {
+  const admin = {
+    id: USER_ID,
+    name: 'Bench',
+    role: 'admin',
+    pwHash: 'pbkdf2-sha256$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+    created: STAMP,
+    createdBy: 'system',
+  };
+  const values: Record<string, unknown> = {
+    [StorageKeys.USERS]: [admin],
+    [StorageKeys.SESSION]: admin,
+    [StorageKeys.ONBOARD]: true,
+    [StorageKeys.FEEDBACK_CFG]: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
+    [StorageKeys.INV]: data.items,
+    [StorageKeys.RAG]: data.docs,
+    [StorageKeys.ORDERS]: data.orders,
+    [chatListKey(USER_ID)]: data.chats.map((c) => c.session),
+  };
+  for (const chat of data.chats) values[chatMessagesKey(USER_ID, chat.session.id)] = chat.messages;
+  const opened = openStore(dataDir);
+  if (!opened.ok) throw new Error(opened.error);
+  try {
+    for (const [key, value] of Object.entries(values)) opened.store.set(key, JSON.stringify(value));
+  } finally {
+    opened.store.close();
+  }
+}
+
+// Kept as source text: tsx would wrap the named inner functions of a real function in helpers the
+// page does not have. `painted(check)` resolves with performance.now() once a frame showing
+// `check()` has been painted.
+const PAINTED = `(check) => new Promise((resolve, reject) => {
+  const giveUp = setTimeout(() => reject(new Error('Die Seite zeigt das Erwartete nicht')), 30000);
+  const frame = () => {
+    if (!check()) return void requestAnimationFrame(frame);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      clearTimeout(giveUp);
+      resolve(performance.now());
+    };
+    channel.port2.postMessage(null);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+/** Resolves with the first truthy `check()`, tried once per animation frame. */
+const WHEN_SHOWN = `(check) => new Promise((resolve, reject) => {
+  const giveUp = setTimeout(() => reject(new Error('Die Seite zeigt das Erwartete nicht')), 30000);
+  const frame = () => {
+    const found = check();
+    if (!found) return void requestAnimationFrame(frame);
+    clearTimeout(giveUp);
+    resolve(found);
+  };
+  frame();
+})`;
+
+/** The dashboard with the figures of `data`; the centre of the tile a click goes to, or null. */
+const DASHBOARD_SHOWN = `(exp) => {
+  const tiles = document.querySelectorAll('[data-testid="dashboard"] .ui-tile');
+  if (tiles.length < 5) return null;
+  const value = tiles[0].querySelector('.ui-tile__value')?.textContent;
+  const sub = tiles[0].querySelector('.ui-tile__sub')?.textContent;
+  if (value !== exp.value || sub !== exp.sub) return null;
+  const box = tiles[4].getBoundingClientRect();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}`;
+
+async function dashboardUsable(page: Page, data: StoreContents): Promise<number> {
+  const figures = dashboardFigures(data.items, [], [], data.orders);
+  const expected = { value: formatEuro(figures.stockValue), sub: `${formatNumber(data.items.length)} aktive Positionen` };
+  const point = await page.evaluate<{ x: number; y: number }>(
+    `(${WHEN_SHOWN})(() => (${DASHBOARD_SHOWN})(${JSON.stringify(expected)}))`,
+  );
+  const response = page.evaluate<number>(
+    `(${PAINTED})(() => document.querySelector('[data-testid="agent-screen"]') !== null)`,
+  );
+  await page.mouse.click(point.x, point.y);
+  return response;
+}
+
+async function indexReady(page: Page, data: StoreContents): Promise<number> {
+  await page.locator('.sidebar [data-nav="wissen"]').click();
+  const field = page.getByLabel('In allen Dokumenten suchen');
+  await field.fill(KNOWLEDGE_QUERY);
+  const expectHits = data.docs.length > 0;
+  return page.evaluate<number>(
+    `(${PAINTED})(() => ${
+      expectHits
+        ? `document.querySelectorAll('[data-testid="kn-hit"]').length > 0`
+        : `document.querySelector('.kn-none') !== null`
+    })`,
+  );
+}
+
+// As in the inventory bench: armed before the key, resolved once the frame with the result is painted.
+const KEY_PROBE = `(exp) => {
+  const shows = () => {
+    const input = document.querySelector('[data-testid="inv-search"]');
+    const table = document.querySelector('[data-testid="inv-table"]');
+    const rows = table ? Number(table.getAttribute('aria-rowcount')) - 1 : 0;
+    return input?.value === exp.value && rows === exp.count && (exp.count > 0 || table === null);
+  };
+  window.benchLatency = new Promise((resolve, reject) => {
+    const onKey = (event) => {
+      window.removeEventListener('keydown', onKey, true);
+      const start = event.timeStamp;
+      const giveUp = setTimeout(() => reject(new Error('DOM zeigt ' + JSON.stringify(exp) + ' nicht')), 5000);
+      const frame = () => {
+        if (!shows()) return void requestAnimationFrame(frame);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          clearTimeout(giveUp);
+          resolve(performance.now() - start);
+        };
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(frame);
+    };
+    window.addEventListener('keydown', onKey, true);
+  });
+}`;
+
+/** Types `text` and deletes it again, one measured keystroke per character each way. */
+async function searchKeystrokes(page: Page, items: InventoryItem[], text: string): Promise<number[]> {
+  const times: number[] = [];
+  const steps: { key: string; value: string }[] = [];
+  for (let i = 1; i <= text.length; i++) steps.push({ key: text[i - 1], value: text.slice(0, i) });
+  for (let i = text.length - 1; i >= 0; i--) steps.push({ key: 'Backspace', value: text.slice(0, i) });
+  for (const step of steps) {
+    const count = filterItems(items, step.value, 'all').length;
+    await page.evaluate(`(${KEY_PROBE})(${JSON.stringify({ value: step.value, count })})`);
+    await page.keyboard.press(step.key === ' ' ? 'Space' : step.key);
+    times.push(await page.evaluate<number>('window.benchLatency'));
+  }
+  return times;
+}
+
+const percentile = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
+};
+
+// The built host, as `npm start` runs it: the transform behind tsx would rewrite the page script
+// the host injects into the window. Developers building side by side may point at their own builds.
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const hostDir = process.env.MORVIK_BENCH_HOST_DIR || join(projectRoot, 'dist');
+const uiDir = process.env.MORVIK_TEST_UI_DIR || join(projectRoot, 'dist', 'ui');
+const builtLaunch = join(hostDir, 'host', 'launch.js');
+if (!existsSync(builtLaunch)) throw new Error(`${builtLaunch} fehlt – bitte zuerst „npm run build“ ausführen`);
+const { launchDesktop } = (await import(pathToFileURL(builtLaunch).href)) as typeof import('../src/host/launch');
+
+interface Figures {
+  dashboard: number[];
+  index: number[];
+  keys: number[];
+}
+
+async function measure(data: StoreContents): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvik-bench-bigstore-'));
+  const result: Figures = { dashboard: [], index: [], keys: [] };
+  try {
+    seed(dataDir, data);
+    for (let start = 0; start < STARTS; start++) {
+      const desktop = await launchDesktop({ dataDir, uiDir, headless: true, log: () => undefined });
+      try {
+        result.dashboard.push(await dashboardUsable(desktop.page, data));
+      } finally {
+        await desktop.close();
+      }
+      const again = await launchDesktop({ dataDir, uiDir, headless: true, log: () => undefined });
+      try {
+        result.index.push(await indexReady(again.page, data));
+      } finally {
+        await again.close();
+      }
+    }
+    const desktop = await launchDesktop({ dataDir, uiDir, headless: true, log: () => undefined });
+    try {
+      const page = desktop.page;
+      await page.locator('.sidebar [data-nav="inventar"]').click();
+      await page.getByTestId('inv-search').click();
+      // a first round warms the page up and is not counted
+      await searchKeystrokes(page, data.items, 'mutter');
+      result.keys = await searchKeystrokes(page, data.items, 'schraube m6 edelstahl a');
+    } finally {
+      await desktop.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return result;
+}
+
+const runs: [StoreContents, Figures][] = [];
+for (const big of [false, true]) {
+  const data = contents(big);
+  runs.push([data, await measure(data)]);
+}
+
+console.log(`Start mit großem Speicher (Desktop-Host, Chromium headless, je ${STARTS} Starts)`);
+for (const [data, f] of runs) {
+  figure(`${data.label}: Dashboard bedienbar (Median)`, median(f.dashboard), 'ms');
+  figure(`${data.label}: Dashboard bedienbar (Maximum)`, Math.max(...f.dashboard), 'ms');
+  figure(`${data.label}: Wissensindex bereit (Median)`, median(f.index), 'ms');
+  figure(`${data.label}: Wissensindex bereit (Maximum)`, Math.max(...f.index), 'ms');
+  figure(`${data.label}: Taste in der Inventarsuche (Median)`, median(f.keys), 'ms');
+  figure(`${data.label}: Taste in der Inventarsuche (p95)`, percentile(f.keys, 0.95), 'ms');
+}
+for (const [data, f] of runs) {
+  target(`${data.label}: Dashboard bedienbar nach Fensterstart`, median(f.dashboard), DASHBOARD_MS, ' ms');
+  target(`${data.label}: Wissensindex bereit nach Fensterstart`, median(f.index), INDEX_MS, ' ms');
+  target(`${data.label}: Taste bis gemaltes Bild (Median)`, median(f.keys), FRAME_MS, ' ms');
+  target(`${data.label}: Taste bis gemaltes Bild (p95)`, percentile(f.keys, 0.95), FRAME_MS, ' ms');
+}
+finish();
