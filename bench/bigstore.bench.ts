@@ -41,7 +41,18 @@ interface StoreContents {
   chats: { session: ChatSession; messages: ChatMessage[] }[];
 }
 
-const MATERIALS = ['Schraube', 'Mutter', 'Dübel', 'Kabel NYM', 'Rohr', 'Fliese', 'Holzleim', 'Silikon', 'Nagel', 'Scheibe'];
+const MATERIALS = [
+  'Schraube',
+  'Mutter',
+  'Dübel',
+  'Kabel NYM',
+  'Rohr',
+  'Fliese',
+  'Holzleim',
+  'Silikon',
+  'Nagel',
+  'Scheibe',
+];
 const SIZES = ['M4', 'M5', 'M6', 'M8', 'M10', '8 mm', '10 mm', '3x1,5'];
 const FINISHES = ['verzinkt', 'Edelstahl A2', 'Edelstahl A4', 'schwarz', 'weiß', 'roh'];
 
@@ -69,7 +80,14 @@ function orders(count: number, items: InventoryItem[]): Order[] {
     status: statuses[i % statuses.length],
     items: Array.from({ length: 6 }, (_, k) => {
       const item = items[(i * 97 + k * 13) % items.length];
-      return { id: `o${i}-p${k}`, name: item.name, qty: 1 + ((i + k) % 20), unit: item.unit, price: item.price, booked: i % 4 === 2 };
+      return {
+        id: `o${i}-p${k}`,
+        name: item.name,
+        qty: 1 + ((i + k) % 20),
+        unit: item.unit,
+        price: item.price,
+        booked: i % 4 === 2,
+      };
     }),
     notes: '',
     created: STAMP,
@@ -97,7 +115,13 @@ function chats(count: number, perChat: number): StoreContents['chats'] {
 function contents(big: boolean): StoreContents {
   if (!big) return { label: 'leerer Speicher', items: [], docs: [], orders: [], chats: [] };
   const items = articles(50_000);
-  return { label: 'großer Speicher', items, docs: germanDocs(10_000, 80, 280, 7), orders: orders(500, items), chats: chats(100, 200) };
+  return {
+    label: 'großer Speicher',
+    items,
+    docs: germanDocs(10_000, 80, 280, 7),
+    orders: orders(500, items),
+    chats: chats(100, 200),
+  };
 }
 
 function seed(dataDir: string, data: StoreContents): void {
@@ -171,7 +195,10 @@ const DASHBOARD_SHOWN = `(exp) => {
 
 async function dashboardUsable(page: Page, data: StoreContents): Promise<number> {
   const figures = dashboardFigures(data.items, [], [], data.orders);
-  const expected = { value: formatEuro(figures.stockValue), sub: `${formatNumber(data.items.length)} aktive Positionen` };
+  const expected = {
+    value: formatEuro(figures.stockValue),
+    sub: `${formatNumber(data.items.length)} aktive Positionen`,
+  };
   const point = await page.evaluate<{ x: number; y: number }>(
     `(${WHEN_SHOWN})(() => (${DASHBOARD_SHOWN})(${JSON.stringify(expected)}))`,
   );

@@ -25,6 +25,45 @@ function timed<T>(fn: () => T): [T, number] {
   return [value, performance.now() - t];
 }
 
+// Adding and removing documents must give their memory back: 100,000 cycles (in bursts of 1,000)
+// on a 20,000-document index, heap and typed-array memory compared before and after. Measured
+// first, while little else is held.
+console.log('Speicher: 100.000 Zyklen Hinzufügen/Entfernen auf 20.000 Dokumenten');
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('Der Speicher-Bench braucht node --expose-gc (npm run bench setzt es).');
+const memory = () => {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+const churnDocs = germanDocs(20_000, 80, 280, 3);
+const churnExtra = germanDocs(1_000, 80, 280, 4);
+const heapBase = memory();
+const churn = new KnowledgeEngine(churnDocs);
+const heapBefore = memory();
+let added = 0;
+const churnStart = performance.now();
+for (let burst = 0; burst < 100; burst++) {
+  for (const d of churnExtra) churn.addOrUpdate({ title: d.title, body: d.body, id: `c${added++}` });
+  for (let i = 0; i < churnExtra.length; i++) churn.remove(churn.docs[0].id);
+}
+const churnMs = performance.now() - churnStart;
+const heapAfter = memory();
+// the corpus is used once more here, so that it is still held at both measurements
+const stillThere = new Set(churn.docs.map((d) => d.id));
+const originalsLeft = churnDocs.filter((d) => stillThere.has(d.id)).length;
+figure('Ursprüngliche Dokumente noch im Index', originalsLeft, '');
+figure('Speicher des Index vor den Zyklen', (heapBefore - heapBase) / 1e6, 'MB');
+figure('Speicher des Index nach 100.000 Zyklen', (heapAfter - heapBase) / 1e6, 'MB');
+figure('Dauer der Zyklen', churnMs / 1000, 's');
+const freshChurn = new KnowledgeEngine(churn.docs);
+let churnDiffering = JSON.stringify(churn.stats()) === JSON.stringify(freshChurn.stats()) ? 0 : 1;
+for (const q of queries.slice(0, 100)) {
+  if (JSON.stringify(churn.search(q, 10)) !== JSON.stringify(freshChurn.search(q, 10))) churnDiffering++;
+}
+figure('Abweichungen nach den Zyklen', churnDiffering, '');
+
 console.log('Wissensindex: 20.000 Dokumente mit 80–280 Wörtern');
 
 // Build, alternating so that both see the same machine state.
@@ -142,43 +181,6 @@ const storedRows = (JSON.parse(localStorage.getItem(StorageKeys.RAG) ?? '[]') as
 writeBack.stop();
 figure('Import CSV 10.000 Zeilen bis gespeichert (Median)', median(csvImports), 'ms');
 figure('davon gespeicherte Dokumente', storedRows, '');
-
-// Adding and removing documents must give their memory back: 100,000 cycles (in bursts of 1,000)
-// on a 20,000-document index, heap and typed-array memory compared before and after.
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) throw new Error('Der Speicher-Bench braucht node --expose-gc (npm run bench setzt es).');
-const memory = () => {
-  gc();
-  gc();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
-const churnDocs = germanDocs(20_000, 80, 280, 3);
-const churnExtra = germanDocs(1_000, 20, 400, 4);
-const heapBase = memory();
-const churn = new KnowledgeEngine(churnDocs);
-const heapBefore = memory();
-let added = 0;
-const churnStart = performance.now();
-for (let burst = 0; burst < 100; burst++) {
-  for (const d of churnExtra) churn.addOrUpdate({ title: d.title, body: d.body, id: `c${added++}` });
-  for (let i = 0; i < churnExtra.length; i++) churn.remove(churn.docs[0].id);
-}
-const churnMs = performance.now() - churnStart;
-const heapAfter = memory();
-// the corpus is used once more here, so that it is still held at both measurements
-const stillThere = new Set(churn.docs.map((d) => d.id));
-const originalsLeft = churnDocs.filter((d) => stillThere.has(d.id)).length;
-figure('Ursprüngliche Dokumente noch im Index', originalsLeft, '');
-figure('Speicher des Index vor den Zyklen', (heapBefore - heapBase) / 1e6, 'MB');
-figure('Speicher des Index nach 100.000 Zyklen', (heapAfter - heapBase) / 1e6, 'MB');
-figure('Dauer der Zyklen', churnMs / 1000, 's');
-const freshChurn = new KnowledgeEngine(churn.docs);
-let churnDiffering = JSON.stringify(churn.stats()) === JSON.stringify(freshChurn.stats()) ? 0 : 1;
-for (const q of queries.slice(0, 100)) {
-  if (JSON.stringify(churn.search(q, 10)) !== JSON.stringify(freshChurn.search(q, 10))) churnDiffering++;
-}
-figure('Abweichungen nach den Zyklen', churnDiffering, '');
 
 target('Aufbau / MiniSearch', median(oursBuild) / median(miniBuild), 0.25);
 target('Suche / MiniSearch (p50)', median(oursSearch) / median(miniSearch), 0.25);

@@ -7,7 +7,7 @@ import { callSapGateway } from './sap';
 import { connectText } from './status';
 import { runTextActionLoop } from './textActions';
 import { DEFAULT_TEMPERATURE, type ProviderRequest, type ProviderResult, type ToolOutcome } from './types';
-import { isAbortError } from './wire';
+import { isAbortError, withMaskedError } from './wire';
 
 
 function route<R extends ToolOutcome>(req: ProviderRequest<R>): Promise<ProviderResult<R>> | ProviderResult<R> {
@@ -34,9 +34,9 @@ export async function callProvider<R extends ToolOutcome = ToolOutcome>(request:
   try {
     request.onStatus?.('connect', connectText(request.provider));
     const req = { ...request, temperature: request.temperature ?? DEFAULT_TEMPERATURE };
-    return await route(req);
+    return withMaskedError(await route(req));
   } catch (error) {
     if (isAbortError(error, request.signal)) return { ok: false, error: 'Abgebrochen', aborted: true };
-    return { ok: false, ...describeNetworkError(error, request.provider) };
+    return withMaskedError({ ok: false, ...describeNetworkError(error, request.provider) });
   }
 }

@@ -3,6 +3,7 @@
 // and then every 30 s (offline) or 90 s (reachable). The monitor knows no UI: it writes the health
 // record through the caller's setter and announces toasts and log lines.
 import { nowIso } from '../core/format';
+import { maskUrlCredentials } from '../core/urlCredentials';
 import { callProvider } from './dispatch';
 import { errorMessage } from './networkError';
 import { activeEntry, endpointOf, type AiHealth, type AiHealthReason, type AiHealthStatus, type AppConfig, type ProviderEntry } from './providers';
@@ -39,7 +40,7 @@ export async function checkReachability(config: AppConfig): Promise<Reachability
     if (result.ok) return { ok: true, reason: 'configured-and-reachable', provider: entry };
     return { ok: false, reason: 'unreachable', provider: entry, error: result.error ?? '' };
   } catch (error) {
-    return { ok: false, reason: 'unreachable', provider: entry, error: errorMessage(error) };
+    return { ok: false, reason: 'unreachable', provider: entry, error: maskUrlCredentials(errorMessage(error)) };
   } finally {
     clearTimeout(timer);
   }

@@ -2,6 +2,7 @@
 // and does the page run where the browser's CORS rules apply — the usual reasons a call fails.
 import { hostBridge } from '../core/platform/hostBridge';
 import { httpFetch, type HttpClient, type HttpInit } from '../core/platform/http';
+import { maskUrlCredentials } from '../core/urlCredentials';
 import { errorMessage } from './networkError';
 import type { LogWrite, Notify } from './providerTest';
 import type { ProviderEntry } from './providers';
@@ -88,7 +89,8 @@ export async function diagnoseEndpoint(entry: Pick<ProviderEntry, 'baseUrl' | 'p
     `Online: ${env.online ? 'ja' : 'nein'}`,
     `Kontext: ${env.viaDesktopHost ? DESKTOP_CONTEXT : BROWSER_CONTEXT}`,
   );
-  return lines;
+  // the target and error texts carry the address, with whatever credentials were typed into it
+  return lines.map(maskUrlCredentials);
 }
 
 export function diagnosisMessage(name: string, lines: readonly string[]): string {

@@ -4,7 +4,7 @@ import { errorMessage } from './networkError';
 import { openAiUrl, OPENAI_DEFAULT_MODEL } from './openai';
 import { OLLAMA_LOCAL_URL } from './providers';
 import { DEFAULT_VISION_TEMPERATURE, type ProviderResult, type VisionRequest } from './types';
-import { httpErrorText, isAbortError, postJson, readJson, textOf } from './wire';
+import { httpErrorText, isAbortError, postJson, readJson, textOf, withMaskedError } from './wire';
 import { isRecord } from '../core/records';
 
 interface VisionCall {
@@ -107,10 +107,10 @@ export async function callVision(req: VisionRequest): Promise<ProviderResult> {
     const call = visionCall(req);
     if ('ok' in call) return call;
     const response = await postJson(call.url, call.headers, call.body, req.signal);
-    if (!response.ok) return { ok: false, error: await httpErrorText(response, call.label) };
+    if (!response.ok) return withMaskedError({ ok: false, error: await httpErrorText(response, call.label) });
     return { ok: true, text: call.answer(await readJson(response)) };
   } catch (error) {
     if (isAbortError(error, req.signal)) return { ok: false, aborted: true };
-    return { ok: false, error: errorMessage(error) };
+    return withMaskedError({ ok: false, error: errorMessage(error) });
   }
 }

@@ -2,6 +2,7 @@
 import { firstChars } from '../core/format';
 import { isRecord } from '../core/records';
 import { httpFetch } from '../core/platform/http';
+import { maskUrlCredentials } from '../core/urlCredentials';
 import { DEFAULT_MAX_TOOL_ROUNDS } from './types';
 
 /** JSON without spaces or line breaks; a value JSON cannot express becomes "null". */
@@ -27,6 +28,11 @@ export async function httpErrorText(response: Response, label = ''): Promise<str
     // the status alone still tells the user what went wrong
   }
   return `${label ? `${label} ` : ''}HTTP ${response.status}: ${firstChars(body, 400)}`;
+}
+
+/** An error text may echo the address it failed on, with the user's credentials in it. */
+export function withMaskedError<T extends { error?: string }>(result: T): T {
+  return typeof result.error === 'string' ? { ...result, error: maskUrlCredentials(result.error) } : result;
 }
 
 export async function readJson(response: Response): Promise<unknown> {

@@ -10,13 +10,20 @@ const mem = vi.hoisted(() => {
       data.set(key, JSON.parse(JSON.stringify(value)));
       return true;
     }),
+    /** The result-record read over `get`; a test may make it report a failing backend. */
+    read: vi.fn(),
   };
 });
 
 vi.mock('./store', () => ({
   StorageKeys: { LOGS: 'qmk_logs' },
-  store: { get: mem.get, set: mem.set, del: vi.fn(async () => true) },
+  store: {
+    read: mem.read,
+    write: async (key: string, value: unknown) => ((await mem.set(key, value)) ? { ok: true } : { ok: false, error: 'voll' }),
+  },
 }));
+
+const readThroughGet = async (key: string, def: unknown) => ({ ok: true, value: await mem.get(key, def), present: true });
 
 type LogModule = typeof import('./log');
 let log: LogModule;
@@ -63,6 +70,8 @@ beforeEach(async () => {
   mem.data.clear();
   mem.get.mockClear();
   mem.set.mockClear();
+  mem.read.mockReset();
+  mem.read.mockImplementation(readThroughGet);
   events = 0;
   win = new EventTarget();
   win.addEventListener('qmk:log', () => (events += 1));
@@ -180,13 +189,53 @@ describe('log writer', () => {
     { name: 'a refused write', fail: () => mem.set.mockResolvedValueOnce(false) },
     { name: 'a throwing write', fail: () => mem.set.mockRejectedValueOnce(new Error('voll')) },
     { name: 'a throwing read', fail: () => mem.get.mockRejectedValueOnce(new Error('weg')) },
-  ])('survives $name and keeps logging afterwards', async ({ fail }) => {
+    {
+      name: 'a failing backend',
+      fail: () => mem.read.mockResolvedValueOnce({ ok: false, reason: 'backend', error: 'gesperrt' }),
+    },
+  ])('keeps the entries through $name and stores them with the next ones', async ({ fail }) => {
+    mem.data.set('qmk_logs', old(2));
     fail();
-    expect(() => log.logError('geht verloren')).not.toThrow();
-    await flushAfter(300);
+    expect(() => log.logError('wartet')).not.toThrow();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(messages()).toEqual(['alt 0', 'alt 1']);
     log.logInfo('danach');
+    await flushAfter(log.logRetryDelay(1));
+    expect(messages()).toEqual(['wartet', 'danach', 'alt 0', 'alt 1']);
+  });
+
+  it('never writes over a stored log whose backend failed to answer, and waits longer each time', async () => {
+    mem.data.set('qmk_logs', old(3));
+    const failing = { ok: false, reason: 'backend', error: 'gesperrt' };
+    mem.read.mockResolvedValueOnce(failing).mockResolvedValueOnce(failing).mockResolvedValueOnce(failing);
+    log.logWarn('Artikel gelöscht: Dübel');
+    await vi.advanceTimersByTimeAsync(300);
+    const pauses = [1, 2, 3].map((n) => log.logRetryDelay(n));
+    expect(pauses[1]).toBeGreaterThan(pauses[0]);
+    // further entries while failing neither start extra attempts nor get lost
+    log.logInfo('während der Störung');
+    await vi.advanceTimersByTimeAsync(pauses[0] + pauses[1] - 1);
+    expect(mem.read).toHaveBeenCalledTimes(2);
+    expect(mem.set).not.toHaveBeenCalled();
+    await flushAfter(1 + pauses[2]);
+    expect(mem.set).toHaveBeenCalledTimes(1);
+    expect(messages()).toEqual(['Artikel gelöscht: Dübel', 'während der Störung', 'alt 0', 'alt 1', 'alt 2']);
+  });
+
+  it('replaces stored text that is no JSON, which holds nothing to keep', async () => {
+    mem.read.mockResolvedValueOnce({ ok: false, reason: 'unreadable', error: 'Unexpected token' });
+    log.logInfo('frisch');
     await flushAfter(300);
-    expect(messages()[0]).toBe('danach');
+    expect(messages()).toEqual(['frisch']);
+  });
+
+  it('tries a waiting retry at once when flushed before quitting', async () => {
+    mem.read.mockResolvedValueOnce({ ok: false, reason: 'backend', error: 'gesperrt' });
+    log.logInfo('letzte Meldung');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(mem.set).not.toHaveBeenCalled();
+    await log.flushLog();
+    expect(messages()).toEqual(['letzte Meldung']);
   });
 
   it('stores contexts as plain JSON, also ones that cannot be serialised', async () => {
@@ -204,6 +253,21 @@ describe('log writer', () => {
     expect(byMessage.Fehlerobjekt).toEqual({ file: 'b.pdf', error: { name: 'Error', message: 'kaputt' } });
     expect(byMessage.geteilt).toEqual({ n: 1 });
     expect(byMessage['unauffällig']).toEqual({ nested: { deep: [1, 2] } });
+  });
+
+  it('masks credentials inside addresses in message and context', async () => {
+    log.logError('Provider-Test fehlgeschlagen: https://anna:geheim@proxy.de/v1', {
+      error: 'fetch failed: https://anna:geheim@proxy.de/v1/chat',
+      nested: { urls: ['http://tok@10.0.0.5:11434'] },
+    });
+    await flushAfter(300);
+    const text = JSON.stringify(stored());
+    expect(text).not.toMatch(/geheim|tok@/);
+    expect(stored()[0].message).toBe('Provider-Test fehlgeschlagen: https://anna:***@proxy.de/v1');
+    expect(stored()[0].context).toEqual({
+      error: 'fetch failed: https://anna:***@proxy.de/v1/chat',
+      nested: { urls: ['http://***@10.0.0.5:11434'] },
+    });
   });
 
   it('writes waiting entries at once when flushed before quitting, and only once', async () => {

@@ -3,6 +3,7 @@
 import { emitWindowEvent, LOG_EVENT } from './events';
 import { newId, nowIso } from './format';
 import { store, StorageKeys } from './store';
+import { maskUrlCredentials } from './urlCredentials';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -40,13 +41,14 @@ function errorReplacer(_key: string, value: unknown): unknown {
 
 // The context is turned into plain JSON at once: a context that cannot be serialised must not make
 // the whole batch unwritable, and later changes to the caller's object must not change the entry.
+// Credentials inside an address are masked on the way, in the context as in the message.
 function asContext(context: unknown): unknown {
   if (context === undefined || context === null) return null;
   try {
     const text = JSON.stringify(context, errorReplacer);
-    return text === undefined ? null : (JSON.parse(text) as unknown);
+    return text === undefined ? null : (JSON.parse(maskUrlCredentials(text)) as unknown);
   } catch {
-    return { unserialisierbar: asText(context) };
+    return { unserialisierbar: maskUrlCredentials(asText(context)) };
   }
 }
 
@@ -58,27 +60,54 @@ function announce(): void {
   }
 }
 
-async function readStored(): Promise<LogEntry[]> {
-  const stored = await store.get<unknown>(StorageKeys.LOGS, []);
-  return Array.isArray(stored) ? (stored as LogEntry[]) : [];
+/** Pause before the n-th retry of a flush that could not read or write the stored log. */
+export const logRetryDelay = (attempt: number): number => Math.min(15_000, 500 * 2 ** (attempt - 1));
+
+let failedAttempts = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleRetry(): void {
+  failedAttempts += 1;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void runInSequence(flushPending);
+  }, logRetryDelay(failedAttempts));
+}
+
+// A backend that failed to answer may still hold the log: writing over it would lose it, so the
+// entries wait. Text that is no JSON at all holds nothing readable and is replaced.
+async function readStored(): Promise<LogEntry[] | null> {
+  try {
+    const read = await store.read<unknown>(StorageKeys.LOGS, []);
+    if (!read.ok) return read.reason === 'backend' ? null : [];
+    return Array.isArray(read.value) ? (read.value as LogEntry[]) : [];
+  } catch {
+    return null;
+  }
+}
+
+async function writeStored(list: LogEntry[]): Promise<boolean> {
+  try {
+    return (await store.write(StorageKeys.LOGS, list)).ok;
+  } catch {
+    return false;
+  }
 }
 
 async function flushPending(): Promise<void> {
   if (pending.length === 0) return;
-  let stored: LogEntry[];
-  try {
-    stored = await readStored();
-  } catch {
-    stored = [];
-  }
+  const stored = await readStored();
+  if (stored === null) return scheduleRetry();
   // taken only after the read, so entries written while it was waiting belong to this batch
   const batch = pending;
   pending = [];
-  try {
-    await store.set(StorageKeys.LOGS, [...batch, ...stored].slice(0, LOG_CAP));
-  } catch {
-    // a refused write loses this batch from storage; the writer never reports to its callers
+  if (!(await writeStored([...batch, ...stored].slice(0, LOG_CAP)))) {
+    // a merge keeps only the first LOG_CAP pending entries anyway, so waiting ones stay bounded
+    pending = [...batch, ...pending].slice(0, LOG_CAP);
+    return scheduleRetry();
   }
+  failedAttempts = 0;
   announce();
 }
 
@@ -88,8 +117,16 @@ function runInSequence(step: () => Promise<void>): Promise<void> {
 }
 
 function write(level: LogLevel, message: unknown, context?: unknown): LogEntry {
-  const entry: LogEntry = { id: newId(), ts: nowIso(), level, message: asText(message), context: asContext(context) };
-  pending.push(entry);
+  const entry: LogEntry = {
+    id: newId(),
+    ts: nowIso(),
+    level,
+    message: maskUrlCredentials(asText(message)),
+    context: asContext(context),
+  };
+  if (pending.length < LOG_CAP) pending.push(entry);
+  // while the store is failing, the retry's pause holds; new entries join its attempt
+  if (retryTimer !== null) return entry;
   if (flushTimer !== null) clearTimeout(flushTimer);
   flushTimer = setTimeout(() => {
     flushTimer = null;
@@ -112,10 +149,9 @@ export function logError(message: unknown, context?: unknown): LogEntry {
 
 /** Writes waiting entries now, e.g. before the program quits. */
 export function flushLog(): Promise<void> {
-  if (flushTimer !== null) {
-    clearTimeout(flushTimer);
-    flushTimer = null;
-  }
+  for (const timer of [flushTimer, retryTimer]) if (timer !== null) clearTimeout(timer);
+  flushTimer = null;
+  retryTimer = null;
   return runInSequence(flushPending);
 }
 
@@ -126,11 +162,7 @@ export function flushLog(): Promise<void> {
 export function clearStoredLog(): Promise<boolean> {
   let accepted = false;
   return runInSequence(async () => {
-    try {
-      accepted = await store.set(StorageKeys.LOGS, []);
-    } catch {
-      accepted = false;
-    }
+    accepted = await writeStored([]);
     announce();
   }).then(() => accepted);
 }

@@ -146,6 +146,68 @@ describe('encryptConfigKeys / decryptConfigKeys', () => {
     expect(await decryptConfigKeys(value)).toBe(value);
   });
 
+  describe('credentials inside a base URL', () => {
+    const withCredentials = {
+      providers: [
+        { id: 'p', name: 'Proxy', provider: 'custom', apiKey: '', baseUrl: 'https://anna:Ge%40heim@proxy.firma.de/v1' },
+        { id: 't', name: 'Token', provider: 'ollama', apiKey: 'k', baseUrl: 'http://tok123@10.0.0.5:11434' },
+        { id: 'n', name: 'Normal', provider: 'openai', apiKey: 'k', baseUrl: 'https://api.openai.com' },
+      ],
+      activeProvider: 'p',
+    };
+
+    it('stores them encrypted, apart from an address without them, and loads them back', async () => {
+      const stored = await encryptConfigKeys(withCredentials);
+      const text = JSON.stringify(stored);
+      expect(text).not.toMatch(/Ge%40heim|tok123|anna/);
+      expect(stored.providers.map((p) => p.baseUrl)).toEqual([
+        'https://proxy.firma.de/v1',
+        'http://10.0.0.5:11434',
+        'https://api.openai.com',
+      ]);
+      const sealed = stored.providers.map((p) => (p as Record<string, unknown>).baseUrlCredentials);
+      expect(sealed[0]).toMatch(FORMAT);
+      expect(sealed[1]).toMatch(FORMAT);
+      expect(sealed[2]).toBeUndefined();
+      const loaded = await decryptConfigKeys(stored);
+      expect(loaded).toEqual(withCredentials);
+    });
+
+    it('takes the clear form of an earlier version as it is and seals it at the next write', async () => {
+      const loaded = await decryptConfigKeys(withCredentials);
+      expect(loaded.providers[0].baseUrl).toBe('https://anna:Ge%40heim@proxy.firma.de/v1');
+      expect(JSON.stringify(await encryptConfigKeys(loaded))).not.toContain('Ge%40heim');
+    });
+
+    it('drops stored credentials once the address no longer has any', async () => {
+      const stored = await encryptConfigKeys(withCredentials);
+      const edited = await decryptConfigKeys(stored);
+      edited.providers[0] = { ...edited.providers[0], baseUrl: 'https://proxy.firma.de/v1' };
+      const again = await encryptConfigKeys(edited);
+      expect(again.providers[0]).not.toHaveProperty('baseUrlCredentials');
+    });
+
+    it('loads them without credentials on another machine and counts the failure', async () => {
+      const stored = await encryptConfigKeys(withCredentials);
+      currentId = 'another-machine-000';
+      const loaded = await decryptConfigKeys(stored);
+      expect(loaded.providers.map((p) => p.baseUrl)).toEqual([
+        'https://proxy.firma.de/v1',
+        'http://10.0.0.5:11434',
+        'https://api.openai.com',
+      ]);
+      expect(decryptFailureCount()).toBe(4);
+    });
+
+    it('never writes them in plain text when encryption is impossible', async () => {
+      setMachineIdSource(async () => {
+        throw new Error('no identifier');
+      });
+      const text = JSON.stringify(await encryptConfigKeys(withCredentials));
+      expect(text).not.toMatch(/Ge%40heim|tok123|anna/);
+    });
+  });
+
   it('never writes a key in plain text when encryption is impossible', async () => {
     setMachineIdSource(async () => {
       throw new Error('no identifier');

@@ -1,7 +1,8 @@
-// Provider API keys are stored only as "enc:v1:<iv>:<ciphertext>", AES-GCM under a key derived
-// from the machine identifier, so a copied store opens nowhere else. Warnings never carry a
-// secret or the identifier.
+// Provider API keys, and the user part of a base URL, are stored only as "enc:v1:<iv>:<ciphertext>",
+// AES-GCM under a key derived from the machine identifier, so a copied store opens nowhere else.
+// Warnings never carry a secret or the identifier.
 import { machineId } from './platform/machineId';
+import { urlUserinfo, withoutUrlCredentials, withUrlCredentials } from './urlCredentials';
 
 const PREFIX = 'enc:v1:';
 const SALT = 'vorpal-key-wrap-salt9';
@@ -102,28 +103,51 @@ export async function decryptSecret(value: unknown): Promise<unknown> {
   }
 }
 
-type Transform = (value: unknown) => Promise<unknown>;
+type EntryTransform = (entry: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
-async function transformKeys<T>(config: T, transform: Transform): Promise<T> {
+async function transformEntries<T>(config: T, transform: EntryTransform): Promise<T> {
   if (!config || typeof config !== 'object' || Array.isArray(config)) return config;
   const providers = (config as { providers?: unknown }).providers;
   if (!Array.isArray(providers)) return config;
   const next = await Promise.all(
-    providers.map(async (entry: unknown) => {
-      if (!entry || typeof entry !== 'object') return entry;
-      const apiKey = (entry as { apiKey?: unknown }).apiKey;
-      return { ...entry, apiKey: await transform(apiKey ?? '') };
-    }),
+    providers.map((entry: unknown) =>
+      entry && typeof entry === 'object' ? transform(entry as Record<string, unknown>) : entry,
+    ),
   );
   return { ...config, providers: next };
 }
 
+/** Where the user part of an entry's base URL is kept at rest, encrypted like its key. */
+export const BASE_URL_CREDENTIALS_FIELD = 'baseUrlCredentials';
+
+async function sealEntry(entry: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { [BASE_URL_CREDENTIALS_FIELD]: _stale, ...rest } = entry;
+  const sealed = { ...rest, apiKey: await encryptSecret(entry.apiKey ?? '') };
+  const userinfo = typeof entry.baseUrl === 'string' ? urlUserinfo(entry.baseUrl) : null;
+  if (userinfo === null) return sealed;
+  return {
+    ...sealed,
+    baseUrl: withoutUrlCredentials(entry.baseUrl as string),
+    [BASE_URL_CREDENTIALS_FIELD]: await encryptSecret(userinfo),
+  };
+}
+
+// A record of an earlier version keeps its user part in the base URL; it passes as it is and is
+// sealed at the next write.
+async function openEntry(entry: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { [BASE_URL_CREDENTIALS_FIELD]: sealedUserinfo, ...rest } = entry;
+  const opened = { ...rest, apiKey: await decryptSecret(entry.apiKey ?? '') };
+  if (typeof sealedUserinfo !== 'string' || typeof entry.baseUrl !== 'string') return opened;
+  const userinfo = await decryptSecret(sealedUserinfo);
+  return { ...opened, baseUrl: withUrlCredentials(entry.baseUrl, userinfo) };
+}
+
 export function encryptConfigKeys<T>(config: T): Promise<T> {
-  return transformKeys(config, encryptSecret);
+  return transformEntries(config, sealEntry);
 }
 
 export function decryptConfigKeys<T>(config: T): Promise<T> {
-  return transformKeys(config, decryptSecret);
+  return transformEntries(config, openEntry);
 }
 
 export function decryptFailureCount(): number {

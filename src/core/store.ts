@@ -1,5 +1,6 @@
 // The one key-value store of the suite. The backend is picked anew on every call, so a host
 // storage object that appears after start-up is used from then on and never mixed with localStorage.
+import { unpackText } from './packedText';
 import { hostBridge, StorageKeys, type HostStartFresh, type HostStorage, type HostStoreStatus } from './platform/hostBridge';
 
 export { StorageKeys };
@@ -51,8 +52,8 @@ async function readText(key: string): Promise<{ ok: true; text: string | null } 
   try {
     const b = backend();
     if (b.kind === 'host') {
-      const answer = await b.host.get(key);
-      return { ok: true, text: answer ? answer.value : null };
+      const answer = b.host.getPacked ? await b.host.getPacked(key) : await b.host.get(key);
+      return { ok: true, text: answer ? await unpackText(answer) : null };
     }
     if (b.kind === 'local') return { ok: true, text: b.local.getItem(key) };
     return { ok: false, error: NO_BACKEND };

@@ -1,5 +1,6 @@
 // The process-wide toast service. Views subscribe to announcements; a toast raised while no view
-// listens is simply not shown.
+// listens is simply not shown. Credentials inside an address never reach the screen.
+import { maskUrlCredentials } from './urlCredentials';
 
 export type ToastTone = 'ok' | 'warn' | 'err' | 'info';
 
@@ -57,7 +58,7 @@ function show(message: unknown, options: ToastOptions = {}): number {
       : TOAST_DEFAULT_DURATION_MS;
   const toast: Toast = {
     id: counter,
-    message: typeof message === 'string' ? message : String(message),
+    message: maskUrlCredentials(typeof message === 'string' ? message : String(message)),
     tone: toastTone(options.tone),
     duration,
     action: options.action ?? null,

@@ -4,6 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
 import type { BackupDesk } from './backup.js';
 import type { HostHttpBridge } from './http.js';
+import { packText } from './packText.js';
 import { originOf } from './policy.js';
 import type { StoreHolder } from './storage.js';
 
@@ -47,6 +48,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : St
 function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
   return {
     'storage.get': (key) => deps.store.get(key),
+    'storage.getPacked': (key) => packText(deps.store.get(key)),
     'storage.set': (key, value) => {
       deps.store.set(key, value);
       return null;

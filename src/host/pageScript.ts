@@ -106,6 +106,7 @@ function pageScript(config: PageScriptConfig): void {
     devMode: config.devMode,
     storage: Object.freeze({
       get: (key: string) => call('storage.get', key),
+      getPacked: (key: string) => call('storage.getPacked', key),
       set: (key: string, text: string) => call('storage.set', key, text),
       delete: (key: string) => call('storage.delete', key),
       status: () => call('storage.status'),

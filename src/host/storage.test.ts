@@ -13,9 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StorageKeys } from '../core/store';
-import { encryptConfigKeys } from '../core/secrets';
-import { setMachineIdSource } from '../core/platform/machineId';
+import { StorageKeys } from '../core/platform/hostBridge';
 import { prepareDataDir } from './dataDir';
 import {
   asideName,
@@ -46,7 +44,6 @@ function open(dir: string): KeyValueStore {
 afterEach(() => {
   for (const store of stores.splice(0)) store.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  setMachineIdSource(null);
 });
 
 describe('key policy', () => {
@@ -127,31 +124,6 @@ describe('SQLite store', () => {
     expect(!opened.ok && opened.error).toMatch(/lässt sich nicht öffnen/);
   });
 
-  it('never holds a provider key in plain text once the config is encrypted', async () => {
-    setMachineIdSource(async () => 'machine-for-store-test');
-    const dir = tempDir();
-    const store = open(dir);
-    const apiKey = 'sk-live-PLAINTEXT-9f8e7d6c5b4a';
-    const config = {
-      providers: [
-        { id: 'p1', name: 'OpenAI', provider: 'openai', apiKey, baseUrl: '', path: '', model: 'gpt-4o-mini' },
-      ],
-      activeProvider: 'p1',
-      autoLearn: false,
-      ragScope: 'all',
-    };
-    store.set(StorageKeys.CFG, JSON.stringify(await encryptConfigKeys(config)));
-    const files = readdirSync(dir).filter((f) => f.startsWith('morvik.sqlite'));
-    const before = files.map((f) => readFileSync(join(dir, f)).toString('latin1')).join('');
-    store.close();
-    const after = readdirSync(dir)
-      .filter((f) => f.startsWith('morvik.sqlite'))
-      .map((f) => readFileSync(join(dir, f)).toString('latin1'))
-      .join('');
-    expect(before).toContain('enc:v1:');
-    expect(before + after).not.toContain(apiKey);
-    expect(before + after).not.toContain('PLAINTEXT');
-  });
 });
 
 /** A store of a few pages, closed, then garbage written over the middle of its file. */

@@ -545,11 +545,11 @@ export class KnowledgeEngine {
 
   /**
    * Removed postings leave free blocks in the pool, free slots and free term ids behind. Once they
-   * outnumber half the live postings (a third of everything), everything is packed anew, which
-   * over the removals since the last packing costs a constant per removal.
+   * outnumber a third of the live postings, everything is packed anew, which over the removals
+   * since the last packing costs a constant per removal.
    */
   private compactIfWasteful(): void {
-    const postings = 2 * this.removedPostings > this.livePostings && this.pool.used > INITIAL_POOL;
+    const postings = 3 * this.removedPostings > this.livePostings && this.pool.used > INITIAL_POOL;
     const slots = this.slotCount > MIN_COMPACT_SLOTS && 3 * this.freeSlots.length > this.slotCount;
     if (postings || slots) this.compact();
   }
@@ -584,7 +584,8 @@ export class KnowledgeEngine {
     this.termMark = new Int32Array(termCapacity);
     this.termCount = new Int32Array(termCapacity);
     this.termAdded = new Int32Array(termCapacity);
-    const pool = new Pool(Math.max(INITIAL_POOL, need + (need >> 2)));
+    // a little room, so that the next few additions do not grow the pool at once
+    const pool = new Pool(Math.max(INITIAL_POOL, need + (need >> 4)));
     for (let id = STOP_IDS; id < termMap.length; id++) {
       const to = termMap[id];
       if (to < 0) continue;

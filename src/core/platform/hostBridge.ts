@@ -23,8 +23,13 @@ export const StorageKeys = {
   FEEDBACK_CFG: 'qmk_feedback_cfg',
 } as const;
 
+/** A stored text as the host hands it over: big ones gzip-compressed, in Base64. */
+export type HostPackedText = { value: string } | { gzip: string };
+
 export interface HostStorage {
   get(key: string): Promise<{ value: string } | null | undefined>;
+  /** The same as `get`; a big text crosses the bridge compressed, several times faster. */
+  getPacked?(key: string): Promise<HostPackedText | null | undefined>;
   /** Rejects when the host refuses the key or cannot write; resolves once the text is durable. */
   set(key: string, text: string): Promise<void>;
   delete(key: string): Promise<void>;
@@ -109,6 +114,7 @@ export interface HostBackups {
 export interface HostCalls {
   navigate: { args: [url: string]; result: null };
   'storage.get': { args: [key: string]; result: { value: string } | null };
+  'storage.getPacked': { args: [key: string]; result: HostPackedText | null };
   'storage.set': { args: [key: string, text: string]; result: null };
   'storage.delete': { args: [key: string]; result: null };
   'storage.status': { args: []; result: HostStoreStatus };

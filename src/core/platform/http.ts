@@ -1,5 +1,6 @@
 // One HTTP client for the whole page: the desktop host's bridge when present (no CORS, streams
 // chunk by chunk), otherwise the web platform's fetch. Callers get a standard Response either way.
+import { credentialsAsHeader } from '../urlCredentials';
 import { hostBridge, type HostHttp, type HostHttpRequest, type HostHttpStart } from './hostBridge';
 
 export interface HttpInit {
@@ -127,7 +128,10 @@ export async function bridgeFetch(http: HostHttp, url: string, init: HttpInit = 
   return response;
 }
 
-export const httpFetch: HttpClient = (url, init) => {
+export const httpFetch: HttpClient = (address, given) => {
+  const sendable = credentialsAsHeader(address, given?.headers);
+  const url = sendable.url;
+  const init = sendable.headers === given?.headers ? given : { ...given, headers: sendable.headers };
   if (override) return override(url, init);
   const http = hostBridge()?.http;
   if (http && typeof http.start === 'function') return bridgeFetch(http, url, init);
