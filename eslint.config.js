@@ -86,6 +86,8 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // React ignores what an event handler returns; an async handler is the usual form there
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      // control characters are matched on purpose: the suite strips what XML and file names forbid
+      'no-control-regex': 'off',
       // a rejection passes on what the platform threw, which is not always an Error
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // unused arguments named with a leading underscore are kept on purpose (callbacks of fixed shape)

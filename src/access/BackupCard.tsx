@@ -1,8 +1,7 @@
-import { useRef } from 'react';
 import { useBackups } from '../app/backups';
 import { formatDateTime, formatNumber } from '../core/format';
 import type { BackupEntry, BackupKind } from '../core/platform/backup';
-import { Badge, Button, EmptyState } from '../ui/elements';
+import { Badge, Button, EmptyState, FileButton } from '../ui/elements';
 import './backupCard.css';
 
 const KIND_LABELS: Record<BackupKind, { label: string; tone: string }> = {
@@ -64,7 +63,6 @@ function BackupRow({
 /** The "Datensicherung" card of the security tab. */
 export function BackupCard() {
   const area = useBackups();
-  const chooser = useRef<HTMLInputElement>(null);
   if (!area.available) {
     return (
       <div className="card security-card backup-card">
@@ -87,21 +85,16 @@ export function BackupCard() {
         <Button icon="db" loading={area.busy === 'create'} disabled={busy} onClick={() => void area.createNow()}>
           Jetzt sichern
         </Button>
-        <Button variant="ghost" icon="upload" disabled={busy} onClick={() => chooser.current?.click()}>
-          Wiederherstellen aus Datei…
-        </Button>
-        <input
-          ref={chooser}
-          type="file"
+        <FileButton
+          variant="ghost"
+          icon="upload"
+          disabled={busy}
           accept=".sqlite,.db,application/vnd.sqlite3,application/x-sqlite3"
-          hidden
-          aria-label="Sicherungsdatei wählen"
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            e.target.value = '';
-            if (file) void area.restoreFile(file);
-          }}
-        />
+          inputLabel="Sicherungsdatei wählen"
+          onFile={(file) => void area.restoreFile(file)}
+        >
+          Wiederherstellen aus Datei…
+        </FileButton>
       </div>
       {area.error && (
         <div className="form-error" role="alert">

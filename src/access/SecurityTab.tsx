@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { usePin } from '../app/access';
 import { logInfo, logWarn } from '../core/log';
 import { StorageKeys, storeBackendName } from '../core/store';
-import { Button, Field, Icon } from '../ui/elements';
+import { Button, Icon, InputField } from '../ui/elements';
 import { askConfirmation } from '../core/confirm';
 import { Toasts } from '../core/toasts';
 import { BackupCard } from './BackupCard';
@@ -96,43 +96,41 @@ export function SecurityTab({ onLockChange }: SecurityTabProps) {
           </span>
         </div>
         {hasPin && (
-          <Field label="Aktuelle PIN" hint="erforderlich für Änderungen und zum Entfernen" htmlFor="pin-current">
-            <input
-              id="pin-current"
-              ref={currentField}
-              className="input"
-              type="password"
-              placeholder="●●●●"
-              value={current}
-              onChange={(e) => setCurrent(e.target.value)}
-            />
-          </Field>
+          <InputField
+            id="pin-current"
+            label="Aktuelle PIN"
+            hint="erforderlich für Änderungen und zum Entfernen"
+            ref={currentField}
+            className="input"
+            type="password"
+            placeholder="●●●●"
+            value={current}
+            onValue={setCurrent}
+          />
         )}
-        <Field label={hasPin ? 'Neue PIN' : 'PIN anlegen'} htmlFor="pin-next">
-          <input
-            id="pin-next"
-            className="input"
-            type="password"
-            placeholder="mindestens 4 Zeichen"
-            value={next}
-            onChange={(e) => setNext(e.target.value)}
-          />
-        </Field>
-        <Field label="Neue PIN bestätigen" htmlFor="pin-confirm">
-          <input
-            id="pin-confirm"
-            className="input"
-            type="password"
-            value={confirm}
-            onChange={(e) => setConfirm(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                void save();
-              }
-            }}
-          />
-        </Field>
+        <InputField
+          id="pin-next"
+          label={hasPin ? 'Neue PIN' : 'PIN anlegen'}
+          className="input"
+          type="password"
+          placeholder="mindestens 4 Zeichen"
+          value={next}
+          onValue={setNext}
+        />
+        <InputField
+          id="pin-confirm"
+          label="Neue PIN bestätigen"
+          className="input"
+          type="password"
+          value={confirm}
+          onValue={setConfirm}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void save();
+            }
+          }}
+        />
         {error && (
           <div className="form-error" role="alert">
             {error}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { userCommands, useUsers } from '../app/access';
 import type { AuditEntry } from '../core/audit';
 import { formatDateTime } from '../core/format';
-import { Badge, Button, EmptyState, Field } from '../ui/elements';
+import { Badge, Button, EmptyState, Field, InputField } from '../ui/elements';
 import { ROLES, type Role } from './permissions';
 
 
@@ -68,19 +68,16 @@ function NewUserForm({ onClose }: { onClose: () => void }) {
   return (
     <div className="card form-card">
       <div className="form-grid">
-        <Field label="Name" htmlFor="new-user-name">
-          <input id="new-user-name" ref={nameField} className="input" value={name} onChange={(e) => setName(e.target.value)} />
-        </Field>
-        <Field label="Passwort" htmlFor="new-user-password">
-          <input
-            id="new-user-password"
-            className="input"
-            type="password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            onKeyDown={(e) => e.key === 'Enter' && void submit()}
-          />
-        </Field>
+        <InputField id="new-user-name" label="Name" ref={nameField} className="input" value={name} onValue={setName} />
+        <InputField
+          id="new-user-password"
+          label="Passwort"
+          className="input"
+          type="password"
+          value={password}
+          onValue={setPassword}
+          onKeyDown={(e) => e.key === 'Enter' && void submit()}
+        />
         <Field label="Rolle" htmlFor="new-user-role">
           <select id="new-user-role" className="input" value={role} onChange={(e) => setRole(e.target.value as Role)}>
             {ROLES.map((r) => (

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useAgent } from '../app/agent';
 import { formatNumber } from '../core/format';
-import { Button, EmptyState, Icon } from '../ui/elements';
+import { Button, CardHead, EmptyState } from '../ui/elements';
 import { EMPTY_PLAN_FORM, formFromPlan, type PlanForm } from './planForm';
 import { PlanEditor } from './PlanEditor';
 import { PlanRow } from './PlanRow';
@@ -46,10 +46,7 @@ export function AgentScreen() {
 
       <div className="agent-cards">
         <section className="card agent-card" aria-label="Agent-Pläne" data-testid="agent-plans">
-          <div className="card-head">
-            <Icon name="agent" size={16} />
-            <div className="card-title">Agent-Pläne</div>
-          </div>
+          <CardHead icon="agent" title="Agent-Pläne" />
           {editor && (
             <PlanEditor
               form={editor.form}

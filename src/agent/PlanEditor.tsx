@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from 'react';
-import { Button, Field } from '../ui/elements';
+import { Button, Field, InputField, TextAreaField } from '../ui/elements';
 import { intervalHint, type PlanForm } from './planForm';
 import {
   ACTION_TYPE_LABELS,
@@ -18,11 +18,16 @@ export interface PlanEditorProps {
   onCancel: () => void;
 }
 
+type TextKey = Exclude<keyof PlanForm, 'type' | 'actionType'>;
+/** The value and change handler of one text field of the form, to spread onto its input. */
+type Bind = (key: TextKey) => { value: string; onValue: (value: string) => void };
+
 const PROMPT_PLACEHOLDER =
   'z.B. "prüfe kritische bestände und melde mir was knapp wird"\n"erstelle wöchentliche bestandsübersicht"';
 
 export function PlanEditor({ form, editing, onChange, onSave, onCancel }: PlanEditorProps) {
   const set = <K extends keyof PlanForm>(key: K, value: PlanForm[K]) => onChange({ ...form, [key]: value });
+  const bind: Bind = (key) => ({ value: form[key], onValue: (value) => set(key, value) });
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Escape') {
       e.preventDefault();
@@ -42,25 +47,20 @@ export function PlanEditor({ form, editing, onChange, onSave, onCancel }: PlanEd
       data-testid="agent-editor"
       onKeyDown={onKeyDown}
     >
-      <Field label="Name" htmlFor="agent-name">
-        <input
-          id="agent-name"
-          type="text"
-          autoFocus
-          placeholder="z.B. Monitoring kritische Bestände"
-          value={form.name}
-          onChange={(e) => set('name', e.target.value)}
-        />
-      </Field>
-      <Field label="Was soll der Agent tun? (natürlichsprachig)" htmlFor="agent-prompt">
-        <textarea
-          id="agent-prompt"
-          rows={3}
-          placeholder={PROMPT_PLACEHOLDER}
-          value={form.prompt}
-          onChange={(e) => set('prompt', e.target.value)}
-        />
-      </Field>
+      <InputField
+        id="agent-name"
+        label="Name"
+        autoFocus
+        placeholder="z.B. Monitoring kritische Bestände"
+        {...bind('name')}
+      />
+      <TextAreaField
+        id="agent-prompt"
+        label="Was soll der Agent tun? (natürlichsprachig)"
+        rows={3}
+        placeholder={PROMPT_PLACEHOLDER}
+        {...bind('prompt')}
+      />
       <div className="agent-editor__row">
         <Field label="Plan-Typ" htmlFor="agent-type">
           <select id="agent-type" value={form.type} onChange={(e) => set('type', e.target.value as PlanType)}>
@@ -72,35 +72,20 @@ export function PlanEditor({ form, editing, onChange, onSave, onCancel }: PlanEd
           </select>
         </Field>
         {form.type === 'DAILY' && (
-          <Field label="Uhrzeit (täglich)" htmlFor="agent-daily">
-            <input
-              id="agent-daily"
-              type="time"
-              value={form.dailyTime}
-              onChange={(e) => set('dailyTime', e.target.value)}
-            />
-          </Field>
+          <InputField id="agent-daily" label="Uhrzeit (täglich)" type="time" {...bind('dailyTime')} />
         )}
         {form.type === 'INTERVAL' && (
-          <Field label="Intervall (Sekunden)" htmlFor="agent-interval" hint={hint}>
-            <input
-              id="agent-interval"
-              type="number"
-              min={10}
-              value={form.intervalSec}
-              onChange={(e) => set('intervalSec', e.target.value)}
-            />
-          </Field>
+          <InputField
+            id="agent-interval"
+            label="Intervall (Sekunden)"
+            hint={hint}
+            type="number"
+            min={10}
+            {...bind('intervalSec')}
+          />
         )}
         {form.type === 'SCHEDULED' && (
-          <Field label="Zeitpunkt" htmlFor="agent-at">
-            <input
-              id="agent-at"
-              type="datetime-local"
-              value={form.scheduleAt}
-              onChange={(e) => set('scheduleAt', e.target.value)}
-            />
-          </Field>
+          <InputField id="agent-at" label="Zeitpunkt" type="datetime-local" {...bind('scheduleAt')} />
         )}
       </div>
 
@@ -119,7 +104,7 @@ export function PlanEditor({ form, editing, onChange, onSave, onCancel }: PlanEd
             ))}
           </select>
         </Field>
-        <ActionFields form={form} set={set} />
+        <ActionFields actionType={form.actionType} bind={bind} />
       </div>
 
       <div className="agent-editor__foot">
@@ -137,90 +122,54 @@ export function PlanEditor({ form, editing, onChange, onSave, onCancel }: PlanEd
 }
 
 interface ActionFieldsProps {
-  form: PlanForm;
-  set: <K extends keyof PlanForm>(key: K, value: PlanForm[K]) => void;
+  actionType: ActionType;
+  bind: Bind;
 }
 
-function ActionFields({ form, set }: ActionFieldsProps) {
-  switch (form.actionType) {
+function ActionFields({ actionType, bind }: ActionFieldsProps) {
+  switch (actionType) {
     case 'EMAIL_DRAFT':
       return (
         <>
           <div className="agent-editor__row">
-            <Field label="An" htmlFor="agent-mail-to">
-              <input
-                id="agent-mail-to"
-                type="email"
-                value={form.email}
-                onChange={(e) => set('email', e.target.value)}
-              />
-            </Field>
-            <Field label="Betreff" htmlFor="agent-mail-subject">
-              <input
-                id="agent-mail-subject"
-                type="text"
-                value={form.subject}
-                onChange={(e) => set('subject', e.target.value)}
-              />
-            </Field>
+            <InputField id="agent-mail-to" label="An" type="email" {...bind('email')} />
+            <InputField id="agent-mail-subject" label="Betreff" {...bind('subject')} />
           </div>
-          <Field label="Inhalt (leer = Prompt-Output verwenden)" htmlFor="agent-mail-body">
-            <textarea id="agent-mail-body" rows={4} value={form.body} onChange={(e) => set('body', e.target.value)} />
-          </Field>
+          <TextAreaField
+            id="agent-mail-body"
+            label="Inhalt (leer = Prompt-Output verwenden)"
+            rows={4}
+            {...bind('body')}
+          />
         </>
       );
     case 'CREATE_TASK':
       return (
         <>
-          <Field label="Aufgaben-Titel" htmlFor="agent-task-title">
-            <input
-              id="agent-task-title"
-              type="text"
-              value={form.taskTitle}
-              onChange={(e) => set('taskTitle', e.target.value)}
-            />
-          </Field>
-          <Field label="Notiz (optional)" htmlFor="agent-task-note">
-            <textarea
-              id="agent-task-note"
-              rows={2}
-              value={form.taskNote}
-              onChange={(e) => set('taskNote', e.target.value)}
-            />
-          </Field>
+          <InputField id="agent-task-title" label="Aufgaben-Titel" {...bind('taskTitle')} />
+          <TextAreaField id="agent-task-note" label="Notiz (optional)" rows={2} {...bind('taskNote')} />
         </>
       );
     case 'REORDER':
       return (
         <div className="agent-editor__row agent-editor__row--reorder">
-          <Field label="Lieferant" htmlFor="agent-supplier">
-            <input
-              id="agent-supplier"
-              type="text"
-              placeholder="z.B. Baustoff Schmidt"
-              value={form.supplier}
-              onChange={(e) => set('supplier', e.target.value)}
-            />
-          </Field>
-          <Field label="Empfänger-Email" htmlFor="agent-supplier-mail">
-            <input
-              id="agent-supplier-mail"
-              type="email"
-              placeholder="bestellung@…"
-              value={form.email}
-              onChange={(e) => set('email', e.target.value)}
-            />
-          </Field>
-          <Field label="× Min" htmlFor="agent-factor" hint="Bestellfaktor">
-            <input
-              id="agent-factor"
-              type="number"
-              min={1}
-              step={0.5}
-              value={form.orderQtyFactor}
-              onChange={(e) => set('orderQtyFactor', e.target.value)}
-            />
-          </Field>
+          <InputField id="agent-supplier" label="Lieferant" placeholder="z.B. Baustoff Schmidt" {...bind('supplier')} />
+          <InputField
+            id="agent-supplier-mail"
+            label="Empfänger-Email"
+            type="email"
+            placeholder="bestellung@…"
+            {...bind('email')}
+          />
+          <InputField
+            id="agent-factor"
+            label="× Min"
+            hint="Bestellfaktor"
+            type="number"
+            min={1}
+            step={0.5}
+            {...bind('orderQtyFactor')}
+          />
         </div>
       );
     default:

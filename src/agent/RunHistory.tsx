@@ -1,5 +1,5 @@
 import { formatTime } from '../core/format';
-import { Badge, Button, EmptyState, Icon } from '../ui/elements';
+import { Badge, Button, CardHead, EmptyState } from '../ui/elements';
 import type { AgentRun } from './runs';
 
 const SHOWN = 60;
@@ -16,15 +16,13 @@ export interface RunHistoryProps {
 export function RunHistory({ history, onClear }: RunHistoryProps) {
   return (
     <section className="card agent-card" aria-label="Lauf-Historie" data-testid="agent-history">
-      <div className="card-head">
-        <Icon name="pulse" size={16} />
-        <div className="card-title grow">Lauf-Historie</div>
+      <CardHead icon="pulse" title="Lauf-Historie">
         {history.length > 0 && (
           <Button variant="ghost" size="sm" icon="trash" onClick={onClear}>
             Leeren
           </Button>
         )}
-      </div>
+      </CardHead>
       {history.length === 0 ? (
         <EmptyState
           icon="pulse"

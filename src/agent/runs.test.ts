@@ -5,6 +5,7 @@ import { formatEuro } from '../core/format';
 import type { EmailDraft, Task } from '../core/records';
 import type { InventoryItem } from '../inventory/items';
 import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
+import { testPlan } from './plan.test-helper';
 import type { AgentPlan, PlanAction } from './plans';
 import {
   AGENT_SYSTEM_PROMPT,
@@ -64,23 +65,17 @@ function action(type: string, fields: Partial<PlanAction> = {}): PlanAction {
   };
 }
 
-function plan(prompt: string, planAction: PlanAction | null = null, fields: Partial<AgentPlan> = {}): AgentPlan {
-  return {
+const plan = (prompt: string, action: PlanAction | null = null, fields: Partial<AgentPlan> = {}): AgentPlan =>
+  testPlan({
     id: 'plan-1',
     name: 'Monitoring',
     prompt,
     type: 'INTERVAL',
     intervalSec: 300,
-    scheduleAt: null,
-    dailyTime: null,
-    enabled: true,
-    action: planAction,
+    action,
     created: T0,
-    lastRun: null,
-    runs: 0,
     ...fields,
-  };
-}
+  });
 
 interface World {
   inv: InventoryItem[];

@@ -1,29 +1,12 @@
 // The test run sets TZ=Europe/Berlin: clocks go forward on 2026-03-29 at 02:00 and back on
 // 2026-10-25 at 03:00.
 import { describe, expect, it } from 'vitest';
+import { testPlan } from './plan.test-helper';
 import type { AgentPlan } from './plans';
 import { duePlans, isPlanDue, scheduledTime, TICK_MS } from './scheduler';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 const iso = (date: Date) => date.toISOString();
-
-function plan(fields: Partial<AgentPlan>): AgentPlan {
-  return {
-    id: 'p',
-    name: 'Plan',
-    prompt: 'kritische bestände',
-    type: 'INSTANT',
-    intervalSec: 120,
-    scheduleAt: null,
-    dailyTime: null,
-    enabled: true,
-    action: null,
-    created: '2026-01-01T00:00:00.000Z',
-    lastRun: null,
-    runs: 0,
-    ...fields,
-  };
-}
 
 /** The ticks of the five-second timer from `start` for `count` ticks; the first at `start`. */
 function ticks(start: Date, count: number): Date[] {
@@ -122,16 +105,16 @@ describe('isPlanDue', () => {
     ['DAILY with a non-numeric time counts as midnight', { type: 'DAILY', dailyTime: 'früh:xx' }, true],
     ['DAILY paused', { type: 'DAILY', dailyTime: '06:00', enabled: false }, false],
   ])('%s', (_label, fields, due) => {
-    expect(isPlanDue(plan(fields), now)).toBe(due);
+    expect(isPlanDue(testPlan(fields), now)).toBe(due);
   });
 
   it.each<[string, Date, boolean]>([
     ['one second before midnight', local(2026, 5, 12, 23, 59, 59), false],
     ['at midnight', local(2026, 5, 13, 0, 0, 0), true],
   ])('DAILY at 00:00 that ran yesterday at midnight: %s', (_label, at, due) => {
-    expect(isPlanDue(plan({ type: 'DAILY', dailyTime: '00:00', lastRun: iso(local(2026, 5, 12, 0, 0, 2)) }), at)).toBe(
-      due,
-    );
+    expect(
+      isPlanDue(testPlan({ type: 'DAILY', dailyTime: '00:00', lastRun: iso(local(2026, 5, 12, 0, 0, 2)) }), at),
+    ).toBe(due);
   });
 });
 
@@ -153,33 +136,36 @@ describe('scheduledTime', () => {
 describe('scheduler over time', () => {
   it('fires an INTERVAL plan of 30 s at the first tick and then 30 s after each run ends', () => {
     const start = local(2026, 5, 12, 10, 0, 0);
-    const started = simulate(plan({ type: 'INTERVAL', intervalSec: 30 }), ticks(start, 20), 1200);
+    const started = simulate(testPlan({ type: 'INTERVAL', intervalSec: 30 }), ticks(start, 20), 1200);
     // a run ends 1.2 s after its tick; 30 s later falls between ticks, so the next one is 35 s on
     expect(started.map((d) => (d.getTime() - start.getTime()) / 1000)).toEqual([0, 35, 70]);
   });
 
   it('never starts a plan again while its slow run is in progress', () => {
     const start = local(2026, 5, 12, 10, 0, 0);
-    const started = simulate(plan({ type: 'INTERVAL', intervalSec: 10 }), ticks(start, 12), 22_000);
+    const started = simulate(testPlan({ type: 'INTERVAL', intervalSec: 10 }), ticks(start, 12), 22_000);
     expect(started.map((d) => (d.getTime() - start.getTime()) / 1000)).toEqual([0, 35]);
   });
 
   it('fires a DAILY plan at 06:00 created at 10:00 within one tick, then again the next morning', () => {
     const created = local(2026, 5, 12, 10, 0, 2);
     const day = ticks(created, (24 * 3600 * 1000) / TICK_MS);
-    const started = simulate(plan({ type: 'DAILY', dailyTime: '06:00', created: iso(created) }), day);
+    const started = simulate(testPlan({ type: 'DAILY', dailyTime: '06:00', created: iso(created) }), day);
     expect(started.map((d) => d.toString())).toEqual([created.toString(), local(2026, 5, 13, 6, 0, 2).toString()]);
   });
 
   it('fires a DAILY plan at 06:00 created at 05:00 first at 06:00', () => {
     const created = local(2026, 5, 12, 5, 0, 0);
-    const started = simulate(plan({ type: 'DAILY', dailyTime: '06:00' }), ticks(created, (2 * 3600 * 1000) / TICK_MS));
+    const started = simulate(
+      testPlan({ type: 'DAILY', dailyTime: '06:00' }),
+      ticks(created, (2 * 3600 * 1000) / TICK_MS),
+    );
     expect(started).toEqual([local(2026, 5, 12, 6, 0, 0)]);
   });
 
   it('fires a SCHEDULED plan in the past once', () => {
     const start = local(2026, 5, 12, 10, 0, 0);
-    const started = simulate(plan({ type: 'SCHEDULED', scheduleAt: '2026-05-01T08:00' }), ticks(start, 50));
+    const started = simulate(testPlan({ type: 'SCHEDULED', scheduleAt: '2026-05-01T08:00' }), ticks(start, 50));
     expect(started).toEqual([start]);
   });
 
@@ -195,7 +181,7 @@ describe('scheduler over time', () => {
     ['clocks back, time after the repeated hour', '06:00', local(2026, 10, 25, 0, 0), local(2026, 10, 25, 6, 0)],
   ])('fires a DAILY plan once on the night the %s', (_label, time, from, expected) => {
     const dayTicks = ticks(from, (25 * 3600 * 1000) / TICK_MS).filter((d) => d.getDate() === from.getDate());
-    const started = simulate(plan({ type: 'DAILY', dailyTime: time, lastRun: iso(local(2026, 1, 1)) }), dayTicks);
+    const started = simulate(testPlan({ type: 'DAILY', dailyTime: time, lastRun: iso(local(2026, 1, 1)) }), dayTicks);
     expect(started).toEqual([expected]);
   });
 });
@@ -203,11 +189,11 @@ describe('scheduler over time', () => {
 describe('duePlans', () => {
   const now = local(2026, 5, 12, 10, 0);
   const plans = [
-    plan({ id: 'a', type: 'INTERVAL', intervalSec: 30 }),
-    plan({ id: 'b', type: 'INSTANT' }),
-    plan({ id: 'c', type: 'DAILY', dailyTime: '06:00' }),
-    plan({ id: 'd', type: 'SCHEDULED', scheduleAt: '2026-05-12T09:00', enabled: false }),
-    plan({ id: 'e', type: 'SCHEDULED', scheduleAt: '2026-05-12T09:00' }),
+    testPlan({ id: 'a', type: 'INTERVAL', intervalSec: 30 }),
+    testPlan({ id: 'b', type: 'INSTANT' }),
+    testPlan({ id: 'c', type: 'DAILY', dailyTime: '06:00' }),
+    testPlan({ id: 'd', type: 'SCHEDULED', scheduleAt: '2026-05-12T09:00', enabled: false }),
+    testPlan({ id: 'e', type: 'SCHEDULED', scheduleAt: '2026-05-12T09:00' }),
   ];
 
   it.each<[string, string[], string[]]>([
@@ -219,7 +205,7 @@ describe('duePlans', () => {
   });
 
   it('skips entries of a damaged stored list instead of failing the tick', () => {
-    const list = [null, 'x', plan({ id: 'a', type: 'INTERVAL' })] as unknown as AgentPlan[];
+    const list = [null, 'x', testPlan({ id: 'a', type: 'INTERVAL' })] as unknown as AgentPlan[];
     expect(duePlans(list, now, new Set()).map((p) => p.id)).toEqual(['a']);
   });
 });

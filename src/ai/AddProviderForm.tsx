@@ -1,5 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import { Button, Field } from '../ui/elements';
+import { Button, Field, InputField } from '../ui/elements';
 import { kindDefaults, PROVIDER_KINDS, type NewProviderInput } from './providers';
 
 export interface AddProviderFormProps {
@@ -49,16 +49,14 @@ export function AddProviderForm({ values, onChange, onSubmit, onCancel, serviceB
   return (
     <div className="card provider-form" data-testid="provider-add-form" onKeyDown={onKeyDown}>
       <div className="provider-form__grid">
-        <Field label="Name" htmlFor="provider-new-name">
-          <input
-            id="provider-new-name"
-            ref={nameRef}
-            type="text"
-            placeholder="z.B. Claude Produktiv"
-            value={values.name}
-            onChange={(e) => set('name', e.target.value)}
-          />
-        </Field>
+        <InputField
+          id="provider-new-name"
+          label="Name"
+          ref={nameRef}
+          placeholder="z.B. Claude Produktiv"
+          value={values.name}
+          onValue={(v) => set('name', v)}
+        />
         <Field label="Provider" htmlFor="provider-new-kind">
           <select id="provider-new-kind" value={values.provider} onChange={(e) => chooseKind(e.target.value)}>
             {OFFERED_KINDS.map((k) => (
@@ -69,32 +67,28 @@ export function AddProviderForm({ values, onChange, onSubmit, onCancel, serviceB
           </select>
         </Field>
         {ENDPOINT_FIELDS.map(({ field, label, hint }) => (
-          <Field key={field} label={label} hint={hint} htmlFor={`provider-new-${field}`}>
-            <input
-              id={`provider-new-${field}`}
-              type="text"
-              spellCheck={false}
-              placeholder={defaults[field]}
-              value={values[field]}
-              onChange={(e) => set(field, e.target.value)}
-            />
-          </Field>
+          <InputField
+            key={field}
+            id={`provider-new-${field}`}
+            label={label}
+            hint={hint}
+            spellCheck={false}
+            placeholder={defaults[field]}
+            value={values[field]}
+            onValue={(v) => set(field, v)}
+          />
         ))}
-        <Field
+        <InputField
+          id="provider-new-apiKey"
           label="API-Key"
           hint={values.provider === 'ollama' ? 'bei Ollama lokal optional' : undefined}
-          htmlFor="provider-new-apiKey"
-        >
-          <input
-            id="provider-new-apiKey"
-            type="password"
-            autoComplete="off"
-            spellCheck={false}
-            placeholder="sk-…"
-            value={values.apiKey}
-            onChange={(e) => set('apiKey', e.target.value)}
-          />
-        </Field>
+          type="password"
+          autoComplete="off"
+          spellCheck={false}
+          placeholder="sk-…"
+          value={values.apiKey}
+          onValue={(v) => set('apiKey', v)}
+        />
       </div>
       <div className="button-row is-end provider-form__foot">
         <Button variant="ghost" onClick={onCancel}>

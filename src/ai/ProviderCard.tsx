@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { maskUrlCredentials, unmaskEditedUrl } from '../core/urlCredentials';
 import { Badge, Button, Field } from '../ui/elements';
 import type { EditableProviderField, ProviderEntry } from './providers';
 
@@ -73,8 +74,10 @@ export function ProviderCard({ entry, active, onEdit, onActivate, onRemove, onTe
                 spellCheck={false}
                 className={secret ? undefined : 'mono'}
                 placeholder={secret ? '●●●●●' : undefined}
-                value={entry[field] ?? ''}
-                onChange={(e) => onEdit(field, e.target.value)}
+                value={field === 'baseUrl' ? maskUrlCredentials(entry.baseUrl ?? '') : (entry[field] ?? '')}
+                onChange={(e) =>
+                  onEdit(field, field === 'baseUrl' ? unmaskEditedUrl(e.target.value, entry.baseUrl ?? '') : e.target.value)
+                }
               />
             </Field>
           );

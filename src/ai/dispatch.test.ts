@@ -39,6 +39,36 @@ async function refusedUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
+describe('an address with credentials', () => {
+  const basic = `Basic ${btoa('anna:ge@heim')}`;
+  it.each([
+    { provider: 'custom', apiKey: '', expected: { authorization: basic } },
+    { provider: 'ollama', apiKey: '', expected: { authorization: basic } },
+    { provider: 'anthropic', apiKey: 'sk-ant', expected: { authorization: basic, 'x-api-key': 'sk-ant' } },
+    { provider: 'openai', apiKey: 'sk-oa', expected: { authorization: 'Bearer sk-oa' } },
+    { provider: 'sap', apiKey: '', expected: { authorization: basic } },
+  ])('goes to the bare address, $provider with its credentials as $expected.authorization', async ({ provider, apiKey, expected }) => {
+    const seen: { url: string; headers: Record<string, string> }[] = [];
+    setHttpClient(async (url, init) => {
+      seen.push({ url, headers: init?.headers ?? {} });
+      return new Response('{}', { status: 500 });
+    });
+    await callProvider(base({ provider, apiKey, baseUrl: 'https://anna:ge%40heim@proxy.test', path: '/v1/x' }));
+    expect(seen[0].url).toBe('https://proxy.test/v1/x');
+    expect(seen[0].headers).toMatchObject(expected);
+  });
+
+  it('never hands the credentials back in an error text', async () => {
+    setHttpClient(async (url) => {
+      throw new TypeError(`Failed to fetch ${url.replace('://', '://anna:geheim@')}`);
+    });
+    const result = await callProvider(base({ provider: 'custom', baseUrl: 'https://anna:geheim@proxy.test', path: '/v1' }));
+    expect(result.error).toBe('NetworkError: Failed to fetch https://anna:***@proxy.test/v1');
+    const vision = await callVision({ ...base({ provider: 'custom', baseUrl: 'https://anna:geheim@proxy.test', path: '/v1' }), imageBase64: 'AA==' });
+    expect(vision.error).toBe('Failed to fetch https://anna:***@proxy.test/v1');
+  });
+});
+
 describe('callProvider', () => {
   it('reports connect and refuses an unknown provider kind', async () => {
     const phases: string[] = [];

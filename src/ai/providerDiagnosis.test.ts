@@ -68,6 +68,16 @@ describe('diagnoseEndpoint', () => {
     ]);
   });
 
+  it('shows an address with credentials only masked, also inside error texts', async () => {
+    const echo = new TypeError('Request cannot be constructed from a URL that includes credentials: https://anna:geheim@proxy.test/v1');
+    const result = await diagnoseEndpoint({ baseUrl: 'https://anna:geheim@proxy.test', path: '/v1' }, env(scripted(echo, 401).fetch));
+    expect(result.slice(0, 2)).toEqual([
+      'Target: https://anna:***@proxy.test/v1',
+      '✗ Host nicht erreichbar: Request cannot be constructed from a URL that includes credentials: https://anna:***@proxy.test/v1',
+    ]);
+    expect(result.join('\n')).not.toContain('geheim');
+  });
+
   it('gives up on a host that accepts and never answers', async () => {
     vi.useFakeTimers();
     try {

@@ -1,6 +1,5 @@
 // Small pieces every AI protocol needs on the wire: posting JSON, reading answers, error texts.
 import { firstChars } from '../core/format';
-import { isRecord } from '../core/records';
 import { httpFetch } from '../core/platform/http';
 import { maskUrlCredentials } from '../core/urlCredentials';
 import { DEFAULT_MAX_TOOL_ROUNDS } from './types';

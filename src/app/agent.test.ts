@@ -2,6 +2,7 @@
 // of the Agent screen, with the AI call held open by the test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentPlan } from '../agent/plans';
+import { testPlan } from '../agent/plan.test-helper';
 import { EMPTY_PLAN_FORM } from '../agent/planForm';
 import type { ProviderResult } from '../ai/types';
 import { Toasts, type ToastAnnouncement } from '../core/toasts';
@@ -23,23 +24,15 @@ const PROVIDER = {
   created: '',
 };
 
-function plan(id: string, fields: Partial<AgentPlan> = {}): AgentPlan {
-  return {
+const plan = (id: string, fields: Partial<AgentPlan> = {}): AgentPlan =>
+  testPlan({
     id,
     name: `Plan ${id}`,
     prompt: 'schreibe einen kurzen Lagebericht',
     type: 'INTERVAL',
     intervalSec: 10,
-    scheduleAt: null,
-    dailyTime: null,
-    enabled: true,
-    action: null,
-    created: '2026-01-01T00:00:00.000Z',
-    lastRun: null,
-    runs: 0,
     ...fields,
-  };
-}
+  });
 
 /** Each AI call waits until the test answers it. */
 const pending: ((result: ProviderResult) => void)[] = [];

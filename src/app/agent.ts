@@ -13,7 +13,7 @@ import { formatNumber, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
-import { currentRag } from './rag';
+import { currentRag, docsLoading, docsReady } from './rag';
 import { useApp } from './useApp';
 
 // Ids of the plans whose run is in progress; the scheduler never starts one of them again.
@@ -45,6 +45,8 @@ export async function runPlan(plan: AgentPlan): Promise<void> {
   running.add(current.id);
   app.patch({ agentRunning: true, agentPanelVisible: true });
   try {
+    // a run may read and add knowledge documents: it starts once they are all in
+    if (docsLoading()) await docsReady();
     const run = await runAgentPlan(current, runEnvironment);
     app.set('history', (prev) => pushRun(prev, run));
     app.set('plans', (prev) => markPlanRun(prev, current.id, run.ts));

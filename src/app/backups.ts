@@ -38,6 +38,38 @@ function announceRestore(result: BackupRestoreResult, what: string): void {
   Toasts.show('Sicherung wiederhergestellt – Morvik Ardo wird neu geladen', { tone: 'ok' });
 }
 
+/** The newest backup the host keeps, for a start whose store cannot be read; null when there is none. */
+export async function newestBackup(): Promise<BackupEntry | null> {
+  const facility = backups();
+  if (!facility) return null;
+  const result = await facility.list();
+  return result.ok ? (result.backups[0] ?? null) : null;
+}
+
+/**
+ * Puts a backup in place of a store that cannot be read. Nothing is logged from here: the log
+ * lives in that very store. The host moves the broken file aside and reloads the window.
+ */
+export async function restoreOverBrokenStore(entry: BackupEntry): Promise<BackupRestoreResult | null> {
+  const confirmed = await askConfirmation({
+    title: 'Neueste Sicherung wiederherstellen?',
+    message:
+      `Der Stand vom ${formatDateTime(entry.createdAt)} ersetzt den beschädigten Speicher. Die beschädigte Datei ` +
+      'wird mit Datum im Ordner „backups“ beiseitegelegt, nicht gelöscht. Danach wird Morvik Ardo neu geladen, und ' +
+      'alle Benutzer müssen sich neu anmelden.',
+    confirmLabel: 'Wiederherstellen',
+    danger: true,
+  });
+  if (!confirmed) return null;
+  const facility = backups();
+  const result = facility
+    ? await facility.restore(entry.name)
+    : { ok: false as const, error: 'Sicherungen gibt es nur im Desktop-Programm.' };
+  if (result.ok) Toasts.show('Sicherung wiederhergestellt – Morvik Ardo wird neu geladen', { tone: 'ok' });
+  else Toasts.show(`Wiederherstellen nicht möglich: ${result.error}`, { tone: 'err', duration: 10_000 });
+  return result;
+}
+
 export function useBackups(): BackupArea {
   const host = backups();
   const [list, setList] = useState<BackupEntry[]>([]);

@@ -7,7 +7,7 @@ import { StorageKeys } from '../core/store';
 import { buildEntry, type FeedbackSettings } from '../feedback/entries';
 import { prependEntry, readQueue, readSettings, writeQueue, writeSettings } from '../feedback/queue';
 import { installMemoryStorage, type MemoryStorage } from '../workspace/memoryStorage.test-helper';
-import { startFeedbackStandin, type FeedbackStandin } from '../../test/support/standins';
+import { startFeedbackStandin, stoppedFeedbackUrl, type FeedbackStandin } from '../../test/support/standins';
 import { app } from './app';
 import { reportError, runAutoDispatch, submitFeedback } from './feedback';
 
@@ -40,9 +40,7 @@ async function storedLog(): Promise<LogEntry[]> {
 
 beforeAll(async () => {
   service = await startFeedbackStandin();
-  const gone = await startFeedbackStandin();
-  downUrl = gone.url;
-  await gone.close();
+  downUrl = await stoppedFeedbackUrl();
 });
 afterAll(() => service.close());
 

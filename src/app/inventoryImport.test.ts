@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderResult } from '../ai/types';
 import { Toasts, type Toast } from '../core/toasts';
 import { TEXT_SYSTEM_PROMPT, type ReceiptEntry } from '../inventory/goodsReceipt';
-import type { InventoryItem } from '../inventory/items';
+import { article } from '../inventory/article.test-helper';
 import { installMemoryStorage } from '../workspace/memoryStorage.test-helper';
 import { PROVIDER, user } from '../workspace/pipelineTestEnv.test-helper';
 import { app } from './app';
@@ -14,19 +14,6 @@ vi.mock('../ai/dispatch', () => ({ callProvider: vi.fn() }));
 vi.mock('../ai/vision', () => ({ callVision: vi.fn() }));
 const callProvider = vi.mocked((await import('../ai/dispatch')).callProvider);
 const callVision = vi.mocked((await import('../ai/vision')).callVision);
-
-const T0 = '2026-01-05T08:00:00.000Z';
-const article = (id: string, name: string, qty: number): InventoryItem => ({
-  id,
-  name,
-  code: '',
-  qty,
-  minQty: 0,
-  price: 0,
-  unit: 'Stk',
-  created: T0,
-  lastChange: T0,
-});
 
 let toasts: Pick<Toast, 'tone' | 'message'>[] = [];
 Toasts.subscribe((a) => {

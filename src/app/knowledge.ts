@@ -20,7 +20,7 @@ import {
   type EntryContext,
 } from '../knowledge/imports';
 import { app } from './app';
-import { currentRag, useRag } from './rag';
+import { currentRag, docsLoading, docsReady, refuseWhileDocsLoad, useRag } from './rag';
 import { useApp } from './useApp';
 
 export interface ImportProgress {
@@ -100,6 +100,8 @@ async function importFiles(files: readonly File[]): Promise<void> {
   if (progress.running || files.length === 0) return;
   if (!allowed('rag.write', 'das Importieren in die Wissensbasis')) return;
   setProgress({ running: true, current: 0, total: files.length, name: '', cancelling: false });
+  // the imported documents join the complete list, never one still being read
+  if (docsLoading()) await docsReady();
   let read = 0;
   let changed = false;
   try {
@@ -131,7 +133,7 @@ function cancelImport(): void {
 /** Adds the manual entry; false when title or text is empty. */
 function addManual(title: string, body: string): boolean {
   if (title.trim() === '' || body.trim() === '') return false;
-  if (!allowed('rag.write', 'das Anlegen von Einträgen')) return false;
+  if (!allowed('rag.write', 'das Anlegen von Einträgen') || refuseWhileDocsLoad()) return false;
   const doc = currentRag().engine.addOrUpdate(manualDocument(title, body, entryContext()));
   handBack();
   logInfo(`RAG: Manueller Eintrag "${doc.title}"`);
@@ -146,7 +148,7 @@ async function removeDocument(doc: KnowledgeDoc): Promise<void> {
     confirmLabel: 'Entfernen',
     danger: true,
   });
-  if (!confirmed) return;
+  if (!confirmed || refuseWhileDocsLoad()) return;
   currentRag().engine.remove(doc.id);
   handBack();
   Toasts.ok('Dokument entfernt');
@@ -161,7 +163,7 @@ export function emptyAutoLearnCount(docs: readonly KnowledgeDoc[]): number {
 
 /** Removes the empty auto-learn entries once `ask` (a plain yes/no question) says yes. */
 async function removeEmptyAutoLearn(ask: (question: string) => Promise<boolean>): Promise<void> {
-  if (!allowed('rag.delete', 'das Entfernen von Dokumenten')) return;
+  if (!allowed('rag.delete', 'das Entfernen von Dokumenten') || refuseWhileDocsLoad()) return;
   const count = emptyAutoLearnCount(currentRag().engine.docs);
   if (count === 0) return;
   if (!(await ask(`${count} leere Auto-Learn-Einträge entfernen?`))) return;
@@ -174,7 +176,7 @@ async function removeEmptyAutoLearn(ask: (question: string) => Promise<boolean>)
 }
 
 function indexFile(file: VirtualFile): void {
-  if (!allowed('rag.write', 'das Indizieren von Dateien')) return;
+  if (!allowed('rag.write', 'das Indizieren von Dateien') || refuseWhileDocsLoad()) return;
   currentRag().engine.addOrUpdate(indexedFileDocument(file, entryContext()));
   handBack();
   logInfo(`Datei im RAG indiziert: ${file.name}`);

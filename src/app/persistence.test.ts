@@ -44,8 +44,9 @@ afterEach(() => {
 
 async function boot(): Promise<{ state: AppState; flush: () => Promise<unknown>; stop: () => void }> {
   const state = fresh();
-  await loadAll(state);
+  const loaded = await loadAll(state);
   const { queue, stop } = startWriteBack(state);
+  if (loaded.ok) await loaded.late;
   await queue.flush();
   return { state, flush: () => queue.flush(), stop };
 }
@@ -173,5 +174,105 @@ describe('durability of confirmed changes', () => {
     expect(state.get().storeProblem).toMatchObject({ kind: 'unavailable', detail: 'qmk_orders: I/O error' });
     expect(local.writes).toEqual([]);
     expect(local.data.get('qmk_inv')).toBe('[{"id":"kept"}]');
+  });
+});
+
+describe('documents read after the first screen', () => {
+  const STORED = [{ id: 'd1', title: 'Preisliste 2025' }];
+  const host = new Map<string, string>();
+  const hostWrites: string[] = [];
+  let openDocs: () => void = () => undefined;
+  let docsFail = false;
+
+  beforeEach(() => {
+    host.clear();
+    hostWrites.length = 0;
+    docsFail = false;
+    host.set('qmk_rag', JSON.stringify(STORED));
+    host.set('qmk_inv', '[]');
+    const docsGate = new Promise<void>((resolve) => (openDocs = resolve));
+    (globalThis as { morvikHost?: unknown }).morvikHost = {
+      storage: {
+        get: async (key: string) => {
+          if (key === 'qmk_rag') {
+            await docsGate;
+            if (docsFail) throw new Error('disk I/O error');
+          }
+          return host.has(key) ? { value: host.get(key)! } : null;
+        },
+        set: async (key: string, text: string) => {
+          hostWrites.push(key);
+          host.set(key, text);
+        },
+        delete: async (key: string) => void host.delete(key),
+      },
+    };
+  });
+  afterEach(() => {
+    delete (globalThis as { morvikHost?: unknown }).morvikHost;
+  });
+
+  /** Loads up to the first screen; the documents stay in flight until `openDocs()`. */
+  async function firstScreen() {
+    const state = fresh();
+    const loaded = await loadAll(state);
+    if (!loaded.ok) throw new Error('load failed');
+    const writeBack = startWriteBack(state);
+    await writeBack.queue.flush();
+    return { state, late: loaded.late, ...writeBack };
+  }
+
+  it('shows the first screen while the documents are still read, and then has them all', async () => {
+    const { state, late, stop } = await firstScreen();
+    expect(state.get().loaded).toBe(true);
+    expect(state.get().stillLoading).toEqual(['ragDocs']);
+    openDocs();
+    expect(await late).toEqual({ ok: true });
+    expect(state.get().ragDocs).toEqual(STORED);
+    expect(state.get().stillLoading).toEqual([]);
+    expect(hostWrites).not.toContain('qmk_rag');
+    stop();
+  });
+
+  it('never writes a whole list made before the stored documents arrived', async () => {
+    const { state, late, queue, stop } = await firstScreen();
+    state.set('ragDocs', [{ id: 'd9', title: 'Ohne die gespeicherten' }] as never);
+    await queue.flush();
+    expect(hostWrites).not.toContain('qmk_rag');
+    openDocs();
+    await late;
+    await queue.flush();
+    expect(state.get().ragDocs).toEqual(STORED);
+    expect(JSON.parse(host.get('qmk_rag')!)).toEqual(STORED);
+    stop();
+  });
+
+  it('applies a change made while loading on top of the stored documents, and writes it only then', async () => {
+    const { state, late, queue, stop } = await firstScreen();
+    const added = { id: 'd2', title: 'Vom Assistenten gelernt' } as never;
+    state.set('ragDocs', (docs) => [...docs, added]);
+    expect(state.get().ragDocs).toEqual([added]);
+    await queue.flush();
+    expect(hostWrites).not.toContain('qmk_rag');
+    openDocs();
+    await late;
+    await queue.flush();
+    expect(state.get().ragDocs).toEqual([...STORED, added]);
+    expect(JSON.parse(host.get('qmk_rag')!)).toEqual([...STORED, added]);
+    stop();
+  });
+
+  it('shows the problem and writes nothing over the documents when reading them fails', async () => {
+    const { state, late, queue, stop } = await firstScreen();
+    state.set('ragDocs', (docs) => [...docs, { id: 'd2' } as never]);
+    docsFail = true;
+    openDocs();
+    expect(await late).toMatchObject({ ok: false });
+    await queue.flush();
+    expect(state.get().storeProblem).toMatchObject({ kind: 'unavailable', detail: 'qmk_rag: disk I/O error' });
+    expect(state.get().stillLoading).toEqual(['ragDocs']);
+    expect(hostWrites).not.toContain('qmk_rag');
+    expect(JSON.parse(host.get('qmk_rag')!)).toEqual(STORED);
+    stop();
   });
 });

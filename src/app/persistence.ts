@@ -6,7 +6,7 @@ import { StorageKeys, store, storeBackendName, type ReadResult } from '../core/s
 import { Toasts } from '../core/toasts';
 import { seedDefaultBundles } from '../orders/bundles';
 import { appConfigFromStore, type AppConfig } from '../ai/providers';
-import type { AppState, Collections } from './state';
+import type { AppState, AppStateShape, Collections } from './state';
 import { createWriteQueue, type KeyWriteResult, type WriteQueue } from './writeQueue';
 
 type PersistedKey = Exclude<keyof Collections, 'logs'>;
@@ -38,20 +38,41 @@ const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
 // megabytes of a big store onto themselves.
 const asStored = new WeakSet<object>();
 
-export type LoadResult = { ok: true } | { ok: false; problem: HostStoreProblem };
+export type LateLoadResult = { ok: true } | { ok: false; problem: HostStoreProblem };
+export type LoadResult = { ok: true; late: Promise<LateLoadResult> } | { ok: false; problem: HostStoreProblem };
+
+// Read after the first screen shows: the knowledge documents are the largest collection, and only
+// the knowledge screen, the assistant and agent runs need them (each waits for them).
+const LATE = ['ragDocs'] as const satisfies readonly PersistedKey[];
+
+/** The read value, or null for unreadable text; a backend failure is handed back as the problem. */
+function readValue(key: string, result: ReadResult<unknown>): { value: unknown } | { problem: HostStoreProblem } {
+  if (result.ok) {
+    if (result.present && typeof result.value === 'object' && result.value !== null) asStored.add(result.value);
+    return { value: result.value };
+  }
+  const failed = result as Exclude<ReadResult<unknown>, { ok: true }>;
+  if (failed.reason === 'backend') {
+    return { problem: { kind: 'unavailable', file: storeBackendName(), detail: `${key}: ${failed.error}` } };
+  }
+  // unreadable text under one key counts as absent and is replaced by the next write
+  logWarn(`Gespeicherter Wert unlesbar, Standardwert verwendet: ${key}`, { error: failed.error });
+  return { value: null };
+}
 
 /**
- * Reads every collection. A store that cannot be worked with, or a key the backend fails to read,
- * ends the load with the problem in `storeProblem`: the suite then shows it instead of empty lists,
- * and nothing is written over what is still in the store.
+ * Reads every collection; the first screen shows once all but the late ones are in (`loaded`),
+ * and `late` settles when those followed. A store that cannot be worked with, or a key the backend
+ * fails to read, ends the load with the problem in `storeProblem`: the suite then shows it instead
+ * of empty lists, and nothing is written over what is still in the store.
  */
 export async function loadAll(state: AppState): Promise<LoadResult> {
+  state.hold(LATE);
   const health = await store.status();
   if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
   const keys = [
     StorageKeys.INV,
     StorageKeys.TASKS,
-    StorageKeys.RAG,
     StorageKeys.CFG,
     StorageKeys.LOGS,
     StorageKeys.SCHED,
@@ -66,44 +87,21 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     StorageKeys.ORDERS,
     StorageKeys.BUNDLES,
   ];
-  const results = await Promise.all(keys.map((key) => store.read<unknown>(key, null)));
+  const results = Promise.all(keys.map((key) => store.read<unknown>(key, null)));
+  // asked after the others, so the host answers those first
+  const late = LATE.map((key) => store.read<unknown>(KEY_OF[key], null));
   const values: unknown[] = [];
-  for (const [i, result] of results.entries()) {
-    const failed = result as Exclude<ReadResult<unknown>, { ok: true }>;
-    if (result.ok) {
-      values.push(result.value);
-      if (result.present && typeof result.value === 'object' && result.value !== null) asStored.add(result.value);
-    } else if (failed.reason === 'backend') {
-      return refuse(state, { kind: 'unavailable', file: storeBackendName(), detail: `${keys[i]}: ${failed.error}` });
-    } else {
-      // unreadable text under one key counts as absent and is replaced by the next write
-      logWarn(`Gespeicherter Wert unlesbar, Standardwert verwendet: ${keys[i]}`, { error: failed.error });
-      values.push(null);
-    }
+  for (const [i, result] of (await results).entries()) {
+    const read = readValue(keys[i], result);
+    if ('problem' in read) return refuse(state, read.problem);
+    values.push(read.value);
   }
-  const [
-    inv,
-    tasks,
-    rag,
-    cfg,
-    logs,
-    plans,
-    history,
-    pin,
-    files,
-    emails,
-    users,
-    session,
-    audit,
-    onboard,
-    orders,
-    bundles,
-  ] = values;
+  const [inv, tasks, cfg, logs, plans, history, pin, files, emails, users, session, audit, onboard, orders, bundles] =
+    values;
   const plainCfg = await decryptConfigKeys(appConfigFromStore(cfg));
   state.patch({
     inv: asList(inv),
     tasks: asList(tasks),
-    ragDocs: asList(rag),
     cfg: plainCfg,
     logs: asList(logs),
     plans: asList(plans),
@@ -121,10 +119,21 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     loaded: true,
   });
   logInfo('Quenmark gestartet', { storageBackend: storeBackendName() });
+  return { ok: true, late: loadLate(state, late) };
+}
+
+async function loadLate(state: AppState, reads: Promise<ReadResult<unknown>>[]): Promise<LateLoadResult> {
+  for (const [i, result] of (await Promise.all(reads)).entries()) {
+    const key = LATE[i];
+    const read = readValue(KEY_OF[key], result);
+    // the key stays held: nothing is written over what is still in the store
+    if ('problem' in read) return refuse(state, read.problem);
+    state.release(key, asList(read.value));
+  }
   return { ok: true };
 }
 
-function refuse(state: AppState, problem: HostStoreProblem): LoadResult {
+function refuse(state: AppState, problem: HostStoreProblem): { ok: false; problem: HostStoreProblem } {
   state.set('storeProblem', problem);
   return { ok: false, problem };
 }
@@ -166,14 +175,21 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
     },
   });
   const current = state.get();
+  // a key still loading is written only once its stored value is in and changed
+  const loading = (s: AppStateShape, key: PersistedKey) => s.stillLoading.includes(key);
   for (const key of PERSISTED) {
     const value: unknown = current[key];
+    if (loading(current, key)) continue;
     if (typeof value !== 'object' || value === null || !asStored.has(value)) queue.enqueue(key, value);
   }
   const stop = state.subscribe((next, prev) => {
-    const coalesce = state.changeOptions().coalesce === true;
+    const options = state.changeOptions();
     for (const key of PERSISTED) {
-      if (next[key] !== prev[key]) queue.enqueue(key, next[key], { coalesce });
+      const value: unknown = next[key];
+      if (value === prev[key] || loading(next, key)) continue;
+      // the stored value itself, just read in: nothing to copy onto itself
+      if (options.fromStore && typeof value === 'object' && value !== null && asStored.has(value)) continue;
+      queue.enqueue(key, value, { coalesce: options.coalesce === true });
     }
   });
   return {

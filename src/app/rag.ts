@@ -1,5 +1,7 @@
 import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
+import { Toasts } from '../core/toasts';
 import { app } from './app';
+import type { AppStateShape } from './state';
 import { useApp } from './useApp';
 
 export interface Rag {
@@ -78,4 +80,34 @@ export function currentRag(): Rag {
 
 export function useRag(): Rag {
   return ragFor(useApp('ragDocs'));
+}
+
+/** The stored documents are still being read: the list is not complete yet. */
+export function docsLoading(state: AppStateShape = app.get()): boolean {
+  return state.stillLoading.includes('ragDocs');
+}
+
+export function useDocsLoading(): boolean {
+  return useApp('stillLoading').includes('ragDocs');
+}
+
+/** Resolves once the stored documents are in. */
+export function docsReady(): Promise<void> {
+  if (!docsLoading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = app.subscribe((state) => {
+      if (docsLoading(state)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+const DOCS_LOADING = 'Die Wissensbasis wird noch geladen – bitte gleich noch einmal versuchen.';
+
+/** True (with a note shown) while the documents are still being read. */
+export function refuseWhileDocsLoad(): boolean {
+  if (!docsLoading()) return false;
+  Toasts.info(DOCS_LOADING);
+  return true;
 }

@@ -9,6 +9,7 @@ import type { QueueHealth, WriteQueue } from './writeQueue';
 
 let started = false;
 let queue: WriteQueue | null = null;
+let stopWriteBack: (() => void) | null = null;
 
 const NOTHING_UNSAVED: QueueHealth = { failing: [], error: null };
 
@@ -57,9 +58,15 @@ function installPageHooks(): void {
 
 /** Loads every collection and, when the store is usable, keeps it in step from then on. */
 async function boot(): Promise<void> {
+  // a late collection failed after the write-back started: what waits is written before all is read anew
+  if (queue) await queue.flush();
+  stopWriteBack?.();
+  queue = null;
+  stopWriteBack = null;
   const loaded = await loadAll(app);
   if (!loaded.ok) return;
-  queue = startWriteBack(app).queue;
+  ({ queue, stop: stopWriteBack } = startWriteBack(app));
+  await loaded.late;
 }
 
 export function useStartup(): void {

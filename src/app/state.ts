@@ -15,6 +15,7 @@ import type { VirtualFile } from '../knowledge/files';
 import type { Bundle } from '../orders/bundles';
 import type { Order } from '../orders/orders';
 import type { HostStoreProblem } from '../core/platform/hostBridge';
+import { logWarn } from '../core/log';
 
 export type ScreenId = 'dashboard' | 'workspace' | 'inventar' | 'auftraege' | 'agent' | 'wissen' | 'system' | 'hilfe';
 
@@ -67,6 +68,8 @@ export interface UiState {
   saveStatus: SaveStatus;
   /** The store could not be used at start; the suite shows why instead of empty lists. */
   storeProblem: HostStoreProblem | null;
+  /** Collections whose stored value is still being read after the first screen showed. */
+  stillLoading: readonly AppKey[];
 }
 
 export interface SaveStatus {
@@ -77,6 +80,8 @@ export interface SaveStatus {
 export interface SetOptions {
   /** Typing in a field: the store write waits for a pause instead of going out at once. */
   coalesce?: boolean;
+  /** The value came straight from reading the store, with no change applied on it. */
+  fromStore?: boolean;
 }
 
 export type AppStateShape = Collections & UiState;
@@ -117,6 +122,7 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     aiStreamBuffer: '',
     saveStatus: { unsaved: [], error: null },
     storeProblem: null,
+    stillLoading: [],
   };
 }
 
@@ -128,6 +134,14 @@ export interface AppState {
   patch(values: Partial<AppStateShape>): void;
   subscribe(listener: (state: AppStateShape, prev: AppStateShape) => void): () => void;
   setter<K extends AppKey>(key: K): Setter<AppStateShape[K]>;
+  /**
+   * The stored values of `keys` are still being read. Until each is released, a change to it must
+   * be an updater: it shows at once and is applied again on the stored value when that arrives. A
+   * whole value is refused, since it was computed without the stored one and would replace it.
+   */
+  hold(keys: readonly AppKey[]): void;
+  /** The stored value of a held key arrived: it becomes the state with the held changes applied on top. */
+  release<K extends AppKey>(key: K, stored: AppStateShape[K]): void;
 }
 
 export function createAppState(initial: AppStateShape): AppState {
@@ -135,20 +149,45 @@ export function createAppState(initial: AppStateShape): AppState {
   const setters = new Map<AppKey, Setter<unknown>>();
   const plain: SetOptions = {};
   let changing: SetOptions = plain;
+  const held = new Map<AppKey, ((prev: never) => unknown)[]>();
+  const commit = (key: AppKey, value: unknown, options: SetOptions) => {
+    // subscribers run inside setState, so they see the options of exactly this change
+    const outer = changing;
+    changing = options;
+    try {
+      inner.setState({ [key]: value } as Partial<AppStateShape>);
+    } finally {
+      changing = outer;
+    }
+  };
   const api: AppState = {
     get: () => inner.getState(),
     set(key, next, options = plain) {
+      const early = held.get(key);
+      if (early) {
+        if (typeof next !== 'function') {
+          logWarn(`Änderung verworfen: ${key} wird noch geladen`);
+          return;
+        }
+        early.push(next as (prev: never) => unknown);
+      }
       const prev = inner.getState()[key];
       const value = typeof next === 'function' ? next(prev) : next;
       if (Object.is(value, prev)) return;
-      // subscribers run inside setState, so they see the options of exactly this change
-      const outer = changing;
-      changing = options;
-      try {
-        inner.setState({ [key]: value } as Partial<AppStateShape>);
-      } finally {
-        changing = outer;
-      }
+      commit(key, value, options);
+    },
+    hold(keys) {
+      for (const key of keys) if (!held.has(key)) held.set(key, []);
+      inner.setState({ stillLoading: [...held.keys()] });
+    },
+    release(key, stored) {
+      const early = held.get(key);
+      if (!early) return;
+      held.delete(key);
+      let value: unknown = stored;
+      for (const update of early) value = update(value as never);
+      inner.setState({ stillLoading: [...held.keys()] });
+      commit(key, value, value === stored ? { fromStore: true } : plain);
     },
     changeOptions: () => changing,
     patch(values) {

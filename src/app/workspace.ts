@@ -4,7 +4,7 @@
 import type { FileCommandContext } from '../knowledge/files';
 import type { ToolContext } from '../tools/types';
 import { app, pushAudit } from './app';
-import { currentRag } from './rag';
+import { currentRag, refuseWhileDocsLoad } from './rag';
 import { Toasts } from '../core/toasts';
 import { chatBook } from '../workspace/chats';
 import { aiAbortRef, send, stop, type PipelineEnv } from '../workspace/pipeline';
@@ -79,6 +79,8 @@ export function workspaceEnv(): PipelineEnv {
 
 /** Sends the text as a workspace request; the running request, or null when nothing was sent. */
 function submit(text: string): Promise<void> | null {
+  // the answer's context and its tools need every document; the text stays in the field meanwhile
+  if (text.trim() !== '' && refuseWhileDocsLoad()) return null;
   return send(text, workspaceEnv());
 }
 

@@ -19,11 +19,16 @@ vi.mock('./store', () => ({
   StorageKeys: { LOGS: 'qmk_logs' },
   store: {
     read: mem.read,
-    write: async (key: string, value: unknown) => ((await mem.set(key, value)) ? { ok: true } : { ok: false, error: 'voll' }),
+    write: async (key: string, value: unknown) =>
+      (await mem.set(key, value)) ? { ok: true } : { ok: false, error: 'voll' },
   },
 }));
 
-const readThroughGet = async (key: string, def: unknown) => ({ ok: true, value: await mem.get(key, def), present: true });
+const readThroughGet = async (key: string, def: unknown) => ({
+  ok: true,
+  value: await mem.get(key, def),
+  present: true,
+});
 
 type LogModule = typeof import('./log');
 let log: LogModule;

@@ -82,6 +82,12 @@ describe('Toasts', () => {
     expect(v.list()[0]).toMatchObject({ message: 'Zeile 1\nZeile 2', action: { label: 'Öffnen' }, duration: 4000 });
   });
 
+  it('never shows credentials inside an address', () => {
+    const v = view();
+    mod.Toasts.err('✗ Proxy: NetworkError: Failed to fetch https://anna:geheim@proxy.de/v1');
+    expect(v.list()[0].message).toBe('✗ Proxy: NetworkError: Failed to fetch https://anna:***@proxy.de/v1');
+  });
+
   it('announces a removal once, also when its timer fires after a hand dismissal', () => {
     const v = view();
     const id = mod.Toasts.ok('kurz');

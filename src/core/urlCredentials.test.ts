@@ -49,7 +49,11 @@ describe('masking', () => {
   });
 
   it.each([
-    { edited: 'https://user:***@host/v2', previous: 'https://user:secret@host/v1', result: 'https://user:secret@host/v2' },
+    {
+      edited: 'https://user:***@host/v2',
+      previous: 'https://user:secret@host/v1',
+      result: 'https://user:secret@host/v2',
+    },
     { edited: 'https://anna:***@host', previous: 'https://user:secret@host', result: 'https://anna:secret@host' },
     { edited: 'https://***@other', previous: 'https://tok@host', result: 'https://tok@other' },
     { edited: 'https://user:neu@host', previous: 'https://user:secret@host', result: 'https://user:neu@host' },
@@ -61,7 +65,8 @@ describe('masking', () => {
 });
 
 describe('credentials as a header', () => {
-  const decode = (header: string) => new TextDecoder().decode(Uint8Array.from(atob(header.slice(6)), (c) => c.charCodeAt(0)));
+  const decode = (header: string) =>
+    new TextDecoder().decode(Uint8Array.from(atob(header.slice(6)), (c) => c.charCodeAt(0)));
 
   it.each([
     ['user:secret', 'user:secret'],
@@ -74,13 +79,17 @@ describe('credentials as a header', () => {
     expect(decode(header)).toBe(plain);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string> | undefined; expected: Record<string, string> }>([
     {
       name: 'adds Basic to a request without authorization',
       headers: { 'content-type': 'application/json' },
       expected: { 'content-type': 'application/json', authorization: 'Basic dTpw' },
     },
-    { name: 'keeps an authorization of the caller', headers: { Authorization: 'Bearer sk' }, expected: { Authorization: 'Bearer sk' } },
+    {
+      name: 'keeps an authorization of the caller',
+      headers: { Authorization: 'Bearer sk' },
+      expected: { Authorization: 'Bearer sk' },
+    },
     { name: 'builds headers when there were none', headers: undefined, expected: { authorization: 'Basic dTpw' } },
   ])('$name', ({ headers, expected }) => {
     expect(credentialsAsHeader('https://u:p@host/v1', headers)).toEqual({ url: 'https://host/v1', headers: expected });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ERROR_CATEGORIES, ERROR_MODULES, errorReportNote, reportError } from '../app/feedback';
 import { useApp } from '../app/useApp';
-import { Button, Field, Icon } from '../ui/elements';
+import { Button, Field, Icon, useEscapeKey } from '../ui/elements';
 import { anonymiseUpTo } from './anonymise';
 import { NOTE_MAX } from './entries';
 import './feedback.css';
@@ -41,17 +41,9 @@ function ErrorReportDialog({ open, onClose }: { open: boolean; onClose: () => vo
   useEffect(() => () => clearTimeout(closeTimer.current), []);
 
   useEffect(() => {
-    if (!open) return;
-    field.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [open, onClose]);
+    if (open) field.current?.focus();
+  }, [open]);
+  useEscapeKey(onClose, open);
 
   if (!open) return null;
 

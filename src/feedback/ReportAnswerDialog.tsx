@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button } from '../ui/elements';
+import { Button, useEscapeKey } from '../ui/elements';
 import { anonymiseUpTo } from './anonymise';
 import { NOTE_MAX } from './entries';
 import { answerReport, registerReportView, type ReportPreview } from './reportRequest';
@@ -21,17 +21,9 @@ export function ReportAnswerDialog() {
   );
 
   useEffect(() => {
-    if (!preview) return;
-    field.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      answerReport(null);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    if (preview) field.current?.focus();
   }, [preview]);
+  useEscapeKey(() => answerReport(null), preview !== null);
 
   if (!preview) return null;
   const sentNote = anonymiseUpTo(note.trim(), NOTE_MAX);

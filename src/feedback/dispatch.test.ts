@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PRODUCT } from '../core/records';
-import { startFeedbackStandin, type FeedbackStandin } from '../../test/support/standins';
+import { startFeedbackStandin, stoppedFeedbackUrl, type FeedbackStandin } from '../../test/support/standins';
 import { buildDigest } from './digest';
 import {
   buildMailLink,
@@ -33,9 +33,7 @@ let service: FeedbackStandin;
 let downUrl: string;
 beforeAll(async () => {
   service = await startFeedbackStandin();
-  const gone = await startFeedbackStandin();
-  downUrl = gone.url;
-  await gone.close();
+  downUrl = await stoppedFeedbackUrl();
 });
 afterAll(() => service.close());
 afterEach(() => {

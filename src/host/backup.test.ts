@@ -370,35 +370,69 @@ describe('restore in the running program', () => {
   });
 });
 
+/** A store whose header is intact and one of whose pages in the middle is overwritten. */
+function damagedInTheMiddle(dir: string): void {
+  const rows = Array.from({ length: 300 }, (_, i) => ({ id: `a${i}`, name: `Artikel ${i} ${'x'.repeat(60)}` }));
+  const holder = openHolder(dir);
+  holder.set(StorageKeys.INV, JSON.stringify(rows));
+  holder.set(StorageKeys.TASKS, JSON.stringify(rows));
+  holder.close();
+  const db = new Database(storeFile(dir));
+  db.pragma('journal_mode = DELETE');
+  db.close();
+  const bytes = readFileSync(storeFile(dir));
+  const middle = Math.floor(bytes.length / 2 / 4096) * 4096;
+  bytes.fill(0xa5, middle, middle + 4096);
+  writeFileSync(storeFile(dir), bytes);
+}
+
 describe('restore over a broken store', () => {
-  it('moves the broken files aside and opens the restored store', async () => {
-    const good = seeded('[{"id":"b","name":"Dübel 8mm","qty":300}]');
-    const made = await createBackup(storeFile(good.dir), good.dir, 'manual');
-    if (!made.ok) throw new Error(made.error);
+  it.each<[string, (dir: string) => void]>([
+    [
+      'garbage after the header',
+      (dir) =>
+        writeFileSync(
+          storeFile(dir),
+          Buffer.concat([Buffer.from('SQLite format 3\u0000', 'latin1'), Buffer.alloc(4096, 7)]),
+        ),
+    ],
+    ['a damaged page in the middle', damagedInTheMiddle],
+  ])(
+    'with %s: moves the broken file aside unchanged, never lists it as a backup, opens the restored store',
+    async (_name, breakStore) => {
+      const good = seeded('[{"id":"b","name":"Dübel 8mm","qty":300}]');
+      const made = await createBackup(storeFile(good.dir), good.dir, 'manual');
+      if (!made.ok) throw new Error(made.error);
 
-    const dir = tempDir();
-    writeFileSync(
-      storeFile(dir),
-      Buffer.concat([Buffer.from('SQLite format 3\u0000', 'latin1'), Buffer.alloc(4096, 7)]),
-    );
-    const store = openHolder(dir);
-    expect(store.status().ok).toBe(false);
-    mkdirSync(backupDir(dir));
-    writeFileSync(join(backupDir(dir), made.backup.name), readFileSync(join(backupDir(good.dir), made.backup.name)));
+      const dir = tempDir();
+      breakStore(dir);
+      const broken = readFileSync(storeFile(dir));
+      const store = openHolder(dir);
+      expect(store.status().ok).toBe(false);
+      mkdirSync(backupDir(dir));
+      writeFileSync(join(backupDir(dir), made.backup.name), readFileSync(join(backupDir(good.dir), made.backup.name)));
 
-    const d = createBackupDesk({
-      dataDir: dir,
-      store: guardWrites(store),
-      downloadsDir: () => dir,
-      flushPage: async () => undefined,
-      reloadPage: async () => undefined,
-      log: () => undefined,
-    });
-    expect(await d.restore(made.backup.name)).toEqual({ ok: true, restored: made.backup.name });
-    expect(store.status().ok).toBe(true);
-    expect(store.get(StorageKeys.INV)?.value).toContain('Dübel 8mm');
-    expect(readdirSync(backupDir(dir)).some((n) => n.startsWith('defekt-'))).toBe(true);
-  });
+      const reloaded = vi.fn(async () => undefined);
+      const d = createBackupDesk({
+        dataDir: dir,
+        store: guardWrites(store),
+        downloadsDir: () => dir,
+        flushPage: async () => undefined,
+        reloadPage: reloaded,
+        log: () => undefined,
+      });
+      expect(await d.daily()).toBeNull();
+      expect(await d.restore(made.backup.name)).toEqual({ ok: true, restored: made.backup.name });
+      expect(store.status().ok).toBe(true);
+      expect(store.get(StorageKeys.INV)?.value).toContain('Dübel 8mm');
+      expect(store.get(StorageKeys.SESSION)?.value).toBe('null');
+      const aside = readdirSync(backupDir(dir)).filter((n) => n.startsWith('defekt-') && n.endsWith('.sqlite'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(backupDir(dir), aside[0])).equals(broken)).toBe(true);
+      expect(listBackups(dir).map((b) => b.name)).toEqual([made.backup.name]);
+      await vi.waitFor(() => expect(reloaded).toHaveBeenCalledTimes(1));
+    },
+  );
 });
 
 describe('restore while the program is not running', () => {

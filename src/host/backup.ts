@@ -485,7 +485,7 @@ export function createBackupDesk(deps: BackupDeskDeps): BackupDesk {
   // A store that cannot be opened cannot take a backup into it either: its files are replaced.
   const replaceBrokenStore = async (workFile: string, label: string): Promise<BackupRestoreResult> => {
     deps.store.close();
-    const replaced = await replaceStoreFiles(deps.dataDir, workFile);
+    const replaced = await replaceStoreFiles(deps.dataDir, workFile, { broken: true, at: now() });
     const status = deps.store.reopen();
     if (!replaced.ok) return replaced;
     if (!status.ok)
@@ -498,6 +498,8 @@ export function createBackupDesk(deps: BackupDeskDeps): BackupDesk {
   return {
     daily: () =>
       serial(async () => {
+        // a copy of a broken store would become the newest backup, the one offered to restore
+        if (!deps.store.status().ok) return null;
         const result = await ensureDailyBackup(storeFile, deps.dataDir, now());
         if (result && !result.ok) deps.log(`⚠ ${result.error}`);
         return result;
@@ -557,13 +559,18 @@ export function createBackupDesk(deps: BackupDeskDeps): BackupDesk {
 /**
  * Puts a prepared working copy in place of the store files while no connection is open. The
  * current files are kept as a `restore` copy when they can still be read, or moved aside as they are.
+ * A store known to be broken is always moved aside: a copy of it must never be offered as a backup.
  */
-async function replaceStoreFiles(dataDir: string, workFile: string): Promise<{ ok: true } | BackupFailure> {
+async function replaceStoreFiles(
+  dataDir: string,
+  workFile: string,
+  { broken = false, at = new Date() }: { broken?: boolean; at?: Date } = {},
+): Promise<{ ok: true } | BackupFailure> {
   const storeFile = join(dataDir, STORE_FILE_NAME);
   try {
     if (existsSync(storeFile)) {
-      const before = await createBackup(storeFile, dataDir, 'restore');
-      const aside = before.ok ? null : join(backupDir(dataDir), `defekt-${backupFileName('restore', new Date())}`);
+      const before = broken ? null : await createBackup(storeFile, dataDir, 'restore', at);
+      const aside = before?.ok ? null : join(backupDir(dataDir), `defekt-${backupFileName('restore', at)}`);
       // the old WAL must not be replayed onto the new file, so it goes before the swap
       for (const suffix of ['-wal', '-shm', '-journal']) {
         if (!existsSync(storeFile + suffix)) continue;

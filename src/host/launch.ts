@@ -298,6 +298,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   let closing: Promise<void> | null = null;
   let expectingWindow = false;
   let windowCreated = false;
+  // A reload the host starts itself (after a restore) must not turn into the question whether to quit.
+  let reloadingPage = false;
   let resolveClosed: () => void = () => undefined;
   const closed = new Promise<void>((r) => (resolveClosed = r));
 
@@ -390,6 +392,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     // Closing the window with unsaved changes: the page held the close back; it asks in its own dialog.
     page.on('dialog', (dialog) => {
       const held = dialog.type() === 'beforeunload';
+      if (held && reloadingPage) {
+        dialog.accept().catch(() => undefined);
+        return;
+      }
       dialog.dismiss().catch(() => undefined);
       if (held && mainPage === page) void quitAsked();
     });
@@ -419,7 +425,14 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     store,
     downloadsDir: () => downloadsDir(env),
     flushPage: async () => void (await flushPage(mainPage)),
-    reloadPage: async () => void (await mainPage?.reload({ waitUntil: 'commit' })),
+    reloadPage: async () => {
+      reloadingPage = true;
+      try {
+        await mainPage?.reload({ waitUntil: 'commit' });
+      } finally {
+        reloadingPage = false;
+      }
+    },
     log,
   });
   void backups.daily();

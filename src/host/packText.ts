@@ -1,12 +1,16 @@
-// Tens of megabytes of JSON cross the page bridge at about 10 MB/s; compressed they are a tenth
+// Tens of megabytes of JSON cross the page bridge at about 10 MB/s; compressed they are a fraction
 // of that, and the page inflates them natively.
-import { gzipSync } from 'node:zlib';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import type { HostPackedText } from '../core/platform/hostBridge.js';
 
 const PACK_FROM_CHARS = 32 * 1024;
+const gzipAsync = promisify(gzip);
 
-export function packText(entry: { value: string } | null): HostPackedText | null {
+/** Packs off the host's event loop, so the answers to smaller reads go out meanwhile. */
+export async function packText(entry: { value: string } | null): Promise<HostPackedText | null> {
   if (!entry || entry.value.length < PACK_FROM_CHARS) return entry;
   // the fastest level: the bridge, not the ratio, is what the page waits for
-  return { gzip: gzipSync(Buffer.from(entry.value, 'utf8'), { level: 1 }).toString('base64') };
+  const packed = await gzipAsync(Buffer.from(entry.value, 'utf8'), { level: 1 });
+  return { gzip: packed.toString('base64') };
 }

@@ -32,7 +32,7 @@ export class WindowControl {
 
   private async window(): Promise<{ windowId: number; bounds: WindowBounds } | null> {
     try {
-      return (await this.session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
+      return await this.session.send('Browser.getWindowForTarget');
     } catch {
       return null;
     }

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useGoodsReceipt } from '../app/inventoryImport';
 import { formatNumber } from '../core/format';
-import { Badge, Button, Icon } from '../ui/elements';
+import { Badge, Button, FileButton, Icon } from '../ui/elements';
 import { receiptCounts, type ReceiptEntry, type ReceiptInput } from './goodsReceipt';
 import { importNumber } from './import';
 import './intakeDialogs.css';
@@ -24,7 +24,6 @@ const fromDraft = ({ qtyText, ...entry }: DraftEntry): ReceiptEntry => ({ ...ent
 export function GoodsReceiptButtons() {
   const { canWrite, providerActive, takeReceiptFile, recognizeText, recognizePhoto, bookReceiptEntries } =
     useGoodsReceipt();
-  const inputRef = useRef<HTMLInputElement>(null);
   const [taking, setTaking] = useState(false);
   const [input, setInput] = useState<ReceiptInput | null>(null);
   const [busy, setBusy] = useState(false);
@@ -48,10 +47,7 @@ export function GoodsReceiptButtons() {
     setBusy(false);
   };
 
-  const onFile = async (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = '';
-    if (!file) return;
+  const onFile = async (file: File) => {
     setTaking(true);
     try {
       const next = await takeReceiptFile(file);
@@ -78,24 +74,18 @@ export function GoodsReceiptButtons() {
 
   return (
     <>
-      <Button
+      <FileButton
         icon="camera"
         variant="ghost"
         title="Wareneingang per Foto, PDF oder Lieferschein"
-        onClick={() => inputRef.current?.click()}
+        accept={ACCEPT}
+        onFile={(file) => void onFile(file)}
         loading={taking}
         data-testid="inv-receipt"
+        inputTestId="inv-receipt-file"
       >
         Wareneingang
-      </Button>
-      <input
-        ref={inputRef}
-        type="file"
-        accept={ACCEPT}
-        hidden
-        onChange={(event) => void onFile(event)}
-        data-testid="inv-receipt-file"
-      />
+      </FileButton>
       <Button
         icon="file"
         variant="ghost"

@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useInventoryImport } from '../app/inventoryImport';
 import { formatEuro, formatNumber } from '../core/format';
-import { Badge, Button, Icon } from '../ui/elements';
+import { Badge, Button, FileButton, Icon } from '../ui/elements';
 import {
   countDuplicates,
   duplicateFlags,
@@ -34,7 +34,6 @@ interface Reading {
 /** The toolbar's "Import" button with its file chooser, the reading progress and the preview dialog. */
 export function ImportButton() {
   const { items, canWrite, readImportFile, runImport } = useInventoryImport();
-  const inputRef = useRef<HTMLInputElement>(null);
   const [reading, setReading] = useState<Reading | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   // the choice stays while the inventory screen is open
@@ -42,11 +41,7 @@ export function ImportButton() {
 
   if (!canWrite) return null;
 
-  const onFile = async (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // reset at once, so the same file can be chosen again
-    event.target.value = '';
-    if (!file) return;
+  const onFile = async (file: File) => {
     // the spreadsheet reader cannot tell how far it has got
     setReading({ name: file.name, share: importFileKind(file.name) === 'sheet' ? undefined : 0 });
     try {
@@ -64,23 +59,17 @@ export function ImportButton() {
 
   return (
     <>
-      <Button
+      <FileButton
         icon="upload"
         variant="ghost"
-        onClick={() => inputRef.current?.click()}
+        accept={ACCEPT}
+        onFile={(file) => void onFile(file)}
         loading={reading !== null}
         data-testid="inv-import"
+        inputTestId="inv-import-file"
       >
         Import
-      </Button>
-      <input
-        ref={inputRef}
-        type="file"
-        accept={ACCEPT}
-        hidden
-        onChange={(event) => void onFile(event)}
-        data-testid="inv-import-file"
-      />
+      </FileButton>
       {reading && <ReadingProgress reading={reading} />}
       {preview && (
         <ImportDialog

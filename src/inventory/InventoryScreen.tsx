@@ -24,8 +24,8 @@ export function InventoryScreen() {
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<ItemFormValues>(EMPTY_ITEM_FORM);
 
-  // filtered in the keystroke's own render: with the texts cached per article a pass over ten
-  // thousand of them fits in the frame, and a deferred second render would cost a frame of its own
+  // filtered in the keystroke's own render: one native search over the list's joined texts, narrowed
+  // from the previous hits while the query grows, fits in the frame; a deferred render costs its own
   const visible = useMemo(() => filterItems(inv, search, filter), [inv, search, filter]);
   const counts = useMemo(() => countByStatus(inv), [inv]);
   const total = useMemo(() => stockValue(inv), [inv]);

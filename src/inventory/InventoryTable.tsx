@@ -47,9 +47,12 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
     return () => observer.disconnect();
   }, []);
 
+  // Setting scrollTop forces a layout of the new rows within the keystroke; at the top it is not needed.
+  const scrolledTo = useRef(0);
   useLayoutEffect(() => {
     const el = scrollRef.current;
-    if (el) el.scrollTop = 0;
+    if (el && scrolledTo.current !== 0) el.scrollTop = 0;
+    scrolledTo.current = 0;
     setFirstInView(0);
   }, [resetKey]);
 
@@ -80,7 +83,10 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
       aria-label="Artikel"
       aria-rowcount={items.length + 1}
       data-testid="inv-table"
-      onScroll={(e) => setFirstInView(Math.floor(e.currentTarget.scrollTop / ROW_HEIGHT))}
+      onScroll={(e) => {
+        scrolledTo.current = e.currentTarget.scrollTop;
+        setFirstInView(Math.floor(scrolledTo.current / ROW_HEIGHT));
+      }}
     >
       <div className="inv-row inv-row--head" role="row" aria-rowindex={1}>
         {COLUMNS.map((c, i) => (

@@ -10,23 +10,9 @@ import {
   receiptDoneText,
   type ReceiptEntry,
 } from './goodsReceipt';
-import type { InventoryItem } from './items';
+import { article } from './article.test-helper';
 
-const T0 = '2026-01-05T08:00:00.000Z';
 const NOW = '2026-02-01T10:00:00.000Z';
-
-const article = (id: string, name: string, qty = 0, extra: Partial<InventoryItem> = {}): InventoryItem => ({
-  id,
-  name,
-  code: '',
-  qty,
-  minQty: 0,
-  price: 0,
-  unit: 'Stk',
-  created: T0,
-  lastChange: T0,
-  ...extra,
-});
 
 const INVENTORY = [
   article('rohr', 'Rohr', 4, { unit: 'm' }),

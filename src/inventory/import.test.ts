@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { fixturePath } from '../../test/support/fixtures';
 import { readFirstSheet } from '../core/platform/spreadsheet';
 import {
   applyImport,
@@ -21,26 +21,22 @@ import {
   readDelimitedSteps,
   type ImportRow,
 } from './import';
+import { ARTICLE_CREATED, article } from './article.test-helper';
 import type { InventoryItem } from './items';
 
-const fixturePath = (name: string) => fileURLToPath(new URL(`../../../shared/fixtures/${name}`, import.meta.url));
 const fixture = (name: string) => readFileSync(fixturePath(name), 'utf8');
 
-const T0 = '2026-01-05T08:00:00.000Z';
 const NOW = '2026-02-01T10:00:00.000Z';
 
-const article = (id: string, name: string, qty: number, extra: Partial<InventoryItem> = {}): InventoryItem => ({
-  id,
-  name,
-  code: '',
-  qty,
-  minQty: 0,
-  price: 1,
+// every inventory fixture opens with this article, whatever its file format
+const FIRST_FIXTURE_ROW: ImportRow = {
+  name: 'Schrauben M6 x 20',
+  code: 'SM6-20',
+  qty: 1250,
+  minQty: 200,
+  price: 0.08,
   unit: 'Stk',
-  created: T0,
-  lastChange: T0,
-  ...extra,
-});
+};
 
 const row = (name: string, qty: number, extra: Partial<ImportRow> = {}): ImportRow => ({
   name,
@@ -286,14 +282,7 @@ describe('buildPreview', () => {
     const { rows, totalRows } = result.preview;
     expect(totalRows).toBe(17);
     expect(rows).toHaveLength(17);
-    expect(rows[0]).toEqual({
-      name: 'Schrauben M6 x 20',
-      code: 'SM6-20',
-      qty: 1250,
-      minQty: 200,
-      price: 0.08,
-      unit: 'Stk',
-    });
+    expect(rows[0]).toEqual(FIRST_FIXTURE_ROW);
     expect(rows.find((r) => r.code === 'KB200')).toEqual({
       name: 'Kabelbinder; schwarz 200mm',
       code: 'KB200',
@@ -314,14 +303,7 @@ describe('buildPreview', () => {
       if (!result.ok) throw new Error(result.error);
       const { rows } = result.preview;
       expect(rows).toHaveLength(9);
-      expect(rows[0]).toEqual({
-        name: 'Schrauben M6 x 20',
-        code: 'SM6-20',
-        qty: 1250,
-        minQty: 200,
-        price: 0.08,
-        unit: 'Stk',
-      });
+      expect(rows[0]).toEqual(FIRST_FIXTURE_ROW);
       expect(rows.find((r) => r.code === 'KR15')).toMatchObject({ qty: 120.5, price: 4.35, unit: 'm' });
       expect(rows.find((r) => r.code === 'NYM315')).toMatchObject({ qty: 2500, price: 0.69 });
       expect(rows.find((r) => r.code === 'EV12')?.name).toBe('Eckventil 1/2"');
@@ -432,13 +414,13 @@ describe('applyImport', () => {
       minQty: 20,
       price: 0.08,
       unit: 'Pck',
-      created: T0,
+      created: ARTICLE_CREATED,
       lastChange: NOW,
     });
   });
 
   it('mergeQty only adds the stock and reads a missing stock as 0', () => {
-    const broken = { ...article('x', 'Rohr', 0), qty: undefined } as unknown as InventoryItem;
+    const broken = { ...article('x', 'Rohr', 0, { price: 1 }), qty: undefined } as unknown as InventoryItem;
     const result = applyImport([row('Rohr', 7, { price: 99, code: 'NEU' })], [broken], 'mergeQty', NOW);
     expect(result.inventory[0]).toMatchObject({ qty: 7, price: 1, code: '', lastChange: NOW });
   });

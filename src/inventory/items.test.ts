@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   applyBooking,
@@ -188,7 +189,7 @@ describe('filterItems and counts', () => {
     article({ id: '3', name: 'Kabel NYM', code: '', qty: 0, minQty: 0 }),
     article({ id: '4', name: 'Schrauben M8', code: 'SCR-M8', qty: 100, minQty: 10 }),
   ];
-  const ids = (items: InventoryItem[]) => items.map((i) => i.id);
+  const ids = (items: readonly InventoryItem[]) => items.map((i) => i.id);
 
   it.each<[string, 'all' | 'critical' | 'low', string[]]>([
     ['', 'all', ['1', '2', '3', '4']],
@@ -208,6 +209,51 @@ describe('filterItems and counts', () => {
   it('sees edited articles, not a stale cached name', () => {
     const edited = [...list.slice(0, 2), editItemField(list[2], 'code', 'NYM-3', NOW), list[3]];
     expect(ids(filterItems(edited, 'nym-3', 'all'))).toEqual(['3']);
+  });
+
+  it('hands the list itself back when neither search nor status narrows it', () => {
+    expect(filterItems(list, ' ', 'all')).toBe(list);
+  });
+
+  it.each<[string, string[], string[][]]>([
+    [
+      'a growing query narrows',
+      ['s', 'sc', 'schrauben m', 'schrauben m8'],
+      [['1', '4'], ['1', '4'], ['1', '4'], ['4']],
+    ],
+    ['a shorter query widens again', ['schrauben m6', 'schrauben m', 'schrauben'], [['1'], ['1', '4'], ['1', '4']]],
+    ['a new query starts over', ['dbl', 'scr', 'nym'], [['2'], ['1', '4'], ['3']]],
+    ['a hit only at the last article is found', ['m8'], [['4']]],
+    ['the name never runs on into the code', ['m6s', 'kabel nym'], [[], ['3']]],
+  ])('%s', (_, queries, expected) => {
+    expect(queries.map((q) => ids(filterItems(list, q, 'all')))).toEqual(expected);
+  });
+
+  it('searches the new list after an edit, not the hits of the previous one', () => {
+    expect(ids(filterItems(list, 'scr', 'all'))).toEqual(['1', '4']);
+    const edited = [editItemField(list[0], 'code', 'XY', NOW), ...list.slice(1)];
+    expect(ids(filterItems(edited, 'scr-', 'all'))).toEqual(['4']);
+    expect(ids(filterItems([...edited, article({ id: '5', code: 'SCR-9' })], 'scr-', 'all'))).toEqual(['4', '5']);
+  });
+
+  it('finds exactly the articles a plain scan finds, over any sequence of queries and lists', () => {
+    const word = fc.stringMatching(/^[abAB \u0000\u0001-]{0,6}$/);
+    const lists = fc.array(
+      fc
+        .array(fc.record({ name: word, code: word }), { maxLength: 8 })
+        .map((rows) => rows.map((r, i) => article({ id: String(i), ...r }))),
+      { minLength: 1, maxLength: 3 },
+    );
+    fc.assert(
+      fc.property(lists, fc.array(fc.tuple(fc.nat(2), word), { maxLength: 12 }), (variants, steps) => {
+        for (const [which, query] of steps) {
+          const items = variants[which % variants.length];
+          const needle = query.trim().toLowerCase();
+          const plain = items.filter((i) => `${i.name.toLowerCase()}\u0000${i.code.toLowerCase()}`.includes(needle));
+          expect(ids(filterItems(items, query, 'all'))).toEqual(ids(plain));
+        }
+      }),
+    );
   });
 
   it('counts over the whole list, an article without minimum never critical or low', () => {

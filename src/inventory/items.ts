@@ -182,21 +182,108 @@ export function createItem(
 // Lower-cased name and code per article object; an edit replaces the object, so entries never go stale.
 const haystacks = new WeakMap<object, string>();
 
+// the separator keeps a search from matching across the end of the name into the code
+const FIELD_GAP = '\u0000';
+// between articles in the joined text of a list; a needle holding either separator takes the slow path
+const ITEM_GAP = '\u0001';
+
 function haystack(item: Pick<InventoryItem, 'name' | 'code'>): string {
   let h = haystacks.get(item);
   if (h === undefined) {
-    // the separator keeps a search from matching across the end of the name into the code
-    h = `${text(item.name).toLowerCase()}\u0000${text(item.code).toLowerCase()}`;
+    h = `${text(item.name).toLowerCase()}${FIELD_GAP}${text(item.code).toLowerCase()}`;
     haystacks.set(item, h);
   }
   return h;
 }
 
-export function filterItems<T extends InventoryItem>(list: readonly T[], search: string, status: StatusFilter): T[] {
+interface ListText {
+  /** Every haystack of the list, joined by ITEM_GAP: one native search finds all hits. */
+  joined: string;
+  /** Where each article's haystack begins in `joined`. */
+  starts: Int32Array;
+}
+
+// Per list object: any change to the articles makes a new list, so an entry is never stale.
+const listTexts = new WeakMap<readonly object[], ListText>();
+
+function listText(list: readonly InventoryItem[]): ListText {
+  let entry = listTexts.get(list);
+  if (!entry) {
+    const parts: string[] = new Array<string>(list.length);
+    const starts = new Int32Array(list.length);
+    let offset = 0;
+    for (let i = 0; i < list.length; i++) {
+      parts[i] = haystack(list[i]);
+      starts[i] = offset;
+      offset += parts[i].length + 1;
+    }
+    entry = { joined: parts.join(ITEM_GAP), starts };
+    listTexts.set(list, entry);
+  }
+  return entry;
+}
+
+/** Index of the article whose haystack holds position `at` of the joined text. */
+function articleAt(starts: Int32Array, at: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function searchAll<T extends InventoryItem>(list: readonly T[], needle: string): T[] {
+  if (needle.includes(ITEM_GAP) || needle.includes(FIELD_GAP))
+    return list.filter((item) => haystack(item).includes(needle));
+  const { joined, starts } = listText(list);
+  const hits: T[] = [];
+  let from = 0;
+  for (;;) {
+    const at = joined.indexOf(needle, from);
+    if (at < 0) break;
+    const index = articleAt(starts, at);
+    hits.push(list[index]);
+    // one hit per article: go on at the next one
+    if (index + 1 >= starts.length) break;
+    from = starts[index + 1];
+  }
+  return hits;
+}
+
+interface LastSearch {
+  list: readonly object[];
+  needle: string;
+  hits: readonly object[];
+}
+
+// Typing makes the query longer one key at a time: its hits are among the previous query's.
+let lastSearch: LastSearch | null = null;
+
+function searchHits<T extends InventoryItem>(list: readonly T[], needle: string): readonly T[] {
+  const last = lastSearch;
+  let hits: readonly T[];
+  if (last && last.list === list && last.needle === needle) return last.hits as readonly T[];
+  if (last && last.list === list && needle.includes(last.needle)) {
+    hits = (last.hits as readonly T[]).filter((item) => haystack(item).includes(needle));
+  } else {
+    hits = searchAll(list, needle);
+  }
+  lastSearch = { list, needle, hits };
+  return hits;
+}
+
+/** The articles matching the search and the status; the list itself when nothing narrows it. */
+export function filterItems<T extends InventoryItem>(
+  list: readonly T[],
+  search: string,
+  status: StatusFilter,
+): readonly T[] {
   const needle = search.trim().toLowerCase();
-  return list.filter(
-    (item) => (needle === '' || haystack(item).includes(needle)) && (status === 'all' || itemStatus(item) === status),
-  );
+  const found = needle === '' ? list : searchHits(list, needle);
+  return status === 'all' ? found : found.filter((item) => itemStatus(item) === status);
 }
 
 /** "{n} Position" / "{n} Positionen". */

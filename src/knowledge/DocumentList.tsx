@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { emptyAutoLearnCount, useKnowledge } from '../app/knowledge';
 import { charLength, formatDateTime, formatNumber } from '../core/format';
-import { Button, EmptyState, Icon } from '../ui/elements';
+import { Button, CardHead, EmptyState, Icon } from '../ui/elements';
 import type { KnowledgeDoc } from './engine';
 import { documentDate, originLabel } from './imports';
 
@@ -22,16 +22,13 @@ export function DocumentList({ onOpen, onCleanUp }: DocumentListProps) {
   const empty = useMemo(() => emptyAutoLearnCount(docs), [docs]);
   return (
     <div className="card" data-testid="kn-docs">
-      <div className="card-head">
-        <Icon name="db" size={16} />
-        <span className="card-title">Indizierte Dokumente ({formatNumber(docs.length)})</span>
-        <span className="spacer" />
+      <CardHead icon="db" title={`Indizierte Dokumente (${formatNumber(docs.length)})`}>
         {canDelete && empty > 0 && (
           <Button variant="ghost" size="sm" icon="trash" onClick={() => onCleanUp(empty)} data-testid="kn-cleanup">
             {empty} leere entfernen
           </Button>
         )}
-      </div>
+      </CardHead>
       {docs.length === 0 ? (
         <EmptyState
           icon="wissen"

@@ -1,19 +1,16 @@
 import { useKnowledge } from '../app/knowledge';
 import { charLength, formatDateTime } from '../core/format';
 import { saveByDownload } from '../core/platform/saveFile';
-import { Button, EmptyState, Icon } from '../ui/elements';
+import { Button, CardHead, EmptyState, Icon } from '../ui/elements';
 import { exportFile } from './files';
 
 export function FileList() {
   const { files, canWrite, canDeleteFiles, indexFile, deleteFile } = useKnowledge();
   return (
     <div className="card" data-testid="kn-files">
-      <div className="card-head">
-        <Icon name="folder" size={16} />
-        <span className="card-title">Virtuelles Dateisystem ({files.length})</span>
-        <span className="spacer" />
+      <CardHead icon="folder" title={`Virtuelles Dateisystem (${files.length})`}>
         <span className="card-sub">Verwaltung via Chat</span>
-      </div>
+      </CardHead>
       {files.length === 0 ? (
         <EmptyState
           icon="folder"

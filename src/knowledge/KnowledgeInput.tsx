@@ -1,6 +1,6 @@
 import { useRef, useState, type DragEvent } from 'react';
 import { useImportProgress, useKnowledge } from '../app/knowledge';
-import { Button, Chip, Field, Icon } from '../ui/elements';
+import { Button, CardHead, Chip, InputField, TextAreaField } from '../ui/elements';
 
 const ACCEPT = '.pdf,.docx,.txt,.md,.csv,.tsv,.json,.log';
 const KINDS = ['PDF', 'DOCX', 'TXT', 'MD', 'CSV', 'TSV', 'JSON', 'LOG'];
@@ -34,10 +34,7 @@ export function ImportCard() {
       onDragLeave={() => setDragging(false)}
       onDrop={onDrop}
     >
-      <div className="card-head">
-        <Icon name="upload" size={16} />
-        <span className="card-title">Datei-Import</span>
-      </div>
+      <CardHead icon="upload" title="Datei-Import" />
       <input
         ref={chooser}
         type="file"
@@ -90,34 +87,29 @@ export function ManualEntryCard() {
   };
   return (
     <div className="card kn-manual" data-testid="kn-manual">
-      <div className="card-head">
-        <Icon name="edit" size={16} />
-        <span className="card-title">Manueller Eintrag</span>
-      </div>
-      <Field label="Titel" htmlFor="kn-manual-title">
-        <input
-          id="kn-manual-title"
-          type="text"
-          placeholder="z.B. Prozessbeschreibung Wareneingang"
-          value={title}
-          onChange={(e) => setTitle(e.target.value)}
-        />
-      </Field>
-      <Field label="Inhalt" htmlFor="kn-manual-body" hint="Strg+Enter fügt den Eintrag hinzu">
-        <textarea
-          id="kn-manual-body"
-          rows={4}
-          placeholder="Was soll die KI über dieses Thema wissen?"
-          value={body}
-          onChange={(e) => setBody(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-              e.preventDefault();
-              submit();
-            }
-          }}
-        />
-      </Field>
+      <CardHead icon="edit" title="Manueller Eintrag" />
+      <InputField
+        id="kn-manual-title"
+        label="Titel"
+        placeholder="z.B. Prozessbeschreibung Wareneingang"
+        value={title}
+        onValue={setTitle}
+      />
+      <TextAreaField
+        id="kn-manual-body"
+        label="Inhalt"
+        hint="Strg+Enter fügt den Eintrag hinzu"
+        rows={4}
+        placeholder="Was soll die KI über dieses Thema wissen?"
+        value={body}
+        onValue={setBody}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+            e.preventDefault();
+            submit();
+          }
+        }}
+      />
       <Button icon="plus" disabled={!ready} onClick={submit}>
         Eintrag hinzufügen
       </Button>

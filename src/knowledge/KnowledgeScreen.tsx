@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { app } from '../app/app';
-import { currentRag } from '../app/rag';
+import { currentRag, useDocsLoading } from '../app/rag';
 import { useKnowledge } from '../app/knowledge';
 import { useApp } from '../app/useApp';
 import { formatNumber } from '../core/format';
-import { Badge, Icon, Tile } from '../ui/elements';
+import { Badge, CardHead, EmptyState, Icon, Tile } from '../ui/elements';
 import { DocumentList } from './DocumentList';
 import { DocumentView } from './DocumentView';
 import type { KnowledgeDoc, SearchHit } from './engine';
@@ -24,6 +24,25 @@ interface Question {
 }
 
 export function KnowledgeScreen() {
+  // counts, search and lists would show a part of the documents as if it were all of them
+  return useDocsLoading() ? <DocsLoading /> : <KnowledgeContent />;
+}
+
+function DocsLoading() {
+  return (
+    <div className="screen kn-screen" data-testid="knowledge-screen">
+      <div className="card" data-testid="kn-loading" role="status">
+        <EmptyState
+          icon="wissen"
+          title="Wissensbasis wird geladen…"
+          hint="Die Dokumente werden aus dem Speicher gelesen."
+        />
+      </div>
+    </div>
+  );
+}
+
+function KnowledgeContent() {
   const { rag, canWrite, removeEmptyAutoLearn } = useKnowledge();
   const target = useApp('knowledgeTarget');
   const [search, setSearch] = useState('');
@@ -104,10 +123,7 @@ export function KnowledgeScreen() {
       )}
 
       <div className="card" data-testid="kn-search">
-        <div className="card-head">
-          <Icon name="search" size={16} />
-          <span className="card-title">BM25 Volltextsuche</span>
-        </div>
+        <CardHead icon="search" title="BM25 Volltextsuche" />
         <label className="kn-search">
           <Icon name="search" size={14} />
           <input

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useEscapeKey } from '../ui/elements';
 
 interface YesNoBoxProps {
   question: string;
@@ -11,15 +12,8 @@ export function YesNoBox({ question, onAnswer }: YesNoBoxProps) {
   useEffect(() => {
     // the safe answer has the focus, so a stray Enter removes nothing
     noRef.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopPropagation();
-      onAnswer(false);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onAnswer]);
+  }, []);
+  useEscapeKey(() => onAnswer(false));
   return (
     <div className="kn-msgbox-backdrop">
       <div

@@ -35,9 +35,9 @@ function python<T>(mode: string, path: string): T {
 const NAMES = ['[Content_Types].xml', '_rels/.rels', 'word/document.xml'];
 
 describe.each([
-  { label: 'buildDocx (stored)', build: (async (text) => buildDocx(text)) as Build, method: 0 },
-  { label: 'buildDeflatedDocx', build: buildDeflatedDocx as Build, method: 8 },
-])('$label', ({ build, method }) => {
+  { label: 'buildDocx (stored)', build: async (text: string) => buildDocx(text), method: 0 },
+  { label: 'buildDeflatedDocx', build: buildDeflatedDocx, method: 8 },
+] satisfies { label: string; build: Build; method: number }[])('$label', ({ build, method }) => {
   it('packs exactly the three parts, in order, each an XML text without white space between elements', async () => {
     const parts = python<{ name: string; method: number; text: string }[]>('parts', await tempDocx(build, 'Hallo'));
     expect(parts.map((p) => [p.name, p.method])).toEqual(NAMES.map((n) => [n, method]));

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixturePath } from '../../test/support/fixtures';
 import type { PdfDocumentReader, PdfOpenResult } from '../core/platform/pdf';
 import { buildDeflatedDocx } from './docx';
 import {
@@ -27,7 +28,7 @@ beforeEach(() => {
 });
 
 const enc = new TextEncoder();
-const fixture = (name: string) => new File([readFileSync(`../shared/fixtures/${name}`)], name);
+const fixture = (name: string) => new File([readFileSync(fixturePath(name))], name);
 const file = (name: string, content: string | Uint8Array) => new File([content as BlobPart], name);
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -262,7 +263,7 @@ describe('DOCX', () => {
     ],
     [
       'that is an image',
-      () => file('foto.docx', readFileSync('../shared/fixtures/lieferschein-foto.jpg')),
+      () => file('foto.docx', readFileSync(fixturePath('lieferschein-foto.jpg'))),
       '[DOCX Fehler: ZIP EOCD nicht gefunden]',
     ],
   ])('gives its note for an archive %s', async (_label, make, expected) => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useOrders } from '../app/orders';
 import { formatNumber } from '../core/format';
-import { Badge, Button, EmptyState, Field } from '../ui/elements';
+import { Badge, Button, CardHead, EmptyState, Field, InputField, TextAreaField } from '../ui/elements';
 import { BUNDLE_CATEGORIES, type Bundle } from './bundles';
 import {
   BUNDLE_CARD_ITEMS,
@@ -11,6 +11,13 @@ import {
   type BundleFormValues,
   type BundleRow,
 } from './forms';
+import { LineRows, type LineColumn } from './LineRows';
+
+const MATERIAL_COLUMNS: readonly LineColumn<BundleRow>[] = [
+  { field: 'name', label: 'Material', placeholder: 'Material' },
+  { field: 'qty', label: 'Menge', numeric: true },
+  { field: 'unit', label: 'Einheit', placeholder: 'Stk' },
+];
 
 export interface BundlesTabProps {
   formOpen: boolean;
@@ -102,25 +109,19 @@ function BundleForm({ onClose }: { onClose: () => void }) {
   }, []);
 
   const set = (fields: Partial<BundleFormValues>) => setForm((f) => ({ ...f, ...fields }));
-  const setRow = (key: string, fields: Partial<BundleRow>) =>
-    setForm((f) => ({ ...f, rows: f.rows.map((r) => (r.key === key ? { ...r, ...fields } : r)) }));
 
   return (
     <div className="card order-form" data-testid="bundle-form">
-      <div className="card-head">
-        <span className="card-title">Neues Bundle-Template</span>
-      </div>
+      <CardHead title="Neues Bundle-Template" />
       <div className="bundle-form__grid">
-        <Field label="Bundle-Name" htmlFor="bundle-name">
-          <input
-            id="bundle-name"
-            ref={nameRef}
-            type="text"
-            placeholder="z.B. Hausbau Standard"
-            value={form.name}
-            onChange={(e) => set({ name: e.target.value })}
-          />
-        </Field>
+        <InputField
+          id="bundle-name"
+          label="Bundle-Name"
+          ref={nameRef}
+          placeholder="z.B. Hausbau Standard"
+          value={form.name}
+          onValue={(name) => set({ name })}
+        />
         <Field label="Kategorie" htmlFor="bundle-category">
           <select id="bundle-category" value={form.category} onChange={(e) => set({ category: e.target.value })}>
             {BUNDLE_CATEGORIES.map((c) => (
@@ -131,62 +132,22 @@ function BundleForm({ onClose }: { onClose: () => void }) {
           </select>
         </Field>
       </div>
-      <Field label="Beschreibung" htmlFor="bundle-description">
-        <textarea
-          id="bundle-description"
-          rows={2}
-          placeholder="Was ist in diesem Bundle enthalten?"
-          value={form.description}
-          onChange={(e) => set({ description: e.target.value })}
-        />
-      </Field>
-      <div className="ui-field__label order-form__label">Material-Liste</div>
-      <div className="order-form__rows">
-        {form.rows.map((r, i) => (
-          <div className="bundle-form__row" key={r.key}>
-            <input
-              type="text"
-              placeholder="Material"
-              aria-label={`Material ${i + 1}`}
-              value={r.name}
-              onChange={(e) => setRow(r.key, { name: e.target.value })}
-            />
-            <input
-              type="number"
-              step="0.01"
-              aria-label={`Menge ${i + 1}`}
-              value={r.qty}
-              onChange={(e) => setRow(r.key, { qty: e.target.value })}
-            />
-            <input
-              type="text"
-              placeholder="Stk"
-              aria-label={`Einheit ${i + 1}`}
-              value={r.unit}
-              onChange={(e) => setRow(r.key, { unit: e.target.value })}
-            />
-            <Button
-              variant="ghost"
-              size="sm"
-              icon="trash"
-              title="Position entfernen"
-              aria-label={`Position ${i + 1} entfernen`}
-              disabled={form.rows.length <= 1}
-              onClick={() => setForm((f) => ({ ...f, rows: f.rows.filter((x) => x.key !== r.key) }))}
-            />
-          </div>
-        ))}
-      </div>
-      <div>
-        <Button
-          variant="ghost"
-          size="sm"
-          icon="plus"
-          onClick={() => setForm((f) => ({ ...f, rows: [...f.rows, newBundleRow()] }))}
-        >
-          Position hinzufügen
-        </Button>
-      </div>
+      <TextAreaField
+        id="bundle-description"
+        label="Beschreibung"
+        rows={2}
+        placeholder="Was ist in diesem Bundle enthalten?"
+        value={form.description}
+        onValue={(description) => set({ description })}
+      />
+      <LineRows
+        title="Material-Liste"
+        columns={MATERIAL_COLUMNS}
+        rows={form.rows}
+        onRows={(update) => setForm((f) => ({ ...f, rows: update(f.rows) }))}
+        newRow={newBundleRow}
+        rowClassName="bundle-form__row"
+      />
       <div className="order-form__foot">
         <span className="spacer" />
         <Button variant="ghost" onClick={onClose}>

@@ -1,7 +1,7 @@
 import { useRef, useState, type DragEvent } from 'react';
 import { useOrders } from '../app/orders';
 import { formatNumber } from '../core/format';
-import { Badge, Button, EmptyState } from '../ui/elements';
+import { Badge, Button, CardHead, EmptyState } from '../ui/elements';
 import type { LoadedImage } from './deliveryImport';
 import type { ParsedPosition } from './deliveryNotes';
 import { readDecimal } from './partialBooking';
@@ -76,9 +76,7 @@ export function DeliveryTab({ onOrderCreated }: { onOrderCreated: () => void }) 
   return (
     <div className="delivery-tab">
       <div className="card delivery-card">
-        <div className="card-head">
-          <span className="card-title">Auftrag aus Beleg</span>
-        </div>
+        <CardHead title="Auftrag aus Beleg" />
 
         <div className="delivery-upload">
           <div className="row gap-sm">

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useOrders } from '../app/orders';
 import { formatEuro, formatNumber } from '../core/format';
 import { Toasts } from '../core/toasts';
-import { Button, Field } from '../ui/elements';
+import { Button, CardHead, InputField, TextAreaField } from '../ui/elements';
 import {
   applyBundleTemplate,
   emptyOrderForm,
@@ -11,8 +11,16 @@ import {
   type OrderFormValues,
   type PositionRow,
 } from './forms';
+import { LineRows, type LineColumn } from './LineRows';
 
 const NO_BUNDLE = '';
+
+const POSITION_COLUMNS: readonly LineColumn<PositionRow>[] = [
+  { field: 'name', label: 'Bezeichnung', placeholder: 'Bezeichnung' },
+  { field: 'qty', label: 'Menge', numeric: true },
+  { field: 'unit', label: 'Einheit', placeholder: 'Stk' },
+  { field: 'price', label: 'Preis', placeholder: 'Preis €', numeric: true },
+];
 
 export function NewOrderForm({ onClose }: { onClose: () => void }) {
   const { bundles, create } = useOrders();
@@ -25,8 +33,6 @@ export function NewOrderForm({ onClose }: { onClose: () => void }) {
   }, []);
 
   const set = (fields: Partial<OrderFormValues>) => setForm((f) => ({ ...f, ...fields }));
-  const setRow = (key: string, fields: Partial<PositionRow>) =>
-    setForm((f) => ({ ...f, rows: f.rows.map((r) => (r.key === key ? { ...r, ...fields } : r)) }));
 
   const chooseTemplate = (id: string) => {
     const bundle = bundles.find((b) => b.id === id);
@@ -43,9 +49,7 @@ export function NewOrderForm({ onClose }: { onClose: () => void }) {
 
   return (
     <div className="card order-form" data-testid="order-form">
-      <div className="card-head">
-        <span className="card-title">Neuer Auftrag</span>
-      </div>
+      <CardHead title="Neuer Auftrag" />
 
       {bundles.length > 0 && (
         <label className="order-form__template row gap-sm">
@@ -62,94 +66,47 @@ export function NewOrderForm({ onClose }: { onClose: () => void }) {
       )}
 
       <div className="order-form__grid">
-        <Field label="Auftragsname" htmlFor="order-name">
-          <input
-            id="order-name"
-            ref={nameRef}
-            type="text"
-            placeholder="z.B. Hausbau Müller"
-            value={form.name}
-            onChange={(e) => set({ name: e.target.value })}
-          />
-        </Field>
-        <Field label="Kunde / Projekt" htmlFor="order-customer">
-          <input
-            id="order-customer"
-            type="text"
-            placeholder="optional"
-            value={form.customer}
-            onChange={(e) => set({ customer: e.target.value })}
-          />
-        </Field>
-        <Field label="Fälligkeit" htmlFor="order-due">
-          <input id="order-due" type="date" value={form.dueDate} onChange={(e) => set({ dueDate: e.target.value })} />
-        </Field>
-      </div>
-      <Field label="Notizen" htmlFor="order-notes">
-        <textarea
-          id="order-notes"
-          rows={2}
-          placeholder="optional"
-          value={form.notes}
-          onChange={(e) => set({ notes: e.target.value })}
+        <InputField
+          id="order-name"
+          label="Auftragsname"
+          ref={nameRef}
+          placeholder="z.B. Hausbau Müller"
+          value={form.name}
+          onValue={(name) => set({ name })}
         />
-      </Field>
+        <InputField
+          id="order-customer"
+          label="Kunde / Projekt"
+          placeholder="optional"
+          value={form.customer}
+          onValue={(customer) => set({ customer })}
+        />
+        <InputField
+          id="order-due"
+          label="Fälligkeit"
+          type="date"
+          value={form.dueDate}
+          onValue={(dueDate) => set({ dueDate })}
+        />
+      </div>
+      <TextAreaField
+        id="order-notes"
+        label="Notizen"
+        rows={2}
+        placeholder="optional"
+        value={form.notes}
+        onValue={(notes) => set({ notes })}
+      />
 
-      <div className="ui-field__label order-form__label">Positionen</div>
-      <div className="order-form__rows">
-        {form.rows.map((r, i) => (
-          <div className="order-form__row" key={r.key} data-testid="order-form-row">
-            <input
-              type="text"
-              placeholder="Bezeichnung"
-              aria-label={`Bezeichnung ${i + 1}`}
-              value={r.name}
-              onChange={(e) => setRow(r.key, { name: e.target.value })}
-            />
-            <input
-              type="number"
-              step="0.01"
-              aria-label={`Menge ${i + 1}`}
-              value={r.qty}
-              onChange={(e) => setRow(r.key, { qty: e.target.value })}
-            />
-            <input
-              type="text"
-              placeholder="Stk"
-              aria-label={`Einheit ${i + 1}`}
-              value={r.unit}
-              onChange={(e) => setRow(r.key, { unit: e.target.value })}
-            />
-            <input
-              type="number"
-              step="0.01"
-              placeholder="Preis €"
-              aria-label={`Preis ${i + 1}`}
-              value={r.price}
-              onChange={(e) => setRow(r.key, { price: e.target.value })}
-            />
-            <Button
-              variant="ghost"
-              size="sm"
-              icon="trash"
-              title="Position entfernen"
-              aria-label={`Position ${i + 1} entfernen`}
-              disabled={form.rows.length <= 1}
-              onClick={() => setForm((f) => ({ ...f, rows: f.rows.filter((x) => x.key !== r.key) }))}
-            />
-          </div>
-        ))}
-      </div>
-      <div>
-        <Button
-          variant="ghost"
-          size="sm"
-          icon="plus"
-          onClick={() => setForm((f) => ({ ...f, rows: [...f.rows, newPositionRow()] }))}
-        >
-          Position hinzufügen
-        </Button>
-      </div>
+      <LineRows
+        title="Positionen"
+        columns={POSITION_COLUMNS}
+        rows={form.rows}
+        onRows={(update) => setForm((f) => ({ ...f, rows: update(f.rows) }))}
+        newRow={newPositionRow}
+        rowClassName="order-form__row"
+        rowTestId="order-form-row"
+      />
 
       <div className="order-form__foot">
         <span className="strong" data-testid="order-form-total">

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { formatNumber } from '../core/format';
-import { Button, Tile } from '../ui/elements';
+import { Button, Tile, useEscapeKey } from '../ui/elements';
 import {
   answerPartialBooking,
   readBookingQty,
@@ -37,16 +37,7 @@ function BookingCard({ question }: { question: PartialBookingQuestion }) {
     return () => clearTimeout(timer);
   }, []);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      answerPartialBooking(undefined);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  useEscapeKey(() => answerPartialBooking(undefined));
 
   const submit = () => {
     if (qty !== null) answerPartialBooking({ qty, markRest });

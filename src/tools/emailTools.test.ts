@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { article, memoryContext } from '../../test/support/toolContext';
-import type { EmailDraft } from '../core/records';
 import { positionLine, supplierFromAddress } from './emailTools';
 import { executeTool } from './executor';
 

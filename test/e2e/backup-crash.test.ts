@@ -11,6 +11,7 @@ import { StorageKeys } from '../../src/core/platform/hostBridge';
 import { backupDir, checkBackupFile, createBackup, listBackups } from '../../src/host/backup';
 import { openStoreHolder, STORE_FILE_NAME } from '../../src/host/storage';
 import { projectRoot } from '../support/desktop';
+import { integrityOf, readKv } from '../support/storeFile';
 
 const ROUNDS = 20;
 const CHILD = join(projectRoot, 'test/support/backupCrashChild.ts');
@@ -78,34 +79,15 @@ function runAndKill(args: string[], armed: (lines: string[]) => boolean, maxDela
 }
 
 function readStore(dir: string): Record<string, string> {
-  const db = new Database(join(dir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
-  try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    return Object.fromEntries(
-      db
-        .prepare<[], { key: string; value: string }>('SELECT key, value FROM kv')
-        .all()
-        .map((r) => [r.key, r.value]),
-    );
-  } finally {
-    db.close();
-  }
+  const file = join(dir, STORE_FILE_NAME);
+  expect(integrityOf(file)).toBe('ok');
+  return readKv(file);
 }
 
 function readBackup(dir: string, name: string): Record<string, string> {
   const file = join(backupDir(dir), name);
   expect(checkBackupFile(file)).toEqual({ ok: true });
-  const db = new Database(file, { readonly: true });
-  try {
-    return Object.fromEntries(
-      db
-        .prepare<[], { key: string; value: string }>('SELECT key, value FROM kv')
-        .all()
-        .map((r) => [r.key, r.value]),
-    );
-  } finally {
-    db.close();
-  }
+  return readKv(file);
 }
 
 describe('killed during a backup', () => {

@@ -20,10 +20,21 @@ import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InventoryItem } from '../../src/inventory/items';
 import type { LogEntry } from '../../src/core/log';
+import { backupDir, createBackup, listBackups } from '../../src/host/backup';
 import { STORE_FILE_NAME } from '../../src/host/storage';
 import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
 import { openInventory } from '../support/firstRun.mjs';
-import { confirmDialog, createFirstAdmin, gotoScreen, readStored, seedStore, toast } from '../support/ui';
+import {
+  confirmDialog,
+  createFirstAdmin,
+  gotoScreen,
+  readStored,
+  readStoredText,
+  seedStore,
+  signIn,
+  skipTutorial,
+  toast,
+} from '../support/ui';
 
 const HOST_DIR = process.env.MORVIK_TEST_HOST_DIR || join(projectRoot, 'dist');
 const UI_DIR = process.env.MORVIK_TEST_UI_DIR || join(HOST_DIR, 'ui');
@@ -259,6 +270,100 @@ describe('a store that cannot be worked with', () => {
     await createFirstAdmin(d.page, 'Ilse Berger', 'werkstatt');
     await expect.poll(() => readStored<unknown[]>(dataDir, 'qmk_users')?.length).toBe(1);
   });
+
+  it('a damaged store with a backup offers the newest one and starts with its data, signed out', async () => {
+    const dataDir = tempDir();
+    const first = await desktop(dataDir);
+    await createFirstAdmin(first.page, 'Ilse Berger', 'werkstatt');
+    await skipTutorial(first.page);
+    await first.close();
+    seedStore(dataDir, { qmk_inv: [{ id: 's1', name: 'Schrauben M6', qty: 120, minQty: 10, unit: 'Stk' }] });
+    const older = await createBackup(
+      join(dataDir, STORE_FILE_NAME),
+      dataDir,
+      'manual',
+      new Date(Date.now() - 86_400_000),
+    );
+    const newest = await createBackup(join(dataDir, STORE_FILE_NAME), dataDir, 'manual');
+    if (!older.ok || !newest.ok) throw new Error('Sicherung fehlgeschlagen');
+    const damaged = readFileSync(damagedStore(dataDir));
+    const backupsBefore = listBackups(dataDir).map((b) => b.name);
+    expect(backupsBefore[0]).toBe(newest.backup.name);
+
+    const d = await desktop(dataDir);
+    const screen = d.page.locator('.store-error-view');
+    await screen.getByText('Es gibt eine Sicherung vom').waitFor();
+    await d.screenshot('durability-store-damaged-backup');
+    await screen.getByRole('button', { name: 'Neueste Sicherung wiederherstellen' }).click();
+    const dialog = confirmDialog(d.page);
+    // the date and time of the backup as the window's clock shows them ("9.7.2026, 14:05:33")
+    const taken = await d.page.evaluate((iso) => {
+      const at = new Date(iso);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${at.getDate()}.${at.getMonth() + 1}.${at.getFullYear()}, ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+    }, newest.backup.createdAt);
+    expect(await dialog.innerText()).toContain(`Der Stand vom ${taken}`);
+    await expect
+      .poll(() => dialog.getByRole('button', { name: 'Wiederherstellen' }).getAttribute('class'))
+      .toContain('danger');
+    await d.screenshot('durability-store-damaged-restore-confirm');
+    await dialog.getByRole('button', { name: 'Wiederherstellen' }).click();
+
+    await d.page.locator('.signin-card').getByText('ANMELDUNG', { exact: true }).waitFor();
+    expect(readStoredText(dataDir, 'qmk_session')).toBe('null');
+    expect(readStored<InventoryItem[]>(dataDir, 'qmk_inv')?.map((i) => [i.name, i.qty])).toEqual([
+      ['Schrauben M6', 120],
+    ]);
+    const aside = readdirSync(backupDir(dataDir)).filter((n) => n.startsWith('defekt-') && n.endsWith('.sqlite'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(backupDir(dataDir), aside[0])).equals(damaged)).toBe(true);
+    // the broken store never became a backup that could be offered later
+    expect(listBackups(dataDir).map((b) => b.name)).toEqual(backupsBefore);
+
+    await signIn(d.page, 'Ilse Berger', 'werkstatt');
+    await gotoScreen(d.page, 'inventar');
+    await d.page.getByTestId('inv-row').filter({ hasText: 'Schrauben M6' }).waitFor();
+    await d.screenshot('durability-store-damaged-restored');
+  }, 60_000);
+
+  it('a restore that fails over a damaged store says why and leaves the store as it is', async () => {
+    const dataDir = tempDir();
+    const damaged = readFileSync(damagedStore(dataDir));
+    mkdirSync(backupDir(dataDir));
+    // named like a backup, but no database at all
+    writeFileSync(join(backupDir(dataDir), 'morvik-2026-07-08_09-30-00-000_manual.sqlite'), 'kein SQLite');
+    const d = await desktop(dataDir);
+    const screen = d.page.locator('.store-error-view');
+    await screen.getByRole('button', { name: 'Neueste Sicherung wiederherstellen' }).click();
+    await confirmDialog(d.page).getByRole('button', { name: 'Wiederherstellen' }).click();
+    await screen.getByText('Wiederherstellen nicht möglich: Die Datei ist keine gültige Sicherung').waitFor();
+    await d.screenshot('durability-store-damaged-restore-refused');
+    expect(readFileSync(join(dataDir, STORE_FILE_NAME)).equals(damaged)).toBe(true);
+    expect(await screen.getByText('Der Datenspeicher ist beschädigt').count()).toBe(1);
+  });
+
+  it('a restore in the running program reloads without asking, also while the page holds its close back', async () => {
+    const dataDir = tempDir();
+    const d = await desktop(dataDir);
+    const page = d.page;
+    await createFirstAdmin(page, 'Ilse Berger', 'werkstatt');
+    await skipTutorial(page);
+    const made = await createBackup(join(dataDir, STORE_FILE_NAME), dataDir, 'manual');
+    if (!made.ok) throw new Error(made.error);
+    // as the page does while writes are failing
+    await page.evaluate(() => window.addEventListener('beforeunload', (event) => event.preventDefault()));
+    await gotoScreen(page, 'system');
+    await page.locator('.side-tabs').getByRole('button', { name: 'Sicherheit', exact: true }).click();
+    await page
+      .locator('.backup-card tbody tr')
+      .filter({ hasText: 'Manuell' })
+      .getByRole('button', { name: 'Wiederherstellen…' })
+      .click();
+    await confirmDialog(page).getByRole('button', { name: 'Wiederherstellen' }).click();
+    await page.locator('.signin-card').getByText('ANMELDUNG', { exact: true }).waitFor();
+    expect(await confirmDialog(page).count()).toBe(0);
+    expect(d.app.page.isClosed()).toBe(false);
+  }, 60_000);
 
   it('a write-protected store is refused with its name until it can be written again', async () => {
     const dataDir = tempDir();

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatEuro } from '../../src/core/format';
 import type { InventoryItem } from '../../src/inventory/items';
 import { TEXT_SYSTEM_PROMPT } from '../../src/inventory/goodsReceipt';
-import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
+import { launchTestDesktop, type TestDesktop } from '../support/desktop';
+import { fixturePath } from '../support/fixtures';
 import { startOpenAiStandin, type OpenAiStandin, type OpenAiStep, type RecordedRequest } from '../support/standins';
 import {
   createFirstAdmin,
@@ -22,9 +23,6 @@ import {
   skipTutorial,
   toast,
 } from '../support/ui';
-
-const FIXTURES = join(projectRoot, '..', 'shared', 'fixtures');
-const fixture = (name: string) => join(FIXTURES, name);
 
 type Numbers = [name: string, code: string, qty: number, minQty: number, price: number, unit: string];
 
@@ -167,7 +165,7 @@ const receiptDialog = () => page.getByRole('dialog', { name: 'Wareneingang buche
 
 async function chooseImport(file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await dismissToasts(page);
-  await page.getByTestId('inv-import-file').setInputFiles(typeof file === 'string' ? fixture(file) : file);
+  await page.getByTestId('inv-import-file').setInputFiles(typeof file === 'string' ? fixturePath(file) : file);
 }
 
 async function importWith(file: string, mode: string, head: string, foot: string, done: string): Promise<void> {
@@ -306,7 +304,7 @@ describe('inventory import and goods receipt', () => {
 
   it('books the delivery note from the PDF in text mode', async () => {
     await dismissToasts(page);
-    await page.getByTestId('inv-receipt-file').setInputFiles(fixture('lieferschein.pdf'));
+    await page.getByTestId('inv-receipt-file').setInputFiles(fixturePath('lieferschein.pdf'));
     await receiptDialog().waitFor();
     await toast(page, 'PDF gelesen (1 Seiten) — jetzt "Positionen erkennen" klicken').waitFor();
     const text = await receiptDialog().getByTestId('gr-text').inputValue();
@@ -336,14 +334,14 @@ describe('inventory import and goods receipt', () => {
 
   it('books the delivery note from the photo through the vision call', async () => {
     await dismissToasts(page);
-    await page.getByTestId('inv-receipt-file').setInputFiles(fixture('lieferschein-foto.jpg'));
+    await page.getByTestId('inv-receipt-file').setInputFiles(fixturePath('lieferschein-foto.jpg'));
     await receiptDialog().waitFor();
     expect(await receiptDialog().getByTestId('gr-image-meta').innerText()).toBe('lieferschein-foto.jpg · 57 KB');
     await receiptDialog().getByRole('button', { name: 'Mit Vision-KI analysieren' }).click();
     await toast(page, 'Vision-KI hat 5 Artikel erkannt').waitFor();
 
     const request = ai.scripted().at(-1)!;
-    const photo = readFileSync(fixture('lieferschein-foto.jpg')).toString('base64');
+    const photo = readFileSync(fixturePath('lieferschein-foto.jpg')).toString('base64');
     expect(imageUrlOf(request)).toBe(`data:image/jpeg;base64,${photo}`);
     expect(systemOf(request)).toContain('Kupferrohr 15mm (Code: KR15, aktuell: 150 m)');
     expect(await receiptDialog().getByText('KI-Hinweis: Anzahl unsicher').count()).toBe(1);
@@ -358,7 +356,7 @@ describe('inventory import and goods receipt', () => {
 
   it('sends page 1 of the scanned PDF to the vision call, and books the corrected list', async () => {
     await dismissToasts(page);
-    await page.getByTestId('inv-receipt-file').setInputFiles(fixture('lieferschein-scan.pdf'));
+    await page.getByTestId('inv-receipt-file').setInputFiles(fixturePath('lieferschein-scan.pdf'));
     await receiptDialog().waitFor();
     await toast(page, 'Scan-PDF: erste Seite als Bild bereit für die Vision-KI').waitFor();
     expect(await receiptDialog().getByTestId('gr-image-meta').innerText()).toMatch(

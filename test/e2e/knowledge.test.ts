@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageKeys } from '../../src/core/store';
 import type { KnowledgeDoc } from '../../src/knowledge/engine';
 import type { User } from '../../src/access/users';
-import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
+import { launchTestDesktop, type TestDesktop } from '../support/desktop';
+import { fixturePath } from '../support/fixtures';
 import {
   confirmDialog,
   createFirstAdmin,
@@ -92,9 +93,7 @@ describe('the knowledge screen of a new user', () => {
         if (text && seen.at(-1) !== text) seen.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page
-      .getByTestId('kn-file-input')
-      .setInputFiles([...FIXTURES.map((f) => join(projectRoot, '..', 'shared', 'fixtures', f)), tableFile()]);
+    await page.getByTestId('kn-file-input').setInputFiles([...FIXTURES.map(fixturePath), tableFile()]);
     await page.getByTestId('kn-progress').waitFor();
     expect(await page.getByTestId('kn-choose').innerText()).toBe('Importiere…');
     await desktop.screenshot('knowledge-import-progress');

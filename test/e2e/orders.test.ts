@@ -11,7 +11,8 @@ import { credentialHash } from '../../src/access/credentials';
 import { formatEuro } from '../../src/core/format';
 import { TEXT_SYSTEM_PROMPT, VISION_SYSTEM_PROMPT } from '../../src/orders/deliveryImport';
 import type { Order } from '../../src/orders/orders';
-import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
+import { launchTestDesktop, type TestDesktop } from '../support/desktop';
+import { fixturePath } from '../support/fixtures';
 import {
   startOpenAiStandin,
   type FaultStep,
@@ -32,7 +33,6 @@ import {
 } from '../support/ui';
 
 const CREATED = '2026-01-05T08:00:00.000Z';
-const FIXTURES = join(projectRoot, '..', 'shared', 'fixtures');
 const TODAY = (() => {
   const d = new Date();
   return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
@@ -188,7 +188,7 @@ async function chooseFile(file: { name: string; mimeType: string; buffer: Buffer
   await page.getByTestId('delivery-file').setInputFiles(file);
 }
 
-const fixture = (name: string, mimeType: string) => ({ name, mimeType, buffer: readFileSync(join(FIXTURES, name)) });
+const fixture = (name: string, mimeType: string) => ({ name, mimeType, buffer: readFileSync(fixturePath(name)) });
 
 beforeAll(async () => {
   openai = await startOpenAiStandin({
@@ -376,6 +376,7 @@ describe('orders in the desktop host', () => {
     expect(await form.getByLabel('Position 1 entfernen').isDisabled()).toBe(true);
     await form.getByLabel('Preis 1').fill('4.5');
     await expect.poll(() => form.getByTestId('order-form-total').textContent()).toBe(`Gesamtwert: ${formatEuro(135)}`);
+    await desktop.screenshot('orders-new-form');
     await form.getByRole('button', { name: 'Auftrag anlegen' }).click();
     await toast(page, `Auftrag "Sanitärinstallation Bad — ${TODAY}" angelegt`).waitFor();
     await form.waitFor({ state: 'detached' });
@@ -537,6 +538,7 @@ describe('orders in the desktop host', () => {
     await form.getByLabel('Material 1').fill('Dachlatte 30x50');
     await form.getByLabel('Menge 1').fill('120');
     await form.getByLabel('Einheit 1').fill('m');
+    await desktop.screenshot('orders-bundle-form');
     await form.getByRole('button', { name: 'Bundle anlegen' }).click();
     await toast(page, 'Bundle "Dachsanierung" angelegt').waitFor();
     expect(await page.getByTestId('bundle-card').first().getAttribute('data-bundle')).toBe('Dachsanierung');

@@ -11,10 +11,10 @@ import { PDF_READER_UNAVAILABLE } from '../../src/core/platform/pdf';
 import { SPREADSHEET_READER_UNAVAILABLE } from '../../src/core/platform/spreadsheet';
 import { READER_DIGESTS_FILE, sha256Hex, type ReaderDigestManifest } from '../../src/host/readerDigests';
 import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
+import { FIXTURES_DIR } from '../support/fixtures';
 import type { DeliverySummary, ReaderHarness } from './readers/harness';
 
 const appUi = process.env.MORVIK_TEST_UI_DIR || join(projectRoot, 'dist', 'ui');
-const fixtures = join(projectRoot, '..', 'shared', 'fixtures');
 const TAMPER_MARK = 'globalThis.readerTampered = true;\n';
 
 const dirs: string[] = [];
@@ -83,7 +83,7 @@ beforeAll(async () => {
     logLevel: 'error',
     build: { outDir: harnessUi, emptyOutDir: true },
   });
-  cpSync(fixtures, join(harnessUi, 'fixtures'), { recursive: true });
+  cpSync(FIXTURES_DIR, join(harnessUi, 'fixtures'), { recursive: true });
   writeFileSync(
     join(harnessUi, 'fixtures', 'kaputt.pdf'),
     Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(4000, 0x5a)]),

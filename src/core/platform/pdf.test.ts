@@ -1,10 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fixtureBytes } from '../../../test/support/fixtures';
 import { openPdf, PDF_READER_UNAVAILABLE, readDeliveryPdf } from './pdf';
-
-const fixtures = join(__dirname, '..', '..', '..', '..', 'shared', 'fixtures');
-const fixture = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
 
 /** A plain uncompressed PDF, one text line per entry of `pages` (an empty entry gives a blank page). */
 function buildPdf(pages: readonly string[]): Uint8Array {
@@ -36,7 +32,7 @@ function buildPdf(pages: readonly string[]): Uint8Array {
 
 describe('openPdf', () => {
   it('gives the page count and the text pieces of a compressed real PDF', async () => {
-    const opened = await openPdf(fixture('handbuch.pdf'));
+    const opened = await openPdf(fixtureBytes('handbuch.pdf'));
     if (!opened.ok) throw new Error(opened.error);
     expect(opened.pdf.pageCount).toBe(1);
     const pieces = await opened.pdf.pageText(1);
@@ -47,7 +43,7 @@ describe('openPdf', () => {
   });
 
   it('leaves the bytes it was given usable', async () => {
-    const bytes = fixture('handbuch.pdf');
+    const bytes = fixtureBytes('handbuch.pdf');
     const length = bytes.byteLength;
     const opened = await openPdf(bytes);
     expect(opened.ok).toBe(true);
@@ -92,7 +88,7 @@ describe('openPdf', () => {
 
 describe('readDeliveryPdf', () => {
   it('reads the delivery note as text with its five positions', async () => {
-    const result = await readDeliveryPdf(fixture('lieferschein.pdf'));
+    const result = await readDeliveryPdf(fixtureBytes('lieferschein.pdf'));
     if (!result.ok || result.kind !== 'text') throw new Error(JSON.stringify(result));
     expect(result.pages).toBe(1);
     for (const position of [
@@ -122,7 +118,7 @@ describe('readDeliveryPdf', () => {
     ['50 characters of text', ['x'.repeat(50)]],
     ['text only on page 7', ['', '', '', '', '', '', 'y'.repeat(60)]],
   ])('treats %s as a scan and renders page 1', async (_label, pages) => {
-    const bytes = pages.length ? buildPdf(pages) : fixture('lieferschein-scan.pdf');
+    const bytes = pages.length ? buildPdf(pages) : fixtureBytes('lieferschein-scan.pdf');
     const result = await readDeliveryPdf(bytes);
     expect(result).toEqual({
       ok: false,
@@ -136,7 +132,7 @@ describe('readDeliveryPdf', () => {
   });
 
   it('reports a corrupt file as a failure', async () => {
-    const truncated = fixture('lieferschein.pdf').subarray(0, 2000);
+    const truncated = fixtureBytes('lieferschein.pdf').subarray(0, 2000);
     const result = await readDeliveryPdf(truncated);
     expect(result.ok).toBe(false);
   });

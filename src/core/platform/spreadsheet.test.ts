@@ -1,11 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
+import { fixtureBytes } from '../../../test/support/fixtures';
 import { readFirstSheet, type SheetCell, writeSheet } from './spreadsheet';
-
-const fixtures = join(__dirname, '..', '..', '..', '..', 'shared', 'fixtures');
-const fixture = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
 
 async function rowsOf(bytes: Uint8Array): Promise<SheetCell[][]> {
   const result = await readFirstSheet(bytes);
@@ -24,7 +20,7 @@ describe('readFirstSheet', () => {
   it.each(['inventar.xlsx', 'inventar.xls'])(
     'reads the first sheet of %s with numeric cells as numbers',
     async (file) => {
-      const rows = await rowsOf(fixture(file));
+      const rows = await rowsOf(fixtureBytes(file));
       expect(rows[0]).toEqual([
         'Artikelbezeichnung',
         'Art.-Nr.',
@@ -100,8 +96,8 @@ describe('readFirstSheet', () => {
       new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(0)]),
       /beschädigt oder nicht lesbar/,
     ],
-    ['a cut-off workbook', fixture('inventar.xlsx').subarray(0, 3000), /beschädigt oder nicht lesbar/],
-    ['a cut-off old workbook', fixture('inventar.xls').subarray(0, 1500), /beschädigt oder nicht lesbar/],
+    ['a cut-off workbook', fixtureBytes('inventar.xlsx').subarray(0, 3000), /beschädigt oder nicht lesbar/],
+    ['a cut-off old workbook', fixtureBytes('inventar.xls').subarray(0, 1500), /beschädigt oder nicht lesbar/],
   ])('refuses %s with a German error', async (_label, bytes, message) => {
     const result = await readFirstSheet(bytes);
     expect(result.ok).toBe(false);

@@ -1,12 +1,16 @@
 export { Badge, type BadgeProps } from './Badge';
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';
+export { CardHead, type CardHeadProps } from './CardHead';
 export { Chip, type ChipProps, type ChipTone } from './Chip';
 export { ConfirmHost } from './ConfirmHost';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Field, type FieldProps } from './Field';
+export { FileButton, type FileButtonProps } from './FileButton';
 export { Icon, type IconProps } from './Icon';
+export { InputField, TextAreaField, type InputFieldProps, type TextAreaFieldProps } from './InputField';
 export { KeyHint, type KeyHintProps } from './KeyHint';
 export { Logo, type LogoProps, type LogoSize } from './Logo';
 export { Tile, type TileProps } from './Tile';
 export { ToastViewport } from './ToastViewport';
 export { badgeTone, TONES, toneClass, type Tone } from './tones';
+export { useEscapeKey } from './useEscapeKey';

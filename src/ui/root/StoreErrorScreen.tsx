@@ -1,8 +1,11 @@
 // Shown instead of the suite when the store cannot be worked with: which file, what is wrong, and
 // the ways out. Nothing is written to the store while this screen is up.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { newestBackup, restoreOverBrokenStore } from '../../app/backups';
 import { retryStart, startFresh } from '../../app/startup';
 import { askConfirmation } from '../../core/confirm';
+import { formatDateTime } from '../../core/format';
+import type { BackupEntry } from '../../core/platform/backup';
 import type { HostStoreProblem } from '../../core/platform/hostBridge';
 import { Toasts } from '../../core/toasts';
 import { Button, Icon, Logo } from '../elements';
@@ -27,8 +30,24 @@ const TEXTS: Record<HostStoreProblem['kind'], { title: string; body: string }> =
   },
 };
 
+/** The newest backup while the store is broken; a write-protected or silent store is no case for one. */
+function useNewestBackup(problem: HostStoreProblem): BackupEntry | null {
+  const [newest, setNewest] = useState<BackupEntry | null>(null);
+  useEffect(() => {
+    if (problem.kind !== 'corrupt') return;
+    let current = true;
+    void newestBackup().then((entry) => current && setNewest(entry));
+    return () => {
+      current = false;
+    };
+  }, [problem.kind]);
+  return problem.kind === 'corrupt' ? newest : null;
+}
+
 export function StoreErrorScreen({ problem }: { problem: HostStoreProblem }) {
   const [busy, setBusy] = useState(false);
+  const [restoreError, setRestoreError] = useState('');
+  const newest = useNewestBackup(problem);
   const text = TEXTS[problem.kind];
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
@@ -52,6 +71,11 @@ export function StoreErrorScreen({ problem }: { problem: HostStoreProblem }) {
       const result = await startFresh();
       if (!result.ok) Toasts.err(`Neu beginnen nicht möglich: ${result.error}`);
     });
+  const restore = (entry: BackupEntry) =>
+    run(async () => {
+      const result = await restoreOverBrokenStore(entry);
+      setRestoreError(result && !result.ok ? result.error : '');
+    });
   return (
     <div className="store-error-view" role="alert">
       <Logo />
@@ -63,7 +87,19 @@ export function StoreErrorScreen({ problem }: { problem: HostStoreProblem }) {
         {problem.file && <div className="store-error-file">{problem.file}</div>}
         <div>{text.body}</div>
         <div className="store-error-detail">Grund: {problem.detail}</div>
+        {newest && (
+          <div className="store-error-backup">
+            Es gibt eine Sicherung vom {formatDateTime(newest.createdAt)}. Mit ihr geht nur verloren, was seitdem
+            geändert wurde.
+          </div>
+        )}
+        {restoreError && <div className="store-error-failure">Wiederherstellen nicht möglich: {restoreError}</div>}
         <div className="store-error-actions">
+          {newest && (
+            <Button icon="upload" disabled={busy} onClick={() => void restore(newest)}>
+              Neueste Sicherung wiederherstellen
+            </Button>
+          )}
           {problem.kind === 'corrupt' && (
             <Button variant="danger" icon="refresh" disabled={busy} onClick={() => void fresh()}>
               Neu beginnen (Datei beiseitelegen)

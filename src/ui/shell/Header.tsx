@@ -1,6 +1,7 @@
 import { Icon } from '../elements';
 import { navEntry } from '../../app/navigation';
 import { useApp } from '../../app/useApp';
+import { useDocsLoading } from '../../app/rag';
 
 export interface HeaderProps {
   tab: string;
@@ -11,6 +12,7 @@ export interface HeaderProps {
 export function Header({ tab, rag, inv }: HeaderProps) {
   const entry = navEntry(tab);
   const saveStatus = useApp('saveStatus');
+  const docsLoading = useDocsLoading();
   return (
     <header className="app-header">
       <div className="app-header-title">
@@ -24,7 +26,7 @@ export function Header({ tab, rag, inv }: HeaderProps) {
         </span>
         <span className="header-chip">
           <Icon name="wissen" size={13} />
-          {rag.docs.length} Docs
+          {docsLoading ? '… Docs' : `${rag.docs.length} Docs`}
         </span>
         {saveStatus.unsaved.length > 0 ? (
           <span className="header-chip tone-err header-chip--unsaved" role="status" title={saveStatus.error ?? undefined}>

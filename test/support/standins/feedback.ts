@@ -81,3 +81,10 @@ export async function startFeedbackStandin(options: StandinOptions<FeedbackStep>
   const standin = await startStandin(protocol, { fallback: {}, probe: null, ...options });
   return { ...standin, submissions: () => standin.scripted().map((r) => r.body as FeedbackSubmission) };
 }
+
+/** The address of a feedback service that has stopped: every connection to it is refused. */
+export async function stoppedFeedbackUrl(): Promise<string> {
+  const gone = await startFeedbackStandin();
+  await gone.close();
+  return gone.url;
+}

@@ -20,6 +20,6 @@ export {
   type OpenAiToolCall,
 } from './openai';
 export { startOllamaStandin, type OllamaStandin, type OllamaStandinOptions, type OllamaStep } from './ollama';
-export { startFeedbackStandin, submissionProblem, type FeedbackStandin, type FeedbackStep, type FeedbackSubmission } from './feedback';
+export { startFeedbackStandin, stoppedFeedbackUrl, submissionProblem, type FeedbackStandin, type FeedbackStep, type FeedbackSubmission } from './feedback';
 export { startSapStandin, type SapStandin, type SapStandinOptions, type SapStep } from './sap';
 export { type FaultStep, type RecordedRequest, type Standin, type StandinOptions, type StreamEnd } from './server';
