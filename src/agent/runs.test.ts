@@ -3,6 +3,7 @@ import type { AppConfig, ProviderEntry } from '../ai/providers';
 import type { ProviderRequest, ProviderResult } from '../ai/types';
 import { formatEuro } from '../core/format';
 import type { EmailDraft, Task } from '../core/records';
+import { article } from '../inventory/article.test-helper';
 import type { InventoryItem } from '../inventory/items';
 import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
 import { testPlan } from './plan.test-helper';
@@ -23,18 +24,8 @@ import {
 
 const T0 = '2026-03-02T08:00:00.000Z';
 
-const item = (name: string, qty: number, minQty: number, extra: Partial<InventoryItem> = {}): InventoryItem => ({
-  id: `i-${name}`,
-  name,
-  code: '',
-  qty,
-  minQty,
-  price: 0,
-  unit: 'Stk',
-  created: T0,
-  lastChange: T0,
-  ...extra,
-});
+const item = (name: string, qty: number, minQty: number, extra: Partial<InventoryItem> = {}): InventoryItem =>
+  article(`i-${name}`, name, qty, { minQty, created: T0, lastChange: T0, ...extra });
 
 const PROVIDER: ProviderEntry = {
   id: 'p1',

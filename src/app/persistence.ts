@@ -51,12 +51,11 @@ function readValue(key: string, result: ReadResult<unknown>): { value: unknown }
     if (result.present && typeof result.value === 'object' && result.value !== null) asStored.add(result.value);
     return { value: result.value };
   }
-  const failed = result as Exclude<ReadResult<unknown>, { ok: true }>;
-  if (failed.reason === 'backend') {
-    return { problem: { kind: 'unavailable', file: storeBackendName(), detail: `${key}: ${failed.error}` } };
+  if (result.reason === 'backend') {
+    return { problem: { kind: 'unavailable', file: storeBackendName(), detail: `${key}: ${result.error}` } };
   }
   // unreadable text under one key counts as absent and is replaced by the next write
-  logWarn(`Gespeicherter Wert unlesbar, Standardwert verwendet: ${key}`, { error: failed.error });
+  logWarn(`Gespeicherter Wert unlesbar, Standardwert verwendet: ${key}`, { error: result.error });
   return { value: null };
 }
 

@@ -70,3 +70,22 @@ describe('knowledge engine binding', () => {
     expect(rag.engine.search('dokument 7', 1)[0]?.id).toBe('d7');
   });
 });
+
+describe('documents still being read at start', () => {
+  it('holds back work that needs every document until the stored ones are in', async () => {
+    const { app } = await import('./app');
+    const { Toasts } = await import('../core/toasts');
+    const note = vi.spyOn(Toasts, 'info');
+    app.hold(['ragDocs']);
+    let ready = false;
+    void binding.docsReady().then(() => (ready = true));
+    expect(binding.refuseWhileDocsLoad()).toBe(true);
+    expect(note).toHaveBeenCalledWith(expect.stringContaining('Wissensbasis wird noch geladen'));
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    app.release('ragDocs', docs(3));
+    await vi.waitFor(() => expect(ready).toBe(true));
+    expect(binding.refuseWhileDocsLoad()).toBe(false);
+    expect(binding.currentRag().engine.docs).toHaveLength(3);
+  });
+});

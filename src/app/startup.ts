@@ -56,13 +56,17 @@ function installPageHooks(): void {
   w.morvikConfirmQuit = confirmQuit;
 }
 
+function stopWriting(): void {
+  stopWriteBack?.();
+  queue = null;
+  stopWriteBack = null;
+}
+
 /** Loads every collection and, when the store is usable, keeps it in step from then on. */
 async function boot(): Promise<void> {
   // a late collection failed after the write-back started: what waits is written before all is read anew
   if (queue) await queue.flush();
-  stopWriteBack?.();
-  queue = null;
-  stopWriteBack = null;
+  stopWriting();
   const loaded = await loadAll(app);
   if (!loaded.ok) return;
   ({ queue, stop: stopWriteBack } = startWriteBack(app));
@@ -80,6 +84,8 @@ export function useStartup(): void {
 
 /** The user chose to begin with an empty store: the broken file is moved aside, never deleted. */
 export async function startFresh(): Promise<{ ok: true; movedTo: string } | { ok: false; error: string }> {
+  // what still waits belongs to the store being moved aside, not to the new one
+  stopWriting();
   const result = await store.startFresh();
   if (!result.ok) return result;
   app.set('storeProblem', null);

@@ -169,7 +169,7 @@ export function createAppState(initial: AppStateShape): AppState {
           logWarn(`Änderung verworfen: ${key} wird noch geladen`);
           return;
         }
-        early.push(next as (prev: never) => unknown);
+        early.push(next);
       }
       const prev = inner.getState()[key];
       const value = typeof next === 'function' ? next(prev) : next;

@@ -257,6 +257,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       executablePath: browser.path,
       headless,
       viewport: null,
+      // a German product: date fields, number inputs and the page's language follow German rules
+      locale: 'de-DE',
       chromiumSandbox: !isRoot(),
       acceptDownloads: true,
       serviceWorkers: 'block',
@@ -268,6 +270,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       args: [
         `--app=${startUrl}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+        '--lang=de-DE',
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',

@@ -123,7 +123,7 @@ describe('anonymous feedback', () => {
     expect(entry.browser?.length).toBeLessThanOrEqual(100);
   });
 
-  it('reports an error from the red button; the form is kept after a cancel', async () => {
+  it('reports an error from the red button; the form is kept after a cancel or Escape', async () => {
     await page.getByRole('button', { name: 'Fehler / Problem melden' }).click();
     const dialog = page.getByRole('dialog', { name: 'Fehler oder Problem melden' });
     await dialog.waitFor();
@@ -134,6 +134,10 @@ describe('anonymous feedback', () => {
     await dialog.getByLabel('Modul').selectOption('Inventar');
     await dialog.getByLabel('Beschreibung').fill(ERROR_TEXT);
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Fehler / Problem melden' }).click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Fehler / Problem melden' }).click();
