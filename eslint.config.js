@@ -10,7 +10,6 @@ import tseslint from 'typescript-eslint';
 const DOMAIN = '{access,agent,ai,feedback,inventory,knowledge,language,orders,tools,workspace}';
 const SCREENS = [`./src/${DOMAIN}/**/*.tsx`, './src/ui/*.tsx', './src/ui/elements/**'];
 
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'bench/results/**'] },
   js.configs.recommended,

@@ -36,7 +36,17 @@ function timeOf(fn: () => void): number {
 
 console.log('Offline-Erkennung (Median aus 7 Läufen)');
 for (const [label, text] of cases) {
-  target(`recognizeIntent, ${label}`, timeOf(() => recognizeIntent(text)), 50, ' ms');
-  target(`parseStockCommand, ${label}`, timeOf(() => parseStockCommand(text)), 50, ' ms');
+  target(
+    `recognizeIntent, ${label}`,
+    timeOf(() => recognizeIntent(text)),
+    50,
+    ' ms',
+  );
+  target(
+    `parseStockCommand, ${label}`,
+    timeOf(() => parseStockCommand(text)),
+    50,
+    ' ms',
+  );
 }
 finish();

@@ -23,7 +23,18 @@ const FRAME_MS = 16;
 const TYPING_CADENCE_MS = 80;
 const SETTLED_MS = 1500;
 
-const MATERIALS = ['Schraube', 'Mutter', 'Dübel', 'Kabel NYM', 'Rohr', 'Fliese', 'Holzleim', 'Silikon', 'Nagel', 'Scheibe'];
+const MATERIALS = [
+  'Schraube',
+  'Mutter',
+  'Dübel',
+  'Kabel NYM',
+  'Rohr',
+  'Fliese',
+  'Holzleim',
+  'Silikon',
+  'Nagel',
+  'Scheibe',
+];
 const SIZES = ['M4', 'M5', 'M6', 'M8', 'M10', '8 mm', '10 mm', '3x1,5'];
 const FINISHES = ['verzinkt', 'Edelstahl A2', 'Edelstahl A4', 'schwarz', 'weiß', 'roh'];
 
@@ -86,8 +97,7 @@ function storedItem(dataDir: string, id: string): InventoryItem | undefined {
 
 /** What the DOM must show before a keystroke counts as done. */
 type Expectation =
-  | { kind: 'search'; value: string; count: number }
-  | { kind: 'edit'; itemId: string; value: string; worth: string };
+  { kind: 'search'; value: string; count: number } | { kind: 'edit'; itemId: string; value: string; worth: string };
 
 // Kept as source text: tsx would wrap the named inner functions of a real function in helpers the
 // page does not have.
@@ -144,7 +154,9 @@ async function measureSearch(page: Page, items: InventoryItem[], text: string): 
   for (let i = text.length - 1; i >= 0; i--) steps.push({ key: 'Backspace', value: text.slice(0, i) });
   for (const step of steps) {
     const count = filterItems(items, step.value, 'all').length;
-    times.push(await timedKey(page, step.key === ' ' ? 'Space' : step.key, { kind: 'search', value: step.value, count }));
+    times.push(
+      await timedKey(page, step.key === ' ' ? 'Space' : step.key, { kind: 'search', value: step.value, count }),
+    );
   }
   return times;
 }
@@ -155,7 +167,10 @@ async function measureStockEdit(page: Page, item: InventoryItem): Promise<number
   await cell.click();
   await page.keyboard.press('Control+a');
   const digits = '123456789';
-  const values = [...Array.from(digits, (_, i) => digits.slice(0, i + 1)), ...Array.from(digits, (_, i) => digits.slice(0, 8 - i))];
+  const values = [
+    ...Array.from(digits, (_, i) => digits.slice(0, i + 1)),
+    ...Array.from(digits, (_, i) => digits.slice(0, 8 - i)),
+  ];
   const times: number[] = [];
   for (let i = 0; i < values.length; i++) {
     const key = i < digits.length ? digits[i] : 'Backspace';
@@ -213,7 +228,10 @@ try {
   report('Suche', await measureSearch(page, items, 'schraube m6 edelstahl a'));
 
   await measureStockEdit(page, items[3]);
-  report('Bestand bearbeiten', [...(await measureStockEdit(page, items[0])), ...(await measureStockEdit(page, items[1]))]);
+  report('Bestand bearbeiten', [
+    ...(await measureStockEdit(page, items[0])),
+    ...(await measureStockEdit(page, items[1])),
+  ]);
 
   const fast = await writesPerBurst(page, dataDir, items[4], 0);
   const typed = await writesPerBurst(page, dataDir, items[5], TYPING_CADENCE_MS);
@@ -224,7 +242,11 @@ try {
     ['ohne Pause', fast],
     [`${TYPING_CADENCE_MS}-ms-Takt`, typed],
   ] as const) {
-    target(`Schreibvorgänge je Tastenfolge (${label}, mindestens 1)`, writes >= 1 ? writes : Number.POSITIVE_INFINITY, 3);
+    target(
+      `Schreibvorgänge je Tastenfolge (${label}, mindestens 1)`,
+      writes >= 1 ? writes : Number.POSITIVE_INFINITY,
+      3,
+    );
   }
   const last = storedItem(dataDir, items[5].id);
   if (last?.qty !== 42) throw new Error(`gespeicherter Bestand nach der Tastenfolge: ${last?.qty}, erwartet 42`);

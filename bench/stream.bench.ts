@@ -8,7 +8,9 @@ const encoder = new TextEncoder();
 /** An Ollama-style stream: a short think block, then `count` content deltas, one chunk each. */
 function chunks(count: number, sse: boolean): Uint8Array[] {
   const line = (content: string) =>
-    sse ? `data: ${JSON.stringify({ choices: [{ delta: { content }, finish_reason: null }] })}\n\n` : `${JSON.stringify({ message: { role: 'assistant', content }, done: false })}\n`;
+    sse
+      ? `data: ${JSON.stringify({ choices: [{ delta: { content }, finish_reason: null }] })}\n\n`
+      : `${JSON.stringify({ message: { role: 'assistant', content }, done: false })}\n`;
   const out = ['<think>', 'kurz ', 'nachdenken', '</think>'].map((t) => encoder.encode(line(t)));
   for (let i = 0; i < count; i++) out.push(encoder.encode(line(`Wort${i % 10} `)));
   out.push(encoder.encode(sse ? 'data: [DONE]\n\n' : `${JSON.stringify({ message: { content: '' }, done: true })}\n`));

@@ -18,7 +18,14 @@ const DELTAS = 10_000;
 const LINES_PER_CHUNK = 20;
 const CHUNK_DELAY_MS = 2;
 
-const ADMIN = { id: 'u-bench', name: 'Bench Meister', role: 'admin', pwHash: '', created: '2026-01-05T08:00:00.000Z', createdBy: 'system' };
+const ADMIN = {
+  id: 'u-bench',
+  name: 'Bench Meister',
+  role: 'admin',
+  pwHash: '',
+  created: '2026-01-05T08:00:00.000Z',
+  createdBy: 'system',
+};
 
 // The built host, as installed: its page script is serialised into the window and must be the
 // compiled form, not one rewritten by the script runner.
@@ -40,7 +47,12 @@ function conversation(count: number, start: Date): Record<string, unknown>[] {
   for (let i = 0; i < count; i++) {
     const ts = new Date(start.getTime() + i * 90_000).toISOString();
     if (i % 2 === 0) {
-      messages.push({ id: `m${i}`, ts, role: 'user', text: `buche ${10 + (i % 40)} Schrauben M${4 + (i % 6)} auf und prüfe den Bestand im Hauptlager` });
+      messages.push({
+        id: `m${i}`,
+        ts,
+        role: 'user',
+        text: `buche ${10 + (i % 40)} Schrauben M${4 + (i % 6)} auf und prüfe den Bestand im Hauptlager`,
+      });
       continue;
     }
     const qty = 10 + ((i - 1) % 40);
@@ -58,7 +70,10 @@ function conversation(count: number, start: Date): Record<string, unknown>[] {
         {
           name: 'book_stock',
           input: { name: `Schrauben M${4 + ((i - 1) % 6)}`, op: 'add', qty },
-          result: { ok: true, message: `Schrauben M${4 + ((i - 1) % 6)}: add ${qty} — Bestand ${qty * 2} → ${qty * 3}` },
+          result: {
+            ok: true,
+            message: `Schrauben M${4 + ((i - 1) % 6)}: add ${qty} — Bestand ${qty * 2} → ${qty * 3}`,
+          },
         },
       ],
       sources: [{ id: 'd-lager', title: 'Lagerordnung Kleinteile' }],
@@ -82,17 +97,42 @@ function streamChunks(): string[] {
 }
 
 const chunks = streamChunks();
-const ollama = await startOllamaStandin({ script: () => ({ chunks, chunkDelayMs: CHUNK_DELAY_MS, contentType: 'application/x-ndjson' }) });
+const ollama = await startOllamaStandin({
+  script: () => ({ chunks, chunkDelayMs: CHUNK_DELAY_MS, contentType: 'application/x-ndjson' }),
+});
 const dataDir = mkdtempSync(join(tmpdir(), 'morvik-workspace-bench-'));
 const now = new Date();
-const smallChat = { id: 'c-klein', title: 'Kurzer Chat', createdAt: now.toISOString(), lastActivity: now.toISOString(), msgCount: 1 };
-const bigChat = { id: 'c-gross', title: 'Langer Chat', createdAt: now.toISOString(), lastActivity: now.toISOString(), msgCount: BIG_CHAT_MESSAGES };
+const smallChat = {
+  id: 'c-klein',
+  title: 'Kurzer Chat',
+  createdAt: now.toISOString(),
+  lastActivity: now.toISOString(),
+  msgCount: 1,
+};
+const bigChat = {
+  id: 'c-gross',
+  title: 'Langer Chat',
+  createdAt: now.toISOString(),
+  lastActivity: now.toISOString(),
+  msgCount: BIG_CHAT_MESSAGES,
+};
 seedStore(dataDir, {
   qmk_users: [ADMIN],
   qmk_session: ADMIN,
   qmk_onboard: true,
   qmk_cfg: {
-    providers: [{ id: 'p-ollama', name: 'Ollama Bench', provider: 'ollama', apiKey: '', baseUrl: ollama.url, path: '/api/chat', model: 'llama3.2', created: now.toISOString() }],
+    providers: [
+      {
+        id: 'p-ollama',
+        name: 'Ollama Bench',
+        provider: 'ollama',
+        apiKey: '',
+        baseUrl: ollama.url,
+        path: '/api/chat',
+        model: 'llama3.2',
+        created: now.toISOString(),
+      },
+    ],
     activeProvider: 'p-ollama',
     autoLearn: false,
     ragScope: 'all',
@@ -185,8 +225,15 @@ async function sampleStream(run: number): Promise<FrameSample> {
     'Ende des Streams',
     120_000,
   );
-  const state = await page.evaluate(() => (window as unknown as { benchFrames: { stamps: number[]; streamStart: number; streamEnd: number } }).benchFrames);
-  const reply = await page.getByTestId('workspace-message').last().locator('[data-testid="workspace-message-text"]').textContent();
+  const state = await page.evaluate(
+    () =>
+      (window as unknown as { benchFrames: { stamps: number[]; streamStart: number; streamEnd: number } }).benchFrames,
+  );
+  const reply = await page
+    .getByTestId('workspace-message')
+    .last()
+    .locator('[data-testid="workspace-message-text"]')
+    .textContent();
   const words = (reply ?? '').trim().split(/\s+/).length;
   if (words !== DELTAS) throw new Error(`Antwort hat ${words} statt ${DELTAS} Wörter`);
   const intervals = state.stamps.slice(1).map((t, i) => t - state.stamps[i]);
@@ -196,7 +243,10 @@ async function sampleStream(run: number): Promise<FrameSample> {
 try {
   await page.locator('[data-nav="workspace"]').click();
   await page.getByTestId('workspace-input').waitFor();
-  await waitFor(async () => ((await page.getByTestId('workspace-mode').textContent()) ?? '').startsWith('KI-Modus'), 'KI-Modus');
+  await waitFor(
+    async () => ((await page.getByTestId('workspace-mode').textContent()) ?? '').startsWith('KI-Modus'),
+    'KI-Modus',
+  );
 
   console.log(`Workspace: Chat mit ${BIG_CHAT_MESSAGES} Nachrichten öffnen (Klick bis gemalt, ${OPEN_RUNS} Läufe)`);
   await timeOpening();
@@ -206,7 +256,9 @@ try {
   figure('langsamstes Öffnen', Math.max(...openings), 'ms');
   target('Öffnen (Median)', median(openings), 300, ' ms');
 
-  console.log(`Workspace: ${DELTAS.toLocaleString('de-DE')} gestreamte Deltas (${LINES_PER_CHUNK} je Chunk, ${STREAM_RUNS} Läufe)`);
+  console.log(
+    `Workspace: ${DELTAS.toLocaleString('de-DE')} gestreamte Deltas (${LINES_PER_CHUNK} je Chunk, ${STREAM_RUNS} Läufe)`,
+  );
   const intervals: number[] = [];
   const durations: number[] = [];
   for (let i = 0; i < STREAM_RUNS; i++) {

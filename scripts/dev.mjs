@@ -10,7 +10,10 @@ must('npm', ['run', '--silent', 'build:host']);
 
 const port = process.env.MORVIK_DEV_PORT ?? '5173';
 const serverUrl = process.env.MORVIK_DEV_SERVER_URL ?? `http://localhost:${port}`;
-const vite = spawn('npx', ['vite', '--port', port, '--strictPort', '--host', 'localhost'], { cwd: root, stdio: 'inherit' });
+const vite = spawn('npx', ['vite', '--port', port, '--strictPort', '--host', 'localhost'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 
 async function reachable(url, timeoutMs) {
   const until = Date.now() + timeoutMs;

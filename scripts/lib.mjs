@@ -23,7 +23,9 @@ export function must(cmd, args, opts) {
 const isRoot = () => process.getuid?.() === 0;
 
 function lockDigest() {
-  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
 }
 
 /** Installs the dependencies when they are missing or the lock file changed since the last install. */
@@ -32,7 +34,9 @@ export function ensureDependencies() {
   const digest = lockDigest();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   // without a prebuilt binary for this platform, better-sqlite3 compiles SQLite from source
-  console.log('• Abhängigkeiten werden installiert (npm ci; der SQLite-Baustein wird ggf. übersetzt, das dauert einige Minuten) …');
+  console.log(
+    '• Abhängigkeiten werden installiert (npm ci; der SQLite-Baustein wird ggf. übersetzt, das dauert einige Minuten) …',
+  );
   // one more try: a native build interrupted by a full disk or a killed compiler leaves a half install
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) must('npm', ['ci', '--no-audit', '--no-fund']);
   writeFileSync(stamp, digest);
@@ -60,7 +64,10 @@ function aptInstall(packages) {
   console.log(`• Installiere ${packages.join(', ')} über apt …`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (run('apt-get', ['install', '-y', '-qq', ...packages], { env }) === 0) return true;
-  return run('apt-get', ['update', '-qq'], { env }) === 0 && run('apt-get', ['install', '-y', '-qq', ...packages], { env }) === 0;
+  return (
+    run('apt-get', ['update', '-qq'], { env }) === 0 &&
+    run('apt-get', ['install', '-y', '-qq', ...packages], { env }) === 0
+  );
 }
 
 /** The browser tests drive the system Chromium; as root we may install it ourselves. */
@@ -85,7 +92,8 @@ export function ensureDocumentReaders() {
   if (existsSync('/usr/bin/python3') && !hasDocx) missing.push('python3-docx');
   if (!existsSync('/usr/bin/pdftotext')) missing.push('poppler-utils');
   // the checks that need them skip visibly without them, so a failed install is no reason to stop
-  if (missing.length && !aptInstall(missing)) console.log(`• ${missing.join(', ')} nicht installiert; die Prüfungen damit werden übersprungen.`);
+  if (missing.length && !aptInstall(missing))
+    console.log(`• ${missing.join(', ')} nicht installiert; die Prüfungen damit werden übersprungen.`);
 }
 
 export function build() {

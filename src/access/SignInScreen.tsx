@@ -91,7 +91,13 @@ export function SignInScreen({ onLogin, onFirstAdmin }: SignInScreenProps) {
             <span>{error}</span>
           </div>
         )}
-        <Button type="submit" variant="primary" icon={firstRun ? undefined : 'unlock'} loading={checking} className="is-wide">
+        <Button
+          type="submit"
+          variant="primary"
+          icon={firstRun ? undefined : 'unlock'}
+          loading={checking}
+          className="is-wide"
+        >
           {firstRun ? 'Admin anlegen & starten' : 'Anmelden'}
         </Button>
         <div className="signin-version">MORVIK · {PRODUCT.version}</div>

@@ -5,7 +5,6 @@ import { formatDateTime } from '../core/format';
 import { Badge, Button, EmptyState, Field, InputField } from '../ui/elements';
 import { ROLES, type Role } from './permissions';
 
-
 const AUDIT_SHOWN = 200;
 
 export function UsersTab() {
@@ -32,14 +31,8 @@ export function UsersTab() {
           )}
         </div>
       </div>
-      {view === 'users' && formOpen && (
-        <NewUserForm onClose={() => setFormOpen(false)} />
-      )}
-      {view === 'users' ? (
-        <UserList />
-      ) : (
-        <AuditView audit={audit} />
-      )}
+      {view === 'users' && formOpen && <NewUserForm onClose={() => setFormOpen(false)} />}
+      {view === 'users' ? <UserList /> : <AuditView audit={audit} />}
     </div>
   );
 }
@@ -161,7 +154,8 @@ function UserList() {
 }
 
 function AuditView({ audit }: { audit: AuditEntry[] }) {
-  if (audit.length === 0) return <EmptyState icon="pulse" title="Audit-Log ist leer" hint="Jede Aktion wird hier protokolliert." />;
+  if (audit.length === 0)
+    return <EmptyState icon="pulse" title="Audit-Log ist leer" hint="Jede Aktion wird hier protokolliert." />;
   return (
     <div className="card table-card audit-view">
       <table className="table">

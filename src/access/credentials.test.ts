@@ -49,20 +49,50 @@ describe('verifyAndMigrate', () => {
     stored.weak = pbkdf2Form(SECRET, 1000);
   });
 
-  const table: { name: string; entered: string | undefined; stored: () => string | null | undefined; ok: boolean; migrated: boolean }[] = [
+  const table: {
+    name: string;
+    entered: string | undefined;
+    stored: () => string | null | undefined;
+    ok: boolean;
+    migrated: boolean;
+  }[] = [
     { name: 'legacy hash, right entry', entered: SECRET, stored: () => stored.legacy, ok: true, migrated: true },
     { name: 'legacy hash, wrong entry', entered: 'geheim43', stored: () => stored.legacy, ok: false, migrated: false },
     { name: 'plain SHA-256, right entry', entered: SECRET, stored: () => stored.sha256, ok: true, migrated: true },
-    { name: 'plain SHA-256, wrong entry', entered: 'Geheim42', stored: () => stored.sha256, ok: false, migrated: false },
+    {
+      name: 'plain SHA-256, wrong entry',
+      entered: 'Geheim42',
+      stored: () => stored.sha256,
+      ok: false,
+      migrated: false,
+    },
     { name: 'current form, right entry', entered: SECRET, stored: () => stored.current, ok: true, migrated: false },
     { name: 'current form, wrong entry', entered: 'geheim4', stored: () => stored.current, ok: false, migrated: false },
     { name: 'PBKDF2 with fewer iterations', entered: SECRET, stored: () => stored.weak, ok: true, migrated: true },
     { name: 'empty stored value', entered: '', stored: () => '', ok: false, migrated: false },
     { name: 'missing stored value', entered: SECRET, stored: () => null, ok: false, migrated: false },
-    { name: 'missing entry against a hash of the empty text', entered: undefined, stored: () => legacyHash(''), ok: true, migrated: true },
+    {
+      name: 'missing entry against a hash of the empty text',
+      entered: undefined,
+      stored: () => legacyHash(''),
+      ok: true,
+      migrated: true,
+    },
     { name: 'unknown form', entered: SECRET, stored: () => 'geheim42', ok: false, migrated: false },
-    { name: 'broken iteration count', entered: SECRET, stored: () => stored.current.replace('$600000$', '$6e5$'), ok: false, migrated: false },
-    { name: 'broken base64', entered: SECRET, stored: () => stored.current.replace(/\$[^$]+$/, '$%%%'), ok: false, migrated: false },
+    {
+      name: 'broken iteration count',
+      entered: SECRET,
+      stored: () => stored.current.replace('$600000$', '$6e5$'),
+      ok: false,
+      migrated: false,
+    },
+    {
+      name: 'broken base64',
+      entered: SECRET,
+      stored: () => stored.current.replace(/\$[^$]+$/, '$%%%'),
+      ok: false,
+      migrated: false,
+    },
   ];
 
   it.each(table)('$name', async (c) => {
@@ -87,7 +117,12 @@ describe('verifyAndMigrate', () => {
   });
 
   it.each([
-    ['throws', () => { throw new Error('Speicher voll'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('Speicher voll');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('Speicher voll'))],
   ] as [string, MigrateAction][])('stays ok when the migrate action %s, but reports it', async (_, migrate) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -46,10 +46,7 @@ export function roleLabel(role: string): string {
 }
 
 /** Only the role is read, so a stored session from before a role change keeps its old rights. */
-export function hasPermission(
-  session: { readonly role: string } | null | undefined,
-  permission: Permission,
-): boolean {
+export function hasPermission(session: { readonly role: string } | null | undefined, permission: Permission): boolean {
   if (!session) return false;
   const roles: readonly string[] | undefined = PERMISSIONS[permission];
   return roles !== undefined && roles.includes(session.role);

@@ -29,7 +29,12 @@ describe('unlockPin', () => {
     ['right PIN', () => current, '1234', { ok: true, migrated: false }],
     ['PIN made of blanks', () => blanks, '    ', { ok: true, migrated: false }],
     ['wrong PIN', () => current, '1235', { ok: false, ignored: false, error: 'Falscher PIN' }],
-    ['wrong PIN against a legacy hash', () => legacyHash('1234'), '4321', { ok: false, ignored: false, error: 'Falscher PIN' }],
+    [
+      'wrong PIN against a legacy hash',
+      () => legacyHash('1234'),
+      '4321',
+      { ok: false, ignored: false, error: 'Falscher PIN' },
+    ],
     ['empty entry', () => current, '', { ok: false, ignored: true }],
   ])('%s', async (_, stored, entry, expected) => {
     const { actions, calls } = gateActions();
@@ -70,7 +75,13 @@ describe('savePin', () => {
     ['no PIN yet, confirmation differs', null, fields('', 'abcd', 'abce'), 'Neue PINs stimmen nicht überein', false],
     ['PIN set, current empty', 'legacy', fields('', '5678'), 'Aktuelle PIN eingeben, um sie zu ändern', false],
     ['PIN set, current wrong', 'legacy', fields('1243', '5678'), 'Aktuelle PIN ist falsch', true],
-    ['PIN set, current right, new too short', 'legacy', fields('1234', '567'), 'PIN muss mindestens 4 Zeichen haben', false],
+    [
+      'PIN set, current right, new too short',
+      'legacy',
+      fields('1234', '567'),
+      'PIN muss mindestens 4 Zeichen haben',
+      false,
+    ],
   ] as const)('refuses: %s', async (_, stored, input, error, clearCurrent) => {
     const pinHash = stored === 'legacy' ? legacyHash('1234') : stored;
     expect(await savePin(input, pinHash)).toEqual({ ok: false, error, clearCurrent });
@@ -90,7 +101,11 @@ describe('savePin', () => {
   it('changes a PIN stored as a legacy hash and stores the new one in the current form', async () => {
     const result = await savePin(fields('1234', '9876'), legacyHash('1234'));
     if (!result.ok) throw new Error(result.error);
-    expect(result).toMatchObject({ success: 'PIN geändert.', log: { level: 'info', message: 'PIN geändert' }, lock: true });
+    expect(result).toMatchObject({
+      success: 'PIN geändert.',
+      log: { level: 'info', message: 'PIN geändert' },
+      lock: true,
+    });
     expect(result.pinHash).toMatch(NEW_FORM);
     expect(await verifyAndMigrate('9876', result.pinHash)).toEqual({ ok: true, migrated: false });
   });

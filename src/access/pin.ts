@@ -79,7 +79,8 @@ export async function savePin(fields: PinFields, pinHash: PinRecord): Promise<Sa
   }
   if (fields.next === '') return { ok: false, error: 'Neue PIN darf nicht leer sein', clearCurrent: false };
   if (isTooShort(fields.next)) return { ok: false, error: 'PIN muss mindestens 4 Zeichen haben', clearCurrent: false };
-  if (fields.confirm !== fields.next) return { ok: false, error: 'Neue PINs stimmen nicht überein', clearCurrent: false };
+  if (fields.confirm !== fields.next)
+    return { ok: false, error: 'Neue PINs stimmen nicht überein', clearCurrent: false };
   return {
     ok: true,
     pinHash: await credentialHash(fields.next),

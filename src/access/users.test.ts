@@ -1,14 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { credentialHash, legacyHash, verifyAndMigrate } from './credentials';
-import {
-  askDeleteUser,
-  changeRole,
-  createFirstAdmin,
-  createUser,
-  deleteUser,
-  signIn,
-  type User,
-} from './users';
+import { askDeleteUser, changeRole, createFirstAdmin, createUser, deleteUser, signIn, type User } from './users';
 import type { Role } from './permissions';
 
 const STAMP = { id: 'u-new', now: '2025-03-01T08:00:00.000Z' };
@@ -131,7 +123,14 @@ describe('changeRole', () => {
   const staleAdmin = user('9', 'Dora', 'admin');
 
   it.each([
-    ['own admin role', [anna, bea, carl], anna, anna.id, 'manager', 'Du kannst deine eigene Administrator-Rolle nicht entziehen.'],
+    [
+      'own admin role',
+      [anna, bea, carl],
+      anna,
+      anna.id,
+      'manager',
+      'Du kannst deine eigene Administrator-Rolle nicht entziehen.',
+    ],
     ['last administrator', [anna, carl], staleAdmin, anna.id, 'viewer', LAST],
     ['unknown user', [anna, carl], anna, 'x', 'user', 'Benutzer nicht gefunden'],
     [
@@ -167,9 +166,21 @@ describe('deleting a user', () => {
 
   it.each([
     ['own account', [anna, bea], anna, anna.id, 'Du kannst dich nicht selbst löschen'],
-    ['last administrator', [anna, bea], staleAdmin, anna.id, 'Mindestens ein Administrator muss erhalten bleiben. Lege erst einen weiteren Admin an.'],
+    [
+      'last administrator',
+      [anna, bea],
+      staleAdmin,
+      anna.id,
+      'Mindestens ein Administrator muss erhalten bleiben. Lege erst einen weiteren Admin an.',
+    ],
     ['unknown user', [anna, bea], anna, 'x', 'Benutzer nicht gefunden'],
-    ['no permission', [anna, bea], bea, anna.id, 'Für "Benutzer verwalten" brauchst du eine höhere Rolle. Bitte wende dich an deinen Administrator.'],
+    [
+      'no permission',
+      [anna, bea],
+      bea,
+      anna.id,
+      'Für "Benutzer verwalten" brauchst du eine höhere Rolle. Bitte wende dich an deinen Administrator.',
+    ],
   ] as const)('refuses: %s', (_, users, session, id, error) => {
     const refusal = { ok: false, error, tone: 'err' };
     expect(askDeleteUser(users, id, session)).toEqual(refusal);

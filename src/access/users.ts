@@ -67,8 +67,7 @@ function countAdmins(users: readonly User[]): number {
 }
 
 export type FirstAdminResult =
-  | { ok: true; users: User[]; session: User; audit: string; log: LogLine }
-  | { ok: false; error: string };
+  { ok: true; users: User[]; session: User; audit: string; log: LogLine } | { ok: false; error: string };
 
 /**
  * First run: the first account becomes the administrator and is signed in. The caller adds the

@@ -35,7 +35,11 @@ export function ProviderCard({ entry, active, onEdit, onActivate, onRemove, onTe
   const [testing, runTest] = useBusy();
   const [diagnosing, runDiagnosis] = useBusy();
   return (
-    <div className={`card provider-card${active ? ' is-active' : ''}`} data-testid="provider-card" data-provider-id={entry.id}>
+    <div
+      className={`card provider-card${active ? ' is-active' : ''}`}
+      data-testid="provider-card"
+      data-provider-id={entry.id}
+    >
       <div className="provider-card__head">
         <span className={active ? 'pulse-dot' : 'provider-card__dot'} aria-hidden="true" />
         <span className="provider-card__name">{entry.name}</span>
@@ -76,7 +80,10 @@ export function ProviderCard({ entry, active, onEdit, onActivate, onRemove, onTe
                 placeholder={secret ? '●●●●●' : undefined}
                 value={field === 'baseUrl' ? maskUrlCredentials(entry.baseUrl ?? '') : (entry[field] ?? '')}
                 onChange={(e) =>
-                  onEdit(field, field === 'baseUrl' ? unmaskEditedUrl(e.target.value, entry.baseUrl ?? '') : e.target.value)
+                  onEdit(
+                    field,
+                    field === 'baseUrl' ? unmaskEditedUrl(e.target.value, entry.baseUrl ?? '') : e.target.value,
+                  )
                 }
               />
             </Field>

@@ -80,7 +80,11 @@ export function ProviderSettings({ pinSet, onLock }: ProviderSettingsProps) {
       )}
 
       {cfg.providers.length === 0 ? (
-        <EmptyState icon="bolt" title="Keine Provider" hint="Anthropic, OpenAI, Ollama oder Custom Endpoint hinzufügen." />
+        <EmptyState
+          icon="bolt"
+          title="Keine Provider"
+          hint="Anthropic, OpenAI, Ollama oder Custom Endpoint hinzufügen."
+        />
       ) : (
         <div className="provider-list">
           {cfg.providers.map((entry) => (

@@ -15,7 +15,9 @@ afterEach(() => {
   setHttpClient(null);
 });
 
-function request(extra: Partial<ProviderRequest> = {}): ProviderRequest & { phases: [StatusPhase, string][]; streamed: [string, string][] } {
+function request(
+  extra: Partial<ProviderRequest> = {},
+): ProviderRequest & { phases: [StatusPhase, string][]; streamed: [string, string][] } {
   const phases: [StatusPhase, string][] = [];
   const streamed: [string, string][] = [];
   return {
@@ -39,7 +41,13 @@ const bodyOf = (i: number) => s.requests[i].body as Record<string, any>;
 describe('Anthropic loop', () => {
   it('returns a text answer after one request, with the wire format of the Messages API', async () => {
     s.push({ text: 'Es sind 40 Stück.' });
-    const req = request({ history: [{ role: 'user', content: 'vorher' }, { role: 'system', content: 'weg' }, { role: 'assistant', content: 'ok' }] });
+    const req = request({
+      history: [
+        { role: 'user', content: 'vorher' },
+        { role: 'system', content: 'weg' },
+        { role: 'assistant', content: 'ok' },
+      ],
+    });
     const result = await callProvider(req);
     expect(result).toEqual({ ok: true, text: 'Es sind 40 Stück.', toolTrace: [] });
     expect(req.phases).toEqual([
@@ -72,7 +80,13 @@ describe('Anthropic loop', () => {
   it('runs two tools of one response in order and sends both results in one user message', async () => {
     const tools = recordingExecutor();
     s.push(
-      { text: 'Ich buche und notiere.', tools: [{ id: 'toolu_1', name: 'book_stock', input: { name: 'Schrauben M6', op: 'add', qty: 50 } }, { id: 'toolu_2', name: 'create_task', input: { title: 'Nachbestellen' } }] },
+      {
+        text: 'Ich buche und notiere.',
+        tools: [
+          { id: 'toolu_1', name: 'book_stock', input: { name: 'Schrauben M6', op: 'add', qty: 50 } },
+          { id: 'toolu_2', name: 'create_task', input: { title: 'Nachbestellen' } },
+        ],
+      },
       { text: 'Erledigt.' },
     );
     const req = request({ tools: testTools, toolExecutor: tools.execute, temperature: 0.7 });
@@ -95,7 +109,9 @@ describe('Anthropic loop', () => {
       'Schreibe Antwort...',
     ]);
     const first = bodyOf(0);
-    expect(first.tools).toEqual(testTools.map((t) => ({ name: t.name, description: t.description, input_schema: t.input_schema })));
+    expect(first.tools).toEqual(
+      testTools.map((t) => ({ name: t.name, description: t.description, input_schema: t.input_schema })),
+    );
     expect(first.temperature).toBe(0.7);
     const second = bodyOf(1).messages;
     expect(second).toHaveLength(3);
@@ -104,8 +120,16 @@ describe('Anthropic loop', () => {
     expect(second[2]).toEqual({
       role: 'user',
       content: [
-        { type: 'tool_result', tool_use_id: 'toolu_1', content: '{"ok":true,"message":"book_stock ausgeführt","call":1}' },
-        { type: 'tool_result', tool_use_id: 'toolu_2', content: '{"ok":true,"message":"create_task ausgeführt","call":2}' },
+        {
+          type: 'tool_result',
+          tool_use_id: 'toolu_1',
+          content: '{"ok":true,"message":"book_stock ausgeführt","call":1}',
+        },
+        {
+          type: 'tool_result',
+          tool_use_id: 'toolu_2',
+          content: '{"ok":true,"message":"create_task ausgeführt","call":2}',
+        },
       ],
     });
   });
@@ -113,16 +137,26 @@ describe('Anthropic loop', () => {
   it('stops after the round limit and names every tool tried with its input', async () => {
     const tools = recordingExecutor();
     const long = 'x'.repeat(120);
-    const standin = await startAnthropicStandin({ script: () => ({ tools: [{ name: 'book_stock', input: { name: long, op: 'add', qty: 1 } }] }) });
+    const standin = await startAnthropicStandin({
+      script: () => ({ tools: [{ name: 'book_stock', input: { name: long, op: 'add', qty: 1 } }] }),
+    });
     try {
-      const result = await callProvider({ ...request({ tools: testTools, toolExecutor: tools.execute }), baseUrl: standin.url });
+      const result = await callProvider({
+        ...request({ tools: testTools, toolExecutor: tools.execute }),
+        baseUrl: standin.url,
+      });
       expect(standin.requests).toHaveLength(8);
       expect(tools.calls).toHaveLength(8);
       const lines = result.text!.split('\n');
-      expect(lines[0]).toBe('⚠ Die KI hat die Frage nicht in 8 Runden lösen können. Sie hat folgende Werkzeuge ausprobiert:');
+      expect(lines[0]).toBe(
+        '⚠ Die KI hat die Frage nicht in 8 Runden lösen können. Sie hat folgende Werkzeuge ausprobiert:',
+      );
       expect(lines[1]).toBe(`1. book_stock(${JSON.stringify({ name: long, op: 'add', qty: 1 }).slice(0, 80)})`);
       expect(lines.slice(1, 9).every((l, i) => l.startsWith(`${i + 1}. book_stock(`))).toBe(true);
-      expect(lines.slice(9)).toEqual(['', 'Versuche die Frage präziser zu stellen — z.B. "schreibe eine Bestell-Email an Würth für 50 Schrauben" statt nur "erstelle eine Vorlage".']);
+      expect(lines.slice(9)).toEqual([
+        '',
+        'Versuche die Frage präziser zu stellen — z.B. "schreibe eine Bestell-Email an Würth für 50 Schrauben" statt nur "erstelle eine Vorlage".',
+      ]);
       expect(result.toolTrace).toHaveLength(8);
     } finally {
       await standin.close();
@@ -137,10 +171,22 @@ describe('Anthropic loop', () => {
   });
 
   it.each([
-    ['an HTTP error with a long body', { httpStatus: 401, body: 'E'.repeat(1000) }, { ok: false, error: `HTTP 401: ${'E'.repeat(400)}` }],
-    ['an answer that is not JSON', { raw: '<html>Bad Gateway</html>' }, { ok: false, error: 'Antwort ist kein gültiges JSON: <html>Bad Gateway</html>' }],
+    [
+      'an HTTP error with a long body',
+      { httpStatus: 401, body: 'E'.repeat(1000) },
+      { ok: false, error: `HTTP 401: ${'E'.repeat(400)}` },
+    ],
+    [
+      'an answer that is not JSON',
+      { raw: '<html>Bad Gateway</html>' },
+      { ok: false, error: 'Antwort ist kein gültiges JSON: <html>Bad Gateway</html>' },
+    ],
     ['an empty answer', { raw: '' }, { ok: false, error: 'Leere Antwort vom Provider' }],
-    ['an answer without content', { json: { id: 'msg_1', stop_reason: 'end_turn' } }, { ok: true, text: '', toolTrace: [] }],
+    [
+      'an answer without content',
+      { json: { id: 'msg_1', stop_reason: 'end_turn' } },
+      { ok: true, text: '', toolTrace: [] },
+    ],
   ])('turns %s into the result', async (_name, step, expected) => {
     s.push(step);
     expect(await callProvider(request())).toEqual(expected);
@@ -148,7 +194,10 @@ describe('Anthropic loop', () => {
 
   it('keeps the effects of earlier tool rounds when a later request fails', async () => {
     const tools = recordingExecutor();
-    s.push({ tools: [{ name: 'book_stock', input: { name: 'Dübel', op: 'add', qty: 5 } }] }, { httpStatus: 500, body: 'overloaded' });
+    s.push(
+      { tools: [{ name: 'book_stock', input: { name: 'Dübel', op: 'add', qty: 5 } }] },
+      { httpStatus: 500, body: 'overloaded' },
+    );
     const result = await callProvider(request({ tools: testTools, toolExecutor: tools.execute }));
     expect(result).toEqual({ ok: false, error: 'HTTP 500: overloaded' });
     expect(tools.calls).toHaveLength(1);
@@ -158,7 +207,9 @@ describe('Anthropic loop', () => {
     const seen: string[] = [];
     setHttpClient(async (url) => {
       seen.push(url);
-      return new Response(JSON.stringify({ content: [{ type: 'text', text: 'hi' }], stop_reason: 'end_turn' }), { status: 200 });
+      return new Response(JSON.stringify({ content: [{ type: 'text', text: 'hi' }], stop_reason: 'end_turn' }), {
+        status: 200,
+      });
     });
     const result = await callProvider(request({ baseUrl: '' }));
     expect(result.text).toBe('hi');

@@ -70,7 +70,10 @@ export async function runAnthropicLoop<R extends ToolOutcome>(req: ProviderReque
   const tools = req.tools?.length
     ? req.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.input_schema }))
     : undefined;
-  const messages: { role: string; content: unknown }[] = [...historyTurns(req.history), { role: 'user', content: req.userPrompt }];
+  const messages: { role: string; content: unknown }[] = [
+    ...historyTurns(req.history),
+    { role: 'user', content: req.userPrompt },
+  ];
   const trace: ToolTraceEntry<R>[] = [];
 
   for (let round = 1; round <= limit; round++) {

@@ -27,7 +27,16 @@ afterEach(async () => {
 });
 
 function base(extra: Partial<ProviderRequest> = {}): ProviderRequest {
-  return { provider: 'sap', apiKey: '', baseUrl: '', path: '', model: '', systemPrompt: 'System', userPrompt: 'Frage', ...extra };
+  return {
+    provider: 'sap',
+    apiKey: '',
+    baseUrl: '',
+    path: '',
+    model: '',
+    systemPrompt: 'System',
+    userPrompt: 'Frage',
+    ...extra,
+  };
 }
 
 /** An address on which nothing listens: a port that was free a moment ago. */
@@ -47,24 +56,32 @@ describe('an address with credentials', () => {
     { provider: 'anthropic', apiKey: 'sk-ant', expected: { authorization: basic, 'x-api-key': 'sk-ant' } },
     { provider: 'openai', apiKey: 'sk-oa', expected: { authorization: 'Bearer sk-oa' } },
     { provider: 'sap', apiKey: '', expected: { authorization: basic } },
-  ])('goes to the bare address, $provider with its credentials as $expected.authorization', async ({ provider, apiKey, expected }) => {
-    const seen: { url: string; headers: Record<string, string> }[] = [];
-    setHttpClient(async (url, init) => {
-      seen.push({ url, headers: init?.headers ?? {} });
-      return new Response('{}', { status: 500 });
-    });
-    await callProvider(base({ provider, apiKey, baseUrl: 'https://anna:ge%40heim@proxy.test', path: '/v1/x' }));
-    expect(seen[0].url).toBe('https://proxy.test/v1/x');
-    expect(seen[0].headers).toMatchObject(expected);
-  });
+  ])(
+    'goes to the bare address, $provider with its credentials as $expected.authorization',
+    async ({ provider, apiKey, expected }) => {
+      const seen: { url: string; headers: Record<string, string> }[] = [];
+      setHttpClient(async (url, init) => {
+        seen.push({ url, headers: init?.headers ?? {} });
+        return new Response('{}', { status: 500 });
+      });
+      await callProvider(base({ provider, apiKey, baseUrl: 'https://anna:ge%40heim@proxy.test', path: '/v1/x' }));
+      expect(seen[0].url).toBe('https://proxy.test/v1/x');
+      expect(seen[0].headers).toMatchObject(expected);
+    },
+  );
 
   it('never hands the credentials back in an error text', async () => {
     setHttpClient(async (url) => {
       throw new TypeError(`Failed to fetch ${url.replace('://', '://anna:geheim@')}`);
     });
-    const result = await callProvider(base({ provider: 'custom', baseUrl: 'https://anna:geheim@proxy.test', path: '/v1' }));
+    const result = await callProvider(
+      base({ provider: 'custom', baseUrl: 'https://anna:geheim@proxy.test', path: '/v1' }),
+    );
     expect(result.error).toBe('NetworkError: Failed to fetch https://anna:***@proxy.test/v1');
-    const vision = await callVision({ ...base({ provider: 'custom', baseUrl: 'https://anna:geheim@proxy.test', path: '/v1' }), imageBase64: 'AA==' });
+    const vision = await callVision({
+      ...base({ provider: 'custom', baseUrl: 'https://anna:geheim@proxy.test', path: '/v1' }),
+      imageBase64: 'AA==',
+    });
     expect(vision.error).toBe('Failed to fetch https://anna:***@proxy.test/v1');
   });
 });
@@ -79,9 +96,15 @@ describe('callProvider', () => {
 
   const hints: [string, string][] = [
     ['anthropic', 'Browser blockiert evtl. CORS.'],
-    ['ollama', 'Ollama muss mit CORS-Freigabe laufen: OLLAMA_ORIGINS="*" ollama serve (oder explizit dein Origin). Prüfe außerdem, dass Ollama erreichbar ist.'],
+    [
+      'ollama',
+      'Ollama muss mit CORS-Freigabe laufen: OLLAMA_ORIGINS="*" ollama serve (oder explizit dein Origin). Prüfe außerdem, dass Ollama erreichbar ist.',
+    ],
     ['openai', 'Netzwerk oder Proxy blockiert den Request. Prüfe deine Internet-Verbindung.'],
-    ['sap', 'SAP-Gateway nicht erreichbar. Prüfe Base-URL, Firewall/VPN und dass die SAP-Middleware läuft. CORS muss für deinen Origin erlaubt sein.'],
+    [
+      'sap',
+      'SAP-Gateway nicht erreichbar. Prüfe Base-URL, Firewall/VPN und dass die SAP-Middleware läuft. CORS muss für deinen Origin erlaubt sein.',
+    ],
     ['morvik-cloud', 'Der Endpoint erlaubt evtl. keine Browser-Calls (CORS).'],
     ['custom', 'Der Endpoint erlaubt evtl. keine Browser-Calls (CORS).'],
   ];
@@ -94,7 +117,9 @@ describe('callProvider', () => {
   });
 
   it('ends the Anthropic hint as promised', () => {
-    expect(describeNetworkError(new TypeError('Failed to fetch'), 'anthropic').hint).toMatch(/— wenn das hier trotzdem nicht geht, sitzt evtl\. ein Proxy\/Firewall dazwischen\.$/);
+    expect(describeNetworkError(new TypeError('Failed to fetch'), 'anthropic').hint).toMatch(
+      /— wenn das hier trotzdem nicht geht, sitzt evtl\. ein Proxy\/Firewall dazwischen\.$/,
+    );
   });
 
   const starters: [string, () => Promise<Standin<object>>, string][] = [
@@ -116,13 +141,25 @@ describe('callProvider', () => {
 });
 
 describe('describeNetworkError', () => {
-  const refused = Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) });
+  const refused = Object.assign(new TypeError('fetch failed'), {
+    cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+  });
   it.each([
     ['a refused connection (Node)', refused, 'NetworkError: fetch failed', true],
     ['a failed fetch (Chromium)', new TypeError('Failed to fetch'), 'NetworkError: Failed to fetch', true],
-    ['a failed fetch (Firefox)', new TypeError('NetworkError when attempting to fetch resource.'), 'NetworkError: NetworkError when attempting to fetch resource.', true],
+    [
+      'a failed fetch (Firefox)',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      'NetworkError: NetworkError when attempting to fetch resource.',
+      true,
+    ],
     ['a blocked request', new Error('net::ERR_BLOCKED_BY_CLIENT'), 'NetworkError: net::ERR_BLOCKED_BY_CLIENT', true],
-    ['an unknown host', Object.assign(new Error('getaddrinfo ENOTFOUND x.invalid'), { code: 'ENOTFOUND' }), 'NetworkError: getaddrinfo ENOTFOUND x.invalid', true],
+    [
+      'an unknown host',
+      Object.assign(new Error('getaddrinfo ENOTFOUND x.invalid'), { code: 'ENOTFOUND' }),
+      'NetworkError: getaddrinfo ENOTFOUND x.invalid',
+      true,
+    ],
     ['the stream timeout', new Error('Stream-Timeout (60s ohne Daten)'), 'Stream-Timeout (60s ohne Daten)', false],
     ['a malformed answer', new SyntaxError('Unexpected token <'), 'Unexpected token <', false],
     ['a thrown text', 'kaputt', 'kaputt', false],
@@ -142,13 +179,25 @@ describe('SAP gateway request', () => {
   });
 
   it('sends prompt, system, model and context, with a bearer header only for a key', async () => {
-    const s = await track(startSapStandin({ probe: null, script: [{ text: 'ohne Schlüssel' }, { text: 'mit Schlüssel' }] }));
-    const req = base({ baseUrl: s.url, path: '/qmk/v1/query', history: [{ role: 'user', content: 'alt' }], temperature: 0.9 });
+    const s = await track(
+      startSapStandin({ probe: null, script: [{ text: 'ohne Schlüssel' }, { text: 'mit Schlüssel' }] }),
+    );
+    const req = base({
+      baseUrl: s.url,
+      path: '/qmk/v1/query',
+      history: [{ role: 'user', content: 'alt' }],
+      temperature: 0.9,
+    });
     expect(await callProvider(req)).toEqual({ ok: true, text: 'ohne Schlüssel' });
     expect(await callProvider({ ...req, apiKey: 'sap-1', model: 'erp' })).toEqual({ ok: true, text: 'mit Schlüssel' });
     expect(s.requests[0].headers.authorization).toBeUndefined();
     expect(s.requests[0].headers.accept).toBe('application/json');
-    expect(s.requests[0].body).toEqual({ prompt: 'Frage', system: 'System', model: 'sap-gateway', context: { product: 'QMK', version: '1.6.1' } });
+    expect(s.requests[0].body).toEqual({
+      prompt: 'Frage',
+      system: 'System',
+      model: 'sap-gateway',
+      context: { product: 'QMK', version: '1.6.1' },
+    });
     expect(s.requests[1].headers.authorization).toBe('Bearer sap-1');
     expect((s.requests[1].body as { model: string }).model).toBe('erp');
   });
@@ -166,23 +215,53 @@ describe('SAP gateway request', () => {
 
   it('reports an HTTP error with the start of its body', async () => {
     const s = await track(startSapStandin({ probe: null, script: [{ httpStatus: 503, body: 'S'.repeat(700) }] }));
-    expect(await callProvider(base({ baseUrl: s.url, path: '/qmk/v1/query' }))).toEqual({ ok: false, error: `SAP HTTP 503: ${'S'.repeat(400)}` });
+    expect(await callProvider(base({ baseUrl: s.url, path: '/qmk/v1/query' }))).toEqual({
+      ok: false,
+      error: `SAP HTTP 503: ${'S'.repeat(400)}`,
+    });
   });
 });
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 function vision(extra: Partial<VisionRequest>): VisionRequest {
-  return { provider: 'openai', apiKey: '', baseUrl: '', path: '', model: '', systemPrompt: 'Lies den Beleg.', userPrompt: 'Positionen?', imageBase64: PNG, ...extra };
+  return {
+    provider: 'openai',
+    apiKey: '',
+    baseUrl: '',
+    path: '',
+    model: '',
+    systemPrompt: 'Lies den Beleg.',
+    userPrompt: 'Positionen?',
+    imageBase64: PNG,
+    ...extra,
+  };
 }
 
 describe('callVision', () => {
   it('sends the image to Anthropic before the text and joins the text blocks of the answer', async () => {
-    const s = await track(startAnthropicStandin({ probe: null, script: [{ json: { content: [{ type: 'text', text: 'Zeile 1' }, { type: 'tool_use' }, { type: 'text', text: 'Zeile 2' }] } }] }));
-    const result = await callVision(vision({ provider: 'anthropic', apiKey: 'ak', baseUrl: s.url, imageMime: 'image/jpeg' }));
+    const s = await track(
+      startAnthropicStandin({
+        probe: null,
+        script: [
+          {
+            json: {
+              content: [{ type: 'text', text: 'Zeile 1' }, { type: 'tool_use' }, { type: 'text', text: 'Zeile 2' }],
+            },
+          },
+        ],
+      }),
+    );
+    const result = await callVision(
+      vision({ provider: 'anthropic', apiKey: 'ak', baseUrl: s.url, imageMime: 'image/jpeg' }),
+    );
     expect(result).toEqual({ ok: true, text: 'Zeile 1\nZeile 2' });
     expect(s.requests[0].path).toBe('/v1/messages');
-    expect(s.requests[0].headers).toMatchObject({ 'x-api-key': 'ak', 'anthropic-version': '2023-06-01', 'anthropic-dangerous-direct-browser-access': 'true' });
+    expect(s.requests[0].headers).toMatchObject({
+      'x-api-key': 'ak',
+      'anthropic-version': '2023-06-01',
+      'anthropic-dangerous-direct-browser-access': 'true',
+    });
     expect(s.requests[0].body).toEqual({
       model: 'claude-sonnet-4-20250514',
       max_tokens: 4000,
@@ -257,9 +336,21 @@ describe('callVision', () => {
   });
 
   it.each([
-    ['anthropic', () => startAnthropicStandin({ probe: null, script: [{ httpStatus: 400, body: 'B'.repeat(500) }] }), `Anthropic Vision HTTP 400: ${'B'.repeat(400)}`],
-    ['openai', () => startOpenAiStandin({ probe: null, script: [{ httpStatus: 500, body: 'kaputt' }] }), 'openai Vision HTTP 500: kaputt'],
-    ['ollama', () => startOllamaStandin({ probe: null, script: [{ httpStatus: 404, body: 'fehlt' }] }), 'Ollama Vision HTTP 404: fehlt'],
+    [
+      'anthropic',
+      () => startAnthropicStandin({ probe: null, script: [{ httpStatus: 400, body: 'B'.repeat(500) }] }),
+      `Anthropic Vision HTTP 400: ${'B'.repeat(400)}`,
+    ],
+    [
+      'openai',
+      () => startOpenAiStandin({ probe: null, script: [{ httpStatus: 500, body: 'kaputt' }] }),
+      'openai Vision HTTP 500: kaputt',
+    ],
+    [
+      'ollama',
+      () => startOllamaStandin({ probe: null, script: [{ httpStatus: 404, body: 'fehlt' }] }),
+      'Ollama Vision HTTP 404: fehlt',
+    ],
   ])('labels an HTTP error of %s', async (provider, start, error) => {
     const s = await track(start());
     expect(await callVision(vision({ provider, baseUrl: s.url, apiKey: 'k' }))).toEqual({ ok: false, error });
@@ -269,7 +360,13 @@ describe('callVision', () => {
     const s = await track(startOllamaStandin({ probe: null, script: [{ hang: true }] }));
     const abort = new AbortController();
     setTimeout(() => abort.abort(), 30);
-    expect(await callVision(vision({ provider: 'ollama', baseUrl: s.url, signal: abort.signal }))).toEqual({ ok: false, aborted: true });
-    expect(await callVision(vision({ provider: 'ollama', baseUrl: await refusedUrl() }))).toEqual({ ok: false, error: 'fetch failed' });
+    expect(await callVision(vision({ provider: 'ollama', baseUrl: s.url, signal: abort.signal }))).toEqual({
+      ok: false,
+      aborted: true,
+    });
+    expect(await callVision(vision({ provider: 'ollama', baseUrl: await refusedUrl() }))).toEqual({
+      ok: false,
+      error: 'fetch failed',
+    });
   });
 });

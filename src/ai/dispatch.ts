@@ -9,7 +9,6 @@ import { runTextActionLoop } from './textActions';
 import { DEFAULT_TEMPERATURE, type ProviderRequest, type ProviderResult, type ToolOutcome } from './types';
 import { isAbortError, withMaskedError } from './wire';
 
-
 function route<R extends ToolOutcome>(req: ProviderRequest<R>): Promise<ProviderResult<R>> | ProviderResult<R> {
   switch (req.provider) {
     case 'morvik-cloud':
@@ -21,7 +20,10 @@ function route<R extends ToolOutcome>(req: ProviderRequest<R>): Promise<Provider
       return runTextActionLoop({ ...req, maxToolRounds: undefined }, 'ollama');
     case 'custom':
       // Custom endpoints never stream and report nothing after "connect".
-      return runTextActionLoop({ ...req, maxToolRounds: undefined, onStatus: undefined, onStream: undefined }, 'generic');
+      return runTextActionLoop(
+        { ...req, maxToolRounds: undefined, onStatus: undefined, onStream: undefined },
+        'generic',
+      );
     case 'sap':
       return callSapGateway(req) as Promise<ProviderResult<R>>;
     default:
@@ -30,7 +32,9 @@ function route<R extends ToolOutcome>(req: ProviderRequest<R>): Promise<Provider
 }
 
 /** Never raises. */
-export async function callProvider<R extends ToolOutcome = ToolOutcome>(request: ProviderRequest<R>): Promise<ProviderResult<R>> {
+export async function callProvider<R extends ToolOutcome = ToolOutcome>(
+  request: ProviderRequest<R>,
+): Promise<ProviderResult<R>> {
   try {
     request.onStatus?.('connect', connectText(request.provider));
     const req = { ...request, temperature: request.temperature ?? DEFAULT_TEMPERATURE };

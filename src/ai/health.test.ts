@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setHttpClient } from '../core/platform/http';
 import { startCustomStandin, startOllamaStandin, type Standin } from '../../test/support/standins';
-import { checkReachability, createHealthMonitor, RECHECK_AFTER_EDIT_MS, type HealthEvent, type HealthInputs, type ReachabilityResult } from './health';
+import {
+  checkReachability,
+  createHealthMonitor,
+  RECHECK_AFTER_EDIT_MS,
+  type HealthEvent,
+  type HealthInputs,
+  type ReachabilityResult,
+} from './health';
 import { defaultAppConfig, INITIAL_AI_HEALTH, type AiHealth, type AppConfig, type ProviderEntry } from './providers';
 
 const entry = (id: string, extra: Partial<ProviderEntry> = {}): ProviderEntry => ({
@@ -16,7 +23,11 @@ const entry = (id: string, extra: Partial<ProviderEntry> = {}): ProviderEntry =>
   ...extra,
 });
 
-const configWith = (providers: ProviderEntry[], activeProvider: string | null): AppConfig => ({ ...defaultAppConfig(), providers, activeProvider });
+const configWith = (providers: ProviderEntry[], activeProvider: string | null): AppConfig => ({
+  ...defaultAppConfig(),
+  providers,
+  activeProvider,
+});
 
 const open: Standin<object>[] = [];
 afterEach(async () => {
@@ -41,7 +52,11 @@ describe('checkReachability', () => {
     const s = await startOllamaStandin();
     open.push(s);
     const active = entry('b', { baseUrl: s.url });
-    expect(await checkReachability(configWith([entry('a'), active], 'b'))).toEqual({ ok: true, reason: 'configured-and-reachable', provider: active });
+    expect(await checkReachability(configWith([entry('a'), active], 'b'))).toEqual({
+      ok: true,
+      reason: 'configured-and-reachable',
+      provider: active,
+    });
     expect(s.requests).toHaveLength(1);
     expect(s.requests[0].probe).toBe(true);
     expect((s.requests[0].body as { messages: unknown }).messages).toEqual([
@@ -54,12 +69,22 @@ describe('checkReachability', () => {
     const s = await startCustomStandin({ path: '/chat', probe: { httpStatus: 502, body: 'Bad Gateway' } });
     open.push(s);
     const custom = entry('c', { provider: 'custom', baseUrl: s.url, path: '/chat' });
-    expect(await checkReachability(configWith([custom], 'c'))).toEqual({ ok: false, reason: 'unreachable', provider: custom, error: 'HTTP 502: Bad Gateway' });
+    expect(await checkReachability(configWith([custom], 'c'))).toEqual({
+      ok: false,
+      reason: 'unreachable',
+      provider: custom,
+      error: 'HTTP 502: Bad Gateway',
+    });
   });
 
   it('counts a custom entry without address as unreachable', async () => {
     const custom = entry('c', { provider: 'custom' });
-    expect(await checkReachability(configWith([custom], 'c'))).toEqual({ ok: false, reason: 'unreachable', provider: custom, error: 'baseUrl + path erforderlich' });
+    expect(await checkReachability(configWith([custom], 'c'))).toEqual({
+      ok: false,
+      reason: 'unreachable',
+      provider: custom,
+      error: 'baseUrl + path erforderlich',
+    });
   });
 
   it('cancels a hanging request after 8 seconds', async () => {
@@ -69,7 +94,9 @@ describe('checkReachability', () => {
       (_url, init) =>
         new Promise((_resolve, reject) => {
           signals.push(init!.signal!);
-          init!.signal!.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+          init!.signal!.addEventListener('abort', () =>
+            reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+          );
         }),
     );
     let result: ReachabilityResult | undefined;
@@ -102,13 +129,28 @@ function rootWith(config: AppConfig, check: (config: AppConfig) => Promise<Reach
     state = { ...state, ...change };
     monitor.sync(state);
   };
-  return { events, writes, update, monitor, get health() {
-    return state.health;
-  } };
+  return {
+    events,
+    writes,
+    update,
+    monitor,
+    get health() {
+      return state.health;
+    },
+  };
 }
 
-const reachable = (p: ProviderEntry): ReachabilityResult => ({ ok: true, reason: 'configured-and-reachable', provider: p });
-const unreachable = (p: ProviderEntry): ReachabilityResult => ({ ok: false, reason: 'unreachable', provider: p, error: 'NetworkError: fetch failed' });
+const reachable = (p: ProviderEntry): ReachabilityResult => ({
+  ok: true,
+  reason: 'configured-and-reachable',
+  provider: p,
+});
+const unreachable = (p: ProviderEntry): ReachabilityResult => ({
+  ok: false,
+  reason: 'unreachable',
+  provider: p,
+  error: 'NetworkError: fetch failed',
+});
 
 describe('health monitor', () => {
   it('goes offline without a toast when there is no provider, and runs no periodic check', async () => {
@@ -134,7 +176,12 @@ describe('health monitor', () => {
 
     expect(root.health).toEqual({ status: 'offline', reason: 'unreachable', lastCheck: 'T1', provider: p });
     expect(root.events).toEqual([
-      { type: 'toast', tone: 'warn', durationMs: 10_000, text: 'KI-Provider "Claude" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.' },
+      {
+        type: 'toast',
+        tone: 'warn',
+        durationMs: 10_000,
+        text: 'KI-Provider "Claude" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.',
+      },
       { type: 'log', level: 'warn', message: 'Initial-Health-Check fehlgeschlagen: NetworkError: fetch failed' },
     ]);
 
@@ -146,7 +193,12 @@ describe('health monitor', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(check).toHaveBeenCalledTimes(3);
     expect(root.health).toEqual({ status: 'ai', reason: 'configured-and-reachable', lastCheck: 'T2', provider: p });
-    expect(root.events.at(-1)).toEqual({ type: 'toast', tone: 'success', durationMs: 6_000, text: 'KI wieder erreichbar — Workspace nutzt "Claude".' });
+    expect(root.events.at(-1)).toEqual({
+      type: 'toast',
+      tone: 'success',
+      durationMs: 6_000,
+      text: 'KI wieder erreichbar — Workspace nutzt "Claude".',
+    });
 
     await vi.advanceTimersByTimeAsync(89_999);
     expect(check).toHaveBeenCalledTimes(3);
@@ -161,7 +213,9 @@ describe('health monitor', () => {
     const root = rootWith(configWith([p], 'a'), async () => answers.shift()!);
     root.update({ user: 'u1' });
     await vi.advanceTimersByTimeAsync(90_000);
-    expect(root.events).toEqual([{ type: 'toast', tone: 'warn', durationMs: 6_000, text: 'KI nicht erreichbar — Workspace im Offline-Modus.' }]);
+    expect(root.events).toEqual([
+      { type: 'toast', tone: 'warn', durationMs: 6_000, text: 'KI nicht erreichbar — Workspace im Offline-Modus.' },
+    ]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(root.health).toEqual({ status: 'offline', reason: 'no-active-provider', lastCheck: 'T3', provider: p });
     expect(root.events).toHaveLength(1);
@@ -245,7 +299,9 @@ describe('health monitor', () => {
       const check = vi.fn((config: AppConfig) => {
         const p = config.providers.find((e) => e.id === config.activeProvider)!;
         seen.push(`${p.id}@${p.baseUrl}`);
-        return new Promise<ReachabilityResult>((resolve) => setTimeout(() => resolve(p.baseUrl === 'down' ? unreachable(p) : reachable(p)), ms));
+        return new Promise<ReachabilityResult>((resolve) =>
+          setTimeout(() => resolve(p.baseUrl === 'down' ? unreachable(p) : reachable(p)), ms),
+        );
       });
       return { check, seen };
     }

@@ -6,7 +6,15 @@ import { nowIso } from '../core/format';
 import { maskUrlCredentials } from '../core/urlCredentials';
 import { callProvider } from './dispatch';
 import { errorMessage } from './networkError';
-import { activeEntry, endpointOf, type AiHealth, type AiHealthReason, type AiHealthStatus, type AppConfig, type ProviderEntry } from './providers';
+import {
+  activeEntry,
+  endpointOf,
+  type AiHealth,
+  type AiHealthReason,
+  type AiHealthStatus,
+  type AppConfig,
+  type ProviderEntry,
+} from './providers';
 
 export const CHECK_TIMEOUT_MS = 8_000;
 export const RECHECK_OFFLINE_MS = 30_000;
@@ -103,7 +111,11 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   const emit = (event: HealthEvent) => listeners.forEach((l) => l(event));
 
   const safeCheck = (config: AppConfig): Promise<ReachabilityResult> =>
-    check(config).catch((error: unknown) => ({ ok: false, reason: 'unreachable' as const, error: errorMessage(error) }));
+    check(config).catch((error: unknown) => ({
+      ok: false,
+      reason: 'unreachable' as const,
+      error: errorMessage(error),
+    }));
 
   function signedInUser(i: HealthInputs | null): string | null {
     return i && i.loaded ? i.user : null;
@@ -131,8 +143,11 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
 
   function refreshTimer() {
     const i = inputs;
-    const running = !disposed && i !== null && signedInUser(i) !== null && !!i.config.activeProvider && i.health.status !== 'unknown';
-    const key = running ? [i.user, i.health.status, i.config.activeProvider, configFingerprint(i.config)].join('\u0000') : '';
+    const running =
+      !disposed && i !== null && signedInUser(i) !== null && !!i.config.activeProvider && i.health.status !== 'unknown';
+    const key = running
+      ? [i.user, i.health.status, i.config.activeProvider, configFingerprint(i.config)].join('\u0000')
+      : '';
     if (key === timerKey) return;
     stopTimer();
     timerKey = key;
@@ -142,31 +157,60 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   }
 
   function applyFirst(result: ReachabilityResult) {
-    writeHealth({ status: result.ok ? 'ai' : 'offline', reason: result.reason, lastCheck: now(), provider: result.provider ?? null });
+    writeHealth({
+      status: result.ok ? 'ai' : 'offline',
+      reason: result.reason,
+      lastCheck: now(),
+      provider: result.provider ?? null,
+    });
     if (!result.ok && result.reason === 'unreachable') {
       const name = result.provider?.name || 'unbekannt';
-      emit({ type: 'toast', tone: 'warn', durationMs: 10_000, text: `KI-Provider "${name}" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.` });
+      emit({
+        type: 'toast',
+        tone: 'warn',
+        durationMs: 10_000,
+        text: `KI-Provider "${name}" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.`,
+      });
       emit({ type: 'log', level: 'warn', message: `Initial-Health-Check fehlgeschlagen: ${result.error ?? ''}` });
     }
   }
 
   /** `sameEntry` decides whether the result's entry counts as the one already recorded. */
-  function applyChange(result: ReachabilityResult, sameEntry: (a: ProviderEntry | null, b: ProviderEntry | null) => boolean, announce: boolean) {
+  function applyChange(
+    result: ReachabilityResult,
+    sameEntry: (a: ProviderEntry | null, b: ProviderEntry | null) => boolean,
+    announce: boolean,
+  ) {
     const current = inputs!.health;
     const status: AiHealthStatus = result.ok ? 'ai' : 'offline';
     if (announce && status !== current.status && status === 'ai') {
       const name = result.provider?.name || 'KI';
-      emit({ type: 'toast', tone: 'success', durationMs: 6_000, text: `KI wieder erreichbar — Workspace nutzt "${name}".` });
+      emit({
+        type: 'toast',
+        tone: 'success',
+        durationMs: 6_000,
+        text: `KI wieder erreichbar — Workspace nutzt "${name}".`,
+      });
     } else if (announce && status !== current.status && result.reason === 'unreachable') {
-      emit({ type: 'toast', tone: 'warn', durationMs: 6_000, text: 'KI nicht erreichbar — Workspace im Offline-Modus.' });
+      emit({
+        type: 'toast',
+        tone: 'warn',
+        durationMs: 6_000,
+        text: 'KI nicht erreichbar — Workspace im Offline-Modus.',
+      });
     }
-    if (status !== current.status || result.reason !== current.reason || !sameEntry(result.provider ?? null, current.provider)) {
+    if (
+      status !== current.status ||
+      result.reason !== current.reason ||
+      !sameEntry(result.provider ?? null, current.provider)
+    ) {
       writeHealth({ status, reason: result.reason, lastCheck: now(), provider: result.provider ?? current.provider });
     }
   }
 
   const sameId = (a: ProviderEntry | null, b: ProviderEntry | null) => (a?.id ?? null) === (b?.id ?? null);
-  const sameEndpoint = (a: ProviderEntry | null, b: ProviderEntry | null) => a === null || (sameId(a, b) && endpointKey(a) === endpointKey(b));
+  const sameEndpoint = (a: ProviderEntry | null, b: ProviderEntry | null) =>
+    a === null || (sameId(a, b) && endpointKey(a) === endpointKey(b));
 
   function seen(config: AppConfig) {
     const entry = activeOf(config);

@@ -31,7 +31,8 @@ const HINTS: Record<string, string> = {
   sap: 'SAP-Gateway nicht erreichbar. Prüfe Base-URL, Firewall/VPN und dass die SAP-Middleware läuft. CORS muss für deinen Origin erlaubt sein.',
 };
 
-const GENERIC_HINT = 'Der Endpoint erlaubt evtl. keine Browser-Calls (CORS). In der Desktop-Version sollte es funktionieren.';
+const GENERIC_HINT =
+  'Der Endpoint erlaubt evtl. keine Browser-Calls (CORS). In der Desktop-Version sollte es funktionieren.';
 
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -37,7 +37,10 @@ describe('OpenAI-compatible loop', () => {
   it('returns a text answer after one request', async () => {
     s.push({ text: 'Antwort' });
     const streamed: string[][] = [];
-    const req = request({ onStream: (a, b) => streamed.push([a, b]), history: [{ role: 'assistant', content: 'früher' }] });
+    const req = request({
+      onStream: (a, b) => streamed.push([a, b]),
+      history: [{ role: 'assistant', content: 'früher' }],
+    });
     expect(await callProvider(req)).toEqual({ ok: true, text: 'Antwort', toolTrace: [] });
     expect(req.phases.map((p) => p[0])).toEqual(['connect', 'thinking', 'streaming']);
     expect(streamed).toEqual([['Antwort', 'Antwort']]);
@@ -62,7 +65,12 @@ describe('OpenAI-compatible loop', () => {
   it('answers two tool calls with two tool messages, in order', async () => {
     const tools = recordingExecutor();
     s.push(
-      { tools: [{ id: 'call_a', name: 'book_stock', arguments: { name: 'Dübel', op: 'add', qty: 5 } }, { id: 'call_b', name: 'create_task', arguments: '{kaputt' }] },
+      {
+        tools: [
+          { id: 'call_a', name: 'book_stock', arguments: { name: 'Dübel', op: 'add', qty: 5 } },
+          { id: 'call_b', name: 'create_task', arguments: '{kaputt' },
+        ],
+      },
       { text: 'Fertig.' },
     );
     const req = request({ tools: testTools, toolExecutor: tools.execute });
@@ -87,7 +95,11 @@ describe('OpenAI-compatible loop', () => {
       function: { name: 'book_stock', description: testTools[0].description, parameters: testTools[0].input_schema },
     });
     const messages = bodyOf(1).messages;
-    expect(messages[2]).toMatchObject({ role: 'assistant', content: null, tool_calls: [{ id: 'call_a' }, { id: 'call_b' }] });
+    expect(messages[2]).toMatchObject({
+      role: 'assistant',
+      content: null,
+      tool_calls: [{ id: 'call_a' }, { id: 'call_b' }],
+    });
     expect(messages.slice(3)).toEqual([
       { role: 'tool', tool_call_id: 'call_a', content: '{"ok":true,"message":"book_stock ausgeführt","call":1}' },
       { role: 'tool', tool_call_id: 'call_b', content: '{"ok":true,"message":"create_task ausgeführt","call":2}' },
@@ -96,9 +108,14 @@ describe('OpenAI-compatible loop', () => {
 
   it('stops after the round limit given by the caller', async () => {
     const tools = recordingExecutor();
-    const standin = await startOpenAiStandin({ script: () => ({ tools: [{ name: 'create_task', arguments: { title: 't' } }] }) });
+    const standin = await startOpenAiStandin({
+      script: () => ({ tools: [{ name: 'create_task', arguments: { title: 't' } }] }),
+    });
     try {
-      const result = await callProvider({ ...request({ tools: testTools, toolExecutor: tools.execute, maxToolRounds: 3 }), baseUrl: standin.url });
+      const result = await callProvider({
+        ...request({ tools: testTools, toolExecutor: tools.execute, maxToolRounds: 3 }),
+        baseUrl: standin.url,
+      });
       expect(standin.requests).toHaveLength(3);
       expect(result).toMatchObject({ ok: true });
       expect(result.text).toBe(
@@ -113,7 +130,11 @@ describe('OpenAI-compatible loop', () => {
     ['an empty choices list', { json: { choices: [] } }, { ok: false, error: 'Keine Antwort' }],
     ['an answer without choices', { json: { id: 'x' } }, { ok: false, error: 'Keine Antwort' }],
     ['null content without tool calls', { text: null }, { ok: true, text: '', toolTrace: [] }],
-    ['an HTTP error with a long body', { httpStatus: 429, body: 'R'.repeat(900) }, { ok: false, error: `HTTP 429: ${'R'.repeat(400)}` }],
+    [
+      'an HTTP error with a long body',
+      { httpStatus: 429, body: 'R'.repeat(900) },
+      { ok: false, error: `HTTP 429: ${'R'.repeat(400)}` },
+    ],
   ])('turns %s into the result', async (_name, step, expected) => {
     s.push(step);
     expect(await callProvider(request())).toEqual(expected);
@@ -122,7 +143,10 @@ describe('OpenAI-compatible loop', () => {
   it('sends the bearer header also with an empty key', async () => {
     const standin = await startOpenAiStandin({ path: '/api/ai/chat', script: [{ text: 'Cloud' }] });
     try {
-      const result = await callProvider({ ...request({ provider: 'morvik-cloud', apiKey: '', path: '/api/ai/chat' }), baseUrl: standin.url });
+      const result = await callProvider({
+        ...request({ provider: 'morvik-cloud', apiKey: '', path: '/api/ai/chat' }),
+        baseUrl: standin.url,
+      });
       expect(result.text).toBe('Cloud');
       expect(standin.requests[0].headers.authorization).toMatch(/^Bearer ?$/);
     } finally {
@@ -130,13 +154,16 @@ describe('OpenAI-compatible loop', () => {
     }
   });
 
-  it.each(['openai', 'morvik-cloud'])('sends a %s entry without base URL and path to the public OpenAI endpoint', async (provider) => {
-    const seen: string[] = [];
-    setHttpClient(async (url) => {
-      seen.push(url);
-      return new Response(JSON.stringify({ choices: [{ message: { content: 'ok' } }] }));
-    });
-    expect((await callProvider(request({ provider, baseUrl: '' }))).text).toBe('ok');
-    expect(seen).toEqual(['https://api.openai.com/v1/chat/completions']);
-  });
+  it.each(['openai', 'morvik-cloud'])(
+    'sends a %s entry without base URL and path to the public OpenAI endpoint',
+    async (provider) => {
+      const seen: string[] = [];
+      setHttpClient(async (url) => {
+        seen.push(url);
+        return new Response(JSON.stringify({ choices: [{ message: { content: 'ok' } }] }));
+      });
+      expect((await callProvider(request({ provider, baseUrl: '' }))).text).toBe('ok');
+      expect(seen).toEqual(['https://api.openai.com/v1/chat/completions']);
+    },
+  );
 });

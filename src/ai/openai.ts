@@ -2,7 +2,14 @@
 // maker's cloud AI: each tool result goes back as its own tool message.
 import { OPENAI_API_URL } from './providers';
 import { STATUS_TEXT, reporter, thinkingText, toolText } from './status';
-import { DEFAULT_TEMPERATURE, type ProviderRequest, type ProviderResult, type ToolInput, type ToolOutcome, type ToolTraceEntry } from './types';
+import {
+  DEFAULT_TEMPERATURE,
+  type ProviderRequest,
+  type ProviderResult,
+  type ToolInput,
+  type ToolOutcome,
+  type ToolTraceEntry,
+} from './types';
 import { compactJson, historyTurns, httpErrorText, postJson, readJson, roundLimit, textOf } from './wire';
 import { isRecord } from '../core/records';
 

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOllamaStandin, type OllamaStandin } from '../../test/support/standins';
 import type { HttpClient } from '../core/platform/http';
-import { BROWSER_CONTEXT, DESKTOP_CONTEXT, DIAGNOSIS_REQUEST_TIMEOUT_MS, diagnoseEndpoint, diagnoseProvider, type DiagnosisEnv } from './providerDiagnosis';
+import {
+  BROWSER_CONTEXT,
+  DESKTOP_CONTEXT,
+  DIAGNOSIS_REQUEST_TIMEOUT_MS,
+  diagnoseEndpoint,
+  diagnoseProvider,
+  type DiagnosisEnv,
+} from './providerDiagnosis';
 import type { ProviderEntry } from './providers';
 
 type Answer = number | Error;
@@ -26,7 +33,14 @@ function steppingClock(): () => number {
 }
 
 function env(fetch: HttpClient, over: Partial<DiagnosisEnv> = {}): DiagnosisEnv {
-  return { fetch, clock: steppingClock(), userAgent: 'Mozilla/5.0 (X11) Test', online: true, viaDesktopHost: false, ...over };
+  return {
+    fetch,
+    clock: steppingClock(),
+    userAgent: 'Mozilla/5.0 (X11) Test',
+    online: true,
+    viaDesktopHost: false,
+    ...over,
+  };
 }
 
 const tail = ['', 'User-Agent: Mozilla/5.0 (X11) Test…', 'Online: ja', `Kontext: ${BROWSER_CONTEXT}`];
@@ -37,20 +51,37 @@ describe('diagnoseEndpoint', () => {
       name: 'reachable with an auth refusal',
       get: 200,
       post: 401,
-      lines: ['✓ Host erreichbar (7ms, no-cors)', '✓ POST durchgekommen — HTTP 401 (7ms)', '  → Auth-Fehler ist erwartet; Netzwerk funktioniert.'],
+      lines: [
+        '✓ Host erreichbar (7ms, no-cors)',
+        '✓ POST durchgekommen — HTTP 401 (7ms)',
+        '  → Auth-Fehler ist erwartet; Netzwerk funktioniert.',
+      ],
     },
-    { name: 'reachable, other status', get: 200, post: 404, lines: ['✓ Host erreichbar (7ms, no-cors)', '✓ POST durchgekommen — HTTP 404 (7ms)'] },
+    {
+      name: 'reachable, other status',
+      get: 200,
+      post: 404,
+      lines: ['✓ Host erreichbar (7ms, no-cors)', '✓ POST durchgekommen — HTTP 404 (7ms)'],
+    },
     {
       name: 'a CORS refusal',
       get: 200,
       post: new TypeError('Request blocked by CORS policy'),
-      lines: ['✓ Host erreichbar (7ms, no-cors)', '✗ POST blockiert: Request blocked by CORS policy', '  → CORS-Problem. Endpoint erlaubt keinen Browser-Zugriff.'],
+      lines: [
+        '✓ Host erreichbar (7ms, no-cors)',
+        '✗ POST blockiert: Request blocked by CORS policy',
+        '  → CORS-Problem. Endpoint erlaubt keinen Browser-Zugriff.',
+      ],
     },
     {
       name: 'a missing Access-Control header',
       get: 200,
       post: new TypeError('No Access Control-Allow-Origin'),
-      lines: ['✓ Host erreichbar (7ms, no-cors)', '✗ POST blockiert: No Access Control-Allow-Origin', '  → CORS-Problem. Endpoint erlaubt keinen Browser-Zugriff.'],
+      lines: [
+        '✓ Host erreichbar (7ms, no-cors)',
+        '✗ POST blockiert: No Access Control-Allow-Origin',
+        '  → CORS-Problem. Endpoint erlaubt keinen Browser-Zugriff.',
+      ],
     },
     {
       name: 'a host that is down',
@@ -69,8 +100,13 @@ describe('diagnoseEndpoint', () => {
   });
 
   it('shows an address with credentials only masked, also inside error texts', async () => {
-    const echo = new TypeError('Request cannot be constructed from a URL that includes credentials: https://anna:geheim@proxy.test/v1');
-    const result = await diagnoseEndpoint({ baseUrl: 'https://anna:geheim@proxy.test', path: '/v1' }, env(scripted(echo, 401).fetch));
+    const echo = new TypeError(
+      'Request cannot be constructed from a URL that includes credentials: https://anna:geheim@proxy.test/v1',
+    );
+    const result = await diagnoseEndpoint(
+      { baseUrl: 'https://anna:geheim@proxy.test', path: '/v1' },
+      env(scripted(echo, 401).fetch),
+    );
     expect(result.slice(0, 2)).toEqual([
       'Target: https://anna:***@proxy.test/v1',
       '✗ Host nicht erreichbar: Request cannot be constructed from a URL that includes credentials: https://anna:***@proxy.test/v1',
@@ -82,11 +118,16 @@ describe('diagnoseEndpoint', () => {
     vi.useFakeTimers();
     try {
       const hanging: HttpClient = (_url, init) =>
-        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
       const pending = diagnoseEndpoint({ baseUrl: 'https://slow.test', path: '/x' }, env(hanging));
       await vi.advanceTimersByTimeAsync(2 * DIAGNOSIS_REQUEST_TIMEOUT_MS);
       const result = await pending;
-      expect(result.slice(1, 3)).toEqual(['✗ Host nicht erreichbar: Zeitüberschreitung nach 10 s', '✗ POST blockiert: Zeitüberschreitung nach 10 s']);
+      expect(result.slice(1, 3)).toEqual([
+        '✗ Host nicht erreichbar: Zeitüberschreitung nach 10 s',
+        '✗ POST blockiert: Zeitüberschreitung nach 10 s',
+      ]);
     } finally {
       vi.useRealTimers();
     }
@@ -101,7 +142,11 @@ describe('diagnoseEndpoint', () => {
   it('sends nothing without any address, instead of probing the page itself', async () => {
     const client = scripted(200, 200);
     const result = await diagnoseEndpoint({ baseUrl: '', path: '' }, env(client.fetch));
-    expect(result.slice(0, 3)).toEqual(['Target: (keine URL)', '✗ Host nicht erreichbar: keine URL angegeben', '✗ POST blockiert: keine URL angegeben']);
+    expect(result.slice(0, 3)).toEqual([
+      'Target: (keine URL)',
+      '✗ Host nicht erreichbar: keine URL angegeben',
+      '✗ POST blockiert: keine URL angegeben',
+    ]);
     expect(client.calls).toEqual([]);
   });
 
@@ -110,8 +155,15 @@ describe('diagnoseEndpoint', () => {
     { viaDesktopHost: false, online: true, context: BROWSER_CONTEXT, onlineText: 'ja' },
   ])('names the context (desktop host: $viaDesktopHost)', async ({ viaDesktopHost, online, context, onlineText }) => {
     const ua = 'U'.repeat(79) + 'ÄXYZ';
-    const result = await diagnoseEndpoint({ baseUrl: 'https://h.test', path: '' }, env(scripted(200, 200).fetch, { viaDesktopHost, online, userAgent: ua }));
-    expect(result.slice(-3)).toEqual([`User-Agent: ${'U'.repeat(79)}Ä…`, `Online: ${onlineText}`, `Kontext: ${context}`]);
+    const result = await diagnoseEndpoint(
+      { baseUrl: 'https://h.test', path: '' },
+      env(scripted(200, 200).fetch, { viaDesktopHost, online, userAgent: ua }),
+    );
+    expect(result.slice(-3)).toEqual([
+      `User-Agent: ${'U'.repeat(79)}Ä…`,
+      `Online: ${onlineText}`,
+      `Kontext: ${context}`,
+    ]);
     expect(context.endsWith('(CORS umgangen)')).toBe(viaDesktopHost);
   });
 });
@@ -125,7 +177,14 @@ describe('diagnoseProvider against a local Ollama', () => {
 
   it('times a plain GET and a JSON POST, then reports them in one toast and one log line', async () => {
     const entry: ProviderEntry = {
-      id: 'p1', name: 'Ollama Werkstatt', provider: 'ollama', apiKey: '', baseUrl: ollama.url, path: '/api/chat', model: 'llama3.2', created: '',
+      id: 'p1',
+      name: 'Ollama Werkstatt',
+      provider: 'ollama',
+      apiKey: '',
+      baseUrl: ollama.url,
+      path: '/api/chat',
+      model: 'llama3.2',
+      created: '',
     };
     const toasts: { tone: string; message: string; ms: number }[] = [];
     const logs: { message: string; context: unknown }[] = [];
@@ -144,7 +203,9 @@ describe('diagnoseProvider against a local Ollama', () => {
     expect(post.headers['content-type']).toBe('application/json');
     expect(post.headers.authorization).toBeUndefined();
 
-    expect(toasts).toEqual([{ tone: 'info', ms: 12_000, message: `Diagnose: Ollama Werkstatt\n\n${lines.join('\n')}` }]);
+    expect(toasts).toEqual([
+      { tone: 'info', ms: 12_000, message: `Diagnose: Ollama Werkstatt\n\n${lines.join('\n')}` },
+    ]);
     expect(logs).toEqual([{ message: 'Diagnose: Ollama Werkstatt', context: { results: lines } }]);
   });
 });

@@ -51,20 +51,28 @@ async function timed(env: DiagnosisEnv, url: string, init: HttpInit): Promise<Ou
     void response.body?.cancel().catch(() => undefined);
     return { ok: true, status: response.status, ms };
   } catch (error) {
-    if (controller.signal.aborted) return { ok: false, error: `Zeitüberschreitung nach ${DIAGNOSIS_REQUEST_TIMEOUT_MS / 1000} s` };
+    if (controller.signal.aborted)
+      return { ok: false, error: `Zeitüberschreitung nach ${DIAGNOSIS_REQUEST_TIMEOUT_MS / 1000} s` };
     return { ok: false, error: errorMessage(error) };
   } finally {
     clearTimeout(timer);
   }
 }
 
-export async function diagnoseEndpoint(entry: Pick<ProviderEntry, 'baseUrl' | 'path'>, env: DiagnosisEnv): Promise<string[]> {
+export async function diagnoseEndpoint(
+  entry: Pick<ProviderEntry, 'baseUrl' | 'path'>,
+  env: DiagnosisEnv,
+): Promise<string[]> {
   const baseUrl = entry.baseUrl ?? '';
   const fullUrl = baseUrl + (entry.path ?? '');
   const lines = [`Target: ${fullUrl || '(keine URL)'}`];
 
   // `mode` and `credentials` matter only to the browser's fetch; the desktop host ignores them.
-  const probe: HttpInit & Pick<RequestInit, 'mode' | 'credentials'> = { method: 'GET', mode: 'no-cors', credentials: 'omit' };
+  const probe: HttpInit & Pick<RequestInit, 'mode' | 'credentials'> = {
+    method: 'GET',
+    mode: 'no-cors',
+    credentials: 'omit',
+  };
   const get = await timed(env, baseUrl || fullUrl, probe);
   lines.push(get.ok ? `✓ Host erreichbar (${get.ms}ms, no-cors)` : `✗ Host nicht erreichbar: ${get.error}`);
 

@@ -11,7 +11,17 @@ afterAll(() => ollama.close());
 beforeEach(() => ollama.reset());
 
 function entry(over: Partial<ProviderEntry> = {}): ProviderEntry {
-  return { id: 'p1', name: 'Ollama Werkstatt', provider: 'ollama', apiKey: '', baseUrl: ollama.url, path: '/api/chat', model: 'llama3.2', created: '', ...over };
+  return {
+    id: 'p1',
+    name: 'Ollama Werkstatt',
+    provider: 'ollama',
+    apiKey: '',
+    baseUrl: ollama.url,
+    path: '/api/chat',
+    model: 'llama3.2',
+    created: '',
+    ...over,
+  };
 }
 
 function recorder(active: boolean) {
@@ -24,7 +34,8 @@ function recorder(active: boolean) {
     health,
     deps: {
       notify: (tone: string, message: string, ms: number) => void toasts.push({ tone, message, ms }),
-      log: (level: string, message: string, context?: unknown) => void logs.push(context === undefined ? { level, message } : { level, message, context }),
+      log: (level: string, message: string, context?: unknown) =>
+        void logs.push(context === undefined ? { level, message } : { level, message, context }),
       isActive: () => active,
       setHealth: (h: AiHealth) => void health.push(h),
       now: () => '2026-03-02T09:00:00.000Z',
@@ -62,7 +73,9 @@ describe('testProvider', () => {
       { level: 'info', message: 'Teste Provider: Ollama Werkstatt' },
       { level: 'info', message: 'Provider-Test erfolgreich: Ollama Werkstatt' },
     ]);
-    expect(r.health).toEqual([{ status: 'ai', reason: 'configured-and-reachable', lastCheck: '2026-03-02T09:00:00.000Z', provider: entry() }]);
+    expect(r.health).toEqual([
+      { status: 'ai', reason: 'configured-and-reachable', lastCheck: '2026-03-02T09:00:00.000Z', provider: entry() },
+    ]);
   });
 
   it('leaves the health record alone for an entry that is not active', async () => {
@@ -74,7 +87,12 @@ describe('testProvider', () => {
   });
 
   it.each<{ name: string; step?: OllamaStep | FaultStep; baseUrl?: string; error: RegExp; hint: boolean }>([
-    { name: 'an HTTP error', step: { httpStatus: 500, body: { error: 'model crashed' } }, error: /500.*model crashed/, hint: false },
+    {
+      name: 'an HTTP error',
+      step: { httpStatus: 500, body: { error: 'model crashed' } },
+      error: /500.*model crashed/,
+      hint: false,
+    },
     { name: 'a server that is not running', baseUrl: 'http://127.0.0.1:1', error: /^NetworkError: /, hint: true },
   ])('reports $name as an error toast and log line', async ({ step, baseUrl, error, hint }) => {
     if (step) ollama.push(step);
@@ -84,7 +102,11 @@ describe('testProvider', () => {
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(error);
     expect(Boolean(result.hint)).toBe(hint);
-    expect(r.toasts[1]).toEqual({ tone: 'err', ms: 10_000, message: testFailureMessage('Ollama Werkstatt', result.error!, result.hint) });
+    expect(r.toasts[1]).toEqual({
+      tone: 'err',
+      ms: 10_000,
+      message: testFailureMessage('Ollama Werkstatt', result.error!, result.hint),
+    });
     if (hint) expect(r.toasts[1].message).toContain(`\n\n💡 ${result.hint}`);
     expect(r.logs[1]).toEqual({
       level: 'error',

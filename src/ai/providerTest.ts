@@ -26,7 +26,6 @@ export interface ProviderTestDeps {
 
 export const TEST_ANSWER_MAX_CHARS = 200;
 
-
 export function testSuccessMessage(name: string, answer: string): string {
   return `✓ ${name} antwortet:\n${shorten(answer, TEST_ANSWER_MAX_CHARS)}`;
 }
@@ -48,7 +47,12 @@ export async function testProvider(entry: ProviderEntry, deps: ProviderTestDeps)
     deps.notify('ok', testSuccessMessage(entry.name, result.text ?? ''), 8_000);
     deps.log('info', `Provider-Test erfolgreich: ${entry.name}`);
     if (deps.isActive()) {
-      deps.setHealth({ status: 'ai', reason: 'configured-and-reachable', lastCheck: (deps.now ?? nowIso)(), provider: entry });
+      deps.setHealth({
+        status: 'ai',
+        reason: 'configured-and-reachable',
+        lastCheck: (deps.now ?? nowIso)(),
+        provider: entry,
+      });
     }
     return result;
   }

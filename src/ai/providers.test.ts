@@ -34,7 +34,10 @@ describe('provider kinds', () => {
   });
 
   it.each([
-    ['morvik-cloud', { baseUrl: 'https://dienst.example', path: '/api/ai/chat', model: 'meta-llama/Llama-3.3-70B-Instruct' }],
+    [
+      'morvik-cloud',
+      { baseUrl: 'https://dienst.example', path: '/api/ai/chat', model: 'meta-llama/Llama-3.3-70B-Instruct' },
+    ],
     ['anthropic', { baseUrl: 'https://api.anthropic.com', path: '/v1/messages', model: 'claude-sonnet-4-20250514' }],
     ['openai', { baseUrl: 'https://api.openai.com', path: '/v1/chat/completions', model: 'gpt-4o-mini' }],
     ['ollama', { baseUrl: 'http://127.0.0.1:11434', path: '/api/chat', model: 'llama3.2' }],
@@ -52,10 +55,22 @@ describe('adding, activating, editing and removing providers', () => {
 
   it('makes the first provider active and leaves it active when a second is added', () => {
     const first = added(defaultAppConfig(), { name: ' Claude ', apiKey: ' sk-1 ' });
-    expect(first.entry).toMatchObject({ name: 'Claude', provider: 'anthropic', apiKey: 'sk-1', baseUrl: 'https://api.anthropic.com', path: '/v1/messages', model: 'claude-sonnet-4-20250514' });
+    expect(first.entry).toMatchObject({
+      name: 'Claude',
+      provider: 'anthropic',
+      apiKey: 'sk-1',
+      baseUrl: 'https://api.anthropic.com',
+      path: '/v1/messages',
+      model: 'claude-sonnet-4-20250514',
+    });
     expect(first.entry.created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(first.config.activeProvider).toBe(first.entry.id);
-    const second = added(first.config, { name: 'Lokal', provider: 'ollama', baseUrl: ' http://10.0.0.5:11434 ', model: ' qwen3 ' });
+    const second = added(first.config, {
+      name: 'Lokal',
+      provider: 'ollama',
+      baseUrl: ' http://10.0.0.5:11434 ',
+      model: ' qwen3 ',
+    });
     expect(second.config.providers.map((p) => p.name)).toEqual(['Claude', 'Lokal']);
     expect(second.config.activeProvider).toBe(first.entry.id);
     expect(second.entry).toMatchObject({ baseUrl: 'http://10.0.0.5:11434', path: '/api/chat', model: 'qwen3' });
@@ -63,11 +78,17 @@ describe('adding, activating, editing and removing providers', () => {
   });
 
   it('stores a custom entry with empty address and the model "default"', () => {
-    expect(added(defaultAppConfig(), { name: 'Eigen', provider: 'custom' }).entry).toMatchObject({ baseUrl: '', path: '', model: 'default' });
+    expect(added(defaultAppConfig(), { name: 'Eigen', provider: 'custom' }).entry).toMatchObject({
+      baseUrl: '',
+      path: '',
+      model: 'default',
+    });
   });
 
   it('takes the service base URL for the cloud kind', () => {
-    expect(added(defaultAppConfig(), { name: 'Cloud', provider: 'morvik-cloud' }, 'https://dienst.example').entry.baseUrl).toBe('https://dienst.example');
+    expect(
+      added(defaultAppConfig(), { name: 'Cloud', provider: 'morvik-cloud' }, 'https://dienst.example').entry.baseUrl,
+    ).toBe('https://dienst.example');
   });
 
   it('leaves no provider active when the active one is removed, and keeps the rest', () => {
@@ -95,8 +116,16 @@ describe('appConfigFromStore', () => {
   it.each([
     ['nothing stored', null, defaultAppConfig()],
     ['a list', [], defaultAppConfig()],
-    ['a partial record', { autoLearn: true, extra: 1 }, { providers: [], activeProvider: null, autoLearn: true, ragScope: 'all', extra: 1 }],
-    ['broken providers', { providers: 'x', activeProvider: 'a' }, { providers: [], activeProvider: 'a', autoLearn: false, ragScope: 'all' }],
+    [
+      'a partial record',
+      { autoLearn: true, extra: 1 },
+      { providers: [], activeProvider: null, autoLearn: true, ragScope: 'all', extra: 1 },
+    ],
+    [
+      'broken providers',
+      { providers: 'x', activeProvider: 'a' },
+      { providers: [], activeProvider: 'a', autoLearn: false, ragScope: 'all' },
+    ],
   ])('reads %s', (_name, stored, expected) => {
     expect(appConfigFromStore(stored)).toEqual(expected);
   });

@@ -37,7 +37,12 @@ export interface AiHealth {
   provider: ProviderEntry | null;
 }
 
-export const INITIAL_AI_HEALTH: AiHealth = Object.freeze({ status: 'unknown', reason: null, lastCheck: null, provider: null });
+export const INITIAL_AI_HEALTH: AiHealth = Object.freeze({
+  status: 'unknown',
+  reason: null,
+  lastCheck: null,
+  provider: null,
+});
 
 export const ANTHROPIC_API_URL = 'https://api.anthropic.com';
 export const OPENAI_API_URL = 'https://api.openai.com';
@@ -58,10 +63,38 @@ export interface ProviderKindInfo {
 
 /** The kinds in the order of the add form; `sap` comes only from stored configurations. */
 export const PROVIDER_KINDS: readonly ProviderKindInfo[] = Object.freeze([
-  { id: 'morvik-cloud', label: 'Morvik Cloud-KI (empfohlen)', offered: true, protocol: 'openai', path: '/api/ai/chat', model: 'meta-llama/Llama-3.3-70B-Instruct' },
-  { id: 'anthropic', label: 'Anthropic', offered: true, protocol: 'anthropic', path: '/v1/messages', model: 'claude-sonnet-4-20250514' },
-  { id: 'openai', label: 'OpenAI', offered: true, protocol: 'openai', path: '/v1/chat/completions', model: 'gpt-4o-mini' },
-  { id: 'ollama', label: 'Ollama (lokal)', offered: true, protocol: 'text-actions', path: '/api/chat', model: 'llama3.2' },
+  {
+    id: 'morvik-cloud',
+    label: 'Morvik Cloud-KI (empfohlen)',
+    offered: true,
+    protocol: 'openai',
+    path: '/api/ai/chat',
+    model: 'meta-llama/Llama-3.3-70B-Instruct',
+  },
+  {
+    id: 'anthropic',
+    label: 'Anthropic',
+    offered: true,
+    protocol: 'anthropic',
+    path: '/v1/messages',
+    model: 'claude-sonnet-4-20250514',
+  },
+  {
+    id: 'openai',
+    label: 'OpenAI',
+    offered: true,
+    protocol: 'openai',
+    path: '/v1/chat/completions',
+    model: 'gpt-4o-mini',
+  },
+  {
+    id: 'ollama',
+    label: 'Ollama (lokal)',
+    offered: true,
+    protocol: 'text-actions',
+    path: '/api/chat',
+    model: 'llama3.2',
+  },
   { id: 'custom', label: 'Custom Endpoint', offered: true, protocol: 'text-actions', path: '', model: 'default' },
   { id: 'sap', label: 'SAP Gateway', offered: false, protocol: 'sap', path: '/qmk/v1/query', model: 'sap-gateway' },
 ] as ProviderKindInfo[]);
@@ -104,7 +137,13 @@ export function appConfigFromStore(stored: unknown): AppConfig {
 }
 
 /** The fields of an entry that a provider call needs. */
-export function endpointOf(entry: ProviderEntry): { provider: string; apiKey: string; baseUrl: string; path: string; model: string } {
+export function endpointOf(entry: ProviderEntry): {
+  provider: string;
+  apiKey: string;
+  baseUrl: string;
+  path: string;
+  model: string;
+} {
   return {
     provider: entry.provider,
     apiKey: entry.apiKey ?? '',

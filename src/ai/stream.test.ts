@@ -14,13 +14,20 @@ function body(pieces: (string | Uint8Array)[], open = false): ReadableStream<Uin
   });
 }
 
-const ollama = (content: string, extra: Record<string, unknown> = {}) => `${JSON.stringify({ message: { role: 'assistant', content, ...extra }, done: false })}\n`;
-const sse = (content: string, finish: string | null = null) => `data: ${JSON.stringify({ choices: [{ delta: { content }, finish_reason: finish }] })}\n\n`;
+const ollama = (content: string, extra: Record<string, unknown> = {}) =>
+  `${JSON.stringify({ message: { role: 'assistant', content, ...extra }, done: false })}\n`;
+const sse = (content: string, finish: string | null = null) =>
+  `data: ${JSON.stringify({ choices: [{ delta: { content }, finish_reason: finish }] })}\n\n`;
 
 function recorder() {
   const phases: [StatusPhase, string][] = [];
   const streamed: [string, string][] = [];
-  return { phases, streamed, onStatus: (p: StatusPhase, d: string) => phases.push([p, d]), onStream: (a: string, b: string) => streamed.push([a, b]) };
+  return {
+    phases,
+    streamed,
+    onStatus: (p: StatusPhase, d: string) => phases.push([p, d]),
+    onStream: (a: string, b: string) => streamed.push([a, b]),
+  };
 }
 
 afterEach(() => {
@@ -30,7 +37,10 @@ afterEach(() => {
 describe('readAnswerStream', () => {
   it('hides a think block from the visible text and reports the reasoning phase', async () => {
     const r = recorder();
-    const full = await readAnswerStream(body([ollama('<think>'), ollama('Ich über'), ollama('lege</think>'), ollama(' Hal'), ollama('lo')]), r);
+    const full = await readAnswerStream(
+      body([ollama('<think>'), ollama('Ich über'), ollama('lege</think>'), ollama(' Hal'), ollama('lo')]),
+      r,
+    );
     expect(full).toBe('<think>Ich überlege</think> Hallo');
     expect(r.phases.map((p) => p[0])).toEqual(['streaming', 'reasoning', 'reasoning', 'streaming']);
     expect(r.phases[1][1]).toBe('KI denkt nach (Reasoning-Phase)...');
@@ -65,7 +75,10 @@ describe('readAnswerStream', () => {
 
   it('reads server-sent events and stops at [DONE], ignoring what follows', async () => {
     const r = recorder();
-    const full = await readAnswerStream(body([': keep-alive\n', 'event: x\n', sse('Hal'), sse('lo'), 'data: [DONE]\n', sse(' danach')], true), r);
+    const full = await readAnswerStream(
+      body([': keep-alive\n', 'event: x\n', sse('Hal'), sse('lo'), 'data: [DONE]\n', sse(' danach')], true),
+      r,
+    );
     expect(full).toBe('Hallo');
     expect(r.streamed.at(-1)).toEqual(['lo', 'Hallo']);
   });
@@ -85,7 +98,15 @@ describe('readAnswerStream', () => {
     const bytes = encoder.encode(line);
     const cut = bytes.indexOf(0xc3) + 1; // inside the two bytes of "ü"
     const full = await readAnswerStream(
-      body(['{kaputt\n', 'null\n', '[1,2]\n', ollama('A').replace('\n', '\r\n'), bytes.slice(0, cut), bytes.slice(cut), 'data: {"choices":[{"delta":{"content":"!"}}]}']),
+      body([
+        '{kaputt\n',
+        'null\n',
+        '[1,2]\n',
+        ollama('A').replace('\n', '\r\n'),
+        bytes.slice(0, cut),
+        bytes.slice(cut),
+        'data: {"choices":[{"delta":{"content":"!"}}]}',
+      ]),
     );
     expect(full).toBe('AGrüße!');
   });
@@ -124,7 +145,10 @@ describe('readAnswerStream', () => {
 
   it('stops at once when cancelled', async () => {
     const abort = new AbortController();
-    const reading = readAnswerStream(body([ollama('A')], true), { signal: abort.signal, onStream: () => abort.abort() });
+    const reading = readAnswerStream(body([ollama('A')], true), {
+      signal: abort.signal,
+      onStream: () => abort.abort(),
+    });
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
   });
 });

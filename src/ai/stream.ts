@@ -110,7 +110,10 @@ function nextChunk(
  * Reads the body to its end, to a done mark or to "[DONE]", and returns the full answer text.
  * Silence beyond the limit and cancellation end the read with an exception.
  */
-export async function readAnswerStream(body: ReadableStream<Uint8Array> | null, options: StreamReadOptions = {}): Promise<string> {
+export async function readAnswerStream(
+  body: ReadableStream<Uint8Array> | null,
+  options: StreamReadOptions = {},
+): Promise<string> {
   const report = reporter(options.onStatus);
   report('streaming', STATUS_TEXT.streaming);
   const assembler = new AnswerAssembler(report, options.onStream);

@@ -9,15 +9,42 @@ import type { ProviderRequest, StatusPhase } from './types';
 
 describe('findActions', () => {
   it.each([
-    ['with name: and end marker', 'Ok. ##ACTION##name:create_task input:{"title":"Öl"}##END## fertig', [['create_task', { title: 'Öl' }, '##ACTION##name:create_task input:{"title":"Öl"}##END##']]],
-    ['without name:', '##ACTION## create_task input: {"title":"x"} ##END##', [['create_task', { title: 'x' }, '##ACTION## create_task input: {"title":"x"} ##END##']]],
+    [
+      'with name: and end marker',
+      'Ok. ##ACTION##name:create_task input:{"title":"Öl"}##END## fertig',
+      [['create_task', { title: 'Öl' }, '##ACTION##name:create_task input:{"title":"Öl"}##END##']],
+    ],
+    [
+      'without name:',
+      '##ACTION## create_task input: {"title":"x"} ##END##',
+      [['create_task', { title: 'x' }, '##ACTION## create_task input: {"title":"x"} ##END##']],
+    ],
     ['without input:', '##ACTION##name:create_task {"title":"x"}##END##', []],
-    ['with a closing brace inside a string', '##ACTION##name:create_task input:{"title":"a } b"} Rest }', [['create_task', { title: 'a } b' }, '##ACTION##name:create_task input:{"title":"a } b"}']]],
-    ['with an escaped quote before a brace', '##ACTION##name:t input:{"v":"x\\" } y","n":{"k":1}}##ENDACTION##', [['t', { v: 'x" } y', n: { k: 1 } }, '##ACTION##name:t input:{"v":"x\\" } y","n":{"k":1}}##ENDACTION##']]],
-    ['with broken JSON, then a good one', '##ACTION##name:a input:{title:1}##END## ##ACTION##name:b input:{"q":2}', [['b', { q: 2 }, '##ACTION##name:b input:{"q":2}']]],
+    [
+      'with a closing brace inside a string',
+      '##ACTION##name:create_task input:{"title":"a } b"} Rest }',
+      [['create_task', { title: 'a } b' }, '##ACTION##name:create_task input:{"title":"a } b"}']],
+    ],
+    [
+      'with an escaped quote before a brace',
+      '##ACTION##name:t input:{"v":"x\\" } y","n":{"k":1}}##ENDACTION##',
+      [['t', { v: 'x" } y', n: { k: 1 } }, '##ACTION##name:t input:{"v":"x\\" } y","n":{"k":1}}##ENDACTION##']],
+    ],
+    [
+      'with broken JSON, then a good one',
+      '##ACTION##name:a input:{title:1}##END## ##ACTION##name:b input:{"q":2}',
+      [['b', { q: 2 }, '##ACTION##name:b input:{"q":2}']],
+    ],
     ['without a closing brace', '##ACTION##name:a input:{"x":"}', []],
     ['with something other than an object', '##ACTION##name:a input:[1,2]##END##', []],
-    ['two in one answer', '##ACTION##name:a input:{}##END##\n##ACTION##name:b input:{"z":true}##END##', [['a', {}, '##ACTION##name:a input:{}##END##'], ['b', { z: true }, '##ACTION##name:b input:{"z":true}##END##']]],
+    [
+      'two in one answer',
+      '##ACTION##name:a input:{}##END##\n##ACTION##name:b input:{"z":true}##END##',
+      [
+        ['a', {}, '##ACTION##name:a input:{}##END##'],
+        ['b', { z: true }, '##ACTION##name:b input:{"z":true}##END##'],
+      ],
+    ],
   ])('finds an action %s', (_name, text, expected) => {
     expect(findActions(text).map((a) => [a.name, a.input, a.raw])).toEqual(expected);
   });
@@ -53,7 +80,20 @@ describe('findActions', () => {
   }
 
   it('cuts every object where counting from its own start would', () => {
-    const piece = fc.constantFrom('##ACTION##name:a input:', '##ACTION##b input:', '{', '}', '"', '\\', 'x', ' ', ':', ',', '1', '##END##');
+    const piece = fc.constantFrom(
+      '##ACTION##name:a input:',
+      '##ACTION##b input:',
+      '{',
+      '}',
+      '"',
+      '\\',
+      'x',
+      ' ',
+      ':',
+      ',',
+      '1',
+      '##END##',
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 60 }), (pieces) => {
         const text = pieces.join('');
@@ -110,7 +150,7 @@ describe('system text and clean-up', () => {
     [{ message: { content: 'ollama' }, text: 'nein' }, 'ollama'],
     [{ choices: [{ message: { content: 'openai' } }] }, 'openai'],
     [{ content: [{ text: 'blocks' }] }, 'blocks'],
-    [{ text: '' , message: {} }, ''],
+    [{ text: '', message: {} }, ''],
     [{ text: 'plain' }, 'plain'],
     [{ other: 1 }, ''],
     [null, ''],
@@ -151,16 +191,33 @@ const bodyOf = (i: number) => ollama.requests[i].body as Record<string, any>;
 describe('text action loop (Ollama form)', () => {
   it('carries out an action and sends its result in the next round', async () => {
     const tools = recordingExecutor();
-    ollama.push({ text: 'Gern. ##ACTION##name:create_task input:{"title":"Öl wechseln"}##END##' }, { text: 'Aufgabe angelegt.' });
-    const req = ollamaRequest({ tools: testTools, toolExecutor: tools.execute, history: [{ role: 'user', content: 'vorher' }] });
+    ollama.push(
+      { text: 'Gern. ##ACTION##name:create_task input:{"title":"Öl wechseln"}##END##' },
+      { text: 'Aufgabe angelegt.' },
+    );
+    const req = ollamaRequest({
+      tools: testTools,
+      toolExecutor: tools.execute,
+      history: [{ role: 'user', content: 'vorher' }],
+    });
     const result = await callProvider(req);
 
     expect(result).toEqual({
       ok: true,
       text: 'Aufgabe angelegt.',
-      toolTrace: [{ name: 'create_task', input: { title: 'Öl wechseln' }, result: { ok: true, message: 'create_task ausgeführt', call: 1 } }],
+      toolTrace: [
+        {
+          name: 'create_task',
+          input: { title: 'Öl wechseln' },
+          result: { ok: true, message: 'create_task ausgeführt', call: 1 },
+        },
+      ],
     });
-    expect(req.phases.map((p) => p[1])).toEqual(['Sende an ollama...', 'KI denkt nach...', 'Runde 2: KI verarbeitet Tool-Ergebnis...']);
+    expect(req.phases.map((p) => p[1])).toEqual([
+      'Sende an ollama...',
+      'KI denkt nach...',
+      'Runde 2: KI verarbeitet Tool-Ergebnis...',
+    ]);
     expect(bodyOf(0)).toEqual({
       model: 'llama3.2',
       messages: [
@@ -174,7 +231,10 @@ describe('text action loop (Ollama form)', () => {
     });
     expect(bodyOf(1).messages.slice(3)).toEqual([
       { role: 'assistant', content: 'Gern. ##ACTION##name:create_task input:{"title":"Öl wechseln"}##END##' },
-      { role: 'user', content: 'TOOL-ERGEBNIS (create_task): {"ok":true,"message":"create_task ausgeführt","call":1}\n' },
+      {
+        role: 'user',
+        content: 'TOOL-ERGEBNIS (create_task): {"ok":true,"message":"create_task ausgeführt","call":1}\n',
+      },
     ]);
   });
 
@@ -196,9 +256,14 @@ describe('text action loop (Ollama form)', () => {
   it('gives the limit answer after five rounds with actions', async () => {
     const tools = recordingExecutor();
     const long = 'L'.repeat(100);
-    const standin = await startOllamaStandin({ probe: null, script: (_r, i) => ({ text: `##ACTION##name:create_task input:{"title":"${long}","n":${i}}##END##` }) });
+    const standin = await startOllamaStandin({
+      probe: null,
+      script: (_r, i) => ({ text: `##ACTION##name:create_task input:{"title":"${long}","n":${i}}##END##` }),
+    });
     try {
-      const result = await callProvider(ollamaRequest({ baseUrl: standin.url, tools: testTools, toolExecutor: tools.execute }));
+      const result = await callProvider(
+        ollamaRequest({ baseUrl: standin.url, tools: testTools, toolExecutor: tools.execute }),
+      );
       expect(standin.requests).toHaveLength(5);
       const lastResult = JSON.stringify({ ok: true, message: 'create_task ausgeführt', call: 5 }, null, 2);
       expect(result.text).toBe(
@@ -225,22 +290,43 @@ describe('text action loop (Ollama form)', () => {
     const result = await callProvider(req);
     expect(result).toEqual({ ok: true, text: 'Hallo', toolTrace: [] });
     expect(bodyOf(0).stream).toBe(true);
-    expect(req.phases.map((p) => p[0])).toEqual(['connect', 'thinking', 'streaming', 'reasoning', 'reasoning', 'streaming']);
+    expect(req.phases.map((p) => p[0])).toEqual([
+      'connect',
+      'thinking',
+      'streaming',
+      'reasoning',
+      'reasoning',
+      'streaming',
+    ]);
     expect(streamed).toEqual(['', '', '', 'Hal', 'Hallo']);
   });
 
   it('ends as cancelled in the middle of a stream, keeping the tool calls already made', async () => {
     const tools = recordingExecutor();
     const abort = new AbortController();
-    ollama.push({ text: '##ACTION##name:create_task input:{"title":"a"}##END##' }, { deltas: ['Teil'], omitDone: true, then: 'hang' });
-    const result = await callProvider(ollamaRequest({ tools: testTools, toolExecutor: tools.execute, signal: abort.signal, onStream: (_d, soFar) => soFar === 'Teil' && abort.abort() }));
+    ollama.push(
+      { text: '##ACTION##name:create_task input:{"title":"a"}##END##' },
+      { deltas: ['Teil'], omitDone: true, then: 'hang' },
+    );
+    const result = await callProvider(
+      ollamaRequest({
+        tools: testTools,
+        toolExecutor: tools.execute,
+        signal: abort.signal,
+        onStream: (_d, soFar) => soFar === 'Teil' && abort.abort(),
+      }),
+    );
     expect(result).toEqual({ ok: false, error: 'Abgebrochen', aborted: true });
     expect(tools.calls).toHaveLength(1);
     await vi.waitFor(() => expect(ollama.requests[1].cancelled).toBe(true));
   });
 
   it.each([
-    ['an HTTP error', { httpStatus: 404, body: { error: 'model "x" not found' } }, { ok: false, error: 'HTTP 404: {"error":"model \\"x\\" not found"}' }],
+    [
+      'an HTTP error',
+      { httpStatus: 404, body: { error: 'model "x" not found' } },
+      { ok: false, error: 'HTTP 404: {"error":"model \\"x\\" not found"}' },
+    ],
     ['an answer without text', { json: { done: true } }, { ok: true, text: '', toolTrace: [] }],
   ])('turns %s into the result', async (_name, step, expected) => {
     ollama.push(step);
@@ -269,7 +355,12 @@ describe('text action loop (Ollama form)', () => {
 
   it('fails after 60 seconds of stream silence without a hint', async () => {
     vi.useFakeTimers();
-    setHttpClient(async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"message":{"content":"a"}}\n')) })));
+    setHttpClient(
+      async () =>
+        new Response(
+          new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"message":{"content":"a"}}\n')) }),
+        ),
+    );
     const pending = callProvider(ollamaRequest({ onStream: () => undefined }));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await pending).toEqual({ ok: false, error: 'Stream-Timeout (60s ohne Daten)' });
@@ -280,15 +371,29 @@ describe('text action loop (generic form for custom endpoints)', () => {
   it('refuses to run without base URL and path', async () => {
     const fetcher = vi.fn();
     setHttpClient(fetcher);
-    expect(await callProvider({ ...ollamaRequest(), provider: 'custom', baseUrl: '', path: '' })).toEqual({ ok: false, error: 'baseUrl + path erforderlich' });
+    expect(await callProvider({ ...ollamaRequest(), provider: 'custom', baseUrl: '', path: '' })).toEqual({
+      ok: false,
+      error: 'baseUrl + path erforderlich',
+    });
     expect(fetcher).not.toHaveBeenCalled();
   });
 
   it('sends the generic body, never streams and reports nothing after connecting', async () => {
-    const custom = await startCustomStandin({ path: '/llm', probe: null, script: [{ text: 'Antwort vom Endpoint' }, { json: { content: [{ type: 'text', text: 'Blockform' }] } }] });
+    const custom = await startCustomStandin({
+      path: '/llm',
+      probe: null,
+      script: [{ text: 'Antwort vom Endpoint' }, { json: { content: [{ type: 'text', text: 'Blockform' }] } }],
+    });
     try {
       const streamed: string[] = [];
-      const req = { ...ollamaRequest({ onStream: (d: string) => streamed.push(d) }), provider: 'custom', baseUrl: custom.url, path: '/llm', model: '', apiKey: 'ck' };
+      const req = {
+        ...ollamaRequest({ onStream: (d: string) => streamed.push(d) }),
+        provider: 'custom',
+        baseUrl: custom.url,
+        path: '/llm',
+        model: '',
+        apiKey: 'ck',
+      };
       expect(await callProvider(req)).toEqual({ ok: true, text: 'Antwort vom Endpoint', toolTrace: [] });
       expect(req.phases).toEqual([['connect', 'Sende an custom...']]);
       expect(streamed).toEqual([]);

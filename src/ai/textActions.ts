@@ -145,7 +145,10 @@ function limitText(trace: ToolTraceEntry<ToolOutcome>[]): string {
 }
 
 /** Cancellations, stream timeouts and network failures are raised to the dispatcher. */
-export async function runTextActionLoop<R extends ToolOutcome>(req: ProviderRequest<R>, form: TextActionForm): Promise<ProviderResult<R>> {
+export async function runTextActionLoop<R extends ToolOutcome>(
+  req: ProviderRequest<R>,
+  form: TextActionForm,
+): Promise<ProviderResult<R>> {
   const defaults = FORMS[form];
   const url = (req.baseUrl || defaults.baseUrl) + (req.path || defaults.path);
   if (!url) return { ok: false, error: 'baseUrl + path erforderlich' };

@@ -9,7 +9,12 @@ export function compactJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-export function postJson(url: string, headers: Record<string, string>, body: unknown, signal?: AbortSignal): Promise<Response> {
+export function postJson(
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  signal?: AbortSignal,
+): Promise<Response> {
   return httpFetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -56,8 +61,12 @@ export function isAbortError(error: unknown, signal?: AbortSignal): boolean {
 }
 
 /** The request's history as the providers get it: only user and assistant turns, unchanged. */
-export function historyTurns(history: { role: string; content: string }[] | undefined): { role: string; content: string }[] {
-  return (history ?? []).filter((h) => h && (h.role === 'user' || h.role === 'assistant')).map((h) => ({ role: h.role, content: h.content }));
+export function historyTurns(
+  history: { role: string; content: string }[] | undefined,
+): { role: string; content: string }[] {
+  return (history ?? [])
+    .filter((h) => h && (h.role === 'user' || h.role === 'assistant'))
+    .map((h) => ({ role: h.role, content: h.content }));
 }
 
 /** Text that stays a text: strings as they are, anything else empty. */
@@ -67,5 +76,7 @@ export function textOf(value: unknown): string {
 
 /** The most requests a structured loop sends; anything but a positive number means the default. */
 export function roundLimit(value: number | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : DEFAULT_MAX_TOOL_ROUNDS;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1
+    ? Math.floor(value)
+    : DEFAULT_MAX_TOOL_ROUNDS;
 }

@@ -9,12 +9,26 @@ import { startAiHealth } from './aiHealth';
 
 vi.mock('../core/log', async (importOriginal) => ({ ...(await importOriginal<object>()), logWarn: vi.fn() }));
 
-const entry: ProviderEntry = { id: 'p1', name: 'Claude Produktiv', provider: 'anthropic', apiKey: 'k', baseUrl: '', path: '', model: '', created: '' };
+const entry: ProviderEntry = {
+  id: 'p1',
+  name: 'Claude Produktiv',
+  provider: 'anthropic',
+  apiKey: 'k',
+  baseUrl: '',
+  path: '',
+  model: '',
+  created: '',
+};
 const withEntry: AppConfig = { ...defaultAppConfig(), providers: [entry], activeProvider: 'p1' };
 const admin: User = { id: 'u1', name: 'Chefin', role: 'admin', pwHash: '', created: '', createdBy: 'system' };
 
 const reachable: ReachabilityResult = { ok: true, reason: 'configured-and-reachable', provider: entry };
-const unreachable: ReachabilityResult = { ok: false, reason: 'unreachable', provider: entry, error: 'NetworkError: Failed to fetch' };
+const unreachable: ReachabilityResult = {
+  ok: false,
+  reason: 'unreachable',
+  provider: entry,
+  error: 'NetworkError: Failed to fetch',
+};
 
 let state: AppState;
 let toasts: Toast[];
@@ -62,7 +76,12 @@ describe('AI health in the app state', () => {
     state.set('session', admin);
     await vi.advanceTimersByTimeAsync(0);
     expect(check).toHaveBeenCalledTimes(1);
-    expect(state.get().aiMode).toEqual({ status: 'ai', reason: 'configured-and-reachable', lastCheck: '2026-03-02T09:00:00.000Z', provider: entry });
+    expect(state.get().aiMode).toEqual({
+      status: 'ai',
+      reason: 'configured-and-reachable',
+      lastCheck: '2026-03-02T09:00:00.000Z',
+      provider: entry,
+    });
     expect(toasts).toEqual([]);
   });
 
@@ -72,7 +91,11 @@ describe('AI health in the app state', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state.get().aiMode).toMatchObject({ status: 'offline', reason: 'unreachable' });
     expect(shown()).toEqual([
-      { tone: 'warn', duration: 10_000, message: 'KI-Provider "Claude Produktiv" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.' },
+      {
+        tone: 'warn',
+        duration: 10_000,
+        message: 'KI-Provider "Claude Produktiv" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.',
+      },
     ]);
     expect(logWarn).toHaveBeenCalledWith('Initial-Health-Check fehlgeschlagen: NetworkError: Failed to fetch');
 
@@ -81,7 +104,11 @@ describe('AI health in the app state', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(check).toHaveBeenCalledTimes(3);
     expect(state.get().aiMode.status).toBe('ai');
-    expect(shown()[1]).toEqual({ tone: 'ok', duration: 6_000, message: 'KI wieder erreichbar — Workspace nutzt "Claude Produktiv".' });
+    expect(shown()[1]).toEqual({
+      tone: 'ok',
+      duration: 6_000,
+      message: 'KI wieder erreichbar — Workspace nutzt "Claude Produktiv".',
+    });
 
     await vi.advanceTimersByTimeAsync(89_000);
     expect(check).toHaveBeenCalledTimes(3);
@@ -123,7 +150,11 @@ describe('AI health in the app state', () => {
 
   it('names a newly activated provider at once, without a toast', async () => {
     const other: ProviderEntry = { ...entry, id: 'p2', name: 'Ollama Werkstatt', provider: 'ollama' };
-    const check = vi.fn(async (cfg: AppConfig) => ({ ok: true, reason: 'configured-and-reachable' as const, provider: cfg.providers.find((p) => p.id === cfg.activeProvider)! }));
+    const check = vi.fn(async (cfg: AppConfig) => ({
+      ok: true,
+      reason: 'configured-and-reachable' as const,
+      provider: cfg.providers.find((p) => p.id === cfg.activeProvider)!,
+    }));
     stops.push(startAiHealth(state, { check, now: () => '2026-03-02T09:00:00.000Z' }));
     signIn({ ...withEntry, providers: [entry, other] });
     await vi.advanceTimersByTimeAsync(0);

@@ -14,7 +14,12 @@ export const NAVIGATION: readonly NavEntry[] = [
   { id: 'dashboard', label: 'Dashboard', icon: 'home' },
   { id: 'workspace', label: 'Workspace', icon: 'workspace' },
   { id: 'inventar', label: 'Inventar', icon: 'inventar' },
-  { id: 'auftraege', label: 'Aufträge', icon: 'package', gate: { permission: 'orders.read', action: 'Aufträge verwenden' } },
+  {
+    id: 'auftraege',
+    label: 'Aufträge',
+    icon: 'package',
+    gate: { permission: 'orders.read', action: 'Aufträge verwenden' },
+  },
   { id: 'agent', label: 'Agent', icon: 'agent', gate: { permission: 'agent.use', action: 'Agent verwenden' } },
   { id: 'wissen', label: 'Wissen', icon: 'wissen' },
   { id: 'system', label: 'System', icon: 'settings' },

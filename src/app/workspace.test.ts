@@ -25,7 +25,15 @@ beforeEach(async () => {
     aiMode: { status: 'ai', reason: 'configured-and-reachable', lastCheck: null, provider: PROVIDER },
     inv: [],
     audit: [],
-    ragDocs: [{ id: 'din', title: 'Norm DIN 933', body: 'Sechskantschrauben nach Norm DIN 933.', meta: {}, ts: '2026-07-01T08:00:00.000Z' }],
+    ragDocs: [
+      {
+        id: 'din',
+        title: 'Norm DIN 933',
+        body: 'Sechskantschrauben nach Norm DIN 933.',
+        meta: {},
+        ts: '2026-07-01T08:00:00.000Z',
+      },
+    ],
   });
   await chatBook.load('u1');
 });
@@ -43,20 +51,33 @@ describe('the workspace bound to the application', () => {
       app.set('inv', (list) => list.map((item) => ({ ...item, minQty: 10 })));
       const second = await run('book_stock', { name: 'Schrauben M6', op: 'add', qty: 50 });
       const search = await run('query_rag', { query: 'Norm' });
-      return { ok: true, text: 'Zweimal 50 Schrauben M6 gebucht, Bestand jetzt 100.', toolTrace: [first, second, search] };
+      return {
+        ok: true,
+        text: 'Zweimal 50 Schrauben M6 gebucht, Bestand jetzt 100.',
+        toolTrace: [first, second, search],
+      };
     });
 
     await send('buche zweimal 50 Schrauben M6 auf', env());
 
     const [item] = app.get().inv;
     expect(item).toMatchObject({ name: 'Schrauben M6', qty: 100, minQty: 10 });
-    expect(app.get().audit.map((a) => a.action).filter((a) => a.startsWith('KI: '))).toHaveLength(2);
+    expect(
+      app
+        .get()
+        .audit.map((a) => a.action)
+        .filter((a) => a.startsWith('KI: ')),
+    ).toHaveLength(2);
     const reply = chatBook.get().messages[1];
     expect(reply.toolTrace?.map((t) => t.result.ok)).toEqual([true, true, true]);
     expect(reply.ragHits?.map((h) => h.id)).toEqual(['din']);
     expect(reply.ragQuery).toBe('Norm');
     expect(app.get().ragDocs.map((d) => d.meta.source)).toEqual([undefined, 'auto-learn']);
-    expect(app.get()).toMatchObject({ aiRunning: false, aiStreamBuffer: '', aiStatus: { phase: '', detail: '', startedAt: 0 } });
+    expect(app.get()).toMatchObject({
+      aiRunning: false,
+      aiStreamBuffer: '',
+      aiStatus: { phase: '', detail: '', startedAt: 0 },
+    });
     expect(aiAbortRef.current).toBeNull();
   });
 

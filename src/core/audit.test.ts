@@ -4,7 +4,14 @@ import { AUDIT_CAP, AuditActions, pushAuditEntry, type AuditEntry } from './audi
 const anna = { id: 'u1', name: 'Anna', role: 'manager', passwordHash: 'geheim', created: '2026-01-01T00:00:00.000Z' };
 
 function trail(n: number): AuditEntry[] {
-  return Array.from({ length: n }, (_, i) => ({ id: `a${i}`, ts: '', user: 'Ben', userId: 'u2', role: 'user', action: `alt ${i}` }));
+  return Array.from({ length: n }, (_, i) => ({
+    id: `a${i}`,
+    ts: '',
+    user: 'Ben',
+    userId: 'u2',
+    role: 'user',
+    action: `alt ${i}`,
+  }));
 }
 
 describe('pushAuditEntry', () => {
@@ -12,7 +19,14 @@ describe('pushAuditEntry', () => {
     const before = trail(2);
     const after = pushAuditEntry(before, anna, 'Logout');
     expect(after).toHaveLength(3);
-    expect(after[0]).toEqual({ id: expect.any(String), ts: expect.any(String), user: 'Anna', userId: 'u1', role: 'manager', action: 'Logout' });
+    expect(after[0]).toEqual({
+      id: expect.any(String),
+      ts: expect.any(String),
+      user: 'Anna',
+      userId: 'u1',
+      role: 'manager',
+      action: 'Logout',
+    });
     expect(after.slice(1)).toEqual(before);
     expect(before).toHaveLength(2);
   });
@@ -36,7 +50,10 @@ describe('pushAuditEntry', () => {
 
 describe('action texts with optional parts', () => {
   it.each([
-    [AuditActions.aiPlanCreated('Morgenbericht', 'DAILY', '07:30'), 'KI: Agent-Plan angelegt "Morgenbericht" [DAILY @07:30]'],
+    [
+      AuditActions.aiPlanCreated('Morgenbericht', 'DAILY', '07:30'),
+      'KI: Agent-Plan angelegt "Morgenbericht" [DAILY @07:30]',
+    ],
     [AuditActions.aiPlanCreated('Sofort', 'INSTANT'), 'KI: Agent-Plan angelegt "Sofort" [INSTANT]'],
     [AuditActions.positionBooked('Kabel', '5', 'm', '20', '15'), 'Position "Kabel" gebucht: 5 m (20 → 15)'],
     [
@@ -48,7 +65,10 @@ describe('action texts with optional parts', () => {
     [AuditActions.aiFileChanged('notiz.md', false), 'KI: Datei überschrieben "notiz.md"'],
     [AuditActions.feedbackConsent(false), 'Feedback abgelehnt'],
     [AuditActions.feedbackEnabled(false), 'Feedback deaktiviert'],
-    [AuditActions.aiReorderDraft('Würth', 3, '1.234,50 €'), 'KI: Bestell-Email-Draft erstellt für Würth (3 Positionen, ~1.234,50 €)'],
+    [
+      AuditActions.aiReorderDraft('Würth', 3, '1.234,50 €'),
+      'KI: Bestell-Email-Draft erstellt für Würth (3 Positionen, ~1.234,50 €)',
+    ],
   ])('%s', (actual, expected) => {
     expect(actual).toBe(expected);
   });

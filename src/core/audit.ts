@@ -28,7 +28,11 @@ export function createAuditEntry(actor: AuditActor, action: string): AuditEntry 
  * The new audit list after an action: the entry in front, trimmed to the cap. Without a signed-in
  * user the very same list comes back, so nothing is written.
  */
-export function pushAuditEntry(list: AuditEntry[], session: AuditActor | null | undefined, action: string): AuditEntry[] {
+export function pushAuditEntry(
+  list: AuditEntry[],
+  session: AuditActor | null | undefined,
+  action: string,
+): AuditEntry[] {
   if (!session) return list;
   return [createAuditEntry(session, action), ...list].slice(0, AUDIT_CAP);
 }
@@ -82,5 +86,6 @@ export const AuditActions = {
   feedbackMode: (mode: Text) => `Feedback-Versandmodus: ${mode}`,
   autoSendEnabled: (enabled: boolean) => (enabled ? 'Auto-Versand aktiviert' : 'Auto-Versand deaktiviert'),
   feedbackSentManually: (count: Text, mode: Text) => `Feedback manuell versendet (${count} Meldungen, ${mode})`,
-  feedbackSentAutomatically: (count: Text, mode: Text) => `Feedback automatisch versendet (${count} Meldungen, ${mode})`,
+  feedbackSentAutomatically: (count: Text, mode: Text) =>
+    `Feedback automatisch versendet (${count} Meldungen, ${mode})`,
 } as const;

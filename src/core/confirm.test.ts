@@ -31,7 +31,12 @@ describe('askConfirmation', () => {
     { answer: false, expected: false },
   ])('completes with $expected and closes the dialog', async ({ answer, expected }) => {
     const v = mountView();
-    const result = mod.askConfirmation({ title: 'Systemlog leeren?', message: 'Alle 3 …', confirmLabel: 'Leeren', danger: true });
+    const result = mod.askConfirmation({
+      title: 'Systemlog leeren?',
+      message: 'Alle 3 …',
+      confirmLabel: 'Leeren',
+      danger: true,
+    });
     expect(v.current()).toMatchObject({ title: 'Systemlog leeren?', confirmLabel: 'Leeren', danger: true });
     mod.answerConfirmation(answer);
     await expect(result).resolves.toBe(expected);

@@ -17,7 +17,6 @@ import {
   listBackups,
   newestBackup,
   parseBackupName,
-  restoreBackupOffline,
   type BackupDesk,
 } from './backup';
 import { openStoreHolder, STORE_FILE_NAME, type StoreHolder } from './storage';
@@ -433,22 +432,4 @@ describe('restore over a broken store', () => {
       await vi.waitFor(() => expect(reloaded).toHaveBeenCalledTimes(1));
     },
   );
-});
-
-describe('restore while the program is not running', () => {
-  it('replaces the store files and keeps the replaced store as a copy', async () => {
-    const { dir, store } = seeded('[{"id":"a","name":"Schraube M6","qty":50}]');
-    const made = await createBackup(storeFile(dir), dir, 'manual');
-    if (!made.ok) throw new Error(made.error);
-    store.set(StorageKeys.INV, '[]');
-    store.close();
-
-    expect(await restoreBackupOffline(dir, made.backup.name)).toEqual({ ok: true, restored: made.backup.name });
-    expect(readKv(storeFile(dir))[StorageKeys.INV]).toContain('"qty":50');
-    expect(
-      listBackups(dir)
-        .map((e) => e.kind)
-        .sort(),
-    ).toEqual(['manual', 'restore']);
-  });
 });

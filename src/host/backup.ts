@@ -587,18 +587,3 @@ async function replaceStoreFiles(
     return { ok: false, error: `Die Wiederherstellung schlug fehl: ${describeError(error)}.` };
   }
 }
-
-/** Restore while the program does not hold the store open (a start-up that cannot open it). */
-export async function restoreBackupOffline(dataDir: string, name: string): Promise<BackupRestoreResult> {
-  const file = listedFile(dataDir, name);
-  if (!file) return { ok: false, error: 'Diese Sicherung gibt es nicht mehr.' };
-  const storeFile = join(dataDir, STORE_FILE_NAME);
-  const work = workingCopyOf(dataDir, storeFile, (target) => copyFileSync(file, target));
-  if (!work.ok) return work;
-  try {
-    const replaced = await replaceStoreFiles(dataDir, work.file);
-    return replaced.ok ? { ok: true, restored: name } : replaced;
-  } finally {
-    removeWithCompanions(work.file);
-  }
-}

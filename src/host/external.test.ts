@@ -30,30 +30,35 @@ describe('external opener', () => {
     expect(readFileSync(log, 'utf8')).toBe('https://www.quenmark.example/\nmailto:support@quenmark.example\n');
   });
 
-  it.runIf(process.platform === 'linux')('passes the URL as one argument to xdg-open, never through a shell', async () => {
-    const dir = tempDir();
-    const record = join(dir, 'args.txt');
-    const canary = join(dir, 'pwned');
-    writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${record}'\n`);
-    chmodSync(join(dir, 'xdg-open'), 0o755);
-    const url = `https://example.com/?a=1&b=$(touch ${canary})\`touch ${canary}\`;touch ${canary}`;
-    const path = process.env.PATH;
-    process.env.PATH = `${dir}:${path}`;
-    try {
-      expect(createExternalOpener({ logFile: null }).open(url)).toBe(true);
-    } finally {
-      process.env.PATH = path;
-    }
-    expect(await waitForFile(record)).toBe(`1\n${url}\n`);
-    expect(existsSync(canary)).toBe(false);
-  });
+  it.runIf(process.platform === 'linux')(
+    'passes the URL as one argument to xdg-open, never through a shell',
+    async () => {
+      const dir = tempDir();
+      const record = join(dir, 'args.txt');
+      const canary = join(dir, 'pwned');
+      writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${record}'\n`);
+      chmodSync(join(dir, 'xdg-open'), 0o755);
+      const url = `https://example.com/?a=1&b=$(touch ${canary})\`touch ${canary}\`;touch ${canary}`;
+      const path = process.env.PATH;
+      process.env.PATH = `${dir}:${path}`;
+      try {
+        expect(createExternalOpener({ logFile: null }).open(url)).toBe(true);
+      } finally {
+        process.env.PATH = path;
+      }
+      expect(await waitForFile(record)).toBe(`1\n${url}\n`);
+      expect(existsSync(canary)).toBe(false);
+    },
+  );
 
   it.runIf(process.platform === 'linux')('reports a missing handler program as a warning, not a crash', async () => {
     const warnings: string[] = [];
     const path = process.env.PATH;
     process.env.PATH = tempDir();
     try {
-      expect(createExternalOpener({ logFile: null, warn: (w) => warnings.push(w) }).open('https://a.example/')).toBe(true);
+      expect(createExternalOpener({ logFile: null, warn: (w) => warnings.push(w) }).open('https://a.example/')).toBe(
+        true,
+      );
     } finally {
       process.env.PATH = path;
     }

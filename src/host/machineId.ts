@@ -63,7 +63,5 @@ function accountName(): string {
 
 export function deriveMachineId(dataDir: string, systemId: string | null = platformMachineId()): string {
   const system = systemId ?? dataDirFallbackId(dataDir);
-  return createHash('sha256')
-    .update(['morvik-ardo', system, accountName(), hostname()].join('\n'))
-    .digest('hex');
+  return createHash('sha256').update(['morvik-ardo', system, accountName(), hostname()].join('\n')).digest('hex');
 }

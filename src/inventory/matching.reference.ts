@@ -5,28 +5,24 @@ import { tokenize } from '../knowledge/tokenize';
 import type { InventoryItem } from './items';
 import type { MatchResult } from './matching';
 
-const SIZE_FORMS = [
-  /^m\d+(x\d+(\.\d+)?)?$/,
-  /^\d+(\.\d+)?x\d+(\.\d+)?$/,
-  /^(din|iso)\d+$/,
-  /^\d{3,}$/,
-  /^\d+(mm|cm)$/,
-];
+const SIZE_FORMS = [/^m\d+(x\d+(\.\d+)?)?$/, /^\d+(\.\d+)?x\d+(\.\d+)?$/, /^(din|iso)\d+$/, /^\d{3,}$/, /^\d+(mm|cm)$/];
 
 function plainSize(text: string): string {
-  return text.toLowerCase().replace(/×/g, 'x').replace(/(?<=\d),(?=\d)/g, '.');
+  return text
+    .toLowerCase()
+    .replace(/×/g, 'x')
+    .replace(/(?<=\d),(?=\d)/g, '.');
 }
 
 function round2(x: number): number {
   return Math.round(Math.round(x * 1e6) / 1e4) / 100;
 }
 
-export function naiveMatchItem(
-  items: readonly InventoryItem[] | null | undefined,
-  name: string,
-): MatchResult | null {
+export function naiveMatchItem(items: readonly InventoryItem[] | null | undefined, name: string): MatchResult | null {
   if (!items || items.length === 0) return null;
-  const q = String(name ?? '').toLowerCase().trim();
+  const q = String(name ?? '')
+    .toLowerCase()
+    .trim();
   if (!q) return null;
   for (const item of items) if (item.name.toLowerCase() === q) return { item, method: 'exact', score: 1 };
   const words = q.split(/\s+/);

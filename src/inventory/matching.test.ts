@@ -177,7 +177,12 @@ describe('matchItem robustness', () => {
         fc.array(fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme' })), { maxLength: 10 }),
         fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme', maxLength: 80 })),
         (names, query) => {
-          expect(() => matchItem(names.map((n) => item(n)), query)).not.toThrow();
+          expect(() =>
+            matchItem(
+              names.map((n) => item(n)),
+              query,
+            ),
+          ).not.toThrow();
         },
       ),
       { numRuns: 1000 },

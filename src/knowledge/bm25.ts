@@ -11,12 +11,6 @@ export function weightOf(tf: number, docLen: number, avg: number): number {
   return (tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * docLen) / avg));
 }
 
-export function bm25TermScore(
-  tf: number,
-  docLen: number,
-  avgDocLen: number,
-  docCount: number,
-  df: number,
-): number {
+export function bm25TermScore(tf: number, docLen: number, avgDocLen: number, docCount: number, df: number): number {
   return idfOf(docCount, df) * weightOf(tf, docLen, avgDocLen === 0 ? 1 : avgDocLen);
 }

@@ -51,10 +51,15 @@ describe.each([
     expect(parts[2].text).toBe(documentXml('Hallo'));
   });
 
-  const reader = hasPythonDocx ? 'read back by python-docx' : 'read back by python-docx (skipped: python3-docx is not installed)';
+  const reader = hasPythonDocx
+    ? 'read back by python-docx'
+    : 'read back by python-docx (skipped: python3-docx is not installed)';
   describe.skipIf(!hasPythonDocx)(reader, () => {
     it.each([
-      ['one paragraph per line, markup characters unchanged', 'Angebot <Entwurf>\nMüller & Söhne\n  eingerückt\t mit Tab  \n\nEnde > Anfang'],
+      [
+        'one paragraph per line, markup characters unchanged',
+        'Angebot <Entwurf>\nMüller & Söhne\n  eingerückt\t mit Tab  \n\nEnde > Anfang',
+      ],
       ['an empty text as one empty paragraph', ''],
       ['non-Latin text and emoji', 'Größe ≥ 5 mm²\n日本語 📄'],
     ])('%s', async (_label, text) => {
@@ -76,7 +81,9 @@ describe('documentXml', () => {
     ['Seite 1\fSeite 2', ['Seite 1Seite 2']],
   ])('writes %j as the paragraph texts %j', (text, runs) => {
     const xml = documentXml(text);
-    const found = [...xml.matchAll(/<w:p><w:r><w:t xml:space="preserve">([^<]*)<\/w:t><\/w:r><\/w:p>/g)].map((m) => m[1]);
+    const found = [...xml.matchAll(/<w:p><w:r><w:t xml:space="preserve">([^<]*)<\/w:t><\/w:r><\/w:p>/g)].map(
+      (m) => m[1],
+    );
     expect(found).toEqual(runs);
     expect(xml).toMatch(
       /<w:sectPr><w:pgSz w:w="12240" w:h="15840"\/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"\/><\/w:sectPr><\/w:body><\/w:document>$/,
@@ -92,19 +99,30 @@ describe('LibreOffice', () => {
     const path = await tempDocx(buildDeflatedDocx, text);
     const dir = dirname(path);
     const profile = pathToFileURL(join(dir, 'profile')).href;
-    const r = spawnSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', format, '--outdir', dir, path], {
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
+    const r = spawnSync(
+      'soffice',
+      [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', format, '--outdir', dir, path],
+      {
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
     const out = join(dir, `export.${extension}`);
     if (r.status !== 0 || !existsSync(out)) throw new Error(`soffice: ${r.stderr || r.stdout}`);
     return out;
   }
 
-  const lines = (s: string) => s.replace(/^\uFEFF/, '').replace(/\r\n/g, '\n').replace(/\f/g, '').trimEnd();
+  const lines = (s: string) =>
+    s
+      .replace(/^\uFEFF/, '')
+      .replace(/\r\n/g, '\n')
+      .replace(/\f/g, '')
+      .trimEnd();
 
   it.skipIf(!hasSoffice)(
-    hasSoffice ? 'converts the export to the same text' : 'converts the export to text (skipped: soffice is not installed)',
+    hasSoffice
+      ? 'converts the export to the same text'
+      : 'converts the export to text (skipped: soffice is not installed)',
     async () => {
       expect(lines(readFileSync(await convert('txt:Text', 'txt'), 'utf8'))).toBe(text);
     },

@@ -4,7 +4,17 @@ import type { User } from '../access/users';
 import { formatDateTime } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { DOCX_MIME } from './docx';
-import { appendContent, exportFile, handleFileCommand, hasKnownExtension, parseFileCommand, TEXT_MIME, type FileCommand, type FilesUpdate, type VirtualFile } from './files';
+import {
+  appendContent,
+  exportFile,
+  handleFileCommand,
+  hasKnownExtension,
+  parseFileCommand,
+  TEXT_MIME,
+  type FileCommand,
+  type FilesUpdate,
+  type VirtualFile,
+} from './files';
 import type { SaveFile } from '../core/platform/saveFile';
 import { charLength } from '../core/format';
 
@@ -172,7 +182,10 @@ describe('handleFileCommand', () => {
       expect(message.kind).toBe('ok');
       expect(w.files).not.toBe(before);
     } else {
-      expect(message).toEqual({ text: expect.stringMatching(/^Deine Rolle erlaubt .* nicht \(Berechtigung "files\.(write|delete)"\)\.$/), kind: 'warn' });
+      expect(message).toEqual({
+        text: expect.stringMatching(/^Deine Rolle erlaubt .* nicht \(Berechtigung "files\.(write|delete)"\)\.$/),
+        kind: 'warn',
+      });
       expect(w.files).toBe(before);
     }
   });

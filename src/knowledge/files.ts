@@ -27,7 +27,22 @@ export type FileCommand =
 
 // "xlsx" and "xls" belong here too: without them an Excel file named by the user got ".xlsx" twice.
 export const KNOWN_EXTENSIONS = [
-  'md', 'markdown', 'txt', 'docx', 'doc', 'json', 'csv', 'tsv', 'html', 'htm', 'log', 'yaml', 'yml', 'xml', 'xlsx', 'xls',
+  'md',
+  'markdown',
+  'txt',
+  'docx',
+  'doc',
+  'json',
+  'csv',
+  'tsv',
+  'html',
+  'htm',
+  'log',
+  'yaml',
+  'yml',
+  'xml',
+  'xlsx',
+  'xls',
 ] as const;
 
 const KNOWN_EXTENSION = new RegExp(`\\.(?:${KNOWN_EXTENSIONS.join('|')})`, 'i');
@@ -36,7 +51,6 @@ const KNOWN_EXTENSION = new RegExp(`\\.(?:${KNOWN_EXTENSIONS.join('|')})`, 'i');
 export function hasKnownExtension(name: string): boolean {
   return KNOWN_EXTENSION.test(name);
 }
-
 
 /** Appending always starts a new line, also on an empty file. */
 export function appendContent(old: string, addition: string): string {

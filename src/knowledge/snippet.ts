@@ -26,7 +26,7 @@ function lowerWithOrigins(body: string): { lower: string; origin: number[] | nul
   if (lower.length === body.length) return { lower, origin: null };
   const parts: string[] = [];
   const origin: number[] = [];
-  for (let i = 0; i < body.length; ) {
+  for (let i = 0; i < body.length;) {
     const cp = body.codePointAt(i) as number;
     const width = cp > 0xffff ? 2 : 1;
     const low = String.fromCodePoint(cp).toLowerCase();

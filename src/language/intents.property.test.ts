@@ -40,16 +40,58 @@ function checkBoth(input: string): void {
 }
 
 const NEAR_MISSES = [
-  'buche ', 'was ist ', 'suche ', 'was steht ', 'zu ', 'wie sieht ', 'aus ', 'erkläre ', ' mir',
-  'preis ', 'preis ist ', '1,', '1.', '5 ', 'M8x', '10x', 'sku nr ', 'art.-nr. ', 'mit der nummer ',
-  'menge: ', 'stk ', 'auf ', '"', "'", '?', '!', '.', '-', '+', '=', '€', 'eur', '   ', '\n', '\t',
-  'im wissen ', 'nach ', 'wissen', 'rag', 'bestellung ', 'lege ', 'es ist x ', 'lösche ', 'änder',
+  'buche ',
+  'was ist ',
+  'suche ',
+  'was steht ',
+  'zu ',
+  'wie sieht ',
+  'aus ',
+  'erkläre ',
+  ' mir',
+  'preis ',
+  'preis ist ',
+  '1,',
+  '1.',
+  '5 ',
+  'M8x',
+  '10x',
+  'sku nr ',
+  'art.-nr. ',
+  'mit der nummer ',
+  'menge: ',
+  'stk ',
+  'auf ',
+  '"',
+  "'",
+  '?',
+  '!',
+  '.',
+  '-',
+  '+',
+  '=',
+  '€',
+  'eur',
+  '   ',
+  '\n',
+  '\t',
+  'im wissen ',
+  'nach ',
+  'wissen',
+  'rag',
+  'bestellung ',
+  'lege ',
+  'es ist x ',
+  'lösche ',
+  'änder',
 ];
 
 const nearMissRun = fc
   .tuple(fc.constantFrom(...NEAR_MISSES), fc.integer({ min: 1, max: 5000 }), fc.constantFrom(...NEAR_MISSES))
   .map(([s, n, tail]) => s.repeat(n) + tail);
-const tokenSoup = fc.array(fc.constantFrom(...NEAR_MISSES, 'Schrauben', 'Dübel', '3,50', '12', 'x'), { maxLength: 60 }).map((a) => a.join(''));
+const tokenSoup = fc
+  .array(fc.constantFrom(...NEAR_MISSES, 'Schrauben', 'Dübel', '3,50', '12', 'x'), { maxLength: 60 })
+  .map((a) => a.join(''));
 
 describe('robustness', () => {
   it('handles arbitrary unicode', () => {
@@ -77,7 +119,11 @@ describe('robustness', () => {
 // The knowledge searches are scanned by hand for linear time; on short texts they must agree
 // with the plain backtracking patterns that state the same rules (a query needs one non-space).
 const W = 'a-z0-9_äöüß';
-const clean = (s: string) => s.trim().replace(/[?.!]+$/, '').trim();
+const clean = (s: string) =>
+  s
+    .trim()
+    .replace(/[?.!]+$/, '')
+    .trim();
 
 function reference(re: RegExp, text: string): string | null {
   const m = re.exec(text.trim().toLowerCase());
@@ -90,13 +136,34 @@ const BY_VERB = new RegExp(
 const BY_QUESTION = new RegExp(
   String.raw`^(?:wie\s+funktioniert|wie\s+sieht.*?aus|was\s+kannst\s+du\s+über)\s+["']?(?:(?:den|die|das|der)\s+)?(\s*[^"'?.\s][^"'?.]*?)(?:\s+sagen|\s+aus)?["']?\s*\??\s*$`,
 );
-const BY_REQUEST = new RegExp(String.raw`^(?:erkl[äa]r[${W}]*(?:\s+mir)?|infos?\s+(?:zu|über))\s+["']?(\s*[^"'?.\s][^"'?.]*?)["']?\s*\??\s*$`);
+const BY_REQUEST = new RegExp(
+  String.raw`^(?:erkl[äa]r[${W}]*(?:\s+mir)?|infos?\s+(?:zu|über))\s+["']?(\s*[^"'?.\s][^"'?.]*?)["']?\s*\??\s*$`,
+);
 
 const soup = (tokens: string[], prefix: fc.Arbitrary<string>) =>
   fc.tuple(prefix, fc.array(fc.constantFrom(...tokens), { maxLength: 12 })).map(([p, a]) => p + a.join(''));
 
 describe('knowledge search agrees with the plain patterns', () => {
-  const verbTokens = [' ', '  ', '\n', 'suche', 'find', 'was steht', 'zu', 'im', 'wissen', 'nach', 'dokument', '"', "'", '?', '.', '!', 'brand', 'x'];
+  const verbTokens = [
+    ' ',
+    '  ',
+    '\n',
+    'suche',
+    'find',
+    'was steht',
+    'zu',
+    'im',
+    'wissen',
+    'nach',
+    'dokument',
+    '"',
+    "'",
+    '?',
+    '.',
+    '!',
+    'brand',
+    'x',
+  ];
   it('by search verb', () => {
     fc.assert(
       fc.property(soup(verbTokens, fc.constant('')), (text) => {

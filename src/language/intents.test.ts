@@ -141,7 +141,15 @@ describe('recognizeIntent', () => {
     expect(r).toEqual({
       intent: 'stock_change',
       rawText: 'Buche 10 Stk Dübel auf Lager',
-      payload: { ok: true, op: 'add', qty: 10, name: 'Dübel', price: null, sku: null, raw: 'Buche 10 Stk Dübel auf Lager' },
+      payload: {
+        ok: true,
+        op: 'add',
+        qty: 10,
+        name: 'Dübel',
+        price: null,
+        sku: null,
+        raw: 'Buche 10 Stk Dübel auf Lager',
+      },
     });
   });
 

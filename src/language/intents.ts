@@ -204,10 +204,7 @@ const AI_SCREEN: Test[] = [
     lo`${B}(?:buche|booke|book)\s+(?:alle|jede|jeden|jeder|jedes|jeglich|sämtliche|saemtliche|gesamte?n?|komplette?n?)${E}\s+(?:artikel|positionen|teile|items)${E}`,
   ),
   has(lo`${B}(?:buche|booke|book)\s+(?:alle|jede|jeden|jeder|jedes|gesamte?n?)\s`),
-  then(
-    lg`${B}buche\s`,
-    lg`${B}(?:auftrag|alle|gesamte|gesamten|jeden|jeglich)${E}|0\s+bestand|in\s+mein\s+lager`,
-  ),
+  then(lg`${B}buche\s`, lg`${B}(?:auftrag|alle|gesamte|gesamten|jeden|jeglich)${E}|0\s+bestand|in\s+mein\s+lager`),
   has(lo`${B}(?:rückgängig|rueckgaengig|undo|stornier)`),
   has(lo`${B}(?:lösche|lösch|loesche|loesch)\s+(?:(?:die|den|das)\s+)?(?:letzten|letzte|alle)${E}`),
   has(lo`${B}(?:änder|aender)${W}+\s+(?:(?:den|die|das)\s+)?(?:auftrag|status|kunde)${E}`),
@@ -216,12 +213,8 @@ const AI_SCREEN: Test[] = [
   has(lo`${B}du\s+(?:wolltest|wolltst)\s+d`),
   has(lo`${B}das\s+(?:ist\s+)?(?:(?:falsch|verkehrt|fehler)${E}|nicht\s+richtig)`),
   has(lo`preis\s+pro|pro\s+stück|${B}(?:stückpreis|stückzahl)${E}`),
-  has(
-    lo`${B}(?:heute\s+(?:angekommen|geliefert|eingegangen)|gestern\s+(?:angekommen|geliefert))`,
-  ),
-  has(
-    lo`${B}(?:es\s+ist|sie\s+sind|wir\s+haben)\s+${W}+\s+(?:angekommen|geliefert|bekommen|eingegangen)`,
-  ),
+  has(lo`${B}(?:heute\s+(?:angekommen|geliefert|eingegangen)|gestern\s+(?:angekommen|geliefert))`),
+  has(lo`${B}(?:es\s+ist|sie\s+sind|wir\s+haben)\s+${W}+\s+(?:angekommen|geliefert|bekommen|eingegangen)`),
   has(lo`^(?:was\s+genau|wieso|warum|wie\s+kommt|wie\s+ist|wie\s+kanns)`),
   has(lo`^(?:kannst|kann|sollst|soll|magst|willst|möchtest|moechtest)\s+du`),
   has(lo`${B}was\s+meinst\s+du${E}`),
@@ -260,17 +253,13 @@ const isOverview = anyOf(
   then(lg`zeig|gib\s+mir`, lg`status`),
 );
 
-const isTasks = has(
-  lo`aufgab|tasks?${E}|todos?${E}|to[\s\S]?do|was\s+steht\s+an|was\s+muss\s+ich|offene\s+punkt`,
-);
+const isTasks = has(lo`aufgab|tasks?${E}|todos?${E}|to[\s\S]?do|was\s+steht\s+an|was\s+muss\s+ich|offene\s+punkt`);
 
 const isKnowledgeList = has(
   lo`welche\s+daten|rag[\s\S]?inhalt|wissensbasis|wissensdoks|welche\s+dokumente|dokumente\s+im\s+rag|was\s+ist\s+gespeichert`,
 );
 
-const isStockListLoose = has(
-  lo`zeig\s+mir|was\s+haben\s+wir|was\s+habe\s+ich|was\s+ist\s+da|wie\s+viel|anzahl`,
-);
+const isStockListLoose = has(lo`zeig\s+mir|was\s+haben\s+wir|was\s+habe\s+ich|was\s+ist\s+da|wie\s+viel|anzahl`);
 
 // ---------------------------------------------------------------------------------------------
 // Knowledge searches. The query is "as short as possible" up to a fixed tail at the end of the
@@ -506,12 +495,41 @@ const NOT_A_LOOKUP: RegExp[] = [
   lo`^hilfe?\s+mir`,
 ];
 const SMALL_TALK = new Set([
-  'hilfe', 'help', 'hi', 'hallo', 'ja', 'nein', 'ok', 'status', 'lager', 'inv', 'inventar',
-  'aufträge', 'auftraege', 'orders', 'tasks', 'aufgaben', 'wo', 'was', 'wer', 'wann', 'wie',
-  'warum', 'kannst du', 'kann ich',
+  'hilfe',
+  'help',
+  'hi',
+  'hallo',
+  'ja',
+  'nein',
+  'ok',
+  'status',
+  'lager',
+  'inv',
+  'inventar',
+  'aufträge',
+  'auftraege',
+  'orders',
+  'tasks',
+  'aufgaben',
+  'wo',
+  'was',
+  'wer',
+  'wann',
+  'wie',
+  'warum',
+  'kannst du',
+  'kann ich',
 ]);
 const TOPIC_WORDS = new Set([
-  'fehler', 'error', 'code', 'wartung', 'anleitung', 'prozess', 'verfahren', 'norm', 'gesetz',
+  'fehler',
+  'error',
+  'code',
+  'wartung',
+  'anleitung',
+  'prozess',
+  'verfahren',
+  'norm',
+  'gesetz',
   'paragraph',
 ]);
 const WORDS = lg`${W}+`;

@@ -93,7 +93,12 @@ export function DeliveryTab({ onOrderCreated }: { onOrderCreated: () => void }) 
             accept={ACCEPT}
             hidden
             data-testid="delivery-file"
-            onChange={(e) => void load(e.target.files?.[0])}
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              // reset at once, so the same file can be loaded again after a change
+              e.target.value = '';
+              void load(file);
+            }}
           />
           {image ? (
             <div className="delivery-image">

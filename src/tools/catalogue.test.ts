@@ -76,7 +76,11 @@ describe('TOOL_CATALOGUE', () => {
     ['toggle_task', 'done', 'true=erledigt, false=offen'],
     ['apply_bundle', 'mode', 'order = neuen Auftrag erstellen, book = direkt vom Lager abbuchen'],
     ['list_orders', 'nameLike', 'Optional: Filter nach Auftragsnamen (case-insensitive Substring-Suche)'],
-    ['compose_reorder_email', 'orderQtyFactor', 'Faktor für Bestellmenge relativ zu minQty (Default 3 = 3x Min-Bestand)'],
+    [
+      'compose_reorder_email',
+      'orderQtyFactor',
+      'Faktor für Bestellmenge relativ zu minQty (Default 3 = 3x Min-Bestand)',
+    ],
   ])('%s.%s is described %j', (tool, input, text) => {
     expect(TOOL_CATALOGUE.find((t) => t.name === tool)!.input_schema.properties[input].description).toBe(text);
   });
@@ -109,7 +113,18 @@ describe('SYSTEM_PROMPT', () => {
   });
 
   it('names the tools and markers the rules rely on', () => {
-    for (const word of ['get_inventory', 'get_critical_stock', 'book_stock', 'create_agent_plan', 'list_orders', 'AMBIGUOUS', 'DAILY', 'INTERVAL', 'REORDER', 'EMAIL_DRAFT']) {
+    for (const word of [
+      'get_inventory',
+      'get_critical_stock',
+      'book_stock',
+      'create_agent_plan',
+      'list_orders',
+      'AMBIGUOUS',
+      'DAILY',
+      'INTERVAL',
+      'REORDER',
+      'EMAIL_DRAFT',
+    ]) {
       expect(SYSTEM_PROMPT).toContain(word);
     }
   });

@@ -111,8 +111,7 @@ export const TOOL_CATALOGUE: readonly ToolSchema[] = [
   },
   {
     name: 'book_bulk',
-    description:
-      'Bucht mehrere Artikel auf einmal, z.B. alle Positionen eines Lieferscheins oder einer Bestellung.',
+    description: 'Bucht mehrere Artikel auf einmal, z.B. alle Positionen eines Lieferscheins oder einer Bestellung.',
     input_schema: {
       type: 'object',
       properties: {
@@ -156,7 +155,10 @@ export const TOOL_CATALOGUE: readonly ToolSchema[] = [
           type: 'string',
           description: 'Bei DAILY: Uhrzeit "HH:MM", z.B. "06:00" (alternativ Cron-Ausdruck "0 6 * * *")',
         },
-        intervalSec: { type: 'number', description: 'Bei INTERVAL: Sekunden zwischen den Läufen, z.B. 300 = 5 Minuten' },
+        intervalSec: {
+          type: 'number',
+          description: 'Bei INTERVAL: Sekunden zwischen den Läufen, z.B. 300 = 5 Minuten',
+        },
         scheduleAt: { type: 'string', description: 'Bei SCHEDULED: ISO-Datum' },
         actionType: {
           type: 'string',
@@ -230,8 +232,7 @@ export const TOOL_CATALOGUE: readonly ToolSchema[] = [
   },
   {
     name: 'get_recent_bookings',
-    description:
-      'Gibt die letzten Buchungen und Artikeländerungen zurück. Für Fragen wie "was wurde gerade gebucht?".',
+    description: 'Gibt die letzten Buchungen und Artikeländerungen zurück. Für Fragen wie "was wurde gerade gebucht?".',
     input_schema: {
       type: 'object',
       properties: {
@@ -341,11 +342,15 @@ export const TOOL_CATALOGUE: readonly ToolSchema[] = [
       type: 'object',
       properties: {
         supplier: { type: 'string', description: 'Name des Lieferanten, z.B. "Baustoffhandel Nordlicht"' },
-        email: { type: 'string', description: 'Email-Adresse des Lieferanten, z.B. "bestellung@nordlicht-baustoffe.de"' },
+        email: {
+          type: 'string',
+          description: 'Email-Adresse des Lieferanten, z.B. "bestellung@nordlicht-baustoffe.de"',
+        },
         itemNames: {
           type: 'array',
           items: { type: 'string' },
-          description: 'Namen der zu bestellenden Artikel; leer = alle kritischen Artikel systemweit (nicht pro Auftrag)',
+          description:
+            'Namen der zu bestellenden Artikel; leer = alle kritischen Artikel systemweit (nicht pro Auftrag)',
         },
         orderQtyFactor: {
           type: 'number',

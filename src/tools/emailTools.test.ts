@@ -39,7 +39,11 @@ describe('positionLine', () => {
 describe('compose_reorder_email', () => {
   it('orders every article strictly below its minimum, with the full body', () => {
     const { ctx, state } = memoryContext({ inv: shelf(), emails: [{ id: 'old', to: '', subject: 'Alt', body: '' }] });
-    const r = executeTool('compose_reorder_email', { supplier: 'Nordlicht', email: 'info@nordlicht.de', notes: 'Bitte an Tor 2' }, ctx);
+    const r = executeTool(
+      'compose_reorder_email',
+      { supplier: 'Nordlicht', email: 'info@nordlicht.de', notes: 'Bitte an Tor 2' },
+      ctx,
+    );
     expect(r).toEqual({
       ok: true,
       message:
@@ -79,7 +83,12 @@ describe('compose_reorder_email', () => {
     const { ctx, state } = memoryContext({ inv: shelf() });
     const r = executeTool(
       'compose_reorder_email',
-      { lieferant_name: 'Nord', to: 'a@b.de', artikel: ['silikon weiß', 'Gibt es nicht', 'Dübel 8mm', 'Silikon weiß'], orderQtyFactor: '1.5' },
+      {
+        lieferant_name: 'Nord',
+        to: 'a@b.de',
+        artikel: ['silikon weiß', 'Gibt es nicht', 'Dübel 8mm', 'Silikon weiß'],
+        orderQtyFactor: '1.5',
+      },
       ctx,
     );
     expect(r.draft).toMatchObject({ subject: 'Bestellung 3 Positionen — Nord', positions: 3 });
@@ -98,18 +107,20 @@ describe('compose_reorder_email', () => {
     expect(state.emails[0].body).toContain('zu unseren Mueller Bau-Konditionen:');
   });
 
-  it.each<[Record<string, unknown>]>([[{}], [{ supplier: 'Nord' }], [{ email: '@nord.de' }], [{ supplier: ' ', email: 'nord.de' }]])(
-    'asks the user instead of guessing when supplier or address is missing: %j',
-    (input) => {
-      const { ctx, state } = memoryContext({ inv: shelf() });
-      expect(executeTool('compose_reorder_email', input, ctx)).toMatchObject({
-        ok: false,
-        error: 'MISSING_INPUT: supplier (Name des Lieferanten) und email (Email-Adresse) sind Pflichtfelder.',
-        hint: 'STOP: Rufe dieses Tool NICHT erneut auf. Frage den User direkt nach Lieferant-Name und Email-Adresse.',
-      });
-      expect(state.emails).toEqual([]);
-    },
-  );
+  it.each<[Record<string, unknown>]>([
+    [{}],
+    [{ supplier: 'Nord' }],
+    [{ email: '@nord.de' }],
+    [{ supplier: ' ', email: 'nord.de' }],
+  ])('asks the user instead of guessing when supplier or address is missing: %j', (input) => {
+    const { ctx, state } = memoryContext({ inv: shelf() });
+    expect(executeTool('compose_reorder_email', input, ctx)).toMatchObject({
+      ok: false,
+      error: 'MISSING_INPUT: supplier (Name des Lieferanten) und email (Email-Adresse) sind Pflichtfelder.',
+      hint: 'STOP: Rufe dieses Tool NICHT erneut auf. Frage den User direkt nach Lieferant-Name und Email-Adresse.',
+    });
+    expect(state.emails).toEqual([]);
+  });
 
   it('refuses when there is nothing to order', () => {
     const { ctx, state } = memoryContext({ inv: [article('Voll', { qty: 9, minQty: 2 })] });
@@ -117,7 +128,9 @@ describe('compose_reorder_email', () => {
       ok: false,
       error: 'Keine Artikel zum Bestellen gefunden (keine kritischen Bestände)',
     });
-    expect(executeTool('compose_reorder_email', { supplier: 'Nord', email: 'a@b.de', itemNames: ['Unbekannt'] }, ctx).ok).toBe(false);
+    expect(
+      executeTool('compose_reorder_email', { supplier: 'Nord', email: 'a@b.de', itemNames: ['Unbekannt'] }, ctx).ok,
+    ).toBe(false);
     expect(state.emails).toEqual([]);
   });
 });

@@ -11,18 +11,49 @@ import { isRecord } from '../core/records';
 import type { ToolContext, ToolInput, ToolResult } from './types';
 
 const SUPPLIER = [
-  'supplier', 'supplier_name', 'supplierName', 'lieferant', 'lieferant_name', 'recipient_name', 'name', 'firma', 'company', 'firm',
+  'supplier',
+  'supplier_name',
+  'supplierName',
+  'lieferant',
+  'lieferant_name',
+  'recipient_name',
+  'name',
+  'firma',
+  'company',
+  'firm',
 ];
 const ADDRESS = [
-  'email', 'supplier_email', 'supplierEmail', 'recipient', 'recipient_email', 'recipientEmail', 'email_address',
-  'emailAddress', 'empfaenger', 'empfaenger_email', 'to',
+  'email',
+  'supplier_email',
+  'supplierEmail',
+  'recipient',
+  'recipient_email',
+  'recipientEmail',
+  'email_address',
+  'emailAddress',
+  'empfaenger',
+  'empfaenger_email',
+  'to',
 ];
 const ARTICLES = ['itemNames', 'items', 'item_names', 'artikel', 'article_names'];
 
 // Shared mailboxes say nothing about the firm; the domain names it instead.
 const GENERIC_MAILBOXES = new Set([
-  'info', 'bestellung', 'bestellungen', 'einkauf', 'kontakt', 'mail', 'hello', 'hi', 'office', 'service', 'sales', 'order',
-  'orders', 'sekretariat', 'empfang',
+  'info',
+  'bestellung',
+  'bestellungen',
+  'einkauf',
+  'kontakt',
+  'mail',
+  'hello',
+  'hi',
+  'office',
+  'service',
+  'sales',
+  'order',
+  'orders',
+  'sekretariat',
+  'empfang',
 ]);
 
 const DEFAULT_FACTOR = 3;
@@ -50,7 +81,8 @@ function articleNames(input: ToolInput): string[] {
     const value = field(input, key);
     if (value === undefined || value === null || value === '') continue;
     const list: unknown[] = Array.isArray(value) ? value : [value];
-    if (list.length > LIMITS.list) throw new ToolInputError(`Eingabe zu lang: ${key} darf höchstens ${LIMITS.list} Einträge haben.`);
+    if (list.length > LIMITS.list)
+      throw new ToolInputError(`Eingabe zu lang: ${key} darf höchstens ${LIMITS.list} Einträge haben.`);
     const names = list.map((el) => {
       const v = isRecord(el) ? field(el, 'name') : el;
       if (typeof v === 'string') return v.trim().slice(0, LIMITS.short);

@@ -9,12 +9,26 @@ import { executeTool } from './executor';
 import type { ToolContext } from './types';
 
 function world(role: Role | null, extra: Partial<MemoryOptions> = {}) {
-  const task: Task = { id: 't1', title: 'Lieferung prüfen', done: false, ts: '2026-07-01T08:00:00.000Z', meta: { source: 'ai', note: '' } };
+  const task: Task = {
+    id: 't1',
+    title: 'Lieferung prüfen',
+    done: false,
+    ts: '2026-07-01T08:00:00.000Z',
+    meta: { source: 'ai', note: '' },
+  };
   return memoryContext({
     role,
     inv: [article('Zement 25kg', { qty: 10, minQty: 20, price: 6.5, unit: 'Sack' })],
     tasks: [task],
-    files: [{ id: 'f1', name: 'notiz.md', content: 'a', created: '2026-07-01T08:00:00.000Z', updated: '2026-07-01T08:00:00.000Z' }],
+    files: [
+      {
+        id: 'f1',
+        name: 'notiz.md',
+        content: 'a',
+        created: '2026-07-01T08:00:00.000Z',
+        updated: '2026-07-01T08:00:00.000Z',
+      },
+    ],
     orders: [
       {
         id: 'o1',
@@ -84,7 +98,10 @@ describe('permissions: role × tool', () => {
     if (allowed) {
       expect(r.ok).toBe(true);
     } else {
-      expect(r).toEqual({ ok: false, error: expect.stringMatching(/^Keine Berechtigung: .*"[a-z]+\.(read|write|use)"/) });
+      expect(r).toEqual({
+        ok: false,
+        error: expect.stringMatching(/^Keine Berechtigung: .*"[a-z]+\.(read|write|use)"/),
+      });
       expect(snapshot(state)).toBe(before);
       expect(state.audit).toEqual([]);
     }
@@ -92,10 +109,13 @@ describe('permissions: role × tool', () => {
 });
 
 describe('frame', () => {
-  it.each(['delete_everything', 'Book_Stock', '__proto__', 'constructor', 'toString', ''])('refuses the unknown tool %j', (name) => {
-    const { ctx } = world('admin');
-    expect(executeTool(name, {}, ctx)).toEqual({ ok: false, error: `Unbekannter Tool: ${name}` });
-  });
+  it.each(['delete_everything', 'Book_Stock', '__proto__', 'constructor', 'toString', ''])(
+    'refuses the unknown tool %j',
+    (name) => {
+      const { ctx } = world('admin');
+      expect(executeTool(name, {}, ctx)).toEqual({ ok: false, error: `Unbekannter Tool: ${name}` });
+    },
+  );
 
   const long = (n: number) => 'x'.repeat(n);
   it.each<[string, unknown, RegExp]>([
@@ -107,18 +127,34 @@ describe('frame', () => {
     ['book_stock', { name: 'Zement 25kg', qty: 1, op: 7 }, /^Unbekannte Operation "7"/],
     ['book_stock', { name: 'Zement 25kg', qty: Number.NaN }, /^MISSING_INPUT: qty/],
     ['book_stock', { name: 'Zement 25kg', qty: '9'.repeat(400) }, /^MISSING_INPUT: qty/],
-    ['book_bulk', { items: Array.from({ length: 1001 }, () => ({ name: 'Zement 25kg', qty: 1 })) }, /^Eingabe zu lang: items/],
+    [
+      'book_bulk',
+      { items: Array.from({ length: 1001 }, () => ({ name: 'Zement 25kg', qty: 1 })) },
+      /^Eingabe zu lang: items/,
+    ],
     ['create_task', { title: true }, /^Ungültige Eingabe: title muss ein Text sein\.$/],
     ['toggle_task', { title: 'Lieferung', done: 1 }, /^done \(true=erledigt/],
     ['write_file', { name: 'a.md', content: long(2_000_001) }, /^Inhalt zu lang/],
     ['write_file', { name: `${long(600)}.md`, content: 'x' }, /^Dateiname zu lang/],
     ['query_rag', { query: { q: 'Pumpe' } }, /^Ungültige Eingabe: query muss ein Text sein\.$/],
-    ['create_order', { name: 'A', items: [{ name: { x: 1 }, qty: 1 }] }, /^Ungültige Eingabe: name muss ein Text sein\.$/],
+    [
+      'create_order',
+      { name: 'A', items: [{ name: { x: 1 }, qty: 1 }] },
+      /^Ungültige Eingabe: name muss ein Text sein\.$/,
+    ],
     ['create_order', { name: 'A', items: 'Ziegel' }, /^Ungültige Eingabe: items muss eine Liste sein\.$/],
-    ['compose_reorder_email', { supplier: 'N', email: 'a@b.de', itemNames: [{}] }, /^Ungültige Eingabe: itemNames muss eine Liste/],
+    [
+      'compose_reorder_email',
+      { supplier: 'N', email: 'a@b.de', itemNames: [{}] },
+      /^Ungültige Eingabe: itemNames muss eine Liste/,
+    ],
     ['create_agent_plan', { name: 'P', prompt: long(30_000) }, /^Eingabe zu lang: prompt/],
     ['parse_delivery_note', { text: long(2_000_001) }, /^Eingabe zu lang: text/],
-    ['apply_bundle', { bundleName: 'Hausbau', mode: 'order', customer: [] }, /^Ungültige Eingabe: customer muss ein Text sein\.$/],
+    [
+      'apply_bundle',
+      { bundleName: 'Hausbau', mode: 'order', customer: [] },
+      /^Ungültige Eingabe: customer muss ein Text sein\.$/,
+    ],
   ])('%s with bad input %#', (tool, input, error) => {
     const { ctx, state } = world('admin');
     const before = snapshot(state);
@@ -144,8 +180,32 @@ describe('frame', () => {
   });
 
   it('never throws and never changes anything when it refuses, whatever the input', () => {
-    const keys = ['name', 'op', 'qty', 'sku', 'price', 'items', 'title', 'done', 'text', 'mode', 'bundleName', 'factor', 'status',
-      'orderName', 'supplier', 'email', 'itemNames', 'planType', 'cron', 'dailyTime', 'content', 'path', 'query', 'limit'];
+    const keys = [
+      'name',
+      'op',
+      'qty',
+      'sku',
+      'price',
+      'items',
+      'title',
+      'done',
+      'text',
+      'mode',
+      'bundleName',
+      'factor',
+      'status',
+      'orderName',
+      'supplier',
+      'email',
+      'itemNames',
+      'planType',
+      'cron',
+      'dailyTime',
+      'content',
+      'path',
+      'query',
+      'limit',
+    ];
     const input = fc.oneof(fc.dictionary(fc.constantFrom(...keys), fc.anything(), { maxKeys: 6 }), fc.anything());
     fc.assert(
       fc.property(fc.constantFrom(...TOOL_CATALOGUE.map((t) => t.name)), input, (tool, args) => {
@@ -178,7 +238,12 @@ describe('absent collections and change operations', () => {
     ['apply_bundle', { bundleName: 'Hausbau', mode: 'order' }, ['bundles'], 'Bundles nicht verfügbar'],
     ['apply_bundle', { bundleName: 'Hausbau', mode: 'order' }, ['setOrders'], 'Aufträge nicht verfügbar'],
     ['compose_reorder_email', { supplier: 'N', email: 'a@b.de' }, ['setEmails'], 'Email-Funktion nicht verfügbar'],
-    ['create_agent_plan', { name: 'P', prompt: 'x', planType: 'INSTANT' }, ['setPlans'], 'Agent-Erstellung hier nicht verfügbar'],
+    [
+      'create_agent_plan',
+      { name: 'P', prompt: 'x', planType: 'INSTANT' },
+      ['setPlans'],
+      'Agent-Erstellung hier nicht verfügbar',
+    ],
   ])('%s without %j', (tool, input, without, error) => {
     const { ctx, state } = world('admin', { without });
     const before = snapshot(state);
@@ -195,7 +260,9 @@ describe('absent collections and change operations', () => {
   });
 
   it('parses a delivery note with only a session in the context', () => {
-    expect(executeTool('parse_delivery_note', { text: '5 Stk Schrauben' }, { session: sessionFor('user') })).toMatchObject({
+    expect(
+      executeTool('parse_delivery_note', { text: '5 Stk Schrauben' }, { session: sessionFor('user') }),
+    ).toMatchObject({
       ok: true,
       count: 1,
     });

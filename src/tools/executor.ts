@@ -19,17 +19,13 @@ import { bookBulk, bookStock, createItemTool, getCriticalStock, getInventory, ge
 import { createTask, listTasks, toggleTask } from './taskTools';
 import type { ToolContext, ToolInput, ToolResult, ToolRun } from './types';
 
-
 interface ToolEntry {
   run: ToolRun;
   /** The permission guarding the call; none for tools open to everyone who may use the AI. */
   permission: (input: ToolInput) => Permission | null;
 }
 
-const needs =
-  (permission: Permission) =>
-  (): Permission =>
-    permission;
+const needs = (permission: Permission) => (): Permission => permission;
 const open = (): null => null;
 
 const TOOLS: Readonly<Record<string, ToolEntry>> = {
@@ -69,7 +65,8 @@ function refusal(tool: string, permission: Permission, ctx: ToolContext): string
 
 export function executeTool(name: string, input: unknown, ctx: ToolContext): ToolResult {
   try {
-    const tool = typeof name === 'string' && Object.prototype.hasOwnProperty.call(TOOLS, name) ? TOOLS[name] : undefined;
+    const tool =
+      typeof name === 'string' && Object.prototype.hasOwnProperty.call(TOOLS, name) ? TOOLS[name] : undefined;
     if (!tool) return fail(`Unbekannter Tool: ${String(name)}`);
     const args: ToolInput = isRecord(input) ? input : {};
     const permission = tool.permission(args);

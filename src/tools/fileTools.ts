@@ -46,7 +46,8 @@ export function writeFile(input: ToolInput, ctx: ToolContext): ToolResult {
   if (!name) return fail('Dateiname leer nach Pfad-Bereinigung');
   if (charLength(name) > LIMITS.short) return fail(`Dateiname zu lang (höchstens ${LIMITS.short} Zeichen)`);
   const content = contentText(field(input, 'content'));
-  if (content.length > LIMITS.long && charLength(content) > LIMITS.long) return fail(`Inhalt zu lang (höchstens ${LIMITS.long} Zeichen)`);
+  if (content.length > LIMITS.long && charLength(content) > LIMITS.long)
+    return fail(`Inhalt zu lang (höchstens ${LIMITS.long} Zeichen)`);
   const append = field(input, 'mode') === 'append';
 
   const existing = (ctx.files ?? []).find((f) => f.name === name);

@@ -25,7 +25,11 @@ function order(name: string, fields: Partial<Order> = {}): Order {
 describe('create_order', () => {
   it('creates an open order with defaults for each position', () => {
     const { ctx, state } = memoryContext({ orders: [order('Alt')] });
-    const r = executeTool('create_order', { name: ' Bad Peters ', customer: ' Peters ', items: [{ name: 'Zement', qty: 10 }] }, ctx);
+    const r = executeTool(
+      'create_order',
+      { name: ' Bad Peters ', customer: ' Peters ', items: [{ name: 'Zement', qty: 10 }] },
+      ctx,
+    );
     expect(r).toMatchObject({ ok: true, message: 'Auftrag "Bad Peters" mit 1 Positionen angelegt' });
     expect(state.orders).toHaveLength(2);
     expect(state.orders[0]).toMatchObject({
@@ -42,7 +46,11 @@ describe('create_order', () => {
 
   it('reads positions leniently: numbers as text, missing fields', () => {
     const { ctx, state } = memoryContext();
-    executeTool('create_order', { name: 'A', dueDate: '2026-08-01', items: [{ name: 'Sand', qty: '2.5', unit: 't', price: '30' }, {}] }, ctx);
+    executeTool(
+      'create_order',
+      { name: 'A', dueDate: '2026-08-01', items: [{ name: 'Sand', qty: '2.5', unit: 't', price: '30' }, {}] },
+      ctx,
+    );
     expect(state.orders[0].dueDate).toBe('2026-08-01');
     expect(state.orders[0].items).toMatchObject([
       { name: 'Sand', qty: 2.5, unit: 't', price: 30 },
@@ -52,14 +60,20 @@ describe('create_order', () => {
 
   it.each([{ name: 'A', items: [] }, { items: [{ name: 'x', qty: 1 }] }, { name: 'A' }])('refuses %j', (input) => {
     const { ctx, state } = memoryContext();
-    expect(executeTool('create_order', input, ctx)).toEqual({ ok: false, error: 'Name und mindestens ein Item erforderlich' });
+    expect(executeTool('create_order', input, ctx)).toEqual({
+      ok: false,
+      error: 'Name und mindestens ein Item erforderlich',
+    });
     expect(state.orders).toEqual([]);
   });
 });
 
 describe('list_orders', () => {
   const orders = () => [
-    order('Bad Peters', { status: 'active', items: [{ id: 'p1', name: 'Fliese', qty: 10, unit: 'm', price: 2.5, booked: false }] }),
+    order('Bad Peters', {
+      status: 'active',
+      items: [{ id: 'p1', name: 'Fliese', qty: 10, unit: 'm', price: 2.5, booked: false }],
+    }),
     order('Dach Krause', { status: 'open' }),
     order('Bad Krause', { status: 'completed' }),
   ];
@@ -79,7 +93,10 @@ describe('list_orders', () => {
       dueDate: null,
       created: '2026-07-01T08:00:00.000Z',
     });
-    expect(executeTool('list_orders', { status: 'open' }, ctx)).toMatchObject({ count: 1, orders: [{ name: 'Dach Krause' }] });
+    expect(executeTool('list_orders', { status: 'open' }, ctx)).toMatchObject({
+      count: 1,
+      orders: [{ name: 'Dach Krause' }],
+    });
     expect(executeTool('list_orders', { status: 'cancelled' }, ctx)).toEqual({ ok: true, count: 0, orders: [] });
   });
 
@@ -99,7 +116,9 @@ describe('complete_order', () => {
   it('sets the status and the completion time, and clears it again, without booking', () => {
     const { ctx, state } = memoryContext({
       inv: [article('Fliese', { qty: 50 })],
-      orders: [order('Bad Peters', { items: [{ id: 'p1', name: 'Fliese', qty: 10, unit: 'm', price: 0, booked: false }] })],
+      orders: [
+        order('Bad Peters', { items: [{ id: 'p1', name: 'Fliese', qty: 10, unit: 'm', price: 0, booked: false }] }),
+      ],
     });
     expect(executeTool('complete_order', { orderName: 'peters', status: 'completed' }, ctx)).toEqual({
       ok: true,
@@ -110,7 +129,10 @@ describe('complete_order', () => {
     expect(state.orders[0]).toMatchObject({ status: 'active', completed: null });
     expect(state.orders[0].items[0].booked).toBe(false);
     expect(state.inv[0].qty).toBe(50);
-    expect(state.audit).toEqual(['KI: Auftrag "Bad Peters" → Abgeschlossen', 'KI: Auftrag "Bad Peters" → In Bearbeitung']);
+    expect(state.audit).toEqual([
+      'KI: Auftrag "Bad Peters" → Abgeschlossen',
+      'KI: Auftrag "Bad Peters" → In Bearbeitung',
+    ]);
   });
 
   it.each<[Record<string, unknown>, string]>([
@@ -128,7 +150,9 @@ describe('apply_bundle', () => {
   it('makes an order from a bundle with a factor and names it after the bundle', () => {
     const { ctx, state } = memoryContext({ bundles: seedDefaultBundles() });
     const r = executeTool('apply_bundle', { bundleName: 'elektro', mode: 'order', factor: 2 }, ctx);
-    expect(r.message).toBe('Auftrag "Elektroinstallation EFH (2×)" aus Bundle "Elektroinstallation EFH" angelegt (9 Positionen)');
+    expect(r.message).toBe(
+      'Auftrag "Elektroinstallation EFH (2×)" aus Bundle "Elektroinstallation EFH" angelegt (9 Positionen)',
+    );
     const made = state.orders[0];
     expect(made).toMatchObject({
       name: 'Elektroinstallation EFH (2×)',
@@ -137,8 +161,16 @@ describe('apply_bundle', () => {
       fromBundle: 'Elektroinstallation EFH',
     });
     expect('dueDate' in made).toBe(false);
-    expect(made.items[0]).toMatchObject({ name: 'NYM-J 3x1,5mm² Kabel', qty: 1000, unit: 'm', price: 0, booked: false });
-    expect(state.audit).toEqual(['KI: Auftrag aus Bundle "Elektroinstallation EFH" angelegt → Elektroinstallation EFH (2×)']);
+    expect(made.items[0]).toMatchObject({
+      name: 'NYM-J 3x1,5mm² Kabel',
+      qty: 1000,
+      unit: 'm',
+      price: 0,
+      booked: false,
+    });
+    expect(state.audit).toEqual([
+      'KI: Auftrag aus Bundle "Elektroinstallation EFH" angelegt → Elektroinstallation EFH (2×)',
+    ]);
   });
 
   it.each([
@@ -163,7 +195,12 @@ describe('apply_bundle', () => {
     expect(r.message).toBe('Bundle "Sanitärinstallation Bad" gebucht: 3/8 erfolgreich');
     expect(state.inv.map((i) => i.qty)).toEqual([70, 88, 6]);
     const results = r.results as { name: string; qty: number; ok: boolean; message: string }[];
-    expect(results[0]).toEqual({ name: 'Kupferrohr 15mm', qty: 30, ok: true, message: 'Kupferrohr 15mm: sub 30 — Bestand 100 → 70' });
+    expect(results[0]).toEqual({
+      name: 'Kupferrohr 15mm',
+      qty: 30,
+      ok: true,
+      message: 'Kupferrohr 15mm: sub 30 — Bestand 100 → 70',
+    });
     expect(results[2]).toMatchObject({ name: 'Abflussrohr DN50', ok: false });
     expect(state.audit.at(-1)).toBe('KI: Bundle "Sanitärinstallation Bad" gebucht (3/8 OK)');
     expect(state.orders).toEqual([]);
@@ -184,7 +221,10 @@ describe('apply_bundle', () => {
 describe('parse_delivery_note', () => {
   it('returns the heuristic result unchanged and stores nothing', () => {
     const { ctx, state } = memoryContext({ role: null });
-    const text = readFileSync(fileURLToPath(new URL('../orders/__fixtures__/lieferschein-layout.txt', import.meta.url)), 'utf8');
+    const text = readFileSync(
+      fileURLToPath(new URL('../orders/__fixtures__/lieferschein-layout.txt', import.meta.url)),
+      'utf8',
+    );
     const r = executeTool('parse_delivery_note', { text }, ctx);
     expect(r).toMatchObject({ ok: true, count: 5, message: '5 Positionen erkannt. Nutze book_bulk für die Buchung.' });
     expect((r.items as unknown[])[0]).toEqual({ name: 'Kupferrohr 15mm', qty: 30, unit: 'm', price: null });

@@ -36,16 +36,32 @@ describe('create_agent_plan', () => {
     [{}, 'INSTANT', null, 'sofort'],
   ])('%j makes a %s plan', (extra, type, time, when) => {
     const { ctx, state } = memoryContext({ role: 'manager' });
-    const r = executeTool('create_agent_plan', { name: ' Bestand ', prompt: 'prüfe kritische Bestände', ...extra }, ctx);
+    const r = executeTool(
+      'create_agent_plan',
+      { name: ' Bestand ', prompt: 'prüfe kritische Bestände', ...extra },
+      ctx,
+    );
     expect(r).toMatchObject({ ok: true, message: `Agent-Plan "Bestand" angelegt (${when})` });
     expect(state.plans).toHaveLength(1);
-    expect(state.plans[0]).toMatchObject({ name: 'Bestand', type, dailyTime: time, enabled: true, action: null, lastRun: null, runs: 0 });
+    expect(state.plans[0]).toMatchObject({
+      name: 'Bestand',
+      type,
+      dailyTime: time,
+      enabled: true,
+      action: null,
+      lastRun: null,
+      runs: 0,
+    });
     expect(state.audit).toEqual([`KI: Agent-Plan angelegt "Bestand" [${type}${time ? ` @${time}` : ''}]`]);
   });
 
   it('appends the plan with a reorder action and the default factor', () => {
     const { ctx, state } = memoryContext({ role: 'admin', plans: [] });
-    executeTool('create_agent_plan', { title: 'Nachbestellen', planType: 'INTERVAL', action: 'reorder', vendor: 'Nord', to: 'a@b.de' }, ctx);
+    executeTool(
+      'create_agent_plan',
+      { title: 'Nachbestellen', planType: 'INTERVAL', action: 'reorder', vendor: 'Nord', to: 'a@b.de' },
+      ctx,
+    );
     expect(state.plans[0]).toMatchObject({
       prompt: 'Nachbestellen',
       intervalSec: 300,

@@ -22,8 +22,18 @@ function stockOf(state: { inv: { name: string; qty: number }[] }, name: string):
 describe('book_stock', () => {
   it.each<[string, Record<string, unknown>, number, string]>([
     ['aliases and "add" by default', { artikel: 'Schrauben M6 x 20', menge: 50 }, 150, 'add 50 — Bestand 100 → 150'],
-    ['the word "minus" for sub', { name: 'Schrauben M6 x 20', type: 'minus', qty: 30 }, 70, 'sub 30 — Bestand 100 → 70'],
-    ['"inventur" for set, quantity as text', { itemName: 'schrauben m6 x 20', operation: 'inventur', quantity: '12.5' }, 12.5, 'set 12.5 — Bestand 100 → 12.5'],
+    [
+      'the word "minus" for sub',
+      { name: 'Schrauben M6 x 20', type: 'minus', qty: 30 },
+      70,
+      'sub 30 — Bestand 100 → 70',
+    ],
+    [
+      '"inventur" for set, quantity as text',
+      { itemName: 'schrauben m6 x 20', operation: 'inventur', quantity: '12.5' },
+      12.5,
+      'set 12.5 — Bestand 100 → 12.5',
+    ],
     ['stock below zero', { name: 'Schrauben M6 x 20', op: 'sub', qty: 130 }, -30, 'sub 130 — Bestand 100 → -30'],
     ['0 is a quantity', { name: 'Schrauben M6 x 20', op: 'set', qty: 0 }, 0, 'set 0 — Bestand 100 → 0'],
   ])('books with %s', (_label, input, after, tail) => {
@@ -59,7 +69,10 @@ describe('book_stock', () => {
         'Frag den User exakt welcher gemeint ist — NICHT raten und NICHT einfach den ersten nehmen.',
     ],
     [{ name: 'Fliesenkleber', op: 'sub', qty: 1 }, 'Artikel "Fliesenkleber" existiert nicht, Abbuchung nicht möglich.'],
-    [{ name: 'Fliesenkleber', op: 'set', qty: 1 }, 'Artikel "Fliesenkleber" existiert nicht, Bestand setzen nicht möglich.'],
+    [
+      { name: 'Fliesenkleber', op: 'set', qty: 1 },
+      'Artikel "Fliesenkleber" existiert nicht, Bestand setzen nicht möglich.',
+    ],
   ])('refuses %j', (input, error) => {
     const { ctx, state } = memoryContext({ inv: shelf() });
     const before = state.inv;
@@ -79,7 +92,14 @@ describe('book_stock', () => {
     const { ctx, state } = memoryContext({ inv: shelf() });
     const r = executeTool('book_stock', { name: '  Fliesenkleber 25kg ', qty: 2, sku: ' FK-25 ', price: '12.50' }, ctx);
     expect(r).toMatchObject({ ok: true, message: 'Neu angelegt: "Fliesenkleber 25kg" mit Bestand 2' });
-    expect(state.inv.at(-1)).toMatchObject({ name: 'Fliesenkleber 25kg', code: 'FK-25', qty: 2, minQty: 0, price: 12.5, unit: 'Stk' });
+    expect(state.inv.at(-1)).toMatchObject({
+      name: 'Fliesenkleber 25kg',
+      code: 'FK-25',
+      qty: 2,
+      minQty: 0,
+      price: 12.5,
+      unit: 'Stk',
+    });
     expect(state.audit).toEqual(['KI: Artikel auto-angelegt via book_stock "Fliesenkleber 25kg" qty=2']);
   });
 
@@ -101,8 +121,13 @@ describe('book_stock', () => {
 
   it('books a size-correct fuzzy match but never one of another size', () => {
     const { ctx, state } = memoryContext({ inv: shelf() });
-    expect(executeTool('book_stock', { name: 'Zemnt 25kg', op: 'sub', qty: 1 }, ctx)).toMatchObject({ ok: true, after: 7 });
-    expect(executeTool('book_stock', { name: 'Kupferrohr 28mm', op: 'sub', qty: 1 }, ctx).error).toMatch(/^AMBIGUOUS: Kein Artikel passt exakt/);
+    expect(executeTool('book_stock', { name: 'Zemnt 25kg', op: 'sub', qty: 1 }, ctx)).toMatchObject({
+      ok: true,
+      after: 7,
+    });
+    expect(executeTool('book_stock', { name: 'Kupferrohr 28mm', op: 'sub', qty: 1 }, ctx).error).toMatch(
+      /^AMBIGUOUS: Kein Artikel passt exakt/,
+    );
     expect(stockOf(state, 'Kupferrohr 22mm')).toBe(12);
   });
 });
@@ -129,7 +154,11 @@ describe('book_bulk', () => {
       ok_count: 2,
       results: [
         { name: 'Zement 25kg', ok: true, message: 'Zement 25kg: sub 2 — Bestand 8 → 6' },
-        { name: 'Fliesenkleber', ok: false, message: 'Artikel "Fliesenkleber" existiert nicht, Abbuchung nicht möglich.' },
+        {
+          name: 'Fliesenkleber',
+          ok: false,
+          message: 'Artikel "Fliesenkleber" existiert nicht, Abbuchung nicht möglich.',
+        },
         { name: 'Zement 25kg', ok: true, message: 'Zement 25kg: sub 1 — Bestand 6 → 5' },
         { name: '', ok: false, message: 'Ungültige Buchung: erwartet wird ein Objekt mit name, op und qty.' },
         { name: '', ok: false, message: 'Ungültige Eingabe: name muss ein Text sein.' },
@@ -194,9 +223,20 @@ describe('inventory views', () => {
 describe('create_item', () => {
   it('creates an article without booking', () => {
     const { ctx, state } = memoryContext({ inv: shelf() });
-    const r = executeTool('create_item', { name: ' Fugenmörtel ', sku: 'FM-1', qty: '4', minQty: 2, price: 3.2, unit: 'Sack' }, ctx);
+    const r = executeTool(
+      'create_item',
+      { name: ' Fugenmörtel ', sku: 'FM-1', qty: '4', minQty: 2, price: 3.2, unit: 'Sack' },
+      ctx,
+    );
     expect(r).toMatchObject({ ok: true, message: 'Artikel "Fugenmörtel" angelegt' });
-    expect(state.inv.at(-1)).toMatchObject({ name: 'Fugenmörtel', code: 'FM-1', qty: 4, minQty: 2, price: 3.2, unit: 'Sack' });
+    expect(state.inv.at(-1)).toMatchObject({
+      name: 'Fugenmörtel',
+      code: 'FM-1',
+      qty: 4,
+      minQty: 2,
+      price: 3.2,
+      unit: 'Sack',
+    });
     expect(state.audit).toEqual(['KI: Artikel angelegt "Fugenmörtel"']);
   });
 

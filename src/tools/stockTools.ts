@@ -1,7 +1,16 @@
 // Stock tools: booking, the inventory views and creating articles.
 import { AuditActions } from '../core/audit';
 import { newId, nowIso } from '../core/format';
-import { applyBooking, createItem, DEFAULT_UNIT, isCritical, recentlyChanged, stockValue, type BookingOp, type InventoryItem } from '../inventory/items';
+import {
+  applyBooking,
+  createItem,
+  DEFAULT_UNIT,
+  isCritical,
+  recentlyChanged,
+  stockValue,
+  type BookingOp,
+  type InventoryItem,
+} from '../inventory/items';
 import { toNumber } from '../core/format';
 import { matchItem } from '../inventory/matching';
 import { fail, field, firstNumber, firstText, LIMITS, plainNumber, rawText, readList, readNumber } from './input';
@@ -154,7 +163,13 @@ export function getInventory(input: ToolInput, ctx: ToolContext): ToolResult {
   const all = inventory(ctx);
   const matching = filter
     ? all.filter(
-        (i) => String(i.name ?? '').toLowerCase().includes(filter) || String(i.code ?? '').toLowerCase().includes(filter),
+        (i) =>
+          String(i.name ?? '')
+            .toLowerCase()
+            .includes(filter) ||
+          String(i.code ?? '')
+            .toLowerCase()
+            .includes(filter),
       )
     : all;
   if (matching.length === 0) {

@@ -7,7 +7,11 @@ import { executeTool } from './executor';
 vi.mock('../inventory/matching', () => ({ matchItem: vi.fn() }));
 
 describe('book_stock on an uncertain match', () => {
-  const inv = () => [article('Rohrschelle 22mm', { qty: 10 }), article('Rohrschelle 28mm', { qty: 10 }), article('Muffe', { qty: 10 })];
+  const inv = () => [
+    article('Rohrschelle 22mm', { qty: 10 }),
+    article('Rohrschelle 28mm', { qty: 10 }),
+    article('Muffe', { qty: 10 }),
+  ];
 
   it.each<[string, number, string, boolean]>([
     ['jaccard', 0.7, 'sub', false],

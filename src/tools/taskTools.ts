@@ -36,7 +36,11 @@ export function toggleTask(input: ToolInput, ctx: ToolContext): ToolResult {
   const done = readBoolean(field(input, 'done'));
   if (done === undefined) return fail('done (true=erledigt, false=offen) erforderlich');
   const wanted = given.toLowerCase();
-  const task = tasks.find((t) => String(t.title ?? '').toLowerCase().includes(wanted));
+  const task = tasks.find((t) =>
+    String(t.title ?? '')
+      .toLowerCase()
+      .includes(wanted),
+  );
   if (!task) return fail(`Aufgabe "${given}" nicht gefunden`);
   ctx.setTasks((prev) => prev.map((t) => (t.id === task.id ? { ...t, done } : t)));
   ctx.pushAudit?.(AuditActions.aiTaskToggled(task.title, done));

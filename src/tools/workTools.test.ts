@@ -19,15 +19,25 @@ describe('task tools', () => {
       ok: true,
       message: 'Aufgabe "Zement bestellen" angelegt',
     });
-    expect(state.tasks[0]).toMatchObject({ title: 'Zement bestellen', done: false, meta: { source: 'ai', note: 'bis Freitag' } });
+    expect(state.tasks[0]).toMatchObject({
+      title: 'Zement bestellen',
+      done: false,
+      meta: { source: 'ai', note: 'bis Freitag' },
+    });
     expect(state.tasks).toHaveLength(2);
     expect(state.audit).toEqual(['KI: Aufgabe angelegt "Zement bestellen"']);
   });
 
   it('list_tasks keeps stored order and can leave out finished ones', () => {
     const { ctx } = memoryContext({ tasks: [task('B'), task('A', true)] });
-    expect(executeTool('list_tasks', {}, ctx)).toMatchObject({ count: 2, tasks: [{ title: 'B' }, { title: 'A', done: true }] });
-    expect(executeTool('list_tasks', { onlyOpen: true }, ctx)).toMatchObject({ count: 1, tasks: [{ title: 'B', done: false }] });
+    expect(executeTool('list_tasks', {}, ctx)).toMatchObject({
+      count: 2,
+      tasks: [{ title: 'B' }, { title: 'A', done: true }],
+    });
+    expect(executeTool('list_tasks', { onlyOpen: true }, ctx)).toMatchObject({
+      count: 1,
+      tasks: [{ title: 'B', done: false }],
+    });
   });
 
   it('toggle_task finds the newest task containing the text', () => {
@@ -38,7 +48,10 @@ describe('task tools', () => {
     });
     expect(state.tasks.map((t) => t.done)).toEqual([true, false]);
     executeTool('toggle_task', { title: 'müller', done: false }, ctx);
-    expect(state.audit).toEqual(['KI: Aufgabe "Lieferung Müller prüfen" → erledigt', 'KI: Aufgabe "Lieferung Müller prüfen" → offen']);
+    expect(state.audit).toEqual([
+      'KI: Aufgabe "Lieferung Müller prüfen" → erledigt',
+      'KI: Aufgabe "Lieferung Müller prüfen" → offen',
+    ]);
   });
 
   it.each<[Record<string, unknown>, string]>([
@@ -84,8 +97,16 @@ describe('file tools', () => {
       count: 1,
       files: [{ name: 'notiz.md', size: 7, updated: '2026-07-01T08:00:00.000Z' }],
     });
-    expect(executeTool('read_file', { name: 'notiz.md' }, ctx)).toEqual({ ok: true, name: 'notiz.md', content: 'Größe 📄', size: 7 });
-    expect(executeTool('read_file', { name: 'Notiz.md' }, ctx)).toEqual({ ok: false, error: 'Datei "Notiz.md" nicht gefunden' });
+    expect(executeTool('read_file', { name: 'notiz.md' }, ctx)).toEqual({
+      ok: true,
+      name: 'notiz.md',
+      content: 'Größe 📄',
+      size: 7,
+    });
+    expect(executeTool('read_file', { name: 'Notiz.md' }, ctx)).toEqual({
+      ok: false,
+      error: 'Datei "Notiz.md" nicht gefunden',
+    });
     expect(executeTool('read_file', {}, ctx)).toEqual({ ok: false, error: 'Datei "" nicht gefunden' });
   });
 

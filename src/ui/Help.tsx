@@ -18,7 +18,6 @@ import {
   type HelpSectionId,
 } from './helpContent';
 
-
 export function Help({ onRestartTutorial }: { onRestartTutorial: () => void }) {
   const [section, setSection] = useState<HelpSectionId>('start');
   const current = HELP_SECTIONS.find((s) => s.id === section)!;
@@ -116,8 +115,8 @@ function PaletteSection() {
   return (
     <>
       <p>
-        Öffne die Command-Palette mit <KeyHint>⌘K</KeyHint> oder <KeyHint>Strg+K</KeyHint> (Windows/Linux). Tippe
-        ein paar Buchstaben, um einen Bereich oder eine Aktion zu finden.
+        Öffne die Command-Palette mit <KeyHint>⌘K</KeyHint> oder <KeyHint>Strg+K</KeyHint> (Windows/Linux). Tippe ein
+        paar Buchstaben, um einen Bereich oder eine Aktion zu finden.
       </p>
       <div className="info-box">
         <div className="info-box-title">Bedienung</div>
@@ -140,8 +139,8 @@ function OrdersSection() {
   return (
     <>
       <p>
-        Das Auftrags-Modul ist dein Projekt-Management für Material-Pakete: Jeder Auftrag hat einen Status, einen Kunden und
-        ein Fälligkeitsdatum.
+        Das Auftrags-Modul ist dein Projekt-Management für Material-Pakete: Jeder Auftrag hat einen Status, einen Kunden
+        und ein Fälligkeitsdatum.
       </p>
       <h3>Drei Workflows</h3>
       <Cards cards={ORDER_WORKFLOWS} />

@@ -45,7 +45,12 @@ function LogRow({ entry, expanded, onToggle }: { entry: LogEntry; expanded: bool
   return (
     <li className={`log-row${expanded ? ' is-expanded' : ''}`}>
       {expandable ? (
-        <button type="button" className="log-row__line log-row__line--action" aria-expanded={expanded} onClick={onToggle}>
+        <button
+          type="button"
+          className="log-row__line log-row__line--action"
+          aria-expanded={expanded}
+          onClick={onToggle}
+        >
           {line}
         </button>
       ) : (
@@ -84,8 +89,8 @@ export function LogScreen({ logs, onClear }: LogScreenProps) {
         <div className="grow">
           <h2 className="section-title">Systemlog</h2>
           <div className="muted small">
-            {formatNumber(counts.total)} Einträge · {formatNumber(counts.info)} info · {formatNumber(counts.warn)} warn ·{' '}
-            {formatNumber(counts.error)} error
+            {formatNumber(counts.total)} Einträge · {formatNumber(counts.info)} info · {formatNumber(counts.warn)} warn
+            · {formatNumber(counts.error)} error
           </div>
         </div>
         <Button variant="ghost" icon="trash" onClick={() => void clear()}>

@@ -73,16 +73,28 @@ export const PALETTE_KEYS: readonly { keys: string[]; text: string }[] = [
 ];
 
 export const PALETTE_FEATURES: readonly { title: string; text: string }[] = [
-  { title: 'Navigation', text: 'Springe direkt zu jedem der acht Bereiche – Dashboard, Workspace, Inventar, Aufträge, Agent, Wissen, System und Hilfe.' },
+  {
+    title: 'Navigation',
+    text: 'Springe direkt zu jedem der acht Bereiche – Dashboard, Workspace, Inventar, Aufträge, Agent, Wissen, System und Hilfe.',
+  },
   { title: 'Tutorial neu starten', text: 'Der Rundgang durch alle Bereiche, jederzeit wieder aufrufbar.' },
   { title: 'Fehler melden', text: 'Direkt zur Problem-Meldung, wenn etwas nicht so läuft wie erwartet.' },
   { title: 'Abmelden', text: 'Schnell das Konto wechseln, etwa am gemeinsamen Werkstatt-Rechner.' },
 ];
 
 export const ORDER_WORKFLOWS: readonly { title: string; text: string }[] = [
-  { title: '1. Aufträge', text: 'Manuelle Aufträge mit Kunde, Fälligkeit und Positionen. Status: offen → aktiv → abgeschlossen. Mit einem Klick werden alle Positionen aus dem Lager gebucht.' },
-  { title: '2. Bundle-Templates', text: 'Wiederverwendbare Materiallisten für wiederkehrende Arbeiten. Beim ersten Login werden drei Demo-Bundles angelegt.' },
-  { title: '3. Auftrag aus Beleg', text: 'Ein Lieferschein als Foto, PDF oder Text wird von der KI gelesen und als Auftrag angelegt. Reine Wareneingänge gehören in den Inventar-Tab.' },
+  {
+    title: '1. Aufträge',
+    text: 'Manuelle Aufträge mit Kunde, Fälligkeit und Positionen. Status: offen → aktiv → abgeschlossen. Mit einem Klick werden alle Positionen aus dem Lager gebucht.',
+  },
+  {
+    title: '2. Bundle-Templates',
+    text: 'Wiederverwendbare Materiallisten für wiederkehrende Arbeiten. Beim ersten Login werden drei Demo-Bundles angelegt.',
+  },
+  {
+    title: '3. Auftrag aus Beleg',
+    text: 'Ein Lieferschein als Foto, PDF oder Text wird von der KI gelesen und als Auftrag angelegt. Reine Wareneingänge gehören in den Inventar-Tab.',
+  },
 ];
 
 export const ORDER_EXAMPLE_STEPS = [
@@ -130,8 +142,14 @@ export const FAQ: readonly [string, string][] = [
     'Wie lege ich einen Artikel an?',
     'Drei Wege: "Neuer Artikel" im Inventar, eine Buchung im Chat (der Artikel wird automatisch angelegt) oder eine Bitte an die KI (Werkzeug book_stock).',
   ],
-  ['Wie gebe ich einem Mitarbeiter nur Leserechte?', 'System → Benutzer → neuen Benutzer mit der Rolle "Viewer" anlegen.'],
-  ['Wie erstelle ich einen Admin?', 'Der erste Benutzer wird automatisch Administrator. Weitere Administratoren können nur Administratoren anlegen.'],
+  [
+    'Wie gebe ich einem Mitarbeiter nur Leserechte?',
+    'System → Benutzer → neuen Benutzer mit der Rolle "Viewer" anlegen.',
+  ],
+  [
+    'Wie erstelle ich einen Admin?',
+    'Der erste Benutzer wird automatisch Administrator. Weitere Administratoren können nur Administratoren anlegen.',
+  ],
   [
     'Kann ich die Daten sichern?',
     'Das Systemlog zeigt alle Einträge. Die Daten liegen im lokalen Speicher und lassen sich mit Entwickler-Mitteln exportieren; automatische Sicherungen bietet die Suite nicht an.',
@@ -143,8 +161,16 @@ export const FAQ: readonly [string, string][] = [
 ];
 
 export const ROLE_ROWS: readonly { label: string; tone: 'err' | 'warn' | 'ok' | 'info'; text: string }[] = [
-  { label: 'Administrator', tone: 'err', text: 'Vollzugriff. Kann Benutzer, KI-Provider und Systemeinstellungen verwalten.' },
-  { label: 'Manager', tone: 'warn', text: 'Inventar + Agent + Löschen. Kein Zugriff auf User-Mgmt oder KI-Provider-Config.' },
+  {
+    label: 'Administrator',
+    tone: 'err',
+    text: 'Vollzugriff. Kann Benutzer, KI-Provider und Systemeinstellungen verwalten.',
+  },
+  {
+    label: 'Manager',
+    tone: 'warn',
+    text: 'Inventar + Agent + Löschen. Kein Zugriff auf User-Mgmt oder KI-Provider-Config.',
+  },
   { label: 'Mitarbeiter', tone: 'ok', text: 'Inventar-Buchungen, Chat, Dateien, Aufgaben. Kein Löschen, kein Agent.' },
   { label: 'Viewer', tone: 'info', text: 'Nur-Lese-Rechte. Kann alles ansehen, aber nichts ändern.' },
 ];

@@ -29,7 +29,15 @@ async function confirmDelete(book: ChatBook, chat: ChatSession): Promise<void> {
   if (confirmed) await book.remove(chat.id);
 }
 
-function RenameField({ editing, onChange, onDone }: { editing: Editing; onChange: (text: string) => void; onDone: (commit: boolean) => void }) {
+function RenameField({
+  editing,
+  onChange,
+  onDone,
+}: {
+  editing: Editing;
+  onChange: (text: string) => void;
+  onDone: (commit: boolean) => void;
+}) {
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     field.current?.focus();
@@ -93,7 +101,12 @@ export function ChatDrawer({ book, chats, selectedId, onClose, onNewChat }: Chat
 
   return (
     <div className="ws-drawer-backdrop" onClick={onClose} data-testid="chat-drawer-backdrop">
-      <aside className="ws-drawer" data-testid="chat-drawer" aria-label="Deine Chats" onClick={(e) => e.stopPropagation()}>
+      <aside
+        className="ws-drawer"
+        data-testid="chat-drawer"
+        aria-label="Deine Chats"
+        onClick={(e) => e.stopPropagation()}
+      >
         <div className="ws-drawer__head">
           <Icon name="workspace" size={16} />
           <span className="strong">Deine Chats</span>

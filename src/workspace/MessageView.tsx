@@ -5,14 +5,7 @@ import { emitWindowEvent, OPEN_WISSEN_EVENT } from '../core/events';
 import { reportAnswer } from '../app/feedback';
 import { type IconName } from '../core/icons';
 import type { ChatMessage, ChatRagHit, ChatSource } from './chats';
-import {
-  hitLabel,
-  MAX_SOURCES_SHOWN,
-  sourceLabel,
-  sourceTooltip,
-  speaker,
-  toolLine,
-} from './view';
+import { hitLabel, MAX_SOURCES_SHOWN, sourceLabel, sourceTooltip, speaker, toolLine } from './view';
 
 export function openInKnowledge(docId: string, query: string): void {
   emitWindowEvent(OPEN_WISSEN_EVENT, { docId, query });
@@ -83,7 +76,13 @@ function Sources({ sources, query }: { sources: (ChatSource | string)[]; query: 
         }
         const title = String(source.title ?? '');
         return (
-          <button key={`${source.id}-${i}`} type="button" className="ws-source ws-source--link" title={sourceTooltip(title)} onClick={() => openInKnowledge(source.id, query)}>
+          <button
+            key={`${source.id}-${i}`}
+            type="button"
+            className="ws-source ws-source--link"
+            title={sourceTooltip(title)}
+            onClick={() => openInKnowledge(source.id, query)}
+          >
             {sourceLabel(title)}
           </button>
         );
@@ -103,12 +102,22 @@ export const MessageView = memo(function MessageView({ message }: { message: Cha
       DU
     </span>
   ) : (
-    <button type="button" className={`ws-avatar ws-avatar--${who.tone}`} title="Antwort melden" aria-label="Antwort melden" onClick={() => void reportAnswer(message)}>
+    <button
+      type="button"
+      className={`ws-avatar ws-avatar--${who.tone}`}
+      title="Antwort melden"
+      aria-label="Antwort melden"
+      onClick={() => void reportAnswer(message)}
+    >
       {icon ? <Icon name={icon} size={14} /> : who.label}
     </button>
   );
   return (
-    <div className={`ws-msg ws-msg--${mine ? 'mine' : 'theirs'} ws-msg--${who.tone}`} data-testid="workspace-message" data-role={message.role}>
+    <div
+      className={`ws-msg ws-msg--${mine ? 'mine' : 'theirs'} ws-msg--${who.tone}`}
+      data-testid="workspace-message"
+      data-role={message.role}
+    >
       {!mine && avatar}
       <div className="ws-msg__body">
         <div className="ws-msg__meta">

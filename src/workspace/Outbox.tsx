@@ -15,7 +15,8 @@ export interface OutboxProps {
 const SHOWN_DRAFTS = 3;
 
 const MAIL_OPEN_FAILED_TEXT = 'Mail-Programm konnte nicht geöffnet werden.';
-const MAIL_SHORTENED_TEXT = 'Entwurf zu lang für das Mail-Programm — gekürzt übergeben. Der vollständige Text steht hier in der Outbox.';
+const MAIL_SHORTENED_TEXT =
+  'Entwurf zu lang für das Mail-Programm — gekürzt übergeben. Der vollständige Text steht hier in der Outbox.';
 const MAIL_SHORTENED_MS = 8000;
 
 async function openDraft(draft: EmailDraft): Promise<void> {
@@ -24,7 +25,9 @@ async function openDraft(draft: EmailDraft): Promise<void> {
     if (!(await openExternal(link))) Toasts.warn(MAIL_OPEN_FAILED_TEXT);
     else if (shortened) Toasts.info(MAIL_SHORTENED_TEXT, { duration: MAIL_SHORTENED_MS });
   } catch (error) {
-    logWarn('Mail-Link konnte nicht geöffnet werden', { error: error instanceof Error ? error.message : String(error) });
+    logWarn('Mail-Link konnte nicht geöffnet werden', {
+      error: error instanceof Error ? error.message : String(error),
+    });
     Toasts.warn(MAIL_OPEN_FAILED_TEXT);
   }
 }

@@ -39,7 +39,9 @@ export function ProgressCard({ status, stream, onStop }: ProgressCardProps) {
           <span className="ws-cursor" aria-hidden="true" />
         </div>
       ) : (
-        <div className="ws-progress__note muted small">Du kannst den Tab wechseln — die Anfrage läuft im Hintergrund weiter.</div>
+        <div className="ws-progress__note muted small">
+          Du kannst den Tab wechseln — die Anfrage läuft im Hintergrund weiter.
+        </div>
       )}
     </div>
   );

@@ -23,7 +23,8 @@ export function StartView({ onPick }: { onPick: (command: string) => void }) {
       </div>
       <h2 className="ws-start__title">Workspace</h2>
       <p className="ws-start__text muted">
-        Deine Befehlszentrale. Schreib in normaler Sprache — die KI hat vollen Systemzugriff und führt deine Anfragen wirklich aus.
+        Deine Befehlszentrale. Schreib in normaler Sprache — die KI hat vollen Systemzugriff und führt deine Anfragen
+        wirklich aus.
       </p>
       <div className="ws-start__tiles">
         {START_TILES.map((tile) => (
@@ -34,7 +35,13 @@ export function StartView({ onPick }: { onPick: (command: string) => void }) {
             </div>
             <div className="ws-start__commands">
               {tile.commands.map((command) => (
-                <button key={command} type="button" className="ws-start__command" data-testid="start-command" onClick={() => onPick(command)}>
+                <button
+                  key={command}
+                  type="button"
+                  className="ws-start__command"
+                  data-testid="start-command"
+                  onClick={() => onPick(command)}
+                >
                   "{command}"
                 </button>
               ))}
@@ -43,8 +50,8 @@ export function StartView({ onPick }: { onPick: (command: string) => void }) {
         ))}
       </div>
       <p className="ws-start__hint muted small">
-        <Icon name="info" size={12} /> Tippe <KeyHint>⌘K</KeyHint> für die Command-Palette · "<strong>hilfe</strong>" zeigt alle Befehle ·
-        <strong> Enter</strong> sendet, <strong>Shift+Enter</strong> neue Zeile
+        <Icon name="info" size={12} /> Tippe <KeyHint>⌘K</KeyHint> für die Command-Palette · "<strong>hilfe</strong>"
+        zeigt alle Befehle ·<strong> Enter</strong> sendet, <strong>Shift+Enter</strong> neue Zeile
       </p>
     </div>
   );

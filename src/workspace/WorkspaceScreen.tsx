@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import { Badge, Button, Icon } from '../ui/elements';
 import { askConfirmation } from '../core/confirm';
 import { Toasts } from '../core/toasts';
@@ -152,44 +161,83 @@ export function WorkspaceScreen() {
             Auto-Learn
           </Badge>
         )}
-        <div className="ws-scope" title="Wissensbasis: alle oder nur eigene Dokumente" role="group" aria-label="Wissensbasis">
-          <button type="button" className={`ws-scope__btn${scope === 'all' ? ' is-active' : ''}`} aria-pressed={scope === 'all'} onClick={() => setScope('all')}>
+        <div
+          className="ws-scope"
+          title="Wissensbasis: alle oder nur eigene Dokumente"
+          role="group"
+          aria-label="Wissensbasis"
+        >
+          <button
+            type="button"
+            className={`ws-scope__btn${scope === 'all' ? ' is-active' : ''}`}
+            aria-pressed={scope === 'all'}
+            onClick={() => setScope('all')}
+          >
             Alle Docs
           </button>
-          <button type="button" className={`ws-scope__btn${scope === 'mine' ? ' is-active' : ''}`} aria-pressed={scope === 'mine'} onClick={() => setScope('mine')}>
+          <button
+            type="button"
+            className={`ws-scope__btn${scope === 'mine' ? ' is-active' : ''}`}
+            aria-pressed={scope === 'mine'}
+            onClick={() => setScope('mine')}
+          >
             Nur meine
           </button>
         </div>
         {/* the chat buttons stay next to the scope switch: the top right belongs to the toasts */}
-        <Button variant="ghost" size="sm" icon="menu" title="Alle Chats anzeigen" onClick={() => setDrawerOpen(true)} data-testid="workspace-chats-button">
+        <Button
+          variant="ghost"
+          size="sm"
+          icon="menu"
+          title="Alle Chats anzeigen"
+          onClick={() => setDrawerOpen(true)}
+          data-testid="workspace-chats-button"
+        >
           {chatButtonLabel(view.chats.length)}
         </Button>
-        <Button variant="ghost" size="sm" icon="plus" title="Neuen Chat starten" onClick={newChat} data-testid="workspace-new-chat">
+        <Button
+          variant="ghost"
+          size="sm"
+          icon="plus"
+          title="Neuen Chat starten"
+          onClick={newChat}
+          data-testid="workspace-new-chat"
+        >
           Neu
         </Button>
-        <Button variant="ghost" size="sm" icon="trash" onClick={() => void clearChat()} data-testid="workspace-clear-chat">
+        <Button
+          variant="ghost"
+          size="sm"
+          icon="trash"
+          onClick={() => void clearChat()}
+          data-testid="workspace-clear-chat"
+        >
           Chat leeren
         </Button>
       </header>
 
       <div className="ws-messages scroll-y" ref={scroller} data-testid="workspace-messages">
         <div className="ws-messages__content" ref={content}>
-        {view.ready && view.messages.length === 0 ? (
-          <StartView
-            onPick={(command) => {
-              setInput(command);
-              focus();
-            }}
-          />
-        ) : (
-          <MessageList messages={view.messages} />
-        )}
+          {view.ready && view.messages.length === 0 ? (
+            <StartView
+              onPick={(command) => {
+                setInput(command);
+                focus();
+              }}
+            />
+          ) : (
+            <MessageList messages={view.messages} />
+          )}
           {aiRunning && <ProgressCard status={aiStatus} stream={aiStreamBuffer} onStop={stopRequest} />}
         </div>
       </div>
 
       <div className="ws-bottom">
-        <Outbox emails={emails} onDiscard={commands.discardDraft} onDiscardAll={() => void commands.discardAllDrafts()} />
+        <Outbox
+          emails={emails}
+          onDiscard={commands.discardDraft}
+          onDiscardAll={() => void commands.discardAllDrafts()}
+        />
         {!aiOn && (
           <div className="ws-offline tone-warn" data-testid="workspace-offline-banner">
             <Icon name="bolt" size={14} />
@@ -222,7 +270,13 @@ export function WorkspaceScreen() {
       </div>
 
       {drawerOpen && (
-        <ChatDrawer book={chatBook} chats={view.chats} selectedId={view.selectedId} onClose={closeDrawer} onNewChat={newChat} />
+        <ChatDrawer
+          book={chatBook}
+          chats={view.chats}
+          selectedId={view.selectedId}
+          onClose={closeDrawer}
+          onNewChat={newChat}
+        />
       )}
     </div>
   );

@@ -19,7 +19,8 @@ beforeEach(() => {
 });
 
 const storedList = (user: string) => local.json(chatListKey(user)) as ChatSession[];
-const storedMessages = (user: string, chat: string) => local.json(chatMessagesKey(user, chat)) as ChatMessage[] | undefined;
+const storedMessages = (user: string, chat: string) =>
+  local.json(chatMessagesKey(user, chat)) as ChatMessage[] | undefined;
 
 function seedChat(user: string, chat: ChatSession, messages: Partial<ChatMessage>[]): void {
   const list = (local.json(chatListKey(user)) as ChatSession[] | undefined) ?? [];
@@ -67,7 +68,12 @@ describe('loading', () => {
   });
 
   it('selects the first stored chat and reads its last 200 of 250 messages', async () => {
-    const many = Array.from({ length: 250 }, (_, i) => ({ id: `m${i}`, ts: '2026-07-01T08:00:00.000Z', role: 'user' as const, text: `#${i}` }));
+    const many = Array.from({ length: 250 }, (_, i) => ({
+      id: `m${i}`,
+      ts: '2026-07-01T08:00:00.000Z',
+      role: 'user' as const,
+      text: `#${i}`,
+    }));
     seedChat('u1', session('a', 'A', 250), many.slice(-200));
     seedChat('u1', session('b', 'B'), []);
     await book.load('u1');
@@ -156,7 +162,9 @@ describe('appending', () => {
 describe('chat operations', () => {
   it('clear empties the chat, keeps position and activity, and lets the next message name it again', async () => {
     seedChat('u1', session('a', 'Alt'), []);
-    seedChat('u1', session('b', 'Bestand', 4), [{ id: 'x', ts: '2026-07-01T08:00:00.000Z', role: 'user', text: 'Bestand' }]);
+    seedChat('u1', session('b', 'Bestand', 4), [
+      { id: 'x', ts: '2026-07-01T08:00:00.000Z', role: 'user', text: 'Bestand' },
+    ]);
     await book.load('u1');
     await book.select('b');
     await book.clear();

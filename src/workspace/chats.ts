@@ -102,7 +102,8 @@ function asMessages(value: unknown): ChatMessage[] {
 export function touchChat(chats: ChatSession[], chatId: string, message: ChatMessage): ChatSession[] {
   const entry = chats.find((c) => c.id === chatId);
   if (!entry) return chats;
-  const naming = (entry.title === NEW_CHAT_TITLE || entry.title === '') && message.role === 'user' && message.text !== '';
+  const naming =
+    (entry.title === NEW_CHAT_TITLE || entry.title === '') && message.role === 'user' && message.text !== '';
   const updated: ChatSession = {
     ...entry,
     msgCount: entry.msgCount + 1,
@@ -268,7 +269,9 @@ export class ChatBook {
       const userId = this.view.userId;
       const title = text.trim();
       if (userId === null || title === '' || !this.view.chats.some((c) => c.id === chatId)) return false;
-      const chats = this.view.chats.map((c) => (c.id === chatId ? { ...c, title: firstChars(title, RENAME_TITLE_LENGTH) } : c));
+      const chats = this.view.chats.map((c) =>
+        c.id === chatId ? { ...c, title: firstChars(title, RENAME_TITLE_LENGTH) } : c,
+      );
       this.update({ chats });
       await this.write(chatListKey(userId), chats);
       return true;

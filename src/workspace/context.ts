@@ -23,7 +23,12 @@ export function historyFrom(messages: readonly ChatMessage[]): HistoryTurn[] {
     .map((m) => ({ role: m.role as HistoryTurn['role'], content: m.text }));
 }
 
-export function contextHits(engine: KnowledgeEngine, input: string, scope: string, userId: string | null | undefined): SearchHit[] {
+export function contextHits(
+  engine: KnowledgeEngine,
+  input: string,
+  scope: string,
+  userId: string | null | undefined,
+): SearchHit[] {
   return filterByScope(engine.search(input, CONTEXT_SEARCH_LIMIT), scope, userId).slice(0, CONTEXT_HITS);
 }
 

@@ -15,13 +15,21 @@ function reorderDraft(articles: number): MailParts {
     article(`Spax Senkkopfschraube 4×${20 + i} verzinkt`, { qty: 3, minQty: 100, code: `SP-${1000 + i}`, price: 0.05 }),
   );
   const { ctx, state } = memoryContext({ inv });
-  expect(composeReorderEmail({ supplier: 'Baustoffhandel Nordlicht', email: 'bestellung@nordlicht-baustoffe.de' }, ctx).ok).toBe(true);
+  expect(
+    composeReorderEmail({ supplier: 'Baustoffhandel Nordlicht', email: 'bestellung@nordlicht-baustoffe.de' }, ctx).ok,
+  ).toBe(true);
   return state.emails[0];
 }
 
 describe('mailto links', () => {
   it('percent-encodes recipient, subject and body as URI components', () => {
-    expect(mailtoLink({ to: 'einkauf@würth.de', subject: 'Bestellung 2 Positionen — Würth', body: "Zeile 1\n50 Stk (A&B) 'x'*!~" })).toBe(
+    expect(
+      mailtoLink({
+        to: 'einkauf@würth.de',
+        subject: 'Bestellung 2 Positionen — Würth',
+        body: "Zeile 1\n50 Stk (A&B) 'x'*!~",
+      }),
+    ).toBe(
       "mailto:einkauf%40w%C3%BCrth.de?subject=Bestellung%202%20Positionen%20%E2%80%94%20W%C3%BCrth&body=Zeile%201%0A50%20Stk%20(A%26B)%20'x'*!~",
     );
   });

@@ -28,7 +28,10 @@ beforeEach(() => {
 
 type Request = ProviderRequest<ToolResult>;
 
-function answer(result: ProviderResult<ToolResult> | ((req: Request) => Promise<ProviderResult<ToolResult>> | ProviderResult<ToolResult>)) {
+function answer(
+  result:
+    ProviderResult<ToolResult> | ((req: Request) => Promise<ProviderResult<ToolResult>> | ProviderResult<ToolResult>),
+) {
   dispatch.mockImplementation(async (req) => (typeof result === 'function' ? result(req as Request) : result));
 }
 
@@ -54,7 +57,9 @@ describe('routing of one input line', () => {
   });
 
   it('creates a file offline through the file handler', async () => {
-    const { env, book, state } = await ready({ aiMode: { status: 'offline', reason: 'unreachable', lastCheck: null, provider: PROVIDER } });
+    const { env, book, state } = await ready({
+      aiMode: { status: 'offline', reason: 'unreachable', lastCheck: null, provider: PROVIDER },
+    });
     await send('erstelle notes.md', env);
     expect(state.files.map((f) => f.name)).toEqual(['notes.md']);
     expect(book.get().messages[1]).toMatchObject({ kind: 'ok', text: '📄 Datei "notes.md" erstellt (0 Zeichen).' });
@@ -86,8 +91,18 @@ describe('routing of one input line', () => {
 
   it.each([
     ['a viewer', { session: user('viewer') }, 'warn', /Rolle erlaubt keine KI-Anfragen/],
-    ['no active provider', { cfg: { providers: [PROVIDER], activeProvider: null, autoLearn: false, ragScope: 'all' } }, 'warn', /^Kein KI-Provider konfiguriert\. System → KI-Provider → Provider hinzufügen\.$/],
-    ['a vanished provider', { cfg: { providers: [], activeProvider: 'weg', autoLearn: false, ragScope: 'all' } }, 'err', /^Aktiver Provider nicht gefunden\.$/],
+    [
+      'no active provider',
+      { cfg: { providers: [PROVIDER], activeProvider: null, autoLearn: false, ragScope: 'all' } },
+      'warn',
+      /^Kein KI-Provider konfiguriert\. System → KI-Provider → Provider hinzufügen\.$/,
+    ],
+    [
+      'a vanished provider',
+      { cfg: { providers: [], activeProvider: 'weg', autoLearn: false, ragScope: 'all' } },
+      'err',
+      /^Aktiver Provider nicht gefunden\.$/,
+    ],
   ])('in AI mode, %s gets a refusal and no request', async (_label, over, kind, text) => {
     const { env, book, state } = await ready(over);
     await send('hallo', env);
@@ -137,17 +152,35 @@ describe('the AI request', () => {
   });
 
   it('appends the three best hits in scope as context and keeps them as sources', async () => {
-    const hit = (id: string, userId?: string) => ({ id, title: `Titel ${id}`, body: '', ts: '', score: 1, meta: userId === undefined ? {} : { userId } });
-    const search = vi.fn(() => [hit('fremd', 'u2'), hit('gelernt'), hit('eigen', 'u1'), hit('geteilt', ''), hit('vierter', 'u1')]);
-    const { env, book } = await ready({ cfg: { providers: [PROVIDER], activeProvider: 'p1', autoLearn: false, ragScope: 'mine' } });
-    env.engine = () => ({ search, snippet: (id: string, q: string) => `…${id} zu ${q}…` }) as unknown as KnowledgeEngine;
+    const hit = (id: string, userId?: string) => ({
+      id,
+      title: `Titel ${id}`,
+      body: '',
+      ts: '',
+      score: 1,
+      meta: userId === undefined ? {} : { userId },
+    });
+    const search = vi.fn(() => [
+      hit('fremd', 'u2'),
+      hit('gelernt'),
+      hit('eigen', 'u1'),
+      hit('geteilt', ''),
+      hit('vierter', 'u1'),
+    ]);
+    const { env, book } = await ready({
+      cfg: { providers: [PROVIDER], activeProvider: 'p1', autoLearn: false, ragScope: 'mine' },
+    });
+    env.engine = () =>
+      ({ search, snippet: (id: string, q: string) => `…${id} zu ${q}…` }) as unknown as KnowledgeEngine;
     answer({ ok: true, text: 'Im Hauptlager.', toolTrace: [] });
     await send('Schrauben', env);
     expect(search).toHaveBeenCalledWith('Schrauben', 10);
     expect(lastRequest().systemPrompt).toBe(
       `${SYSTEM_PROMPT}\n\nKontext aus Wissensbasis:\n[1] Titel gelernt\n…gelernt zu Schrauben…\n\n[2] Titel eigen\n…eigen zu Schrauben…\n\n[3] Titel geteilt\n…geteilt zu Schrauben…`,
     );
-    expect(book.get().messages[1].sources).toEqual(['gelernt', 'eigen', 'geteilt'].map((id) => ({ id, title: `Titel ${id}` })));
+    expect(book.get().messages[1].sources).toEqual(
+      ['gelernt', 'eigen', 'geteilt'].map((id) => ({ id, title: `Titel ${id}` })),
+    );
   });
 
   it('sends the bare system prompt when nothing in the knowledge base matches', async () => {
@@ -170,17 +203,33 @@ describe('the AI request', () => {
       seen.push(state.stream);
       const result = await req.toolExecutor?.('book_stock', { name: 'Schrauben M6', op: 'add', qty: 50 });
       seen.push(state.status.detail);
-      return { ok: true, text: 'Gebucht.', toolTrace: [{ name: 'book_stock', input: { name: 'Schrauben M6', op: 'add', qty: 50 }, result: result as ToolResult }] };
+      return {
+        ok: true,
+        text: 'Gebucht.',
+        toolTrace: [
+          { name: 'book_stock', input: { name: 'Schrauben M6', op: 'add', qty: 50 }, result: result as ToolResult },
+        ],
+      };
     });
     await send('buche 50 Schrauben M6 auf', env);
-    expect(seen[0]).toMatchObject({ running: true, status: { phase: 'connect', detail: 'Verbinde mit KI...' }, handle: true });
+    expect(seen[0]).toMatchObject({
+      running: true,
+      status: { phase: 'connect', detail: 'Verbinde mit KI...' },
+      handle: true,
+    });
     expect(seen[1]).toBe('Hallo');
     expect(seen[2]).toBe('Führe Aktion aus: book_stock');
     expect(execute).toHaveBeenCalledWith('book_stock', { name: 'Schrauben M6', op: 'add', qty: 50 }, env.toolContext);
     expect(state).toMatchObject({ running: false, status: { phase: '', detail: '', startedAt: 0 }, stream: '' });
     expect(env.abortRef.current).toBeNull();
     const reply = book.get().messages[1];
-    expect(reply).toMatchObject({ role: 'assistant', text: 'Gebucht.', userQuery: 'buche 50 Schrauben M6 auf', ragHits: null, ragQuery: null });
+    expect(reply).toMatchObject({
+      role: 'assistant',
+      text: 'Gebucht.',
+      userQuery: 'buche 50 Schrauben M6 auf',
+      ragHits: null,
+      ragQuery: null,
+    });
     expect(reply.toolTrace).toHaveLength(1);
     expect(logInfo).toHaveBeenCalledWith('KI-Antwort empfangen', { provider: 'ollama', chars: 8, toolCalls: 1 });
   });
@@ -190,7 +239,13 @@ describe('the AI request', () => {
     answer({
       ok: true,
       text: '  \n',
-      toolTrace: [{ name: 'write_mail', input: {}, result: { ok: true, subject: 'Nachbestellung', body: 'Bitte liefern Sie 50 Stück.' } }],
+      toolTrace: [
+        {
+          name: 'write_mail',
+          input: {},
+          result: { ok: true, subject: 'Nachbestellung', body: 'Bitte liefern Sie 50 Stück.' },
+        },
+      ],
     });
     await send('schreib eine mail', env);
     expect(book.get().messages[1].text).toBe(
@@ -222,8 +277,16 @@ describe('after the answer', () => {
     ['skips everything with auto-learn off', false, 'Die Schrauben liegen im Hauptlager, Regal 4.', false],
     ['does not learn a composed reply', true, '', false],
   ])('%s', async (_label, autoLearn, text, learned) => {
-    const { env, state } = await ready({ cfg: { providers: [PROVIDER], activeProvider: 'p1', autoLearn, ragScope: 'all' } });
-    answer({ ok: true, text, toolTrace: [{ name: 'create_task', input: {}, result: { ok: true, message: 'Aufgabe "X" angelegt und noch mehr Text' } }] });
+    const { env, state } = await ready({
+      cfg: { providers: [PROVIDER], activeProvider: 'p1', autoLearn, ragScope: 'all' },
+    });
+    answer({
+      ok: true,
+      text,
+      toolTrace: [
+        { name: 'create_task', input: {}, result: { ok: true, message: 'Aufgabe "X" angelegt und noch mehr Text' } },
+      ],
+    });
     const input = 'Wo liegen eigentlich die Schrauben M6 für die Montage beim Kunden Müller in Hamburg?';
     await send(input, env);
     if (!learned) {
@@ -248,7 +311,10 @@ describe('after the answer', () => {
     const { env, state, book } = await ready();
     answer({ ok: false, error, hint: 'Prüfe den Schlüssel.' });
     await send('hallo', env);
-    expect(book.get().messages[1]).toMatchObject({ kind: 'err', text: `KI-Fehler: ${error}\n\n💡 Prüfe den Schlüssel.` });
+    expect(book.get().messages[1]).toMatchObject({
+      kind: 'err',
+      text: `KI-Fehler: ${error}\n\n💡 Prüfe den Schlüssel.`,
+    });
     expect(logError).toHaveBeenCalledWith('KI-Fehler', { provider: 'ollama', error });
     if (offline) {
       expect(state.aiMode).toMatchObject({ status: 'offline', reason: 'unreachable', provider: PROVIDER });

@@ -95,10 +95,17 @@ export function send(raw: string, env: PipelineEnv): Promise<void> | null {
 
   const cfg = env.cfg();
   if (env.aiMode().status !== 'ai') {
-    return postAll(env, target, [{ role: 'user', text }, { role: 'system', text: noAiReply(Boolean(cfg.activeProvider)), kind: 'err' }]);
+    return postAll(env, target, [
+      { role: 'user', text },
+      { role: 'system', text: noAiReply(Boolean(cfg.activeProvider)), kind: 'err' },
+    ]);
   }
   const refusal = refusalFor(env.session(), cfg);
-  if (refusal) return postAll(env, target, [{ role: 'user', text }, { role: 'system', ...refusal }]);
+  if (refusal)
+    return postAll(env, target, [
+      { role: 'user', text },
+      { role: 'system', ...refusal },
+    ]);
   const entry = activeEntry(cfg) as ProviderEntry;
   // Claimed before the first wait, so a second Enter cannot start a second request.
   const controller = begin(env);

@@ -6,7 +6,8 @@ import type { ChatRagHit, ChatToolCall } from './chats';
 export const CANCELLED_TEXT = '⏹ KI-Anfrage wurde abgebrochen.';
 export const NO_PROVIDER_TEXT = 'Kein KI-Provider konfiguriert. System → KI-Provider → Provider hinzufügen.';
 export const PROVIDER_MISSING_TEXT = 'Aktiver Provider nicht gefunden.';
-export const NO_AI_PERMISSION_TEXT = 'Deine Rolle erlaubt keine KI-Anfragen (Berechtigung "ai.use"). Bitte wende dich an deinen Administrator.';
+export const NO_AI_PERMISSION_TEXT =
+  'Deine Rolle erlaubt keine KI-Anfragen (Berechtigung "ai.use"). Bitte wende dich an deinen Administrator.';
 export const OFFLINE_TOAST_TEXT = 'KI nicht erreichbar — Wechsel in Offline-Modus.';
 
 const NO_CONNECTION_REPLY = [
@@ -92,7 +93,10 @@ function asHit(value: unknown, position: number): ChatRagHit | null {
 }
 
 /** The hits of the first knowledge search of an answer that returned a hit list; an empty list counts. */
-export function ragFromTrace(trace: ChatToolCall[] | undefined): { ragHits: ChatRagHit[] | null; ragQuery: string | null } {
+export function ragFromTrace(trace: ChatToolCall[] | undefined): {
+  ragHits: ChatRagHit[] | null;
+  ragQuery: string | null;
+} {
   const entry = (trace ?? []).find((e) => e.name === 'query_rag' && Array.isArray(e.result?._ragHits));
   if (!entry) return { ragHits: null, ragQuery: null };
   const ragHits = (entry.result._ragHits as unknown[]).map(asHit).filter((h): h is ChatRagHit => h !== null);

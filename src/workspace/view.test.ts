@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { AiHealth, AppConfig, ProviderEntry } from '../ai/providers';
 import type { ChatMessage } from './chats';
-import { chatButtonLabel, daySeparators, elapsedSeconds, hitLabel, modeBadge, progressText, sourceLabel, toolLine } from './view';
+import {
+  chatButtonLabel,
+  daySeparators,
+  elapsedSeconds,
+  hitLabel,
+  modeBadge,
+  progressText,
+  sourceLabel,
+  toolLine,
+} from './view';
 
 const PROVIDER: ProviderEntry = {
   id: 'p1',
@@ -47,7 +56,9 @@ describe('header and message texts', () => {
     [{ status: 'offline', reason: 'unreachable' }, cfg, 'Offline-Modus (KI nicht erreichbar)'],
     [{ status: 'unknown', reason: null }, cfg, 'Offline-Modus'],
   ])('mode badge for %j', (health, config, text) => {
-    expect(modeBadge({ status: 'unknown', reason: null, lastCheck: null, provider: null, ...health }, config).text).toBe(text);
+    expect(
+      modeBadge({ status: 'unknown', reason: null, lastCheck: null, provider: null, ...health }, config).text,
+    ).toBe(text);
   });
 
   it('counts chats in the header button only from two on', () => {
@@ -62,7 +73,11 @@ describe('header and message texts', () => {
 
   it('writes a tool line with its inputs as JSON and its outcome', () => {
     expect(
-      toolLine({ name: 'book_stock', input: { name: 'Schrauben M6', qty: 50 }, result: { ok: true, message: 'gebucht' } }),
+      toolLine({
+        name: 'book_stock',
+        input: { name: 'Schrauben M6', qty: 50 },
+        result: { ok: true, message: 'gebucht' },
+      }),
     ).toMatchObject({ mark: '✓', name: 'book_stock', args: 'name="Schrauben M6", qty=50', outcome: ' → gebucht' });
     expect(toolLine({ name: 'book_stock', input: {}, result: { ok: false, error: 'AMBIGUOUS: …' } })).toMatchObject({
       ok: false,

@@ -16,7 +16,11 @@ export function modeBadge(health: AiHealth, cfg: AppConfig): ModeBadge {
     const name = health.provider?.name || activeEntry(cfg)?.name || '—';
     return { tone: 'info', icon: 'sparkles', text: `KI-Modus · ${name}` };
   }
-  return { tone: 'warn', icon: 'bolt', text: `Offline-Modus${health.reason === 'unreachable' ? ' (KI nicht erreichbar)' : ''}` };
+  return {
+    tone: 'warn',
+    icon: 'bolt',
+    text: `Offline-Modus${health.reason === 'unreachable' ? ' (KI nicht erreichbar)' : ''}`,
+  };
 }
 
 export function offlineBannerText(hasActiveProvider: boolean): string {
@@ -130,7 +134,10 @@ export function daySeparators(messages: readonly ChatMessage[], now: Date = new 
 }
 
 /** What the avatar label says for a message, and in which tone a system message is drawn. */
-export function speaker(message: ChatMessage): { label: string; tone: 'user' | 'ai' | 'ok' | 'warn' | 'err' | 'neutral' } {
+export function speaker(message: ChatMessage): {
+  label: string;
+  tone: 'user' | 'ai' | 'ok' | 'warn' | 'err' | 'neutral';
+} {
   if (message.role === 'user') return { label: 'DU', tone: 'user' };
   if (message.role === 'assistant') return { label: 'KI', tone: 'ai' };
   const kind = message.kind;

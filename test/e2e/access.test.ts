@@ -154,7 +154,9 @@ describe('accounts, roles and the PIN lock', () => {
     await dialog.getByRole('button', { name: 'Löschen' }).click();
     await toast(page, 'Benutzer "Paul" gelöscht').waitFor();
     expect(await userRow('Paul').count()).toBe(0);
-    await expect.poll(() => usersTab().locator('.muted').first().innerText()).toMatch(/^4 Benutzer · Audit-Log: \d+ Einträge$/);
+    await expect
+      .poll(() => usersTab().locator('.muted').first().innerText())
+      .toMatch(/^4 Benutzer · Audit-Log: \d+ Einträge$/);
   });
 
   it('guards the provider tab with a PIN that locks again when the System screen is left', async () => {
@@ -212,13 +214,19 @@ describe('accounts, roles and the PIN lock', () => {
     for (const c of cases) {
       await submitSignIn(page, c.name, c.password);
       await expect.poll(() => signInError(page).innerText()).toBe(c.error);
-      expect(await page.locator('.signin-card').getByLabel('Passwort').inputValue()).toBe(c.passwordKept ? c.password : '');
+      expect(await page.locator('.signin-card').getByLabel('Passwort').inputValue()).toBe(
+        c.passwordKept ? c.password : '',
+      );
     }
     await desktop.screenshot('access-signin-error');
 
     // a second Enter while the first check still runs is ignored: the audit view shows one "Login"
     await submitSignIn(page, '  max ', ADMIN.password);
-    await page.locator('.signin-card').getByLabel('Passwort').press('Enter', { timeout: 1000 }).catch(() => undefined);
+    await page
+      .locator('.signin-card')
+      .getByLabel('Passwort')
+      .press('Enter', { timeout: 1000 })
+      .catch(() => undefined);
     await waitForMainLayout(page);
     expect(await page.locator('.sidebar-user-name').innerText()).toBe('Max');
   });
@@ -227,7 +235,11 @@ describe('accounts, roles and the PIN lock', () => {
     await openSystemTab('Benutzer');
     await usersTab().getByRole('button', { name: 'Audit-Log' }).click();
     const lines = await page.locator('.audit-view tbody tr').evaluateAll((rows) =>
-      rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => td.textContent).slice(1).join(' ')),
+      rows.map((r) =>
+        Array.from(r.querySelectorAll('td'), (td) => td.textContent)
+          .slice(1)
+          .join(' '),
+      ),
     );
     expect(lines.slice(0, 3)).toEqual(['Max Login', 'Max Logout', 'Max Artikel angelegt: Fliesenkleber C2']);
     expect(lines.at(-1)).toBe('Max Erstanlage Administrator');
@@ -329,7 +341,10 @@ describe('accounts, roles and the PIN lock', () => {
 
     await openSystemTab('Benutzer');
     await roleSelect('Bernd').selectOption({ label: 'Manager' });
-    await toast(page, 'Mindestens ein Administrator muss erhalten bleiben. Lege erst einen weiteren Admin an.').waitFor();
+    await toast(
+      page,
+      'Mindestens ein Administrator muss erhalten bleiben. Lege erst einen weiteren Admin an.',
+    ).waitFor();
     expect(await roleSelect('Bernd').locator('option:checked').innerText()).toBe('Administrator');
     await desktop.screenshot('access-after-restart-last-admin');
   });

@@ -24,12 +24,19 @@ async function exportScript(): Promise<string> {
   try {
     const entry = join(dir, 'entry.ts');
     const from = (file: string) => JSON.stringify(join(projectRoot, 'src/knowledge', file));
-    writeFileSync(entry, `export { exportFile } from ${from('files.ts')};\nexport { saveByDownload } from ${JSON.stringify(join(projectRoot, 'src/core/platform/saveFile.ts'))};\n`);
+    writeFileSync(
+      entry,
+      `export { exportFile } from ${from('files.ts')};\nexport { saveByDownload } from ${JSON.stringify(join(projectRoot, 'src/core/platform/saveFile.ts'))};\n`,
+    );
     const out = (await build({
       configFile: false,
       logLevel: 'silent',
       root: dir,
-      build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: 'MorvikExport', fileName: 'export' } },
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry, formats: ['iife'], name: 'MorvikExport', fileName: 'export' },
+      },
     })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
     const code = (Array.isArray(out) ? out[0] : out).output[0].code;
     return `${code}\nglobalThis.MorvikExport = MorvikExport;`;
@@ -57,7 +64,8 @@ beforeAll(async () => {
     type Api = { exportFile: (n: string, c: string, s: SaveFile) => Promise<ExportResult>; saveByDownload: SaveFile };
     const { exportFile, saveByDownload } = (globalThis as unknown as { MorvikExport: Api }).MorvikExport;
     const out: ExportResult[] = [];
-    for (const name of ['Bericht.docx', 'liste.xlsx', 'Notiz.DOCX']) out.push(await exportFile(name, text, saveByDownload));
+    for (const name of ['Bericht.docx', 'liste.xlsx', 'Notiz.DOCX'])
+      out.push(await exportFile(name, text, saveByDownload));
     return out;
   }, TEXT);
 });
@@ -89,7 +97,9 @@ describe('export through the download save', () => {
   });
 
   it.skipIf(!hasPythonDocx)(
-    hasPythonDocx ? 'saves a DOCX that python-docx reads back line by line' : 'python-docx read-back (skipped: python3-docx is not installed)',
+    hasPythonDocx
+      ? 'saves a DOCX that python-docx reads back line by line'
+      : 'python-docx read-back (skipped: python3-docx is not installed)',
     () => {
       for (const name of ['Bericht.docx', 'Notiz.DOCX.docx']) {
         const r = spawnSync(PYTHON, ['test/support/docx-reader.py', 'paragraphs', saved(name)], { encoding: 'utf8' });

@@ -185,7 +185,9 @@ describe('first run, shell and inventory in one session', () => {
     await page.getByText('Inventar ist leer').waitFor();
 
     await page.getByTestId('inv-new').click();
-    await expect.poll(() => page.getByTestId('inv-new-name').evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('inv-new-name').evaluate((el) => el === document.activeElement))
+      .toBe(true);
     expect(await page.getByTestId('inv-new').isDisabled()).toBe(true);
     await page.getByTestId('inv-new-name').press('Enter');
     await toast(page, 'Name erforderlich').waitFor();
@@ -207,11 +209,20 @@ describe('first run, shell and inventory in one session', () => {
     expect(await page.getByTestId('inv-new-qty').inputValue()).toBe('5');
 
     await createArticle(page, { name: 'Dübel 8 mm', code: 'DUE-08', qty: '0', price: '0.05', unit: 'Pck' });
-    await createArticle(page, { name: 'Kabel NYM 3x1,5', code: 'KAB-NYM', qty: '100', minQty: '20', price: '1.2', unit: 'm' });
+    await createArticle(page, {
+      name: 'Kabel NYM 3x1,5',
+      code: 'KAB-NYM',
+      qty: '100',
+      minQty: '20',
+      price: '1.2',
+      unit: 'm',
+    });
     await toast(page, 'Artikel "Kabel NYM 3x1,5" angelegt').waitFor();
 
     expect(await rowNames(page)).toEqual(['Schrauben M6', 'Dübel 8 mm', 'Kabel NYM 3x1,5']);
-    await expect.poll(async () => spaced(await page.getByTestId('inv-summary').innerText())).toBe('3 Positionen · Gesamtwert 132,00 €');
+    await expect
+      .poll(async () => spaced(await page.getByTestId('inv-summary').innerText()))
+      .toBe('3 Positionen · Gesamtwert 132,00 €');
     await desktop.screenshot('foundation-inventory-created');
   });
 
@@ -332,7 +343,9 @@ describe('first run, shell and inventory in one session', () => {
     expect(await rowNames(page)).toEqual(['Schrauben M6', 'Dübel 8 mm']);
     const screws = row(page, 'Schrauben M6');
     const shown = async (r: typeof screws) =>
-      Promise.all(['inv-row-code', 'inv-row-qty', 'inv-row-min', 'inv-row-price'].map((id) => r.getByTestId(id).inputValue()));
+      Promise.all(
+        ['inv-row-code', 'inv-row-qty', 'inv-row-min', 'inv-row-price'].map((id) => r.getByTestId(id).inputValue()),
+      );
     expect(await shown(screws)).toEqual(['SCH-M6-20', '10', '10', '0.45']);
     expect(await shown(row(page, 'Dübel 8 mm'))).toEqual(['DUE-08', '250', '0', '0.05']);
     expect(await screws.locator('.ui-badge').innerText()).toBe('KRITISCH');

@@ -52,7 +52,12 @@ async function exitCode(run: Run, timeoutMs = 30_000): Promise<number | null> {
 }
 
 function headlessEnv(dataDir: string): NodeJS.ProcessEnv {
-  return { ...process.env, MORVIK_HEADLESS: '1', MORVIK_DATA_DIR: dataDir, MORVIK_OPEN_EXTERNAL_LOG: join(dataDir, 'ext.log') };
+  return {
+    ...process.env,
+    MORVIK_HEADLESS: '1',
+    MORVIK_DATA_DIR: dataDir,
+    MORVIK_OPEN_EXTERNAL_LOG: join(dataDir, 'ext.log'),
+  };
 }
 
 function tempDir(): string {

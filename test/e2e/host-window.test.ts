@@ -14,7 +14,7 @@ afterAll(async () => {
 // The top-left pixel of a PNG: whatever the row filter, the first pixel of the first row is stored raw.
 function firstPixel(png: Buffer): [number, number, number] {
   const chunks: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
     at += 12 + length;
@@ -137,7 +137,8 @@ describe('main window', () => {
         if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) (window as { __keys?: string[] }).__keys!.push(e.key);
       });
     });
-    for (const key of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+Shift+C', 'a']) await page.keyboard.press(key);
+    for (const key of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+Shift+C', 'a'])
+      await page.keyboard.press(key);
     expect(await page.evaluate(() => (window as { __keys?: string[] }).__keys)).toEqual(['a']);
     expect(desktop.context.pages()).toHaveLength(1);
   });

@@ -127,7 +127,9 @@ describe('AI provider settings in the desktop host', () => {
     expect(lines.some((l) => /^✓ POST durchgekommen — HTTP 400 \(\d+ms\)$/.test(l))).toBe(true);
     expect(lines).toContain('Online: ja');
     expect(lines.find((l) => l.startsWith('Kontext: '))).toMatch(/\(CORS umgangen\)$/);
-    expect(ollama.requests.some((r) => r.method === 'POST' && JSON.stringify(r.body) === '{"test":"diagnose"}')).toBe(true);
+    expect(ollama.requests.some((r) => r.method === 'POST' && JSON.stringify(r.body) === '{"test":"diagnose"}')).toBe(
+      true,
+    );
 
     // let the last toast finish sliding in
     await page.waitForTimeout(400);
@@ -155,7 +157,9 @@ describe('AI provider settings in the desktop host', () => {
     expect(await restored.getByLabel('API-Key').inputValue()).toBe(API_KEY);
     expect(await again.getByText('API-Keys konnten nicht entschlüsselt werden', { exact: false }).count()).toBe(0);
     // the stored session signs in directly, and the root checks the active provider
-    await expect.poll(() => ollama.requests.filter((r) => r.probe).length, { timeout: 15_000 }).toBeGreaterThan(probesBefore);
+    await expect
+      .poll(() => ollama.requests.filter((r) => r.probe).length, { timeout: 15_000 })
+      .toBeGreaterThan(probesBefore);
     expect(await toast(again, 'nicht erreichbar').count()).toBe(0);
     await second.screenshot('providers-after-restart');
     await second.close();
@@ -163,9 +167,24 @@ describe('AI provider settings in the desktop host', () => {
 
   it('behind a PIN: warns about keys from another machine, switches and removes entries, and locks again', async () => {
     const dataDir = tempDir();
-    const admin = { id: 'u-admin', name: 'Meisterin Kühn', role: 'admin', pwHash: '', created: '2026-01-05T08:00:00.000Z', createdBy: 'system' };
-    const entry = (id: string, name: string, provider: string, baseUrl: string, path: string, apiKey = '') =>
-      ({ id, name, provider, apiKey, baseUrl, path, model: 'm', created: '2026-01-05T08:00:00.000Z' });
+    const admin = {
+      id: 'u-admin',
+      name: 'Meisterin Kühn',
+      role: 'admin',
+      pwHash: '',
+      created: '2026-01-05T08:00:00.000Z',
+      createdBy: 'system',
+    };
+    const entry = (id: string, name: string, provider: string, baseUrl: string, path: string, apiKey = '') => ({
+      id,
+      name,
+      provider,
+      apiKey,
+      baseUrl,
+      path,
+      model: 'm',
+      created: '2026-01-05T08:00:00.000Z',
+    });
     // sealed on another machine: it cannot be opened here
     const foreignKey = `enc:v1:${Buffer.alloc(12, 7).toString('base64')}:${Buffer.alloc(30, 9).toString('base64')}`;
     seedStore(dataDir, {
@@ -187,7 +206,10 @@ describe('AI provider settings in the desktop host', () => {
 
     const desktop = await launch(dataDir);
     const page = desktop.page;
-    const offline = toast(page, 'KI-Provider "Alt-Rechner Claude" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.');
+    const offline = toast(
+      page,
+      'KI-Provider "Alt-Rechner Claude" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.',
+    );
     await expect.poll(() => offline.isVisible(), { timeout: 15_000 }).toBe(true);
 
     await page.locator('[data-nav="system"]').click();
@@ -231,7 +253,9 @@ describe('AI provider settings in the desktop host', () => {
     const stored = openStore(dataDir);
     if (!stored.ok) throw new Error(stored.error);
     try {
-      const cfg = JSON.parse(stored.store.get('qmk_cfg')!.value) as Record<string, unknown> & { providers: { id: string; apiKey: string }[] };
+      const cfg = JSON.parse(stored.store.get('qmk_cfg')!.value) as Record<string, unknown> & {
+        providers: { id: string; apiKey: string }[];
+      };
       // the key that could not be opened is stored empty from now on; fields of the record survive
       expect(cfg.providers).toMatchObject([{ id: 'p-claude', apiKey: '' }]);
       expect(cfg).toMatchObject({ activeProvider: null, theme: 'kept' });
@@ -244,13 +268,31 @@ describe('AI provider settings in the desktop host', () => {
     const dataDir = tempDir();
     const silent = await startOllamaStandin({ probe: { hang: true } });
     try {
-      const admin = { id: 'u-admin', name: 'Meisterin Kühn', role: 'admin', pwHash: '', created: '2026-01-05T08:00:00.000Z', createdBy: 'system' };
+      const admin = {
+        id: 'u-admin',
+        name: 'Meisterin Kühn',
+        role: 'admin',
+        pwHash: '',
+        created: '2026-01-05T08:00:00.000Z',
+        createdBy: 'system',
+      };
       seedStore(dataDir, {
         qmk_users: [admin],
         qmk_session: admin,
         qmk_onboard: true,
         qmk_cfg: {
-          providers: [{ id: 'p-still', name: 'Stiller Server', provider: 'ollama', apiKey: '', baseUrl: silent.url, path: '/api/chat', model: 'llama3.2', created: '2026-01-05T08:00:00.000Z' }],
+          providers: [
+            {
+              id: 'p-still',
+              name: 'Stiller Server',
+              provider: 'ollama',
+              apiKey: '',
+              baseUrl: silent.url,
+              path: '/api/chat',
+              model: 'llama3.2',
+              created: '2026-01-05T08:00:00.000Z',
+            },
+          ],
           activeProvider: 'p-still',
           autoLearn: false,
           ragScope: 'all',
@@ -258,7 +300,10 @@ describe('AI provider settings in the desktop host', () => {
       });
       const desktop = await launch(dataDir);
       const started = Date.now();
-      const offline = toast(desktop.page, 'KI-Provider "Stiller Server" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.');
+      const offline = toast(
+        desktop.page,
+        'KI-Provider "Stiller Server" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.',
+      );
       await expect.poll(() => offline.isVisible(), { timeout: 20_000, interval: 250 }).toBe(true);
       const waited = Date.now() - started;
       expect(waited).toBeGreaterThanOrEqual(7_000);

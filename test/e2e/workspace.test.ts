@@ -30,12 +30,24 @@ import {
 import { confirmDialog, flushWrites, gotoScreen, readStored, seedStore, toast } from '../support/ui';
 
 const ANTHROPIC_KEY = 'sk-ant-e2e-werkstatt-41c9';
-const ADMIN = { id: 'u-admin', name: 'Meisterin Kühn', role: 'admin', pwHash: '', created: '2026-01-05T08:00:00.000Z', createdBy: 'system' };
+const ADMIN = {
+  id: 'u-admin',
+  name: 'Meisterin Kühn',
+  role: 'admin',
+  pwHash: '',
+  created: '2026-01-05T08:00:00.000Z',
+  createdBy: 'system',
+};
 const PROVIDER_TEST_PROMPT = 'Du antwortest kurz und präzise auf Deutsch.';
 const CREATED = '2026-01-05T08:00:00.000Z';
 const FILE_CONTENT = '# Lieferanten\nNordlicht';
 
-const NAMES = { claude: 'Claude Werkstatt', ollama: 'Ollama Werkstatt', openai: 'OpenAI Büro', gone: 'Altserver Keller' };
+const NAMES = {
+  claude: 'Claude Werkstatt',
+  ollama: 'Ollama Werkstatt',
+  openai: 'OpenAI Büro',
+  gone: 'Altserver Keller',
+};
 
 const BOOK_LINE = 'buche 50 Schrauben M6 auf';
 const BOOK_ANSWER = 'Erledigt: 50 Schrauben M6 sind eingebucht, der Bestand steht jetzt bei 50.';
@@ -88,11 +100,27 @@ async function sealForHost(dir: string, key: string): Promise<string> {
   }
 }
 
-const provider = (id: string, name: string, kind: string, baseUrl: string, path: string, model: string, apiKey = '') =>
-  ({ id, name, provider: kind, apiKey, baseUrl, path, model, created: CREATED });
+const provider = (
+  id: string,
+  name: string,
+  kind: string,
+  baseUrl: string,
+  path: string,
+  model: string,
+  apiKey = '',
+) => ({ id, name, provider: kind, apiKey, baseUrl, path, model, created: CREATED });
 
-const item = (id: string, name: string, qty: number, minQty: number, price: number) =>
-  ({ id, name, code: '', qty, minQty, price, unit: 'Stk', created: CREATED, lastChange: CREATED });
+const item = (id: string, name: string, qty: number, minQty: number, price: number) => ({
+  id,
+  name,
+  code: '',
+  qty,
+  minQty,
+  price,
+  unit: 'Stk',
+  created: CREATED,
+  lastChange: CREATED,
+});
 
 async function seed(dir: string): Promise<void> {
   seedStore(dir, {
@@ -101,7 +129,15 @@ async function seed(dir: string): Promise<void> {
     qmk_onboard: true,
     qmk_cfg: {
       providers: [
-        provider('p-claude', NAMES.claude, 'anthropic', anthropic.url, '/v1/messages', 'claude-sonnet-4-20250514', await sealForHost(dir, ANTHROPIC_KEY)),
+        provider(
+          'p-claude',
+          NAMES.claude,
+          'anthropic',
+          anthropic.url,
+          '/v1/messages',
+          'claude-sonnet-4-20250514',
+          await sealForHost(dir, ANTHROPIC_KEY),
+        ),
         provider('p-ollama', NAMES.ollama, 'ollama', ollama.url, '/api/chat', 'llama3.2'),
         provider('p-openai', NAMES.openai, 'openai', openai.url, '/v1/chat/completions', 'gpt-4o-mini'),
         provider('p-gone', NAMES.gone, 'openai', kellerUrl, '/v1/chat/completions', 'gpt-4o-mini'),
@@ -203,14 +239,19 @@ async function selectedChatId(): Promise<string> {
 /** Waits until every finite animation has run, so a screenshot shows the settled screen. */
 async function settled(): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 
 const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
 beforeAll(async () => {
-  anthropic = await startAnthropicStandin({ apiKey: ANTHROPIC_KEY, script: queued(claudeSteps, { text: 'Hallo aus Claude.' }) });
+  anthropic = await startAnthropicStandin({
+    apiKey: ANTHROPIC_KEY,
+    script: queued(claudeSteps, { text: 'Hallo aus Claude.' }),
+  });
   ollama = await startOllamaStandin({ script: queued(ollamaSteps, { text: 'Hallo aus Ollama.' }) });
   openai = await startOpenAiStandin({ script: queued(openaiSteps, { text: 'Hallo aus OpenAI.' }) });
   keller = await startOpenAiStandin({ script: queued<OpenAiStep | FaultStep>([], { text: 'Hallo aus dem Keller.' }) });
@@ -234,7 +275,9 @@ describe('workspace in the desktop host', () => {
       { text: BOOK_ANSWER },
     );
     await openWorkspace();
-    await expect.poll(() => page.getByTestId('workspace-mode').textContent(), { timeout: 15_000 }).toBe(`KI-Modus · ${NAMES.claude}`);
+    await expect
+      .poll(() => page.getByTestId('workspace-mode').textContent(), { timeout: 15_000 })
+      .toBe(`KI-Modus · ${NAMES.claude}`);
     expect(await page.getByTestId('workspace-offline-banner').count()).toBe(0);
 
     await send(BOOK_LINE);
@@ -253,11 +296,18 @@ describe('workspace in the desktop host', () => {
 
     // what the model was given: catalogue, prompt with the knowledge context, the line; then the tool result
     const [first, second] = workspaceRequests(anthropic);
-    const body = first.body as { system: string; tools: { name: string }[]; messages: { role: string; content: unknown }[] };
+    const body = first.body as {
+      system: string;
+      tools: { name: string }[];
+      messages: { role: string; content: unknown }[];
+    };
     expect(body.tools.map((t) => t.name)).toEqual(TOOL_CATALOGUE.map((t) => t.name));
     expect(body.system).toContain('\n\nKontext aus Wissensbasis:\n[1] Lagerordnung Kleinteile\n');
     expect(body.messages).toEqual([{ role: 'user', content: BOOK_LINE }]);
-    const results = (second.body as { messages: { content: unknown }[] }).messages[2].content as { type: string; content: string }[];
+    const results = (second.body as { messages: { content: unknown }[] }).messages[2].content as {
+      type: string;
+      content: string;
+    }[];
     expect(results[0].type).toBe('tool_result');
     expect(JSON.parse(results[0].content)).toMatchObject({ ok: true, before: 0, after: 50 });
     expect(await loggedEntry('KI-Antwort empfangen')).toMatchObject({
@@ -281,7 +331,14 @@ describe('workspace in the desktop host', () => {
 
   it('hands the reorder draft of a tool call to the mail program as a mailto: link', async () => {
     claudeSteps.push(
-      { tools: [{ name: 'compose_reorder_email', input: { supplier: 'Baustoffhandel Nordlicht', email: 'bestellung@nordlicht-baustoffe.de' } }] },
+      {
+        tools: [
+          {
+            name: 'compose_reorder_email',
+            input: { supplier: 'Baustoffhandel Nordlicht', email: 'bestellung@nordlicht-baustoffe.de' },
+          },
+        ],
+      },
       { text: REORDER_ANSWER },
     );
     await openWorkspace();
@@ -299,7 +356,9 @@ describe('workspace in the desktop host', () => {
     await outbox.waitFor();
     expect(await outbox.locator('.ws-outbox__head').textContent()).toContain('1 Email-Draft bereit');
     const draft = outbox.getByTestId('outbox-draft');
-    expect(await draft.locator('.ws-draft__subject').textContent()).toBe('Bestellung 1 Position — Baustoffhandel Nordlicht');
+    expect(await draft.locator('.ws-draft__subject').textContent()).toBe(
+      'Bestellung 1 Position — Baustoffhandel Nordlicht',
+    );
     expect(await draft.locator('.ws-draft__to').textContent()).toBe('→ bestellung@nordlicht-baustoffe.de');
     await desktop.screenshot('workspace-outbox');
 
@@ -330,7 +389,17 @@ describe('workspace in the desktop host', () => {
         ],
         chunkDelayMs: 250,
       },
-      { deltas: ['<think>', 'Aufgabe ist angelegt.', '</think>', 'Erledigt: ', `Die Aufgabe „${TASK_TITLE}“ `, 'ist angelegt.'], chunkDelayMs: 250 },
+      {
+        deltas: [
+          '<think>',
+          'Aufgabe ist angelegt.',
+          '</think>',
+          'Erledigt: ',
+          `Die Aufgabe „${TASK_TITLE}“ `,
+          'ist angelegt.',
+        ],
+        chunkDelayMs: 250,
+      },
     );
     await activate(NAMES.ollama);
     await newChat();
@@ -342,7 +411,10 @@ describe('workspace in the desktop host', () => {
       const record = () => {
         const text = document.querySelector('[data-testid="workspace-progress-text"]');
         if (!text) return;
-        const sample = { phase: text.textContent ?? '', stream: document.querySelector('[data-testid="workspace-stream"]')?.textContent ?? null };
+        const sample = {
+          phase: text.textContent ?? '',
+          stream: document.querySelector('[data-testid="workspace-stream"]')?.textContent ?? null,
+        };
         const last = seen.at(-1);
         if (!last || last.phase !== sample.phase || last.stream !== sample.stream) seen.push(sample);
       };
@@ -361,7 +433,9 @@ describe('workspace in the desktop host', () => {
     expect(await page.getByTestId('workspace-progress').count()).toBe(0);
     await desktop.screenshot('workspace-ollama-answer');
 
-    const seen = await page.evaluate(() => (window as unknown as { progressSeen: { phase: string; stream: string | null }[] }).progressSeen);
+    const seen = await page.evaluate(
+      () => (window as unknown as { progressSeen: { phase: string; stream: string | null }[] }).progressSeen,
+    );
     const phases = [...new Set(seen.map((s) => s.phase))];
     expect(phases).toEqual(
       expect.arrayContaining([
@@ -379,7 +453,10 @@ describe('workspace in the desktop host', () => {
     const [round1, round2] = workspaceRequests(ollama);
     expect(round1.body).toMatchObject({ stream: true, think: false, model: 'llama3.2' });
     const followUp = (round2.body as { messages: { role: string; content: string }[] }).messages.slice(-2);
-    expect(followUp[0]).toEqual({ role: 'assistant', content: `Ich lege die Aufgabe an. ##ACTION##name:create_task input:{"title":"${TASK_TITLE}"}##END##` });
+    expect(followUp[0]).toEqual({
+      role: 'assistant',
+      content: `Ich lege die Aufgabe an. ##ACTION##name:create_task input:{"title":"${TASK_TITLE}"}##END##`,
+    });
     expect(followUp[1].role).toBe('user');
     expect(followUp[1].content).toMatch(/^TOOL-ERGEBNIS \(create_task\): \{"ok":true,/);
 
@@ -397,7 +474,13 @@ describe('workspace in the desktop host', () => {
       object: 'chat.completion',
       created: 1767600000,
       model: 'gpt-4o-mini',
-      choices: [{ index: 0, message: { role: 'assistant', content: 'Diese Antwort kommt nie ganz an.' }, finish_reason: 'stop' }],
+      choices: [
+        {
+          index: 0,
+          message: { role: 'assistant', content: 'Diese Antwort kommt nie ganz an.' },
+          finish_reason: 'stop',
+        },
+      ],
     });
     const pieces = answer.match(/.{1,4}/g)!;
     openaiSteps.push({ chunks: pieces, chunkDelayMs: 300, contentType: 'application/json' });
@@ -475,7 +558,9 @@ describe('workspace in the desktop host', () => {
     // the chat that got the reply moved to the front
     expect(await entries.first().getAttribute('data-chat-id')).toBe(asking);
     expect(await entries.first().textContent()).toContain('2 Nachrichten');
-    expect(await page.locator(`[data-testid="chat-entry"][data-chat-id="${other}"]`).textContent()).toContain('0 Nachrichten');
+    expect(await page.locator(`[data-testid="chat-entry"][data-chat-id="${other}"]`).textContent()).toContain(
+      '0 Nachrichten',
+    );
     await settled();
     await desktop.screenshot('workspace-late-reply-drawer');
     await entries.first().click();
@@ -532,7 +617,9 @@ describe('workspace in the desktop host', () => {
     desktop = await launchTestDesktop({ dataDir });
     page = desktop.page;
     // the stored session signs in directly; the active provider still refuses
-    await toast(page, `KI-Provider "${NAMES.gone}" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.`).waitFor({ timeout: 15_000 });
+    await toast(page, `KI-Provider "${NAMES.gone}" nicht erreichbar — Morvik Ardo läuft im Offline-Modus.`).waitFor({
+      timeout: 15_000,
+    });
 
     await gotoScreen(page, 'inventar');
     const row = page.getByTestId('inv-row').filter({ hasText: 'Schrauben M6' });
@@ -555,7 +642,9 @@ describe('workspace in the desktop host', () => {
     const booked = page.getByTestId('workspace-message').nth(1);
     expect(await booked.getByTestId('ki-aktionen').locator('.ws-tools__head').textContent()).toBe('KI-AKTIONEN (1)');
     expect(await booked.getByTestId('ws-sources').textContent()).toContain('Lagerordnung Kleinteile');
-    expect(await page.getByTestId('workspace-outbox').locator('.ws-outbox__head').textContent()).toContain('1 Email-Draft bereit');
+    expect(await page.getByTestId('workspace-outbox').locator('.ws-outbox__head').textContent()).toContain(
+      '1 Email-Draft bereit',
+    );
     await desktop.screenshot('workspace-restart-chat');
 
     const chats = readStored<{ id: string; title: string }[]>(dataDir, chatListKey);
@@ -567,7 +656,12 @@ describe('workspace in the desktop host', () => {
     await newChat();
     const input = page.getByTestId('workspace-input');
     await expect.poll(focusedTestId).toBe('workspace-input');
-    expect(await page.locator('.ws-start__tile .strong').allTextContents()).toEqual(['Lagerbestand', 'Buchen', 'Dateien', 'Wissen suchen']);
+    expect(await page.locator('.ws-start__tile .strong').allTextContents()).toEqual([
+      'Lagerbestand',
+      'Buchen',
+      'Dateien',
+      'Wissen suchen',
+    ]);
     await page.getByTestId('start-command').filter({ hasText: '"-15 Stahl"' }).click();
     expect(await input.inputValue()).toBe('-15 Stahl');
     expect(await shownMessages()).toEqual([]);
@@ -618,7 +712,9 @@ describe('workspace in the desktop host', () => {
     await doomed.getByTestId('chat-delete').click();
     const dialog = confirmDialog(page);
     expect(await dialog.locator('#ui-confirm-title').textContent()).toBe('Chat löschen?');
-    expect(await dialog.locator('#ui-confirm-message').textContent()).toBe('"zeige alle kritischen Bestände" mit 2 Nachrichten wird gelöscht.');
+    expect(await dialog.locator('#ui-confirm-message').textContent()).toBe(
+      '"zeige alle kritischen Bestände" mit 2 Nachrichten wird gelöscht.',
+    );
     await dialog.getByRole('button', { name: 'Löschen' }).click();
     await doomed.waitFor({ state: 'detached' });
     expect(await drawer.locator('.ws-drawer__foot').textContent()).toBe('7 Chats · Auto-Titel aus erster Nachricht');
@@ -646,23 +742,48 @@ describe('workspace in the desktop host', () => {
     // the first half two days ago, the second half in the last 50 minutes
     const now = Date.now();
     const at = (i: number) => (i < 100 ? now - 48 * 3_600_000 + i * 60_000 : now - (200 - i) * 30_000);
-    const big = { id: 'c-gross', title: 'Langer Chat', createdAt: new Date(at(0)).toISOString(), lastActivity: new Date(at(199)).toISOString(), msgCount: 200 };
+    const big = {
+      id: 'c-gross',
+      title: 'Langer Chat',
+      createdAt: new Date(at(0)).toISOString(),
+      lastActivity: new Date(at(199)).toISOString(),
+      msgCount: 200,
+    };
     const conversation = Array.from({ length: 200 }, (_, i) => ({
       id: `m${i}`,
       ts: new Date(at(i)).toISOString(),
       role: i % 2 === 0 ? 'user' : 'assistant',
-      text: i % 2 === 0 ? `Frage ${i + 1}: wie viele Schrauben M6?` : `Antwort ${i + 1}: noch ${i} Stück im Hauptlager.`,
+      text:
+        i % 2 === 0 ? `Frage ${i + 1}: wie viele Schrauben M6?` : `Antwort ${i + 1}: noch ${i} Stück im Hauptlager.`,
     }));
-    const positions = Array.from({ length: 40 }, (_, i) => `     200 Stk    Spax Senkkopfschraube 4×${20 + i} verzinkt (Best.-Nr. SP-${1000 + i}) `);
+    const positions = Array.from(
+      { length: 40 },
+      (_, i) => `     200 Stk    Spax Senkkopfschraube 4×${20 + i} verzinkt (Best.-Nr. SP-${1000 + i}) `,
+    );
     const long = {
       id: 'e-lang',
       to: 'einkauf@nordlicht-baustoffe.de',
       subject: 'Bestellung 40 Positionen — Baustoffhandel Nordlicht',
-      body: ['Sehr geehrte Damen und Herren,', '', 'bitte senden Sie uns folgende Artikel:', '', ...positions, '', 'Mit freundlichen Grüßen'].join('\n'),
+      body: [
+        'Sehr geehrte Damen und Herren,',
+        '',
+        'bitte senden Sie uns folgende Artikel:',
+        '',
+        ...positions,
+        '',
+        'Mit freundlichen Grüßen',
+      ].join('\n'),
       created: CREATED,
       from: 'KI: compose_reorder_email',
     };
-    const small = (id: string) => ({ id, to: '', subject: `Rückfrage ${id}`, body: 'Bitte melden.', created: CREATED, from: 'KI' });
+    const small = (id: string) => ({
+      id,
+      to: '',
+      subject: `Rückfrage ${id}`,
+      body: 'Bitte melden.',
+      created: CREATED,
+      from: 'KI',
+    });
     seedStore(dataDir, {
       qmk_cfg: { ...cfg, activeProvider: 'p-claude' },
       [chatListKey]: [big, ...(readStored<unknown[]>(dataDir, chatListKey) ?? [])],
@@ -672,30 +793,41 @@ describe('workspace in the desktop host', () => {
     desktop = await launchTestDesktop({ dataDir });
     page = desktop.page;
     await openWorkspace();
-    await expect.poll(() => page.getByTestId('workspace-mode').textContent(), { timeout: 15_000 }).toBe(`KI-Modus · ${NAMES.claude}`);
+    await expect
+      .poll(() => page.getByTestId('workspace-mode').textContent(), { timeout: 15_000 })
+      .toBe(`KI-Modus · ${NAMES.claude}`);
 
     expect(await messagesWhenThere(200)).toHaveLength(200);
     const days = await page.getByTestId('workspace-day').allTextContents();
     expect(days.length).toBeGreaterThanOrEqual(2);
     expect(days.at(-1)).toBe('Heute');
     const area = page.getByTestId('workspace-messages');
-    await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 5_000 }).toBeLessThanOrEqual(1);
+    await expect
+      .poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 5_000 })
+      .toBeLessThanOrEqual(1);
     expect(await lastMessage().isVisible()).toBe(true);
     expect(await page.getByTestId('workspace-input').isEditable()).toBe(true);
 
     const outbox = page.getByTestId('workspace-outbox');
     expect(await outbox.locator('.ws-outbox__head').textContent()).toContain('4 Email-Drafts bereit');
     expect(await outbox.getByTestId('outbox-draft').count()).toBe(3);
-    expect(await outbox.getByTestId('outbox-draft').nth(1).locator('.ws-draft__to').textContent()).toBe('→ (kein Empfänger)');
+    expect(await outbox.getByTestId('outbox-draft').nth(1).locator('.ws-draft__to').textContent()).toBe(
+      '→ (kein Empfänger)',
+    );
     await desktop.screenshot('workspace-long-chat');
 
     expect(mailtoLink(long).length).toBeGreaterThan(2048);
     const before = (await desktop.waitForExternal(0)).length;
     await outbox.getByTestId('outbox-draft').first().getByTestId('outbox-open').click();
-    await toast(page, 'Entwurf zu lang für das Mail-Programm — gekürzt übergeben. Der vollständige Text steht hier in der Outbox.').waitFor();
+    await toast(
+      page,
+      'Entwurf zu lang für das Mail-Programm — gekürzt übergeben. Der vollständige Text steht hier in der Outbox.',
+    ).waitFor();
     const link = (await desktop.waitForExternal(before + 1)).at(-1)!;
     expect(link.length).toBeLessThanOrEqual(2048);
-    expect(link.startsWith(`mailto:einkauf%40nordlicht-baustoffe.de?subject=${encodeURIComponent(long.subject)}&body=`)).toBe(true);
+    expect(
+      link.startsWith(`mailto:einkauf%40nordlicht-baustoffe.de?subject=${encodeURIComponent(long.subject)}&body=`),
+    ).toBe(true);
     const body = decodeURIComponent(link.slice(link.indexOf('&body=') + 6));
     expect(body.startsWith(`${long.body.split('\n').slice(0, 6).join('\n')}\n`)).toBe(true);
     expect(body.endsWith(`\n\n${MAILTO_SHORTENED_NOTE}`)).toBe(true);
@@ -708,7 +840,10 @@ describe('workspace in the desktop host', () => {
     claudeSteps.push({ text: answer });
     await newChat();
     const pasted = [
-      ...Array.from({ length: 40 }, (_, i) => `Position ${i + 1}: <script>window.__injected=2</script> ${'Schraube M6 '.repeat(10)}`),
+      ...Array.from(
+        { length: 40 },
+        (_, i) => `Position ${i + 1}: <script>window.__injected=2</script> ${'Schraube M6 '.repeat(10)}`,
+      ),
       'x'.repeat(3_000),
     ].join('\n');
     const input = page.getByTestId('workspace-input');
@@ -730,7 +865,10 @@ describe('workspace in the desktop host', () => {
   });
 
   it('lists the hits of a knowledge search the AI made; a click opens the knowledge screen', async () => {
-    claudeSteps.push({ tools: [{ name: 'query_rag', input: { query: 'Regal Schrauben' } }] }, { text: 'Die Schrauben M6 liegen in Regal B3.' });
+    claudeSteps.push(
+      { tools: [{ name: 'query_rag', input: { query: 'Regal Schrauben' } }] },
+      { text: 'Die Schrauben M6 liegen in Regal B3.' },
+    );
     await newChat();
     await send('wo liegen die Schrauben M6?');
     await messagesWhenThere(2);
@@ -741,7 +879,10 @@ describe('workspace in the desktop host', () => {
     expect(await hit.allTextContents()).toEqual(['[1] Lagerordnung Kleinteile']);
     expect(await hit.getAttribute('title')).toMatch(/^Score: [\d.,]+ — Klick öffnet Eintrag im Wissen-Modul$/);
     // the sources row sits below the hits
-    const [hitsBox, sourcesBox] = await Promise.all([hits.boundingBox(), reply.getByTestId('ws-sources').boundingBox()]);
+    const [hitsBox, sourcesBox] = await Promise.all([
+      hits.boundingBox(),
+      reply.getByTestId('ws-sources').boundingBox(),
+    ]);
     expect(sourcesBox!.y).toBeGreaterThan(hitsBox!.y);
     await desktop.screenshot('workspace-hits');
 

@@ -174,8 +174,13 @@ describe('bridgeFetch over the host bridge', () => {
 describe('httpFetch', () => {
   it('picks the host bridge anew on every call and falls back to fetch without it', async () => {
     const plainFetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('plain'));
-    const start = vi.fn().mockResolvedValue({ ok: true, id: '1', status: 200, statusText: 'OK', url: 'u', headers: [] });
-    const read = vi.fn().mockResolvedValueOnce({ done: false, chunk: btoa('host') }).mockResolvedValue({ done: true });
+    const start = vi
+      .fn()
+      .mockResolvedValue({ ok: true, id: '1', status: 200, statusText: 'OK', url: 'u', headers: [] });
+    const read = vi
+      .fn()
+      .mockResolvedValueOnce({ done: false, chunk: btoa('host') })
+      .mockResolvedValue({ done: true });
     expect(await (await httpFetch('https://api.example/a')).text()).toBe('plain');
     (globalThis as { morvikHost?: MorvikHostBridge }).morvikHost = { http: { start, read, abort: vi.fn() } };
     expect(await (await httpFetch('https://api.example/b')).text()).toBe('host');

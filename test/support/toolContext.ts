@@ -32,7 +32,14 @@ export interface MemoryOptions extends Partial<Omit<MemoryState, 'audit'>> {
 }
 
 export function sessionFor(role: Role): User {
-  return { id: `id-${role}`, name: `Anna ${role}`, role, pwHash: '', created: '2026-01-01T00:00:00.000Z', createdBy: 'system' };
+  return {
+    id: `id-${role}`,
+    name: `Anna ${role}`,
+    role,
+    pwHash: '',
+    created: '2026-01-01T00:00:00.000Z',
+    createdBy: 'system',
+  };
 }
 
 let counter = 0;
@@ -68,7 +75,7 @@ export function memoryContext(options: MemoryOptions = {}): { ctx: ToolContext; 
   const session = role ? sessionFor(role) : null;
   function setter<K extends keyof MemoryState>(key: K) {
     return (next: Update<MemoryState[K]>) => {
-      state[key] = typeof next === 'function' ? (next)(state[key]) : next;
+      state[key] = typeof next === 'function' ? next(state[key]) : next;
     };
   }
   const ctx: ToolContext = {

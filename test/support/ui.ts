@@ -64,7 +64,11 @@ export const toast = (page: Page, text: string): Locator =>
 /** Closes every toast by its close button (they sit above the top right of every screen). */
 export async function dismissToasts(page: Page): Promise<void> {
   const close = page.locator('.ui-toast').getByRole('button', { name: 'Schließen' });
-  while ((await close.count()) > 0) await close.first().click({ timeout: 2000 }).catch(() => undefined);
+  while ((await close.count()) > 0)
+    await close
+      .first()
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
 }
 
 export const confirmDialog = (page: Page): Locator => page.getByRole('alertdialog');

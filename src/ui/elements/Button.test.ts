@@ -18,7 +18,11 @@ describe('Button', () => {
   it.each([
     { props: {}, classes: ['ui-btn--primary', 'ui-btn--md'], type: 'button' },
     { props: { variant: 'ghost', size: 'sm' }, classes: ['ui-btn--ghost', 'ui-btn--sm'], type: 'button' },
-    { props: { variant: 'danger', size: 'lg', type: 'submit' }, classes: ['ui-btn--danger', 'ui-btn--lg'], type: 'submit' },
+    {
+      props: { variant: 'danger', size: 'lg', type: 'submit' },
+      classes: ['ui-btn--danger', 'ui-btn--lg'],
+      type: 'submit',
+    },
   ] as const)('draws $classes', ({ props, classes, type }) => {
     const html = render({ ...props, children: 'OK' });
     for (const c of classes) expect(html).toContain(c);

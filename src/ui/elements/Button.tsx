@@ -55,7 +55,9 @@ export function Button({
       ) : (
         icon && <Icon name={icon} size={iconSize} />
       )}
-      {children !== undefined && children !== null && children !== false && <span className="ui-btn__label">{children}</span>}
+      {children !== undefined && children !== null && children !== false && (
+        <span className="ui-btn__label">{children}</span>
+      )}
       {iconRight && <Icon name={iconRight} size={iconSize} />}
     </button>
   );

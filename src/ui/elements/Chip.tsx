@@ -23,9 +23,25 @@ export interface ChipProps {
   className?: string;
 }
 
-export function Chip({ children, tone = 'neutral', icon, dot = false, count, active = false, onClick, title, className }: ChipProps) {
+export function Chip({
+  children,
+  tone = 'neutral',
+  icon,
+  dot = false,
+  count,
+  active = false,
+  onClick,
+  title,
+  className,
+}: ChipProps) {
   const drawnTone = CHIP_TONES.includes(tone) ? tone : 'neutral';
-  const classes = ['ui-chip', `tone-${drawnTone}`, active ? 'is-active' : '', onClick ? 'ui-chip--action' : '', className ?? '']
+  const classes = [
+    'ui-chip',
+    `tone-${drawnTone}`,
+    active ? 'is-active' : '',
+    onClick ? 'ui-chip--action' : '',
+    className ?? '',
+  ]
     .filter(Boolean)
     .join(' ');
   const content = (

@@ -59,7 +59,11 @@ export function ConfirmHost() {
           <Button variant="ghost" onClick={() => answerConfirmation(false)}>
             {question.cancelLabel}
           </Button>
-          <Button ref={confirmRef} variant={question.danger ? 'danger' : 'primary'} onClick={() => answerConfirmation(true)}>
+          <Button
+            ref={confirmRef}
+            variant={question.danger ? 'danger' : 'primary'}
+            onClick={() => answerConfirmation(true)}
+          >
             {question.confirmLabel}
           </Button>
         </div>

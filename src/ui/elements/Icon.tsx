@@ -20,6 +20,13 @@ export function Icon({ name, size = 16, color = 'currentColor', strokeWidth = 2,
   return title ? (
     <Drawn size={size} color={color} strokeWidth={strokeWidth} className={classes} role="img" aria-label={title} />
   ) : (
-    <Drawn size={size} color={color} strokeWidth={strokeWidth} className={classes} aria-hidden="true" focusable="false" />
+    <Drawn
+      size={size}
+      color={color}
+      strokeWidth={strokeWidth}
+      className={classes}
+      aria-hidden="true"
+      focusable="false"
+    />
   );
 }

@@ -17,7 +17,12 @@ export interface TileProps {
 }
 
 export function Tile({ label, value, sub, tone, icon, onClick, title, className }: TileProps) {
-  const classes = ['ui-tile', tone ? `ui-tile--toned ${toneClass(tone)}` : '', onClick ? 'ui-tile--action' : '', className ?? '']
+  const classes = [
+    'ui-tile',
+    tone ? `ui-tile--toned ${toneClass(tone)}` : '',
+    onClick ? 'ui-tile--action' : '',
+    className ?? '',
+  ]
     .filter(Boolean)
     .join(' ');
   const content = (

@@ -29,7 +29,13 @@ function ToastCard({ toast }: { toast: Toast }) {
           </button>
         )}
       </div>
-      <button type="button" className="ui-toast__close" aria-label="Schließen" title="Schließen" onClick={() => Toasts.dismiss(toast.id)}>
+      <button
+        type="button"
+        className="ui-toast__close"
+        aria-label="Schließen"
+        title="Schließen"
+        onClick={() => Toasts.dismiss(toast.id)}
+      >
         <Icon name="x" size={14} />
       </button>
     </div>
@@ -39,7 +45,10 @@ function ToastCard({ toast }: { toast: Toast }) {
 /** The one toast column in the top right corner; mounted once by the application root. */
 export function ToastViewport() {
   const [toasts, setToasts] = useState<readonly Toast[]>([]);
-  useEffect(() => Toasts.subscribe((announcement) => setToasts((list) => applyToastAnnouncement(list, announcement))), []);
+  useEffect(
+    () => Toasts.subscribe((announcement) => setToasts((list) => applyToastAnnouncement(list, announcement))),
+    [],
+  );
   return (
     <div className="ui-toasts" aria-live="polite">
       {toasts.map((toast) => (

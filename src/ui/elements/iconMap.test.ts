@@ -23,7 +23,9 @@ describe('icons', () => {
   });
 
   it('names the icon for screen readers only when given a title', () => {
-    expect(renderToStaticMarkup(createElement(Icon, { name: 'lock', title: 'Gesperrt' }))).toContain('aria-label="Gesperrt"');
+    expect(renderToStaticMarkup(createElement(Icon, { name: 'lock', title: 'Gesperrt' }))).toContain(
+      'aria-label="Gesperrt"',
+    );
   });
 
   it('tells known from unknown names', () => {

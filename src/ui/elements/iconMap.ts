@@ -112,4 +112,3 @@ export const ICONS: Record<IconName, LucideIcon> = {
   x: X,
   zap: Zap,
 };
-

@@ -138,4 +138,3 @@ function ScreenArea({ screen }: { screen: ScreenId }) {
       return null;
   }
 }
-

@@ -97,9 +97,7 @@ function PaletteCard() {
           <span>↑↓ Navigieren</span>
           <span>↵ Auswählen</span>
           <span>esc Schließen</span>
-          <span className="palette-foot-user">
-            {session ? `${session.name} · ${roleLabel(session.role)}` : ''}
-          </span>
+          <span className="palette-foot-user">{session ? `${session.name} · ${roleLabel(session.role)}` : ''}</span>
         </div>
       </div>
     </div>

@@ -29,7 +29,11 @@ export function Header({ tab, rag, inv }: HeaderProps) {
           {docsLoading ? '… Docs' : `${rag.docs.length} Docs`}
         </span>
         {saveStatus.unsaved.length > 0 ? (
-          <span className="header-chip tone-err header-chip--unsaved" role="status" title={saveStatus.error ?? undefined}>
+          <span
+            className="header-chip tone-err header-chip--unsaved"
+            role="status"
+            title={saveStatus.error ?? undefined}
+          >
             <Icon name="alert_circle" size={13} />
             Ungesicherte Änderungen
           </span>

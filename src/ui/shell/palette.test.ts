@@ -41,7 +41,10 @@ describe('command palette filtering', () => {
 });
 
 describe('command shortcuts', () => {
-  const press = (key: string, mods: Partial<{ ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }> = {}) => ({
+  const press = (
+    key: string,
+    mods: Partial<{ ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }> = {},
+  ) => ({
     key,
     ctrlKey: false,
     metaKey: false,

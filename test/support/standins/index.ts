@@ -8,7 +8,14 @@
 // The reachability probe of the program ("Antworte mit OK.") is answered "OK" without using up a
 // step; `setProbe({ httpStatus: 503 })` makes the provider look unreachable, `setProbe(null)`
 // sends probes through the script.
-export { startAnthropicStandin, checkMessagesBody, type AnthropicStandin, type AnthropicStandinOptions, type AnthropicStep, type AnthropicToolUse } from './anthropic';
+export {
+  startAnthropicStandin,
+  checkMessagesBody,
+  type AnthropicStandin,
+  type AnthropicStandinOptions,
+  type AnthropicStep,
+  type AnthropicToolUse,
+} from './anthropic';
 export {
   startCustomStandin,
   startOpenAiStandin,
@@ -20,6 +27,13 @@ export {
   type OpenAiToolCall,
 } from './openai';
 export { startOllamaStandin, type OllamaStandin, type OllamaStandinOptions, type OllamaStep } from './ollama';
-export { startFeedbackStandin, stoppedFeedbackUrl, submissionProblem, type FeedbackStandin, type FeedbackStep, type FeedbackSubmission } from './feedback';
+export {
+  startFeedbackStandin,
+  stoppedFeedbackUrl,
+  submissionProblem,
+  type FeedbackStandin,
+  type FeedbackStep,
+  type FeedbackSubmission,
+} from './feedback';
 export { startSapStandin, type SapStandin, type SapStandinOptions, type SapStep } from './sap';
 export { type FaultStep, type RecordedRequest, type Standin, type StandinOptions, type StreamEnd } from './server';

@@ -44,23 +44,37 @@ function checkChatBody(body: unknown, models: string[] | undefined): Refusal | n
   const bad = (error: string, status = 400): Refusal => ({ status, body: { error } });
   if (!isRecord(body)) return bad('invalid request body');
   if (typeof body.model !== 'string' || !body.model) return bad('model is required');
-  if (models && !models.map(baseName).includes(baseName(body.model))) return bad(`model "${body.model}" not found, try pulling it first`, 404);
+  if (models && !models.map(baseName).includes(baseName(body.model)))
+    return bad(`model "${body.model}" not found, try pulling it first`, 404);
   if (body.messages !== undefined && !Array.isArray(body.messages)) return bad('messages must be an array');
   for (const m of (body.messages as unknown[] | undefined) ?? []) {
-    if (!isRecord(m) || !['system', 'user', 'assistant', 'tool'].includes(String(m.role))) return bad('invalid message role');
-    if (m.content !== undefined && typeof m.content !== 'string') return bad('json: cannot unmarshal array into Go struct field Message.messages.content of type string');
+    if (!isRecord(m) || !['system', 'user', 'assistant', 'tool'].includes(String(m.role)))
+      return bad('invalid message role');
+    if (m.content !== undefined && typeof m.content !== 'string')
+      return bad('json: cannot unmarshal array into Go struct field Message.messages.content of type string');
     if (m.images !== undefined) {
-      if (!Array.isArray(m.images) || m.images.some((i) => typeof i !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(i))) {
+      if (
+        !Array.isArray(m.images) ||
+        m.images.some((i) => typeof i !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(i))
+      ) {
         return bad('illegal base64 data in images');
       }
     }
   }
-  if (body.stream !== undefined && typeof body.stream !== 'boolean') return bad('json: cannot unmarshal into Go struct field ChatRequest.stream of type bool');
+  if (body.stream !== undefined && typeof body.stream !== 'boolean')
+    return bad('json: cannot unmarshal into Go struct field ChatRequest.stream of type bool');
   if (body.options !== undefined && !isRecord(body.options)) return bad('options must be an object');
   return null;
 }
 
-const stats = { total_duration: 512_000_000, load_duration: 21_000_000, prompt_eval_count: 26, prompt_eval_duration: 130_000_000, eval_count: 48, eval_duration: 350_000_000 };
+const stats = {
+  total_duration: 512_000_000,
+  load_duration: 21_000_000,
+  prompt_eval_count: 26,
+  prompt_eval_duration: 130_000_000,
+  eval_count: 48,
+  eval_duration: 350_000_000,
+};
 
 const protocol = (models: string[] | undefined): Protocol<OllamaStep> => ({
   fixed(request, out) {
@@ -80,7 +94,14 @@ const protocol = (models: string[] | undefined): Protocol<OllamaStep> => ({
         modified_at: '2026-07-01T10:00:00.000Z',
         size: 2_019_393_189,
         digest: 'a80c4f17acd55265feec403c7aef86be0c25983ab279d83f3bcd3abbcb5b8b72',
-        details: { parent_model: '', format: 'gguf', family: 'llama', families: ['llama'], parameter_size: '3.2B', quantization_level: 'Q4_K_M' },
+        details: {
+          parent_model: '',
+          format: 'gguf',
+          family: 'llama',
+          families: ['llama'],
+          parameter_size: '3.2B',
+          quantization_level: 'Q4_K_M',
+        },
       }));
       out.send(200, { models: list });
       return true;
@@ -111,7 +132,8 @@ const protocol = (models: string[] | undefined): Protocol<OllamaStep> => ({
       const line = (message: Record<string, unknown>, done = false, extra: Record<string, unknown> = {}) =>
         `${JSON.stringify({ model, created_at: at(), message: { role: 'assistant', ...message }, done, ...extra })}\n`;
       const lines: string[] = [];
-      for (const thinking of step.thinkingDeltas ?? (step.thinking ? splitDeltas(step.thinking) : [])) lines.push(line({ content: '', thinking }));
+      for (const thinking of step.thinkingDeltas ?? (step.thinking ? splitDeltas(step.thinking) : []))
+        lines.push(line({ content: '', thinking }));
       for (const content of step.deltas ?? (step.text ? splitDeltas(step.text) : [])) lines.push(line({ content }));
       if (!step.omitDone) lines.push(line({ content: '' }, true, { done_reason: 'stop', ...stats }));
       await out.stream(lines, 'application/x-ndjson', step.chunkDelayMs, step.then);

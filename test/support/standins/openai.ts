@@ -42,10 +42,38 @@ export interface OpenAiStandinOptions extends StandinOptions<OpenAiStep> {
 }
 
 const TOP_LEVEL = [
-  'model', 'messages', 'temperature', 'top_p', 'n', 'stream', 'stream_options', 'stop', 'max_tokens', 'max_completion_tokens',
-  'presence_penalty', 'frequency_penalty', 'logit_bias', 'user', 'tools', 'tool_choice', 'parallel_tool_calls', 'response_format',
-  'seed', 'logprobs', 'top_logprobs', 'modalities', 'audio', 'store', 'metadata', 'reasoning_effort', 'service_tier', 'prediction',
-  'web_search_options', 'verbosity', 'prompt_cache_key', 'safety_identifier',
+  'model',
+  'messages',
+  'temperature',
+  'top_p',
+  'n',
+  'stream',
+  'stream_options',
+  'stop',
+  'max_tokens',
+  'max_completion_tokens',
+  'presence_penalty',
+  'frequency_penalty',
+  'logit_bias',
+  'user',
+  'tools',
+  'tool_choice',
+  'parallel_tool_calls',
+  'response_format',
+  'seed',
+  'logprobs',
+  'top_logprobs',
+  'modalities',
+  'audio',
+  'store',
+  'metadata',
+  'reasoning_effort',
+  'service_tier',
+  'prediction',
+  'web_search_options',
+  'verbosity',
+  'prompt_cache_key',
+  'safety_identifier',
 ] as const;
 const ROLES = ['system', 'developer', 'user', 'assistant', 'tool'];
 
@@ -55,13 +83,19 @@ function refusal(status: number, message: string, code: string | null = null): R
 
 function checkContent(content: unknown, role: string, where: string): string | null {
   if (typeof content === 'string') return null;
-  if (content === null || content === undefined) return role === 'assistant' ? null : `Invalid value for '${where}': expected a string, got null.`;
+  if (content === null || content === undefined)
+    return role === 'assistant' ? null : `Invalid value for '${where}': expected a string, got null.`;
   if (!Array.isArray(content)) return `Invalid type for '${where}': expected one of a string or array of objects.`;
   for (let j = 0; j < content.length; j++) {
     const part = content[j];
     if (!isRecord(part)) return `Invalid type for '${where}[${j}]': expected an object.`;
     if (part.type === 'text' && typeof part.text === 'string') continue;
-    if (part.type === 'image_url' && role === 'user' && isRecord(part.image_url) && typeof part.image_url.url === 'string') {
+    if (
+      part.type === 'image_url' &&
+      role === 'user' &&
+      isRecord(part.image_url) &&
+      typeof part.image_url.url === 'string'
+    ) {
       const url = part.image_url.url;
       if (url.startsWith('data:') && !/^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/.test(url)) {
         return `Invalid image in '${where}[${j}]': the data URL is not a valid base64 image.`;
@@ -79,11 +113,16 @@ export function checkCompletionBody(body: unknown): string | null {
   const extra = unknownField(body, TOP_LEVEL);
   if (extra) return `Unrecognized request argument supplied: ${extra}`;
   if (typeof body.model !== 'string' || !body.model) return 'you must provide a model parameter';
-  if (body.temperature !== undefined && (typeof body.temperature !== 'number' || body.temperature < 0 || body.temperature > 2)) {
+  if (
+    body.temperature !== undefined &&
+    (typeof body.temperature !== 'number' || body.temperature < 0 || body.temperature > 2)
+  ) {
     return `Invalid 'temperature': decimal above maximum value. Expected a value <= 2.`;
   }
-  if (body.stream !== undefined && typeof body.stream !== 'boolean') return `Invalid type for 'stream': expected a boolean.`;
-  if (!Array.isArray(body.messages) || body.messages.length === 0) return `Invalid 'messages': empty array. Expected an array with minimum length 1.`;
+  if (body.stream !== undefined && typeof body.stream !== 'boolean')
+    return `Invalid type for 'stream': expected a boolean.`;
+  if (!Array.isArray(body.messages) || body.messages.length === 0)
+    return `Invalid 'messages': empty array. Expected an array with minimum length 1.`;
   let open: string[] = [];
   for (let i = 0; i < body.messages.length; i++) {
     const m = body.messages[i];
@@ -104,12 +143,14 @@ export function checkCompletionBody(body: unknown): string | null {
     const problem = checkContent(m.content, role, `${where}.content`);
     if (problem) return problem;
     if (role === 'assistant' && m.tool_calls !== undefined) {
-      if (!Array.isArray(m.tool_calls) || m.tool_calls.length === 0) return `Invalid 'messages[${i}].tool_calls': empty array.`;
+      if (!Array.isArray(m.tool_calls) || m.tool_calls.length === 0)
+        return `Invalid 'messages[${i}].tool_calls': empty array.`;
       for (const call of m.tool_calls) {
         if (!isRecord(call) || typeof call.id !== 'string' || call.type !== 'function' || !isRecord(call.function)) {
           return `Invalid value for '${where}.tool_calls': each call needs id, type 'function' and function.`;
         }
-        if (typeof call.function.arguments !== 'string') return `Invalid type for '${where}.tool_calls.function.arguments': expected a string.`;
+        if (typeof call.function.arguments !== 'string')
+          return `Invalid type for '${where}.tool_calls.function.arguments': expected a string.`;
       }
       open = m.tool_calls.map((c) => String((c as Record<string, unknown>).id));
     }
@@ -118,12 +159,16 @@ export function checkCompletionBody(body: unknown): string | null {
     return `An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'. The following tool_call_ids did not have response messages: ${open.join(', ')}`;
   }
   if (body.tools !== undefined) {
-    if (!Array.isArray(body.tools) || body.tools.length === 0) return `Invalid 'tools': empty array. Expected an array with minimum length 1.`;
+    if (!Array.isArray(body.tools) || body.tools.length === 0)
+      return `Invalid 'tools': empty array. Expected an array with minimum length 1.`;
     for (let i = 0; i < body.tools.length; i++) {
       const t = body.tools[i];
-      if (!isRecord(t) || t.type !== 'function' || !isRecord(t.function)) return `Missing required parameter: 'tools[${i}].function'.`;
-      if (typeof t.function.name !== 'string' || !/^[a-zA-Z0-9_-]{1,64}$/.test(t.function.name)) return `Invalid 'tools[${i}].function.name'.`;
-      if (t.function.parameters !== undefined && !isRecord(t.function.parameters)) return `Invalid type for 'tools[${i}].function.parameters'.`;
+      if (!isRecord(t) || t.type !== 'function' || !isRecord(t.function))
+        return `Missing required parameter: 'tools[${i}].function'.`;
+      if (typeof t.function.name !== 'string' || !/^[a-zA-Z0-9_-]{1,64}$/.test(t.function.name))
+        return `Invalid 'tools[${i}].function.name'.`;
+      if (t.function.parameters !== undefined && !isRecord(t.function.parameters))
+        return `Invalid type for 'tools[${i}].function.parameters'.`;
     }
   }
   return null;
@@ -136,7 +181,10 @@ function toolCallsOf(step: OpenAiStep) {
   return (step.tools ?? []).map((t) => ({
     id: t.id ?? nextId('call'),
     type: 'function',
-    function: { name: t.name, arguments: typeof t.arguments === 'string' ? t.arguments : JSON.stringify(t.arguments ?? {}) },
+    function: {
+      name: t.name,
+      arguments: typeof t.arguments === 'string' ? t.arguments : JSON.stringify(t.arguments ?? {}),
+    },
   }));
 }
 
@@ -147,7 +195,14 @@ function streamLines(step: OpenAiStep, base: Record<string, unknown>, calls: Ret
   const text = step.text ?? '';
   for (const content of step.deltas ?? (text ? splitDeltas(text) : [])) lines.push(chunk({ content }, null));
   calls.forEach((call, index) => {
-    lines.push(chunk({ tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.function.name, arguments: '' } }] }, null));
+    lines.push(
+      chunk(
+        {
+          tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.function.name, arguments: '' } }],
+        },
+        null,
+      ),
+    );
     lines.push(chunk({ tool_calls: [{ index, function: { arguments: call.function.arguments } }] }, null));
   });
   lines.push(chunk({}, step.finishReason ?? (calls.length ? 'tool_calls' : 'stop')));
@@ -163,7 +218,17 @@ export const openAiProtocol = (path: string): Protocol<OpenAiStep> => ({
     const auth = request.headers.authorization ?? '';
     const key = auth.replace(/^Bearer\s*/i, '').trim();
     if (options.apiKey !== undefined && key !== options.apiKey) {
-      return { status: 401, body: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' } } };
+      return {
+        status: 401,
+        body: {
+          error: {
+            message: 'Incorrect API key provided.',
+            type: 'invalid_request_error',
+            param: null,
+            code: 'invalid_api_key',
+          },
+        },
+      };
     }
     const problem = checkCompletionBody(request.body);
     return problem ? refusal(400, problem) : null;
@@ -173,7 +238,9 @@ export const openAiProtocol = (path: string): Protocol<OpenAiStep> => ({
     return Array.isArray(messages) && isRecord(messages[0]) && messages[0].content === 'Antworte mit OK.';
   },
   okStep: { text: 'OK' },
-  errorBody: (status, message) => ({ error: { message, type: status >= 500 ? 'server_error' : 'invalid_request_error', param: null, code: null } }),
+  errorBody: (status, message) => ({
+    error: { message, type: status >= 500 ? 'server_error' : 'invalid_request_error', param: null, code: null },
+  }),
   async answer(step, request, out) {
     const body = request.body as Record<string, unknown>;
     if (step.json !== undefined) {
@@ -181,17 +248,38 @@ export const openAiProtocol = (path: string): Protocol<OpenAiStep> => ({
       return;
     }
     const calls = toolCallsOf(step);
-    const base = { id: nextId('chatcmpl'), created: Math.floor(Date.now() / 1000), model: body.model, system_fingerprint: 'fp_standin' };
+    const base = {
+      id: nextId('chatcmpl'),
+      created: Math.floor(Date.now() / 1000),
+      model: body.model,
+      system_fingerprint: 'fp_standin',
+    };
     if (body.stream === true) {
-      await out.stream(streamLines(step, base, calls), 'text/event-stream; charset=utf-8', step.chunkDelayMs, step.then);
+      await out.stream(
+        streamLines(step, base, calls),
+        'text/event-stream; charset=utf-8',
+        step.chunkDelayMs,
+        step.then,
+      );
       return;
     }
-    const message: Record<string, unknown> = { role: 'assistant', content: step.text === undefined ? null : step.text, refusal: null };
+    const message: Record<string, unknown> = {
+      role: 'assistant',
+      content: step.text === undefined ? null : step.text,
+      refusal: null,
+    };
     if (calls.length) message.tool_calls = calls;
     out.send(200, {
       ...base,
       object: 'chat.completion',
-      choices: [{ index: 0, message, logprobs: null, finish_reason: step.finishReason ?? (calls.length ? 'tool_calls' : 'stop') }],
+      choices: [
+        {
+          index: 0,
+          message,
+          logprobs: null,
+          finish_reason: step.finishReason ?? (calls.length ? 'tool_calls' : 'stop'),
+        },
+      ],
       usage: { prompt_tokens: 12, completion_tokens: 20, total_tokens: 32 },
     });
   },

@@ -1,5 +1,14 @@
 // Stand-in for a customer's SAP gateway: one JSON prompt in, one JSON answer out.
-import { isRecord, startStandin, type BaseStep, type Protocol, type RecordedRequest, type Refusal, type Standin, type StandinOptions } from './server';
+import {
+  isRecord,
+  startStandin,
+  type BaseStep,
+  type Protocol,
+  type RecordedRequest,
+  type Refusal,
+  type Standin,
+  type StandinOptions,
+} from './server';
 
 export interface SapStep extends BaseStep {
   text?: string;
@@ -16,11 +25,13 @@ export interface SapStandinOptions extends StandinOptions<SapStep> {
 
 const protocol = (path: string): Protocol<SapStep> => ({
   refuse(request: RecordedRequest, options: StandinOptions<SapStep>): Refusal | null {
-    if (request.method !== 'POST' || request.path.split('?')[0] !== path) return { status: 404, body: { error: 'not found' } };
+    if (request.method !== 'POST' || request.path.split('?')[0] !== path)
+      return { status: 404, body: { error: 'not found' } };
     if (options.apiKey !== undefined && request.headers.authorization !== `Bearer ${options.apiKey}`) {
       return { status: 401, body: { error: 'unauthorized' } };
     }
-    if (!isRecord(request.body) || typeof request.body.prompt !== 'string') return { status: 400, body: { error: 'prompt required' } };
+    if (!isRecord(request.body) || typeof request.body.prompt !== 'string')
+      return { status: 400, body: { error: 'prompt required' } };
     return null;
   },
   isProbe: (request) => isRecord(request.body) && request.body.system === 'Antworte mit OK.',

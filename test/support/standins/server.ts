@@ -30,7 +30,14 @@ export type FaultStep =
   /** Close the connection without any answer. */
   | { drop: true; delayMs?: number }
   /** A body sent piece by piece as given (split lines, broken UTF-8, silence or a cut at the end). */
-  | { chunks: (string | Uint8Array)[]; chunkDelayMs?: number; then?: StreamEnd; contentType?: string; status?: number; delayMs?: number };
+  | {
+      chunks: (string | Uint8Array)[];
+      chunkDelayMs?: number;
+      then?: StreamEnd;
+      contentType?: string;
+      status?: number;
+      delayMs?: number;
+    };
 
 /** Every protocol step may wait before it answers. */
 export interface BaseStep {
@@ -118,7 +125,13 @@ export class Responder {
     this.res.end(text);
   }
 
-  async stream(chunks: (string | Uint8Array)[], contentType: string, delayMs = 0, then: StreamEnd = 'end', status = 200): Promise<void> {
+  async stream(
+    chunks: (string | Uint8Array)[],
+    contentType: string,
+    delayMs = 0,
+    then: StreamEnd = 'end',
+    status = 200,
+  ): Promise<void> {
     if (this.gone) return;
     this.head(status, contentType);
     this.res.flushHeaders();
@@ -150,7 +163,11 @@ function isFault(step: unknown): step is FaultStep {
   return 'httpStatus' in step || 'raw' in step || 'hang' in step || 'drop' in step || 'chunks' in step;
 }
 
-async function answerFault(step: FaultStep, out: Responder, errorBody: (status: number, message: string) => unknown): Promise<void> {
+async function answerFault(
+  step: FaultStep,
+  out: Responder,
+  errorBody: (status: number, message: string) => unknown,
+): Promise<void> {
   if ('httpStatus' in step) {
     const body = step.body ?? errorBody(step.httpStatus, `stand-in: HTTP ${step.httpStatus}`);
     out.send(step.httpStatus, body);
@@ -159,12 +176,21 @@ async function answerFault(step: FaultStep, out: Responder, errorBody: (status: 
   } else if ('drop' in step) {
     out.drop();
   } else if ('chunks' in step) {
-    await out.stream(step.chunks, step.contentType ?? 'application/x-ndjson', step.chunkDelayMs, step.then, step.status);
+    await out.stream(
+      step.chunks,
+      step.contentType ?? 'application/x-ndjson',
+      step.chunkDelayMs,
+      step.then,
+      step.status,
+    );
   }
   // hang: leave the response open
 }
 
-export async function startStandin<S extends BaseStep>(protocol: Protocol<S>, options: StandinOptions<S> = {}): Promise<Standin<S>> {
+export async function startStandin<S extends BaseStep>(
+  protocol: Protocol<S>,
+  options: StandinOptions<S> = {},
+): Promise<Standin<S>> {
   const requests: RecordedRequest[] = [];
   const scriptedRequests: RecordedRequest[] = [];
   const queue: (S | FaultStep)[] = Array.isArray(options.script) ? [...options.script] : [];
@@ -186,7 +212,15 @@ export async function startStandin<S extends BaseStep>(protocol: Protocol<S>, op
       for (const [name, value] of Object.entries(req.headers)) {
         if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
       }
-      const record: RecordedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers, rawBody, body, probe: false, cancelled: false };
+      const record: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers,
+        rawBody,
+        body,
+        probe: false,
+        cancelled: false,
+      };
       res.on('close', () => {
         if (!res.writableFinished) record.cancelled = true;
       });

@@ -8,7 +8,11 @@ export const testTools: ToolSchema[] = [
     description: 'Bucht Lagerbestand.',
     input_schema: {
       type: 'object',
-      properties: { name: { type: 'string' }, op: { type: 'string', enum: ['add', 'sub', 'set'] }, qty: { type: 'number' } },
+      properties: {
+        name: { type: 'string' },
+        op: { type: 'string', enum: ['add', 'sub', 'set'] },
+        qty: { type: 'number' },
+      },
       required: ['name', 'op', 'qty'],
     },
   },
