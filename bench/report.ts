@@ -1,8 +1,10 @@
 // Shared reporting for the benchmarks: every figure is printed, every target is checked.
 let misses = 0;
 
+/** A count prints whole (the unit is empty); a measurement with three decimals. */
 export function figure(label: string, value: number, unit: string): void {
-  console.log(`  ${label}: ${value.toFixed(3)} ${unit}`);
+  const shown = unit === '' && Number.isInteger(value) ? String(value) : `${value.toFixed(3)} ${unit}`;
+  console.log(`  ${label}: ${shown.trimEnd()}`);
 }
 
 export function target(label: string, actual: number, limit: number, unit = ''): void {
