@@ -1,8 +1,6 @@
 // BM25 knowledge index on 20,000 German documents of 80–280 words, side by side with
 // MiniSearch 7 (default options), plus the incremental changes on the full engine; then document
 // extraction, a 10,000-row CSV import end to end, and the memory held after heavy churn.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import MiniSearch from 'minisearch';
 import { app } from '../src/app/app';
 import { knowledgeCommands } from '../src/app/knowledge';
@@ -11,13 +9,13 @@ import { StorageKeys } from '../src/core/store';
 import { KnowledgeEngine, tokenize } from '../src/knowledge/engine';
 import { extractText } from '../src/knowledge/extract';
 import { installMemoryStorage } from '../src/workspace/memoryStorage.test-helper';
+import { fixtureBytes } from '../test/support/fixtures';
 import { germanDocs, twoWordQueries } from './corpus';
 import { figure, finish, median, target } from './report';
 
 const docs = germanDocs(20_000, 80, 280, 1);
 const extra = germanDocs(10_000, 80, 280, 2);
 const queries = twoWordQueries(300);
-const FIXTURES = join(import.meta.dirname, '..', '..', 'shared', 'fixtures');
 
 function timed<T>(fn: () => T): [T, number] {
   const t = performance.now();
@@ -139,7 +137,7 @@ const longText = docs
 const tokenizeRuns = Array.from({ length: 7 }, () => timed(() => tokenize(longText))[1]);
 
 // Document extraction once the PDF reader is loaded: the real LibreOffice handbook as PDF and DOCX.
-const fixture = (name: string) => new File([readFileSync(join(FIXTURES, name))], name);
+const fixture = (name: string) => new File([fixtureBytes(name)], name);
 const extractionRuns = async (name: string): Promise<number[]> => {
   const file = fixture(name);
   await extractText(file);

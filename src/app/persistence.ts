@@ -45,6 +45,10 @@ export type LoadResult = { ok: true; late: Promise<LateLoadResult> } | { ok: fal
 // the knowledge screen, the assistant and agent runs need them (each waits for them).
 const LATE = ['ragDocs'] as const satisfies readonly PersistedKey[];
 
+// The collections that grow to megabytes in a big business; the rest is small and goes the usual way.
+const BULK: ReadonlySet<string> = new Set([StorageKeys.INV, StorageKeys.ORDERS, StorageKeys.RAG]);
+const readStored = (key: string) => store.read<unknown>(key, null, { bulk: BULK.has(key) });
+
 /** The read value, or null for unreadable text; a backend failure is handed back as the problem. */
 function readValue(key: string, result: ReadResult<unknown>): { value: unknown } | { problem: HostStoreProblem } {
   if (result.ok) {
@@ -86,9 +90,9 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     StorageKeys.ORDERS,
     StorageKeys.BUNDLES,
   ];
-  const results = Promise.all(keys.map((key) => store.read<unknown>(key, null)));
+  const results = Promise.all(keys.map(readStored));
   // asked after the others, so the host answers those first
-  const late = LATE.map((key) => store.read<unknown>(KEY_OF[key], null));
+  const late = LATE.map((key) => readStored(KEY_OF[key]));
   const values: unknown[] = [];
   for (const [i, result] of (await results).entries()) {
     const read = readValue(keys[i], result);

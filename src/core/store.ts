@@ -1,7 +1,15 @@
 // The one key-value store of the suite. The backend is picked anew on every call, so a host
 // storage object that appears after start-up is used from then on and never mixed with localStorage.
 import { unpackText } from './packedText';
-import { hostBridge, StorageKeys, type HostStartFresh, type HostStorage, type HostStoreStatus } from './platform/hostBridge';
+import {
+  hostBridge,
+  StorageKeys,
+  STORE_READ_PACKED_TYPE,
+  STORE_READ_PATH,
+  type HostStartFresh,
+  type HostStorage,
+  type HostStoreStatus,
+} from './platform/hostBridge';
 
 export { StorageKeys };
 
@@ -44,13 +52,36 @@ const NO_BACKEND = 'Kein Speicher verfügbar';
 /** The reason a backend gave, without the wrapping some bridges add around it. */
 export function failureReason(error: unknown): string {
   const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-  const text = raw.replace(/^Error:\s*/, '').split('\n')[0].trim();
+  const text = raw
+    .replace(/^Error:\s*/, '')
+    .split('\n')[0]
+    .trim();
   return text || 'unbekannter Fehler';
 }
 
-async function readText(key: string): Promise<{ ok: true; text: string | null } | { ok: false; error: string }> {
+/** `bulk`: the value may be megabytes; the host then hands it over by the window's own request. */
+export interface ReadOptions {
+  bulk?: boolean;
+}
+
+async function fetchText(key: string): Promise<string | null> {
+  const response = await fetch(`${STORE_READ_PATH}${encodeURIComponent(key)}`, { cache: 'no-store' }).catch(() => {
+    throw new Error('Der Speicher hat nicht geantwortet');
+  });
+  if (response.status === 204) return null;
+  if (!response.ok) throw new Error((await response.text()) || `HTTP ${response.status}`);
+  if (response.headers.get('content-type') !== STORE_READ_PACKED_TYPE || !response.body) return response.text();
+  return new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).text();
+}
+
+async function readText(
+  key: string,
+  options: ReadOptions,
+): Promise<{ ok: true; text: string | null } | { ok: false; error: string }> {
   try {
     const b = backend();
+    if (b.kind === 'host' && options.bulk && b.host.fetchReads === true)
+      return { ok: true, text: await fetchText(key) };
     if (b.kind === 'host') {
       const answer = b.host.getPacked ? await b.host.getPacked(key) : await b.host.get(key);
       return { ok: true, text: answer ? await unpackText(answer) : null };
@@ -62,8 +93,8 @@ async function readText(key: string): Promise<{ ok: true; text: string | null } 
   }
 }
 
-async function read<T = unknown>(key: string, def: T = null as T): Promise<ReadResult<T>> {
-  const got = await readText(key);
+async function read<T = unknown>(key: string, def: T = null as T, options: ReadOptions = {}): Promise<ReadResult<T>> {
+  const got = await readText(key, options);
   if (!got.ok) return { ok: false, reason: 'backend', error: got.error };
   const text = got.text;
   if (text === null || text === undefined || text === '') return { ok: true, value: def, present: false };

@@ -22,6 +22,7 @@ import { READER_REFUSED_STATUS, serveUiFile } from './serve.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
 import { appendHostLog } from './hostLog.js';
 import { openStoreHolder } from './storage.js';
+import { answerStoreRead, isStoreRead } from './storeRead.js';
 import { WindowControl } from './window.js';
 
 export interface LaunchOptions {
@@ -467,6 +468,17 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       const request = route.request();
       const url = request.url();
       try {
+        if (isStoreRead(url, appOrigin)) {
+          const frame = frameOf(route);
+          const fromApp =
+            frame !== null &&
+            frame.page() === mainPage &&
+            frame === mainPage.mainFrame() &&
+            originOf(frame.url()) === appOrigin;
+          const method = request.method();
+          await route.fulfill(await answerStoreRead(store, { url, method, fromApp }, CONTENT_SECURITY_POLICY));
+          return;
+        }
         if (!dev && originOf(url) === APP_ORIGIN) {
           const file = await serveUiFile(uiDir, url, request.method(), CONTENT_SECURITY_POLICY, readerDigests);
           if (file.status === READER_REFUSED_STATUS) {

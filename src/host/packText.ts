@@ -4,13 +4,16 @@ import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { HostPackedText } from '../core/platform/hostBridge.js';
 
-const PACK_FROM_CHARS = 32 * 1024;
+export const PACK_FROM_CHARS = 32 * 1024;
 const gzipAsync = promisify(gzip);
 
 /** Packs off the host's event loop, so the answers to smaller reads go out meanwhile. */
+export function gzipText(value: string): Promise<Buffer> {
+  // the fastest level: the transfer, not the ratio, is what the page waits for
+  return gzipAsync(Buffer.from(value, 'utf8'), { level: 1 });
+}
+
 export async function packText(entry: { value: string } | null): Promise<HostPackedText | null> {
   if (!entry || entry.value.length < PACK_FROM_CHARS) return entry;
-  // the fastest level: the bridge, not the ratio, is what the page waits for
-  const packed = await gzipAsync(Buffer.from(entry.value, 'utf8'), { level: 1 });
-  return { gzip: packed.toString('base64') };
+  return { gzip: (await gzipText(entry.value)).toString('base64') };
 }

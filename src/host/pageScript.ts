@@ -107,6 +107,7 @@ function pageScript(config: PageScriptConfig): void {
     storage: Object.freeze({
       get: (key: string) => call('storage.get', key),
       getPacked: (key: string) => call('storage.getPacked', key),
+      fetchReads: true,
       set: (key: string, text: string) => call('storage.set', key, text),
       delete: (key: string) => call('storage.delete', key),
       status: () => call('storage.status'),

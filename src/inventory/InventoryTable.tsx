@@ -56,14 +56,18 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
     setFirstInView(0);
   }, [resetKey]);
 
+  const inView = Math.ceil(viewport / ROW_HEIGHT);
   const start = Math.max(0, firstInView - OVERSCAN);
-  const end = Math.min(items.length, firstInView + Math.ceil(viewport / ROW_HEIGHT) + OVERSCAN + 1);
+  const end = Math.min(items.length, firstInView + inView + OVERSCAN + 1);
+  // Rows are keyed by their slot, not their article: a new search or a scroll refills the same
+  // elements instead of building every row in view anew, which alone costs more than a frame.
+  const slots = inView + 2 * OVERSCAN + 1;
   const rows = [];
   for (let index = start; index < end; index += 1) {
     const item = items[index];
     rows.push(
       <InventoryRow
-        key={item.id}
+        key={index % slots}
         item={item}
         top={index * ROW_HEIGHT}
         rowIndex={index + 2}
@@ -118,8 +122,17 @@ const InventoryRow = memo(function InventoryRow({ item, top, rowIndex, canWrite,
   const critical = status === 'critical';
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   const name = String(item.name ?? '');
+  const rowRef = useRef<HTMLDivElement>(null);
+  const shownId = useRef(item.id);
+  useLayoutEffect(() => {
+    if (shownId.current === item.id) return;
+    shownId.current = item.id;
+    // a field focused for the previous article must not take keystrokes for the one now shown here
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && rowRef.current?.contains(active)) active.blur();
+  }, [item.id]);
   return (
-    <div className="inv-row" role="row" aria-rowindex={rowIndex} style={style} data-testid="inv-row" data-item-id={item.id}>
+    <div ref={rowRef} className="inv-row" role="row" aria-rowindex={rowIndex} style={style} data-testid="inv-row" data-item-id={item.id}>
       <div role="cell" className="inv-cell-name ellipsis" title={name}>
         {name}
       </div>
@@ -210,10 +223,11 @@ interface NumberInputProps {
  */
 function NumberInput({ id, field, value, label, testId, step = 'any', onEdit }: NumberInputProps) {
   const [draft, setDraft] = useState(() => String(toNumber(value)));
-  const [shown, setShown] = useState(value);
-  if (shown !== value) {
-    setShown(value);
-    if (toNumber(draft) !== toNumber(value)) setDraft(String(toNumber(value)));
+  const [shown, setShown] = useState({ id, value });
+  if (shown.id !== id || shown.value !== value) {
+    // the field now shows another article: nothing typed for the previous one carries over
+    if (shown.id !== id || toNumber(draft) !== toNumber(value)) setDraft(String(toNumber(value)));
+    setShown({ id, value });
   }
   return (
     <input

@@ -26,10 +26,17 @@ export const StorageKeys = {
 /** A stored text as the host hands it over: big ones gzip-compressed, in Base64. */
 export type HostPackedText = { value: string } | { gzip: string };
 
+/** Where on the app's own origin the desktop host answers `GET <path><key>` with the stored text. */
+export const STORE_READ_PATH = '/__store/';
+/** The content type of such an answer whose body is the text gzip-compressed. */
+export const STORE_READ_PACKED_TYPE = 'application/gzip';
+
 export interface HostStorage {
   get(key: string): Promise<{ value: string } | null | undefined>;
   /** The same as `get`; a big text crosses the bridge compressed, several times faster. */
   getPacked?(key: string): Promise<HostPackedText | null | undefined>;
+  /** Set when big values can be fetched whole from `STORE_READ_PATH`, much faster than the binding. */
+  fetchReads?: boolean;
   /** Rejects when the host refuses the key or cannot write; resolves once the text is durable. */
   set(key: string, text: string): Promise<void>;
   delete(key: string): Promise<void>;

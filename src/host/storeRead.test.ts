@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { STORE_READ_PACKED_TYPE } from '../core/platform/hostBridge';
+import { openStore, openStoreHolder, STORE_FILE_NAME, type KeyValueStore } from './storage';
+import { answerStoreRead, isStoreRead } from './storeRead';
+
+const ORIGIN = 'https://app.morvik.invalid';
+const CSP = "default-src 'self'";
+const dirs: string[] = [];
+const stores: { close(): void }[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'morvik-store-read-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function seeded(values: Record<string, string>): KeyValueStore {
+  const opened = openStore(tempDir());
+  if (!opened.ok) throw new Error(opened.error);
+  stores.push(opened.store);
+  for (const [key, text] of Object.entries(values)) opened.store.set(key, text);
+  return opened.store;
+}
+
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (store: Pick<KeyValueStore, 'get'>, path: string, extra: { method?: string; fromApp?: boolean } = {}) =>
+  answerStoreRead(
+    store,
+    { url: `${ORIGIN}${path}`, method: extra.method ?? 'GET', fromApp: extra.fromApp ?? true },
+    CSP,
+  );
+
+const bigList = JSON.stringify(
+  Array.from({ length: 4000 }, (_, i) => ({ id: `a${i}`, name: `Dübel ${i} mm „verzinkt“ – ÄÖÜß 🔩`, qty: i })),
+);
+
+describe('which requests are store reads', () => {
+  it.each([
+    [`${ORIGIN}/__store/qmk_inv`, true],
+    [`${ORIGIN}/__store/`, true],
+    [`${ORIGIN}/index.html`, false],
+    [`${ORIGIN}/assets/__store/qmk_inv`, false],
+    ['https://other.example/__store/qmk_inv', false],
+    ['http://app.morvik.invalid/__store/qmk_inv', false],
+    ['not a url', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isStoreRead(url, ORIGIN)).toBe(expected);
+  });
+});
+
+describe('answering a store read', () => {
+  it.each([
+    ['a small value as JSON text', 'qmk_cfg', '{"optIn":false}'],
+    ['a chat key', 'qmk_chat_u1_c2', '[{"text":"Grüße"}]'],
+  ])('hands over %s unchanged and never cacheable', async (_, key, text) => {
+    const store = seeded({ [key]: text });
+    const answer = await get(store, `/__store/${key}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['content-security-policy']).toBe(CSP);
+    expect(answer.body).toBe(text);
+  });
+
+  it('packs a big value as gzip bytes that inflate to the exact text', async () => {
+    const store = seeded({ qmk_rag: bigList });
+    const answer = await get(store, '/__store/qmk_rag');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(STORE_READ_PACKED_TYPE);
+    expect(Buffer.isBuffer(answer.body)).toBe(true);
+    expect(answer.body.length).toBeLessThan(bigList.length / 4);
+    expect(gunzipSync(answer.body as Buffer).toString('utf8')).toBe(bigList);
+  });
+
+  it('answers an absent key with no content', async () => {
+    const answer = await get(seeded({}), '/__store/qmk_orders');
+    expect(answer.status).toBe(204);
+    expect(answer.body).toBe('');
+  });
+
+  it.each([
+    ['a key outside the catalogue', '/__store/fremd_key', {}, 403, /Schlüssel nicht erlaubt: fremd_key/],
+    ['the internal probe key', '/__store/%00probe', {}, 403, /Schlüssel nicht erlaubt/],
+    ['a path into the folder', '/__store/..%2Fqmk_inv', {}, 403, /Schlüssel nicht erlaubt/],
+    ['no key at all', '/__store/', {}, 403, /Schlüssel nicht erlaubt/],
+    ['a broken escape', '/__store/%E0%A4%A', {}, 400, /Ungültige Adresse/],
+    ['a query string', '/__store/qmk_users?x=1', {}, 400, /Ungültige Adresse/],
+    ['a write', '/__store/qmk_users', { method: 'POST' }, 405, /Methode nicht erlaubt/],
+    ['a head request', '/__store/qmk_users', { method: 'HEAD' }, 405, /Methode nicht erlaubt/],
+    ['a request from outside the main window', '/__store/qmk_users', { fromApp: false }, 403, /^Nicht erlaubt$/],
+  ])('refuses %s and reads nothing', async (_, path, extra, status, message) => {
+    let reads = 0;
+    const store = { get: () => (reads++, { value: '[{"name":"Ilse"}]' }) };
+    const answer = await get(store, path, extra);
+    expect(answer.status).toBe(status);
+    expect(String(answer.body)).toMatch(message);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(reads).toBe(0);
+  });
+
+  it('answers 503 with the reason while the store is broken, as a failed read', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, STORE_FILE_NAME), 'kein SQLite, nur Text '.repeat(400));
+    const opened = openStoreHolder(dir);
+    if (!opened.ok) throw new Error(opened.error);
+    stores.push(opened.holder);
+    expect(opened.holder.status().ok).toBe(false);
+    const answer = await get(opened.holder, '/__store/qmk_inv');
+    expect(answer.status).toBe(503);
+    expect(String(answer.body)).toMatch(/Speicher nicht verfügbar/);
+  });
+});

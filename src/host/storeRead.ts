@@ -1,0 +1,66 @@
+// Big stored values reach the page as the body of a request the window's own interception answers:
+// bytes the network stack decodes, instead of Base64 inside a script the page has to parse.
+import { STORE_READ_PATH, STORE_READ_PACKED_TYPE } from '../core/platform/hostBridge.js';
+import { PACK_FROM_CHARS, gzipText } from './packText.js';
+import { originOf } from './policy.js';
+import { isStorableKey, type KeyValueStore } from './storage.js';
+
+export interface StoreReadAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+/** Whether the request asks for a stored value rather than a file of the user interface. */
+export function isStoreRead(url: string, appOrigin: string): boolean {
+  if (originOf(url) !== appOrigin) return false;
+  try {
+    return new URL(url).pathname.startsWith(STORE_READ_PATH);
+  } catch {
+    return false;
+  }
+}
+
+function answer(status: number, body: Buffer | string, contentType: string, csp: string): StoreReadAnswer {
+  // a stored value changes with every write, so no copy of it may be kept anywhere
+  return {
+    status,
+    headers: { 'content-type': contentType, 'cache-control': 'no-store', 'content-security-policy': csp },
+    body,
+  };
+}
+
+const refusal = (status: number, text: string, csp: string) => answer(status, text, 'text/plain; charset=utf-8', csp);
+
+/**
+ * The stored text under the key of the path: 204 when the key holds nothing, gzip bytes for a big
+ * text. Only the app's main window may read (`fromApp`), only with GET and only storable keys; a
+ * store that cannot be worked with answers 503 with its reason.
+ */
+export async function answerStoreRead(
+  store: Pick<KeyValueStore, 'get'>,
+  request: { url: string; method: string; fromApp: boolean },
+  csp: string,
+): Promise<StoreReadAnswer> {
+  if (!request.fromApp) return refusal(403, 'Nicht erlaubt', csp);
+  if (request.method !== 'GET') return refusal(405, 'Methode nicht erlaubt', csp);
+  let key: string;
+  try {
+    const url = new URL(request.url);
+    if (url.search !== '') return refusal(400, 'Ungültige Adresse', csp);
+    key = decodeURIComponent(url.pathname.slice(STORE_READ_PATH.length));
+  } catch {
+    return refusal(400, 'Ungültige Adresse', csp);
+  }
+  const shown = key.slice(0, 80);
+  if (!isStorableKey(key)) return refusal(403, `Schlüssel nicht erlaubt: ${shown}`, csp);
+  let entry: { value: string } | null;
+  try {
+    entry = store.get(key);
+  } catch (error) {
+    return refusal(503, (error as Error).message || 'Speicher nicht verfügbar', csp);
+  }
+  if (!entry || entry.value === '') return answer(204, '', 'text/plain; charset=utf-8', csp);
+  if (entry.value.length < PACK_FROM_CHARS) return answer(200, entry.value, 'application/json; charset=utf-8', csp);
+  return answer(200, await gzipText(entry.value), STORE_READ_PACKED_TYPE, csp);
+}
