@@ -77,7 +77,7 @@ describe('answering a store read', () => {
     expect(answer.headers['content-type']).toBe(STORE_READ_PACKED_TYPE);
     expect(Buffer.isBuffer(answer.body)).toBe(true);
     expect(answer.body.length).toBeLessThan(bigList.length / 4);
-    expect(gunzipSync(answer.body as Buffer).toString('utf8')).toBe(bigList);
+    expect(gunzipSync(answer.body ).toString('utf8')).toBe(bigList);
   });
 
   it('answers an absent key with no content', async () => {
