@@ -1,7 +1,7 @@
 // Start-up load of every collection and the write-back of each changed one to its store key.
 import { encryptConfigKeys, decryptConfigKeys } from '../core/secrets';
 import { logError, logInfo, logWarn } from '../core/log';
-import type { HostStoreProblem } from '../core/platform/hostBridge';
+import { BULK_STORE_KEYS, type HostStoreProblem } from '../core/platform/hostBridge';
 import { StorageKeys, store, storeBackendName, type ReadResult } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { seedDefaultBundles } from '../orders/bundles';
@@ -45,8 +45,7 @@ export type LoadResult = { ok: true; late: Promise<LateLoadResult> } | { ok: fal
 // the knowledge screen, the assistant and agent runs need them (each waits for them).
 const LATE = ['ragDocs'] as const satisfies readonly PersistedKey[];
 
-// The collections that grow to megabytes in a big business; the rest is small and goes the usual way.
-const BULK: ReadonlySet<string> = new Set([StorageKeys.INV, StorageKeys.ORDERS, StorageKeys.RAG]);
+const BULK: ReadonlySet<string> = new Set(BULK_STORE_KEYS);
 const readStored = (key: string) => store.read<unknown>(key, null, { bulk: BULK.has(key) });
 
 /** The read value, or null for unreadable text; a backend failure is handed back as the problem. */

@@ -130,7 +130,11 @@ describe('store results that say why', () => {
       throw new Error('Error: database or disk is full\n    at somewhere');
     };
     g.morvikHost = { storage: { get: down, set: down, delete: down } };
-    expect(await store.read('qmk_inv', [])).toEqual({ ok: false, reason: 'backend', error: 'database or disk is full' });
+    expect(await store.read('qmk_inv', [])).toEqual({
+      ok: false,
+      reason: 'backend',
+      error: 'database or disk is full',
+    });
     expect(await store.write('qmk_inv', [1])).toEqual({ ok: false, error: 'database or disk is full' });
     expect(await store.remove('qmk_inv')).toEqual({ ok: false, error: 'database or disk is full' });
   });
@@ -138,5 +142,75 @@ describe('store results that say why', () => {
   it('names a refused local write', async () => {
     local.refuse = true;
     expect(await store.write('qmk_inv', [1])).toEqual({ ok: false, error: 'QuotaExceededError' });
+  });
+});
+
+describe('bulk reads by the window request', () => {
+  const bulkHost = (bindingText: string | null) => ({
+    storage: {
+      fetchReads: true,
+      get: async () => (bindingText === null ? null : { value: bindingText }),
+      set: async () => undefined,
+      delete: async () => undefined,
+    },
+  });
+  const realFetch = globalThis.fetch;
+  let asked: string[];
+  const answerWith = (make: () => Response | Promise<Response>) => {
+    asked = [];
+    globalThis.fetch = ((url: string) => {
+      asked.push(url);
+      return Promise.resolve().then(make);
+    }) as typeof fetch;
+  };
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+  const gzipped = (text: string) =>
+    new Response(new Blob([text]).stream().pipeThrough(new CompressionStream('gzip')), {
+      headers: { 'content-type': 'application/gzip' },
+    });
+  const big = JSON.stringify(
+    Array.from({ length: 500 }, (_, i) => ({ id: `d${i}`, body: `Kupferrohr „${i}“ – Öl ✓` })),
+  );
+
+  it.each<[string, () => Response | Promise<Response>, unknown]>([
+    ['a packed big value', () => gzipped(big), { ok: true, value: JSON.parse(big), present: true }],
+    [
+      'a small plain value',
+      () => new Response('[1,2]', { headers: { 'content-type': 'application/json; charset=utf-8' } }),
+      { ok: true, value: [1, 2], present: true },
+    ],
+    ['an absent key', () => new Response(null, { status: 204 }), { ok: true, value: 'DEF', present: false }],
+    [
+      'a broken store',
+      () => new Response('Speicher nicht verfügbar: beschädigt', { status: 503 }),
+      { ok: false, reason: 'backend', error: 'Speicher nicht verfügbar: beschädigt' },
+    ],
+    [
+      'a request that never got an answer',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { ok: false, reason: 'backend', error: 'Der Speicher hat nicht geantwortet' },
+    ],
+    [
+      'bytes that are no gzip stream',
+      () => new Response('kein gzip', { headers: { 'content-type': 'application/gzip' } }),
+      { ok: false, reason: 'backend' },
+    ],
+  ])('reads %s', async (_label, make, expected) => {
+    g.morvikHost = bulkHost('"vom Binding"');
+    answerWith(make);
+    expect(await store.read('qmk_rag', 'DEF', { bulk: true })).toMatchObject(expected as object);
+    expect(asked).toEqual(['/__store/qmk_rag']);
+  });
+
+  it.each([
+    ['a read not marked bulk', { fetchReads: true }, {}],
+    ['a host without the request path', {}, { bulk: true }],
+  ])('takes the binding for %s', async (_label, extra, options) => {
+    g.morvikHost = { storage: { ...bulkHost('"vom Binding"').storage, fetchReads: undefined, ...extra } };
+    answerWith(() => new Response('"per Anfrage"'));
+    expect(await store.read('qmk_rag', null, options)).toEqual({ ok: true, value: 'vom Binding', present: true });
+    expect(asked).toEqual([]);
   });
 });

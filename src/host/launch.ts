@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { BULK_STORE_KEYS } from '../core/platform/hostBridge.js';
 import { createBackupDesk, guardWrites } from './backup.js';
 import { createBridgeHandler, BRIDGE_BINDING } from './bridge.js';
 import { findBrowser } from './browser.js';
@@ -22,7 +23,7 @@ import { READER_REFUSED_STATUS, serveUiFile } from './serve.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
 import { appendHostLog } from './hostLog.js';
 import { openStoreHolder } from './storage.js';
-import { answerStoreRead, isStoreRead } from './storeRead.js';
+import { answerStoreRead, isStoreRead, PackedAhead } from './storeRead.js';
 import { WindowControl } from './window.js';
 
 export interface LaunchOptions {
@@ -237,6 +238,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const store = guardWrites(opened.holder);
   cleanups.push(() => store.close());
   const storeStatus = store.status();
+  // packed meanwhile the browser starts: the window asks for these first
+  const packedAhead = new PackedAhead();
+  if (storeStatus.ok) packedAhead.prepare(store, BULK_STORE_KEYS);
   if (!storeStatus.ok)
     log(
       `⚠ ${storeStatus.kind === 'corrupt' ? 'Speicher beschädigt' : 'Speicher schreibgeschützt'}: ${storeStatus.file} (${storeStatus.detail})`,
@@ -476,7 +480,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
             frame === mainPage.mainFrame() &&
             originOf(frame.url()) === appOrigin;
           const method = request.method();
-          await route.fulfill(await answerStoreRead(store, { url, method, fromApp }, CONTENT_SECURITY_POLICY));
+          const read = { url, method, fromApp };
+          await route.fulfill(await answerStoreRead(store, read, CONTENT_SECURITY_POLICY, packedAhead));
           return;
         }
         if (!dev && originOf(url) === APP_ORIGIN) {

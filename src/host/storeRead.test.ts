@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORE_READ_PACKED_TYPE } from '../core/platform/hostBridge';
 import { openStore, openStoreHolder, STORE_FILE_NAME, type KeyValueStore } from './storage';
-import { answerStoreRead, isStoreRead } from './storeRead';
+import { answerStoreRead, isStoreRead, PackedAhead } from './storeRead';
 
 const ORIGIN = 'https://app.morvik.invalid';
 const CSP = "default-src 'self'";
@@ -31,11 +31,17 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const get = (store: Pick<KeyValueStore, 'get'>, path: string, extra: { method?: string; fromApp?: boolean } = {}) =>
+const get = (
+  store: Pick<KeyValueStore, 'get'>,
+  path: string,
+  extra: { method?: string; fromApp?: boolean } = {},
+  ahead?: PackedAhead,
+) =>
   answerStoreRead(
     store,
     { url: `${ORIGIN}${path}`, method: extra.method ?? 'GET', fromApp: extra.fromApp ?? true },
     CSP,
+    ahead,
   );
 
 const bigList = JSON.stringify(
@@ -77,7 +83,7 @@ describe('answering a store read', () => {
     expect(answer.headers['content-type']).toBe(STORE_READ_PACKED_TYPE);
     expect(Buffer.isBuffer(answer.body)).toBe(true);
     expect(answer.body.length).toBeLessThan(bigList.length / 4);
-    expect(gunzipSync(answer.body ).toString('utf8')).toBe(bigList);
+    expect(gunzipSync(answer.body).toString('utf8')).toBe(bigList);
   });
 
   it('answers an absent key with no content', async () => {
@@ -116,5 +122,42 @@ describe('answering a store read', () => {
     const answer = await get(opened.holder, '/__store/qmk_inv');
     expect(answer.status).toBe(503);
     expect(String(answer.body)).toMatch(/Speicher nicht verfügbar/);
+  });
+});
+
+describe('values packed ahead of the window', () => {
+  const changed = bigList.replace('Dübel 0 mm', 'Dübel 0 cm');
+
+  it.each([
+    ['the value as packed', bigList, bigList],
+    ['a value written after packing', bigList, changed],
+  ])('answers with %s', async (_, packedText, storedText) => {
+    const store = seeded({ qmk_rag: packedText });
+    const ahead = new PackedAhead();
+    ahead.prepare(store, ['qmk_rag', 'qmk_inv', 'qmk_cfg']);
+    store.set('qmk_rag', storedText);
+    const answer = await get(store, '/__store/qmk_rag', {}, ahead);
+    expect(gunzipSync(answer.body).toString('utf8')).toBe(storedText);
+  });
+
+  it('hands a pack out once; a later read packs the value anew', async () => {
+    const store = seeded({ qmk_rag: bigList });
+    const ahead = new PackedAhead();
+    ahead.prepare(store, ['qmk_rag']);
+    const first = await get(store, '/__store/qmk_rag', {}, ahead);
+    expect(await ahead.take('qmk_rag', bigList)).toBeNull();
+    const second = await get(store, '/__store/qmk_rag', {}, ahead);
+    expect(gunzipSync(second.body).toString('utf8')).toBe(gunzipSync(first.body).toString('utf8'));
+  });
+
+  it('packs nothing from a broken store and still answers with its reason', async () => {
+    const broken = {
+      get: () => {
+        throw new Error('Speicher nicht verfügbar: beschädigt');
+      },
+    };
+    const ahead = new PackedAhead();
+    ahead.prepare(broken, ['qmk_rag']);
+    expect((await get(broken, '/__store/qmk_rag', {}, ahead)).status).toBe(503);
   });
 });

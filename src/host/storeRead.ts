@@ -32,6 +32,48 @@ function answer(status: number, body: Buffer | string, contentType: string, csp:
 
 const refusal = (status: number, text: string, csp: string) => answer(status, text, 'text/plain; charset=utf-8', csp);
 
+interface Packed {
+  text: string;
+  gzip: Buffer;
+}
+
+/**
+ * Big values packed ahead, while the window is still being opened, each handed out once. A pack
+ * is only used while the store still holds exactly the text it was made of.
+ */
+export class PackedAhead {
+  private readonly packs = new Map<string, Promise<Packed | null>>();
+
+  prepare(store: Pick<KeyValueStore, 'get'>, keys: readonly string[]): void {
+    for (const key of keys) {
+      let entry: { value: string } | null;
+      try {
+        entry = store.get(key);
+      } catch {
+        // a broken store answers every read with its reason anyway
+        return;
+      }
+      if (!entry || entry.value.length < PACK_FROM_CHARS) continue;
+      const text = entry.value;
+      this.packs.set(
+        key,
+        gzipText(text).then(
+          (gzip) => ({ text, gzip }),
+          () => null,
+        ),
+      );
+    }
+  }
+
+  async take(key: string, text: string): Promise<Buffer | null> {
+    const pack = this.packs.get(key);
+    if (!pack) return null;
+    this.packs.delete(key);
+    const ready = await pack;
+    return ready && ready.text === text ? ready.gzip : null;
+  }
+}
+
 /**
  * The stored text under the key of the path: 204 when the key holds nothing, gzip bytes for a big
  * text. Only the app's main window may read (`fromApp`), only with GET and only storable keys; a
@@ -41,6 +83,7 @@ export async function answerStoreRead(
   store: Pick<KeyValueStore, 'get'>,
   request: { url: string; method: string; fromApp: boolean },
   csp: string,
+  ahead?: PackedAhead,
 ): Promise<StoreReadAnswer> {
   if (!request.fromApp) return refusal(403, 'Nicht erlaubt', csp);
   if (request.method !== 'GET') return refusal(405, 'Methode nicht erlaubt', csp);
@@ -62,5 +105,6 @@ export async function answerStoreRead(
   }
   if (!entry || entry.value === '') return answer(204, '', 'text/plain; charset=utf-8', csp);
   if (entry.value.length < PACK_FROM_CHARS) return answer(200, entry.value, 'application/json; charset=utf-8', csp);
-  return answer(200, await gzipText(entry.value), STORE_READ_PACKED_TYPE, csp);
+  const packed = (await ahead?.take(key, entry.value)) ?? (await gzipText(entry.value));
+  return answer(200, packed, STORE_READ_PACKED_TYPE, csp);
 }

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useInventory } from '../app/inventory';
 import { formatEuro, formatNumber } from '../core/format';
 import { Button, Chip, EmptyState, Icon, Tile } from '../ui/elements';
@@ -36,10 +36,11 @@ export function InventoryScreen() {
     setFormOpen(false);
   };
 
-  const openForm = () => setFormOpen(true);
+  const openForm = useCallback(() => setFormOpen(true), []);
 
-  return (
-    <div className="inv-screen" data-testid="inventory-screen">
+  // the head and the tiles do not change with the search: kept as the same elements, a keystroke skips them
+  const head = useMemo(
+    () => (
       <div className="screen-head">
         <div>
           <h1 className="screen-title">Inventar</h1>
@@ -58,7 +59,11 @@ export function InventoryScreen() {
           </div>
         )}
       </div>
-
+    ),
+    [inv.length, total, canWrite, formOpen, openForm],
+  );
+  const tiles = useMemo(
+    () => (
       <div className="grid-4">
         <Tile label="Positionen" value={formatNumber(counts.total)} icon="inventar" />
         <Tile label="Lagerwert" value={formatEuro(total)} icon="chart" />
@@ -77,6 +82,15 @@ export function InventoryScreen() {
           icon="alert_circle"
         />
       </div>
+    ),
+    [counts, total],
+  );
+
+  return (
+    <div className="inv-screen" data-testid="inventory-screen">
+      {head}
+
+      {tiles}
 
       <div className="card inv-filters">
         <label className="inv-search">

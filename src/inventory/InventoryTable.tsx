@@ -1,14 +1,38 @@
 // The article table draws only the rows in view: with ten thousand articles a keystroke must
 // still repaint within one frame, so rows have one fixed height and sit in a windowed scroll area.
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { formatEuro, formatNumber } from '../core/format';
 import { Badge, Icon } from '../ui/elements';
-import { itemStatus, itemValue, STATUS_BADGES, unitOf, type EditableField, type InventoryItem } from './items';
+import {
+  itemStatus,
+  itemValue,
+  STATUS_BADGES,
+  unitOf,
+  type EditableField,
+  type InventoryItem,
+  type ItemStatus,
+} from './items';
 import { toNumber } from '../core/format';
 
 export const ROW_HEIGHT = 44;
 const OVERSCAN = 6;
 const FALLBACK_VIEWPORT = 600;
+
+// The same element every time: a row shown for another article leaves its badge and icon untouched.
+function statusBadge(status: ItemStatus): ReactElement {
+  const badge = STATUS_BADGES[status];
+  return (
+    <Badge tone={badge.tone} icon={badge.icon}>
+      {badge.label}
+    </Badge>
+  );
+}
+const STATUS_BADGE_ELEMENTS: Record<ItemStatus, ReactElement> = {
+  critical: statusBadge('critical'),
+  low: statusBadge('low'),
+  ok: statusBadge('ok'),
+};
+const TRASH_ICON = <Icon name="trash" size={14} />;
 
 export interface InventoryTableProps {
   items: readonly InventoryItem[];
@@ -56,9 +80,30 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
     setFirstInView(0);
   }, [resetKey]);
 
+  // A new search draws the rows in view at once and the ones kept ready beyond them only after
+  // that frame is painted: the keystroke's frame holds no more rows than the eye can see.
+  const [drawAhead, setDrawAhead] = useState(true);
+  const [searchShown, setSearchShown] = useState(resetKey);
+  if (searchShown !== resetKey) {
+    setSearchShown(resetKey);
+    setDrawAhead(false);
+  }
+  useEffect(() => {
+    if (drawAhead) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawAhead(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawAhead]);
+
+  const overscan = drawAhead ? OVERSCAN : 0;
   const inView = Math.ceil(viewport / ROW_HEIGHT);
-  const start = Math.max(0, firstInView - OVERSCAN);
-  const end = Math.min(items.length, firstInView + inView + OVERSCAN + 1);
+  const start = Math.max(0, firstInView - overscan);
+  const end = Math.min(items.length, firstInView + inView + overscan + 1);
   // Rows are keyed by their slot, not their article: a new search or a scroll refills the same
   // elements instead of building every row in view anew, which alone costs more than a frame.
   const slots = inView + 2 * OVERSCAN + 1;
@@ -116,9 +161,16 @@ interface InventoryRowProps {
   onDelete: (item: InventoryItem) => void;
 }
 
-const InventoryRow = memo(function InventoryRow({ item, top, rowIndex, canWrite, canDelete, onEdit, onDelete }: InventoryRowProps) {
+const InventoryRow = memo(function InventoryRow({
+  item,
+  top,
+  rowIndex,
+  canWrite,
+  canDelete,
+  onEdit,
+  onDelete,
+}: InventoryRowProps) {
   const status = itemStatus(item);
-  const badge = STATUS_BADGES[status];
   const critical = status === 'critical';
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   const name = String(item.name ?? '');
@@ -132,7 +184,15 @@ const InventoryRow = memo(function InventoryRow({ item, top, rowIndex, canWrite,
     if (active instanceof HTMLElement && rowRef.current?.contains(active)) active.blur();
   }, [item.id]);
   return (
-    <div ref={rowRef} className="inv-row" role="row" aria-rowindex={rowIndex} style={style} data-testid="inv-row" data-item-id={item.id}>
+    <div
+      ref={rowRef}
+      className="inv-row"
+      role="row"
+      aria-rowindex={rowIndex}
+      style={style}
+      data-testid="inv-row"
+      data-item-id={item.id}
+    >
       <div role="cell" className="inv-cell-name ellipsis" title={name}>
         {name}
       </div>
@@ -153,7 +213,14 @@ const InventoryRow = memo(function InventoryRow({ item, top, rowIndex, canWrite,
       </div>
       <div role="cell" className={`num${critical ? ' text-err' : ''}`}>
         {canWrite ? (
-          <NumberInput label={`Bestand ${name}`} testId="inv-row-qty" value={item.qty} field="qty" id={item.id} onEdit={onEdit} />
+          <NumberInput
+            label={`Bestand ${name}`}
+            testId="inv-row-qty"
+            value={item.qty}
+            field="qty"
+            id={item.id}
+            onEdit={onEdit}
+          />
         ) : (
           formatNumber(item.qty)
         )}
@@ -161,7 +228,14 @@ const InventoryRow = memo(function InventoryRow({ item, top, rowIndex, canWrite,
       </div>
       <div role="cell" className="num">
         {canWrite ? (
-          <NumberInput label={`Min. ${name}`} testId="inv-row-min" value={item.minQty} field="minQty" id={item.id} onEdit={onEdit} />
+          <NumberInput
+            label={`Min. ${name}`}
+            testId="inv-row-min"
+            value={item.minQty}
+            field="minQty"
+            id={item.id}
+            onEdit={onEdit}
+          />
         ) : (
           formatNumber(item.minQty)
         )}
@@ -184,11 +258,7 @@ const InventoryRow = memo(function InventoryRow({ item, top, rowIndex, canWrite,
       <div role="cell" className="num">
         {formatEuro(itemValue(item))}
       </div>
-      <div role="cell">
-        <Badge tone={badge.tone} icon={badge.icon}>
-          {badge.label}
-        </Badge>
-      </div>
+      <div role="cell">{STATUS_BADGE_ELEMENTS[status]}</div>
       <div role="cell" className="inv-cell-actions">
         {canDelete && (
           <button
@@ -199,7 +269,7 @@ const InventoryRow = memo(function InventoryRow({ item, top, rowIndex, canWrite,
             data-testid="inv-row-delete"
             onClick={() => onDelete(item)}
           >
-            <Icon name="trash" size={14} />
+            {TRASH_ICON}
           </button>
         )}
       </div>

@@ -201,6 +201,8 @@ interface ListText {
   joined: string;
   /** Where each article's haystack begins in `joined`. */
   starts: Int32Array;
+  /** Each article's haystack, by its place in the list. */
+  parts: string[];
 }
 
 // Per list object: any change to the articles makes a new list, so an entry is never stale.
@@ -217,61 +219,76 @@ function listText(list: readonly InventoryItem[]): ListText {
       starts[i] = offset;
       offset += parts[i].length + 1;
     }
-    entry = { joined: parts.join(ITEM_GAP), starts };
+    entry = { joined: parts.join(ITEM_GAP), starts, parts };
     listTexts.set(list, entry);
   }
   return entry;
 }
 
-/** Index of the article whose haystack holds position `at` of the joined text. */
-function articleAt(starts: Int32Array, at: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid] <= at) lo = mid;
-    else hi = mid - 1;
+/** Places in the list of the articles whose haystack holds `needle`, in list order. */
+function searchAll(text: ListText, needle: string): number[] {
+  const { joined, starts, parts } = text;
+  const places: number[] = [];
+  if (needle.includes(ITEM_GAP) || needle.includes(FIELD_GAP)) {
+    for (let i = 0; i < parts.length; i++) if (parts[i].includes(needle)) places.push(i);
+    return places;
   }
-  return lo;
-}
-
-function searchAll<T extends InventoryItem>(list: readonly T[], needle: string): T[] {
-  if (needle.includes(ITEM_GAP) || needle.includes(FIELD_GAP))
-    return list.filter((item) => haystack(item).includes(needle));
-  const { joined, starts } = listText(list);
-  const hits: T[] = [];
+  let index = 0;
   let from = 0;
   for (;;) {
     const at = joined.indexOf(needle, from);
     if (at < 0) break;
-    const index = articleAt(starts, at);
-    hits.push(list[index]);
+    // hits come in order: walking on from the last one costs less than a search per hit
+    while (index + 1 < starts.length && starts[index + 1] <= at) index += 1;
+    places.push(index);
     // one hit per article: go on at the next one
     if (index + 1 >= starts.length) break;
     from = starts[index + 1];
   }
-  return hits;
+  return places;
 }
 
-interface LastSearch {
-  list: readonly object[];
+interface Search {
   needle: string;
+  places: readonly number[];
   hits: readonly object[];
 }
 
-// Typing makes the query longer one key at a time: its hits are among the previous query's.
-let lastSearch: LastSearch | null = null;
+// Typing makes the query longer one key at a time, so its hits are among an earlier query's;
+// deleting goes back through queries just searched. Both are kept for the list last searched,
+// as many as fit in a few lists' worth of hits.
+const RECENT_SEARCHES = 32;
+const RECENT_HITS_PER_ARTICLE = 4;
+let recent: { list: readonly object[]; searches: Search[] } | null = null;
 
 function searchHits<T extends InventoryItem>(list: readonly T[], needle: string): readonly T[] {
-  const last = lastSearch;
-  let hits: readonly T[];
-  if (last && last.list === list && last.needle === needle) return last.hits as readonly T[];
-  if (last && last.list === list && needle.includes(last.needle)) {
-    hits = (last.hits as readonly T[]).filter((item) => haystack(item).includes(needle));
-  } else {
-    hits = searchAll(list, needle);
+  if (recent?.list !== list) recent = { list, searches: [] };
+  const { searches } = recent;
+  const known = searches.findIndex((search) => search.needle === needle);
+  if (known >= 0) {
+    const [search] = searches.splice(known, 1);
+    searches.push(search);
+    return search.hits as readonly T[];
   }
-  lastSearch = { list, needle, hits };
+  let narrowest: Search | null = null;
+  for (const search of searches)
+    if (needle.includes(search.needle) && (!narrowest || search.places.length < narrowest.places.length))
+      narrowest = search;
+  const text = listText(list);
+  let places: number[];
+  // narrowing tests every earlier hit alone; past a share of the list one native scan is cheaper
+  if (narrowest && narrowest.places.length * 8 < list.length) {
+    places = [];
+    for (const i of narrowest.places) if (text.parts[i].includes(needle)) places.push(i);
+  } else {
+    places = searchAll(text, needle);
+  }
+  const hits = places.map((i) => list[i]);
+  searches.push({ needle, places, hits });
+  let kept = 0;
+  for (const search of searches) kept += search.places.length;
+  while (searches.length > 1 && (searches.length > RECENT_SEARCHES || kept > RECENT_HITS_PER_ARTICLE * list.length))
+    kept -= searches.shift()!.places.length;
   return hits;
 }
 

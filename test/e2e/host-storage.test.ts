@@ -56,6 +56,23 @@ describe('host storage through the window', () => {
       expect(read.chats).toEqual({ value: '[]' });
       expect(read.gone).toBeNull();
       expect(read.foreign).toBeNull();
+      // the same values by the window's own request, as big collections are read at start-up
+      const fetched = await second.page.evaluate(async () => {
+        const answer = async (path: string, init?: RequestInit) => {
+          const response = await fetch(path, init);
+          return { status: response.status, body: await response.text(), cache: response.headers.get('cache-control') };
+        };
+        return {
+          chat: await answer('/__store/qmk_chat_e2e_restart'),
+          gone: await answer('/__store/qmk_chat_e2e_gone'),
+          foreign: await answer('/__store/fremd_key'),
+          write: await answer('/__store/qmk_chats_e2e', { method: 'POST', body: '[1]' }),
+        };
+      });
+      expect(JSON.parse(fetched.chat.body)).toEqual([{ text: 'Dübel 8 mm', qty: 120 }]);
+      expect(fetched.chat.cache).toBe('no-store');
+      expect([fetched.gone.status, fetched.foreign.status, fetched.write.status]).toEqual([204, 403, 405]);
+      expect(fetched.foreign.body).toMatch(/nicht erlaubt/);
       await second.screenshot('host-storage-after-restart');
     } finally {
       await second.close();

@@ -30,6 +30,8 @@ export type HostPackedText = { value: string } | { gzip: string };
 export const STORE_READ_PATH = '/__store/';
 /** The content type of such an answer whose body is the text gzip-compressed. */
 export const STORE_READ_PACKED_TYPE = 'application/gzip';
+/** The collections that grow to megabytes in a big business: read that way at start-up. */
+export const BULK_STORE_KEYS: readonly string[] = [StorageKeys.INV, StorageKeys.ORDERS, StorageKeys.RAG];
 
 export interface HostStorage {
   get(key: string): Promise<{ value: string } | null | undefined>;
