@@ -64,7 +64,14 @@ function seed(dataDir: string, items: InventoryItem[]): void {
   };
   const opened = openStore(dataDir);
   if (!opened.ok) throw new Error(opened.error);
-  const values: Record<string, unknown> = { qmk_users: [admin], qmk_session: admin, qmk_onboard: true, qmk_inv: items };
+  // the feedback question is answered: its dialog would otherwise cover the screen under test
+  const values: Record<string, unknown> = {
+    qmk_users: [admin],
+    qmk_session: admin,
+    qmk_onboard: true,
+    qmk_feedback_cfg: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
+    qmk_inv: items,
+  };
   for (const [key, value] of Object.entries(values)) opened.store.set(key, JSON.stringify(value));
   opened.store.close();
   const db = new Database(join(dataDir, STORE_FILE_NAME));

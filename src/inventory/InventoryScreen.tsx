@@ -7,7 +7,15 @@ import { ExportButton } from './ExportButton';
 import { GoodsReceiptButtons } from './GoodsReceiptDialog';
 import { ImportButton } from './ImportDialog';
 import { InventoryTable } from './InventoryTable';
-import { countByStatus, EMPTY_ITEM_FORM, filterItems, positionsLabel, stockValue, type ItemFormValues, type StatusFilter } from './items';
+import {
+  countByStatus,
+  EMPTY_ITEM_FORM,
+  filterItems,
+  positionsLabel,
+  stockValue,
+  type ItemFormValues,
+  type StatusFilter,
+} from './items';
 import './inventory.css';
 
 const FILTERS: { id: StatusFilter; label: string }[] = [

@@ -82,23 +82,19 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
 
   // A new search draws the rows in view at once and the ones kept ready beyond them only after
   // that frame is painted: the keystroke's frame holds no more rows than the eye can see.
-  const [drawAhead, setDrawAhead] = useState(true);
-  const [searchShown, setSearchShown] = useState(resetKey);
-  if (searchShown !== resetKey) {
-    setSearchShown(resetKey);
-    setDrawAhead(false);
-  }
+  const [aheadFor, setAheadFor] = useState(resetKey);
+  const drawAhead = aheadFor === resetKey;
   useEffect(() => {
-    if (drawAhead) return;
+    if (aheadFor === resetKey) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawAhead(true), 0);
+      timer = setTimeout(() => setAheadFor(resetKey), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [drawAhead]);
+  }, [aheadFor, resetKey]);
 
   const overscan = drawAhead ? OVERSCAN : 0;
   const inView = Math.ceil(viewport / ROW_HEIGHT);

@@ -229,6 +229,20 @@ describe('filterItems and counts', () => {
     expect(queries.map((q) => ids(filterItems(list, q, 'all')))).toEqual(expected);
   });
 
+  // long enough that a few hits are narrowed from instead of searching the whole list again
+  const long = Array.from({ length: 40 }, (_, i) =>
+    article({ id: String(i), name: i % 10 === 3 ? `Winkel ${i}` : `Schraube ${i}`, code: `W-${i}` }),
+  );
+  it.each<[string, string[]]>([
+    ['growing from few hits', ['winkel', 'winkel 1', 'winkel 13']],
+    ['deleting back to queries searched before', ['winkel 13', 'winkel 1', 'winkel', 'winke']],
+    ['growing from an earlier query than the last', ['w-1', 'schraube', 'w-13', 'w-1', 'w-']],
+    ['a query whose earlier part had many hits', ['schraube', 'schraube 2', 'w-2', 'w-23']],
+  ])('on a long list, %s finds what a plain scan finds', (_, queries) => {
+    const plain = (q: string) => long.filter((i) => `${i.name.toLowerCase()}\u0000${i.code.toLowerCase()}`.includes(q));
+    expect(queries.map((q) => ids(filterItems(long, q, 'all')))).toEqual(queries.map((q) => ids(plain(q))));
+  });
+
   it('searches the new list after an edit, not the hits of the previous one', () => {
     expect(ids(filterItems(list, 'scr', 'all'))).toEqual(['1', '4']);
     const edited = [editItemField(list[0], 'code', 'XY', NOW), ...list.slice(1)];
