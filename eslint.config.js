@@ -29,6 +29,8 @@ export default tseslint.config(
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: ['./tsconfig.json', './tsconfig.host-tests.json'],
+          // the page and the host are two programs with a configuration each, on purpose
+          noWarnOnMultipleProjects: true,
         }),
       ],
     },

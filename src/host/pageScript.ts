@@ -56,7 +56,11 @@ function pageScript(config: PageScriptConfig): void {
 
   // New windows never get a navigate event in this document, so they are caught at the click.
   const opensNewWindow = (anchor: HTMLAnchorElement | HTMLAreaElement, e: MouseEvent): boolean => {
-    const target = (anchor.target || document.querySelector('base[target]')?.getAttribute('target') || '').toLowerCase();
+    const target = (
+      anchor.target ||
+      document.querySelector('base[target]')?.getAttribute('target') ||
+      ''
+    ).toLowerCase();
     if (target && target !== '_self' && target !== '_top' && target !== '_parent') return true;
     return e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1;
   };

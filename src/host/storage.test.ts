@@ -123,7 +123,6 @@ describe('SQLite store', () => {
     expect(opened.ok).toBe(false);
     expect(!opened.ok && opened.error).toMatch(/lässt sich nicht öffnen/);
   });
-
 });
 
 /** A store of a few pages, closed, then garbage written over the middle of its file. */

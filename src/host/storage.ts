@@ -169,8 +169,7 @@ export function openStoreHolder(dataDir: string): OpenHolderResult {
     if (current) return current;
     throw new Error(trouble ? `Speicher nicht verfügbar: ${trouble.detail}` : 'Speicher geschlossen');
   };
-  const status = (): HostStoreStatus =>
-    trouble ? { ok: false, ...trouble } : { ok: true, file };
+  const status = (): HostStoreStatus => (trouble ? { ok: false, ...trouble } : { ok: true, file });
   const holder: StoreHolder = {
     file,
     get: (key) => usable().get(key),

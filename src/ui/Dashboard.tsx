@@ -174,7 +174,13 @@ export function Dashboard() {
               <div className="card-title">Kritische Bestände</div>
               <div className="card-sub">Diese Artikel liegen auf oder unter dem Mindestbestand</div>
             </div>
-            <Button variant="ghost" size="sm" icon="inventar" iconRight="chevronRight" onClick={() => onGotoTab('inventar')}>
+            <Button
+              variant="ghost"
+              size="sm"
+              icon="inventar"
+              iconRight="chevronRight"
+              onClick={() => onGotoTab('inventar')}
+            >
               Zum Inventar
             </Button>
           </div>

@@ -47,7 +47,13 @@ describe('statusLine', () => {
 describe('dashboardFigures', () => {
   it('is all zero on empty collections', () => {
     expect(dashboardFigures([], [], [], [])).toEqual({
-      stockValue: 0, critical: [], recent: [], openTasks: 0, activePlans: 0, openOrders: 0, activeOrders: 0,
+      stockValue: 0,
+      critical: [],
+      recent: [],
+      openTasks: 0,
+      activePlans: 0,
+      openOrders: 0,
+      activeOrders: 0,
     });
   });
 
@@ -70,7 +76,13 @@ describe('dashboardFigures', () => {
 
 describe('activityFeed', () => {
   const run = (minute: number, over: Partial<AgentRun> = {}): AgentRun => ({
-    id: `r${minute}`, ts: at(minute), planId: 'p', planName: 'Nachbestellung', status: 'ok', output: 'fertig', ...over,
+    id: `r${minute}`,
+    ts: at(minute),
+    planId: 'p',
+    planName: 'Nachbestellung',
+    status: 'ok',
+    output: 'fertig',
+    ...over,
   });
   const audit = (minute: number): AuditLine => ({ ts: at(minute), user: 'Mara', action: `Aktion ${minute}` });
 
@@ -92,7 +104,14 @@ describe('activityFeed', () => {
     );
     expect(feed).toEqual([
       { kind: 'booking', ts: at(5), title: 'Kabel: Bestand 1.234,5 Stk', icon: 'inventar' },
-      { kind: 'agent', ts: at(5), title: 'Agent: Nachbestellung', subtitle: 'x'.repeat(59) + 'ä…', icon: 'agent', tone: 'err' },
+      {
+        kind: 'agent',
+        ts: at(5),
+        title: 'Agent: Nachbestellung',
+        subtitle: 'x'.repeat(59) + 'ä…',
+        icon: 'agent',
+        tone: 'err',
+      },
       { kind: 'audit', ts: at(5), title: 'Mara: Aktion 5', icon: 'user' },
     ]);
   });

@@ -73,7 +73,6 @@ export const FEED_LIMIT = 12;
 const SOURCE_LIMIT = 5;
 const SUBTITLE_CHARS = 60;
 
-
 /** Newest first across bookings, agent runs and audit lines; equal times keep that source order. */
 export function activityFeed(
   recent: readonly InventoryItem[],
