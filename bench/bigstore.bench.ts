@@ -16,13 +16,14 @@ import type { Page } from 'playwright-core';
 import { formatEuro, formatNumber } from '../src/core/format';
 import { StorageKeys } from '../src/core/platform/hostBridge';
 import { openStore } from '../src/host/storage';
-import { filterItems, type InventoryItem } from '../src/inventory/items';
+import type { InventoryItem } from '../src/inventory/items';
 import type { KnowledgeDoc } from '../src/knowledge/documents';
 import type { Order } from '../src/orders/orders';
 import { dashboardFigures } from '../src/ui/dashboardData';
 import type { ChatMessage, ChatSession } from '../src/workspace/chats';
 import { chatListKey, chatMessagesKey } from '../src/workspace/chats';
 import { germanDocs } from './corpus';
+import { measureSearch } from './keyProbe';
 import { figure, finish, median, target } from './report';
 
 const STARTS = 3;
@@ -223,49 +224,6 @@ async function indexReady(page: Page, data: StoreContents): Promise<number> {
   );
 }
 
-// As in the inventory bench: armed before the key, resolved once the frame with the result is painted.
-const KEY_PROBE = `(exp) => {
-  const shows = () => {
-    const input = document.querySelector('[data-testid="inv-search"]');
-    const table = document.querySelector('[data-testid="inv-table"]');
-    const rows = table ? Number(table.getAttribute('aria-rowcount')) - 1 : 0;
-    return input?.value === exp.value && rows === exp.count && (exp.count > 0 || table === null);
-  };
-  window.benchLatency = new Promise((resolve, reject) => {
-    const onKey = (event) => {
-      window.removeEventListener('keydown', onKey, true);
-      const start = event.timeStamp;
-      const giveUp = setTimeout(() => reject(new Error('DOM zeigt ' + JSON.stringify(exp) + ' nicht')), 5000);
-      const frame = () => {
-        if (!shows()) return void requestAnimationFrame(frame);
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          clearTimeout(giveUp);
-          resolve(performance.now() - start);
-        };
-        channel.port2.postMessage(null);
-      };
-      requestAnimationFrame(frame);
-    };
-    window.addEventListener('keydown', onKey, true);
-  });
-}`;
-
-/** Types `text` and deletes it again, one measured keystroke per character each way. */
-async function searchKeystrokes(page: Page, items: InventoryItem[], text: string): Promise<number[]> {
-  const times: number[] = [];
-  const steps: { key: string; value: string }[] = [];
-  for (let i = 1; i <= text.length; i++) steps.push({ key: text[i - 1], value: text.slice(0, i) });
-  for (let i = text.length - 1; i >= 0; i--) steps.push({ key: 'Backspace', value: text.slice(0, i) });
-  for (const step of steps) {
-    const count = filterItems(items, step.value, 'all').length;
-    await page.evaluate(`(${KEY_PROBE})(${JSON.stringify({ value: step.value, count })})`);
-    await page.keyboard.press(step.key === ' ' ? 'Space' : step.key);
-    times.push(await page.evaluate<number>('window.benchLatency'));
-  }
-  return times;
-}
-
 const percentile = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
@@ -311,8 +269,8 @@ async function measure(data: StoreContents): Promise<Figures> {
       await page.locator('.sidebar [data-nav="inventar"]').click();
       await page.getByTestId('inv-search').click();
       // a first round warms the page up and is not counted
-      await searchKeystrokes(page, data.items, 'mutter');
-      result.keys = await searchKeystrokes(page, data.items, 'schraube m6 edelstahl a');
+      await measureSearch(page, data.items, 'mutter');
+      result.keys = await measureSearch(page, data.items, 'schraube m6 edelstahl a');
     } finally {
       await desktop.close();
     }
