@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useInventory } from '../app/inventory';
 import { formatEuro, formatNumber } from '../core/format';
 import { Button, Chip, EmptyState, Icon, Tile } from '../ui/elements';
@@ -44,11 +44,10 @@ export function InventoryScreen() {
     setFormOpen(false);
   };
 
-  const openForm = useCallback(() => setFormOpen(true), []);
+  const openForm = () => setFormOpen(true);
 
-  // the head and the tiles do not change with the search: kept as the same elements, a keystroke skips them
-  const head = useMemo(
-    () => (
+  return (
+    <div className="inv-screen" data-testid="inventory-screen">
       <div className="screen-head">
         <div>
           <h1 className="screen-title">Inventar</h1>
@@ -67,11 +66,7 @@ export function InventoryScreen() {
           </div>
         )}
       </div>
-    ),
-    [inv.length, total, canWrite, formOpen, openForm],
-  );
-  const tiles = useMemo(
-    () => (
+
       <div className="grid-4">
         <Tile label="Positionen" value={formatNumber(counts.total)} icon="inventar" />
         <Tile label="Lagerwert" value={formatEuro(total)} icon="chart" />
@@ -90,15 +85,6 @@ export function InventoryScreen() {
           icon="alert_circle"
         />
       </div>
-    ),
-    [counts, total],
-  );
-
-  return (
-    <div className="inv-screen" data-testid="inventory-screen">
-      {head}
-
-      {tiles}
 
       <div className="card inv-filters">
         <label className="inv-search">

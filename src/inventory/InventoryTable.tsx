@@ -1,38 +1,14 @@
 // The article table draws only the rows in view: with ten thousand articles a keystroke must
 // still repaint within one frame, so rows have one fixed height and sit in a windowed scroll area.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { formatEuro, formatNumber } from '../core/format';
 import { Badge, Icon } from '../ui/elements';
-import {
-  itemStatus,
-  itemValue,
-  STATUS_BADGES,
-  unitOf,
-  type EditableField,
-  type InventoryItem,
-  type ItemStatus,
-} from './items';
+import { itemStatus, itemValue, STATUS_BADGES, unitOf, type EditableField, type InventoryItem } from './items';
 import { toNumber } from '../core/format';
 
 export const ROW_HEIGHT = 44;
 const OVERSCAN = 6;
 const FALLBACK_VIEWPORT = 600;
-
-// The same element every time: a row shown for another article leaves its badge and icon untouched.
-function statusBadge(status: ItemStatus): ReactElement {
-  const badge = STATUS_BADGES[status];
-  return (
-    <Badge tone={badge.tone} icon={badge.icon}>
-      {badge.label}
-    </Badge>
-  );
-}
-const STATUS_BADGE_ELEMENTS: Record<ItemStatus, ReactElement> = {
-  critical: statusBadge('critical'),
-  low: statusBadge('low'),
-  ok: statusBadge('ok'),
-};
-const TRASH_ICON = <Icon name="trash" size={14} />;
 
 export interface InventoryTableProps {
   items: readonly InventoryItem[];
@@ -80,35 +56,14 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
     setFirstInView(0);
   }, [resetKey]);
 
-  // A new search draws the rows in view at once and the ones kept ready beyond them only after
-  // that frame is painted: the keystroke's frame holds no more rows than the eye can see.
-  const [aheadFor, setAheadFor] = useState(resetKey);
-  const drawAhead = aheadFor === resetKey;
-  useEffect(() => {
-    if (aheadFor === resetKey) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAheadFor(resetKey), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [aheadFor, resetKey]);
-
-  const overscan = drawAhead ? OVERSCAN : 0;
-  const inView = Math.ceil(viewport / ROW_HEIGHT);
-  const start = Math.max(0, firstInView - overscan);
-  const end = Math.min(items.length, firstInView + inView + overscan + 1);
-  // Rows are keyed by their slot, not their article: a new search or a scroll refills the same
-  // elements instead of building every row in view anew, which alone costs more than a frame.
-  const slots = inView + 2 * OVERSCAN + 1;
+  const start = Math.max(0, firstInView - OVERSCAN);
+  const end = Math.min(items.length, firstInView + Math.ceil(viewport / ROW_HEIGHT) + OVERSCAN + 1);
   const rows = [];
   for (let index = start; index < end; index += 1) {
     const item = items[index];
     rows.push(
       <InventoryRow
-        key={index % slots}
+        key={item.id}
         item={item}
         top={index * ROW_HEIGHT}
         rowIndex={index + 2}
@@ -167,21 +122,12 @@ const InventoryRow = memo(function InventoryRow({
   onDelete,
 }: InventoryRowProps) {
   const status = itemStatus(item);
+  const badge = STATUS_BADGES[status];
   const critical = status === 'critical';
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   const name = String(item.name ?? '');
-  const rowRef = useRef<HTMLDivElement>(null);
-  const shownId = useRef(item.id);
-  useLayoutEffect(() => {
-    if (shownId.current === item.id) return;
-    shownId.current = item.id;
-    // a field focused for the previous article must not take keystrokes for the one now shown here
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && rowRef.current?.contains(active)) active.blur();
-  }, [item.id]);
   return (
     <div
-      ref={rowRef}
       className="inv-row"
       role="row"
       aria-rowindex={rowIndex}
@@ -254,7 +200,11 @@ const InventoryRow = memo(function InventoryRow({
       <div role="cell" className="num">
         {formatEuro(itemValue(item))}
       </div>
-      <div role="cell">{STATUS_BADGE_ELEMENTS[status]}</div>
+      <div role="cell">
+        <Badge tone={badge.tone} icon={badge.icon}>
+          {badge.label}
+        </Badge>
+      </div>
       <div role="cell" className="inv-cell-actions">
         {canDelete && (
           <button
@@ -265,7 +215,7 @@ const InventoryRow = memo(function InventoryRow({
             data-testid="inv-row-delete"
             onClick={() => onDelete(item)}
           >
-            {TRASH_ICON}
+            <Icon name="trash" size={14} />
           </button>
         )}
       </div>
@@ -289,11 +239,10 @@ interface NumberInputProps {
  */
 function NumberInput({ id, field, value, label, testId, step = 'any', onEdit }: NumberInputProps) {
   const [draft, setDraft] = useState(() => String(toNumber(value)));
-  const [shown, setShown] = useState({ id, value });
-  if (shown.id !== id || shown.value !== value) {
-    // the field now shows another article: nothing typed for the previous one carries over
-    if (shown.id !== id || toNumber(draft) !== toNumber(value)) setDraft(String(toNumber(value)));
-    setShown({ id, value });
+  const [shown, setShown] = useState(value);
+  if (shown !== value) {
+    setShown(value);
+    if (toNumber(draft) !== toNumber(value)) setDraft(String(toNumber(value)));
   }
   return (
     <input
