@@ -47,7 +47,8 @@ async function timed(env: DiagnosisEnv, url: string, init: HttpInit): Promise<Ou
   try {
     const response = await env.fetch(url, { ...init, signal: controller.signal });
     const ms = Math.round(env.clock() - started);
-    // Only the arrival counts; the body is let go so the connection is not held open.
+    // Only the arrival counts; the body is let go so the connection is not held open. A failed
+    // cancel means the body was already closed, which is all the cancel was for.
     void response.body?.cancel().catch(() => undefined);
     return { ok: true, status: response.status, ms };
   } catch (error) {

@@ -151,7 +151,8 @@ export async function readAnswerStream(
       buffer = fresh.slice(start);
     }
   } finally {
-    // Frees the connection when the read ends before the body does (done mark, timeout, cancel).
+    // Frees the connection when the read ends before the body does (done mark, timeout, cancel);
+    // a body that is already closed may refuse the cancel, and that is the state wanted anyway.
     reader.cancel().catch(() => undefined);
   }
   // A cancellation fired while the last lines were handled still cancels the call.

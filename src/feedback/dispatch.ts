@@ -73,7 +73,8 @@ export async function submitToServer(
       body: submissionBody(entries, customerId, sentAt),
       signal: controller.signal,
     });
-    // the answer's body means nothing to the suite; letting it go frees the connection at once
+    // the answer's body means nothing to the suite; letting it go frees the connection at once, and a
+    // body that is already closed refusing the cancel changes nothing
     void response.body?.cancel().catch(() => undefined);
     return response.status >= 200 && response.status <= 299
       ? { ok: true }

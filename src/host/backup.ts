@@ -440,6 +440,7 @@ export function createBackupDesk(deps: BackupDeskDeps): BackupDesk {
   // one operation at a time: a copy never races a restore
   const serial = <T>(job: () => Promise<T> | T): Promise<T> => {
     const run = queue.then(job, job);
+    // the caller gets `run` with its failure; only the chain for the next operation must not break on it
     queue = run.catch(() => undefined);
     return run;
   };

@@ -73,6 +73,7 @@ export class HostHttpBridge {
       this.starting.delete(id);
     }
     if (controller.signal.aborted) {
+      // the page already hears that the request was cancelled; a body that refuses the cancel is closed anyway
       response.body?.cancel().catch(() => undefined);
       return { ok: false, error: 'Anfrage abgebrochen.', aborted: true };
     }
@@ -119,6 +120,7 @@ export class HostHttpBridge {
     if (!entry) return;
     this.pending.delete(id);
     entry.controller.abort();
+    // the abort above already ends the request; the reader's own cancel may fail once the stream errored
     entry.reader.cancel().catch(() => undefined);
   }
 

@@ -180,6 +180,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfOpenResult> {
   try {
     return { ok: true, pdf: readerFor(await task.promise) };
   } catch (error) {
+    // the opening failure is what the caller hears; a failure to tear down the half-opened task adds nothing
     await task.destroy().catch(() => undefined);
     return { ok: false, error: openError(error) };
   }
@@ -218,6 +219,7 @@ export async function readDeliveryPdf(bytes: Uint8Array): Promise<DeliveryPdfRes
   } catch (error) {
     return { ok: false, error: `PDF konnte nicht gelesen werden: ${messageOf(error)}` };
   } finally {
+    // the text or image is already in hand; a document that will not close only keeps its memory until collected
     await opened.pdf.close().catch(() => undefined);
   }
 }
