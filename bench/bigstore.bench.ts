@@ -22,7 +22,7 @@ import type { Order } from '../src/orders/orders';
 import { dashboardFigures } from '../src/ui/dashboardData';
 import type { ChatMessage, ChatSession } from '../src/workspace/chats';
 import { chatListKey, chatMessagesKey } from '../src/workspace/chats';
-import { germanDocs } from './corpus';
+import { germanDocs, searchableArticles } from './corpus';
 import { measureSearch } from './keyProbe';
 import { figure, finish, median, target } from './report';
 
@@ -40,35 +40,6 @@ interface StoreContents {
   docs: KnowledgeDoc[];
   orders: Order[];
   chats: { session: ChatSession; messages: ChatMessage[] }[];
-}
-
-const MATERIALS = [
-  'Schraube',
-  'Mutter',
-  'Dübel',
-  'Kabel NYM',
-  'Rohr',
-  'Fliese',
-  'Holzleim',
-  'Silikon',
-  'Nagel',
-  'Scheibe',
-];
-const SIZES = ['M4', 'M5', 'M6', 'M8', 'M10', '8 mm', '10 mm', '3x1,5'];
-const FINISHES = ['verzinkt', 'Edelstahl A2', 'Edelstahl A4', 'schwarz', 'weiß', 'roh'];
-
-function articles(count: number): InventoryItem[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `a${i}`,
-    name: `${MATERIALS[i % MATERIALS.length]} ${SIZES[(i >> 1) % SIZES.length]} ${FINISHES[(i >> 2) % FINISHES.length]} ${i}`,
-    code: `ART-${String(i).padStart(5, '0')}`,
-    qty: (i * 37) % 500,
-    minQty: (i * 11) % 60,
-    price: ((i * 13) % 2000) / 100 + 0.05,
-    unit: i % 3 === 0 ? 'm' : 'Stk',
-    created: STAMP,
-    lastChange: STAMP,
-  }));
 }
 
 function orders(count: number, items: InventoryItem[]): Order[] {
@@ -115,7 +86,7 @@ function chats(count: number, perChat: number): StoreContents['chats'] {
 
 function contents(big: boolean): StoreContents {
   if (!big) return { label: 'leerer Speicher', items: [], docs: [], orders: [], chats: [] };
-  const items = articles(50_000);
+  const items = searchableArticles(50_000);
   return {
     label: 'großer Speicher',
     items,

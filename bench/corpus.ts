@@ -175,3 +175,34 @@ export function looseNames(items: readonly InventoryItem[], count: number, seed 
   }
   return out;
 }
+
+const MATERIALS = [
+  'Schraube',
+  'Mutter',
+  'Dübel',
+  'Kabel NYM',
+  'Rohr',
+  'Fliese',
+  'Holzleim',
+  'Silikon',
+  'Nagel',
+  'Scheibe',
+];
+const SIZES = ['M4', 'M5', 'M6', 'M8', 'M10', '8 mm', '10 mm', '3x1,5'];
+const FINISHES = ['verzinkt', 'Edelstahl A2', 'Edelstahl A4', 'schwarz', 'weiß', 'roh'];
+
+/** Articles whose names the inventory search benches type: material, size, finish and a number. */
+export function searchableArticles(count: number): InventoryItem[] {
+  const stamp = '2025-03-01T08:00:00.000Z';
+  return Array.from({ length: count }, (_, i) => ({
+    id: `a${i}`,
+    name: `${MATERIALS[i % MATERIALS.length]} ${SIZES[(i >> 1) % SIZES.length]} ${FINISHES[(i >> 2) % FINISHES.length]} ${i}`,
+    code: `ART-${String(i).padStart(5, '0')}`,
+    qty: (i * 37) % 500,
+    minQty: (i * 11) % 60,
+    price: ((i * 13) % 2000) / 100 + 0.05,
+    unit: i % 3 === 0 ? 'm' : 'Stk',
+    created: stamp,
+    lastChange: stamp,
+  }));
+}

@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { formatEuro } from '../src/core/format';
 import { openStore, STORE_FILE_NAME } from '../src/host/storage';
 import type { InventoryItem } from '../src/inventory/items';
+import { searchableArticles } from './corpus';
 import { measureSearch, timedKey } from './keyProbe';
 import { figure, finish, median, target } from './report';
 
@@ -23,36 +24,6 @@ const ARTICLES = 10_000;
 const FRAME_MS = 16;
 const TYPING_CADENCE_MS = 80;
 const SETTLED_MS = 1500;
-
-const MATERIALS = [
-  'Schraube',
-  'Mutter',
-  'Dübel',
-  'Kabel NYM',
-  'Rohr',
-  'Fliese',
-  'Holzleim',
-  'Silikon',
-  'Nagel',
-  'Scheibe',
-];
-const SIZES = ['M4', 'M5', 'M6', 'M8', 'M10', '8 mm', '10 mm', '3x1,5'];
-const FINISHES = ['verzinkt', 'Edelstahl A2', 'Edelstahl A4', 'schwarz', 'weiß', 'roh'];
-
-function articles(): InventoryItem[] {
-  const stamp = '2025-03-01T08:00:00.000Z';
-  return Array.from({ length: ARTICLES }, (_, i) => ({
-    id: `a${i}`,
-    name: `${MATERIALS[i % MATERIALS.length]} ${SIZES[(i >> 1) % SIZES.length]} ${FINISHES[(i >> 2) % FINISHES.length]} ${i}`,
-    code: `ART-${String(i).padStart(5, '0')}`,
-    qty: (i * 37) % 500,
-    minQty: (i * 11) % 60,
-    price: ((i * 13) % 2000) / 100 + 0.05,
-    unit: i % 3 === 0 ? 'm' : 'Stk',
-    created: stamp,
-    lastChange: stamp,
-  }));
-}
 
 function seed(dataDir: string, items: InventoryItem[]): void {
   const admin = {
@@ -154,7 +125,7 @@ if (!existsSync(builtLaunch)) throw new Error(`${builtLaunch} fehlt – bitte zu
 const { launchDesktop } = (await import(pathToFileURL(builtLaunch).href)) as typeof import('../src/host/launch');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'morvik-bench-inventory-'));
-const items = articles();
+const items = searchableArticles(ARTICLES);
 seed(dataDir, items);
 const app = await launchDesktop({ dataDir, headless: true, log: () => undefined });
 try {
