@@ -9,17 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_SYSTEM_PROMPT } from '../../src/agent/runs';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { startOpenAiStandin, type OpenAiStandin, type RecordedRequest } from '../support/standins';
-import { confirmDialog, flushWrites, gotoScreen, readStored, seedStore, toast } from '../support/ui';
+import { confirmDialog, flushWrites, gotoScreen, readStored, SEEDED_ADMIN, seedStore, toast } from '../support/ui';
 
 const CREATED = '2026-01-05T08:00:00.000Z';
-const ADMIN = {
-  id: 'u-admin',
-  name: 'Meisterin Kühn',
-  role: 'admin',
-  pwHash: '',
-  created: CREATED,
-  createdBy: 'system',
-};
+const ADMIN = SEEDED_ADMIN;
 const AI_DELAY_MS = 10_000;
 const AI_ANSWER = 'Lagebericht: Schrauben M6 sind knapp, Dübel reichen.';
 

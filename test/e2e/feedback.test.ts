@@ -15,19 +15,13 @@ import {
   dismissToasts,
   gotoScreen,
   readStored,
+  SEEDED_ADMIN,
   seedStore,
   toast,
   waitForMainLayout,
 } from '../support/ui';
 
-const ADMIN = {
-  id: 'u-admin',
-  name: 'Meisterin Kühn',
-  role: 'admin',
-  pwHash: '',
-  created: '2026-01-05T08:00:00.000Z',
-  createdBy: 'system',
-};
+const ADMIN = SEEDED_ADMIN;
 const CHAT = 'c-lager';
 const AT = '2026-12-28T09:00:00.000Z';
 const QUESTION = 'Schick die Rechnung an anna.berg@kunde-berg.de, Tel 0171 2345678';

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/host/storage';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { startOllamaStandin, type OllamaStandin } from '../support/standins';
+import { SEEDED_ADMIN, seedStore } from '../support/ui';
 
 const API_KEY = 'sk-e2e-werkstatt-7f3a9c21';
 const ANSWER = 'Hallo, ich bin die lokale KI der Werkstatt.';
@@ -35,17 +36,6 @@ async function launch(dataDir: string): Promise<TestDesktop> {
   const desktop = await launchTestDesktop({ dataDir });
   opened.push(desktop);
   return desktop;
-}
-
-/** Writes records straight into the store of a data directory whose program is not running. */
-function seedStore(dataDir: string, records: Record<string, unknown>) {
-  const opened = openStore(dataDir);
-  if (!opened.ok) throw new Error(opened.error);
-  try {
-    for (const [key, value] of Object.entries(records)) opened.store.set(key, JSON.stringify(value));
-  } finally {
-    opened.store.close();
-  }
 }
 
 /** The tutorial greets the first sign-in; once closed it stays away. */
@@ -167,14 +157,7 @@ describe('AI provider settings in the desktop host', () => {
 
   it('behind a PIN: warns about keys from another machine, switches and removes entries, and locks again', async () => {
     const dataDir = tempDir();
-    const admin = {
-      id: 'u-admin',
-      name: 'Meisterin Kühn',
-      role: 'admin',
-      pwHash: '',
-      created: '2026-01-05T08:00:00.000Z',
-      createdBy: 'system',
-    };
+    const admin = SEEDED_ADMIN;
     const entry = (id: string, name: string, provider: string, baseUrl: string, path: string, apiKey = '') => ({
       id,
       name,
@@ -268,14 +251,7 @@ describe('AI provider settings in the desktop host', () => {
     const dataDir = tempDir();
     const silent = await startOllamaStandin({ probe: { hang: true } });
     try {
-      const admin = {
-        id: 'u-admin',
-        name: 'Meisterin Kühn',
-        role: 'admin',
-        pwHash: '',
-        created: '2026-01-05T08:00:00.000Z',
-        createdBy: 'system',
-      };
+      const admin = SEEDED_ADMIN;
       seedStore(dataDir, {
         qmk_users: [admin],
         qmk_session: admin,

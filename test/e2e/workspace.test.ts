@@ -27,17 +27,10 @@ import {
   type OpenAiStep,
   type RecordedRequest,
 } from '../support/standins';
-import { confirmDialog, flushWrites, gotoScreen, readStored, seedStore, toast } from '../support/ui';
+import { confirmDialog, flushWrites, gotoScreen, readStored, SEEDED_ADMIN, seedStore, toast } from '../support/ui';
 
 const ANTHROPIC_KEY = 'sk-ant-e2e-werkstatt-41c9';
-const ADMIN = {
-  id: 'u-admin',
-  name: 'Meisterin Kühn',
-  role: 'admin',
-  pwHash: '',
-  created: '2026-01-05T08:00:00.000Z',
-  createdBy: 'system',
-};
+const ADMIN = SEEDED_ADMIN;
 const PROVIDER_TEST_PROMPT = 'Du antwortest kurz und präzise auf Deutsch.';
 const CREATED = '2026-01-05T08:00:00.000Z';
 const FILE_CONTENT = '# Lieferanten\nNordlicht';

@@ -78,6 +78,16 @@ export async function flushWrites(page: Page): Promise<void> {
   await page.evaluate(() => (window as { morvikFlush?: () => Promise<void> }).morvikFlush?.());
 }
 
+/** An administrator written straight into the store as user and session, so a test starts signed in. */
+export const SEEDED_ADMIN = {
+  id: 'u-admin',
+  name: 'Meisterin Kühn',
+  role: 'admin',
+  pwHash: '',
+  created: '2026-01-05T08:00:00.000Z',
+  createdBy: 'system',
+};
+
 /** Writes raw texts into the store of a data directory whose program is not running. */
 export function seedStoreTexts(dataDir: string, records: Record<string, string>): void {
   const opened = openStore(dataDir);
