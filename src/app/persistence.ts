@@ -6,6 +6,7 @@ import { StorageKeys, store, storeBackendName, type ReadResult } from '../core/s
 import { Toasts } from '../core/toasts';
 import { seedDefaultBundles } from '../orders/bundles';
 import { appConfigFromStore, type AppConfig } from '../ai/providers';
+import { readStoredDocs } from './rag';
 import type { AppState, AppStateShape, Collections } from './state';
 import { createWriteQueue, type KeyWriteResult, type WriteQueue } from './writeQueue';
 
@@ -70,6 +71,8 @@ function readValue(key: string, result: ReadResult<unknown>): { value: unknown }
  */
 export async function loadAll(state: AppState): Promise<LoadResult> {
   state.hold(LATE);
+  // the documents take longest to arrive and index, so they are asked for before anything else
+  const late = LATE.map((key) => readStoredDocs(KEY_OF[key]));
   const health = await store.status();
   if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
   const keys = [
@@ -90,8 +93,6 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     StorageKeys.BUNDLES,
   ];
   const results = Promise.all(keys.map(readStored));
-  // asked after the others, so the host answers those first
-  const late = LATE.map((key) => readStored(KEY_OF[key]));
   const values: unknown[] = [];
   for (const [i, result] of (await results).entries()) {
     const read = readValue(keys[i], result);

@@ -1,4 +1,9 @@
-import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
+import { KnowledgeEngine, type IndexImage, type KnowledgeDoc } from '../knowledge/engine';
+import type { IndexAnswer, IndexRequest } from '../knowledge/indexWorker';
+// inlined, so that starting it fetches nothing while the first requests are still being answered
+import IndexWorker from '../knowledge/indexWorker.ts?worker&inline';
+import { logWarn } from '../core/log';
+import { store, type ReadResult } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
 import type { AppStateShape } from './state';
@@ -18,9 +23,11 @@ const SLICE_DOCS = 50;
 
 // One engine for the life of the root; it is brought in step with the document list before any
 // screen or tool sees the new pair.
-const engine = new KnowledgeEngine([]);
+let engine = new KnowledgeEngine([]);
 let indexed: KnowledgeDoc[] = [];
 let current: Rag = pairFor(indexed);
+/** The index a worker built of the stored list, until the engine takes it over. */
+let prepared: { docs: unknown[]; image: IndexImage } | null = null;
 
 function complete(): KnowledgeEngine {
   if (indexed !== current.docs) {
@@ -64,14 +71,77 @@ function indexInSlices(docs: KnowledgeDoc[]): void {
   nextTask(slice);
 }
 
+/** Takes over the index of the stored list while nothing has been indexed yet. */
+function adoptPrepared(): boolean {
+  const ready = prepared;
+  prepared = null;
+  if (!ready) return false;
+  const restored = KnowledgeEngine.fromImage(ready.docs as KnowledgeDoc[], ready.image);
+  if (!restored) return false;
+  engine = restored;
+  indexed = ready.docs as KnowledgeDoc[];
+  return true;
+}
+
 export function ragFor(docs: KnowledgeDoc[]): Rag {
   if (docs !== current.docs) {
     const fromScratch = indexed === current.docs && engine.docs.length === 0;
     current = pairFor(docs);
-    if (fromScratch && docs.length >= BACKGROUND_FROM) indexInSlices(docs);
+    // a list changed since it was read keeps the index of what it still shares with it
+    if (fromScratch && adoptPrepared()) complete();
+    else if (fromScratch && docs.length >= BACKGROUND_FROM) indexInSlices(docs);
     else complete();
   }
   return current;
+}
+
+interface IndexedList {
+  docs: unknown[];
+  image: IndexImage;
+}
+
+/** The stored list and its index, made by a worker; null when it could not make them. */
+function indexInWorker(key: string): Promise<IndexedList | 'absent' | null> {
+  let worker: Worker;
+  try {
+    worker = new IndexWorker({ name: 'Wissensindex' });
+  } catch {
+    return Promise.resolve(null);
+  }
+  return new Promise<IndexedList | 'absent' | null>((resolve) => {
+    const failed = (reason: string) => {
+      logWarn('Wissensindex im Hintergrund nicht möglich, er entsteht im Fenster', { reason });
+      resolve(null);
+    };
+    worker.onmessage = (event: MessageEvent<IndexAnswer>) => {
+      const answer = event.data;
+      if ('failed' in answer) failed(answer.failed);
+      else resolve('absent' in answer ? 'absent' : answer);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      failed(event.message);
+    };
+    worker.onmessageerror = () => failed('Antwort unlesbar');
+    worker.postMessage({ key } satisfies IndexRequest);
+  }).finally(() => worker.terminate());
+}
+
+/**
+ * Reads the stored documents. A list the host hands out by request is fetched and indexed by a
+ * worker while the window goes on; the engine takes that index over instead of building its own.
+ */
+export async function readStoredDocs(key: string): Promise<ReadResult<unknown>> {
+  if (typeof Worker !== 'undefined' && store.fetchesBulk()) {
+    const indexed = await indexInWorker(key);
+    if (indexed === 'absent') return { ok: true, value: null, present: false };
+    if (indexed) {
+      prepared = indexed;
+      return { ok: true, value: indexed.docs, present: true };
+    }
+  }
+  // no list, no worker, or it failed: read as any value, and the window indexes it
+  return store.read(key, null, { bulk: true });
 }
 
 export function currentRag(): Rag {

@@ -1,6 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { unpackText } from './packedText';
+import { storedTextOf, textOf } from './packedText';
+
+const unpackText = (answer: Parameters<typeof storedTextOf>[0]) => textOf(storedTextOf(answer));
 
 const articles = JSON.stringify(
   Array.from({ length: 3000 }, (_, i) => ({ id: `a${i}`, name: `Dübel ${i} mm „verzinkt“ – Größe ÄÖÜß 🔩`, qty: i })),

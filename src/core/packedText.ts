@@ -11,9 +11,19 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** The text of a packed answer; rejects when the bytes are no gzip stream. */
-export async function unpackText(answer: HostPackedText): Promise<string> {
-  if ('value' in answer) return answer.value;
-  const stream = new Blob([bytesOf(answer.gzip)]).stream().pipeThrough(new DecompressionStream('gzip'));
+/** A stored text as it arrived: plain, or still packed for whoever unpacks it (maybe another thread). */
+export type StoredText = { text: string } | { gzip: ArrayBuffer };
+
+export function storedTextOf(answer: HostPackedText): StoredText {
+  return 'value' in answer ? { text: answer.value } : { gzip: bytesOf(answer.gzip).buffer };
+}
+
+/** The text of gzip bytes; rejects when they are no gzip stream. */
+export function inflateText(gzip: ArrayBuffer): Promise<string> {
+  const stream = new Blob([gzip]).stream().pipeThrough(new DecompressionStream('gzip'));
   return new Response(stream).text();
+}
+
+export function textOf(stored: StoredText): Promise<string> {
+  return 'text' in stored ? Promise.resolve(stored.text) : inflateText(stored.gzip);
 }

@@ -1,6 +1,6 @@
 // The one key-value store of the suite. The backend is picked anew on every call, so a host
 // storage object that appears after start-up is used from then on and never mixed with localStorage.
-import { unpackText } from './packedText';
+import { storedTextOf, textOf, type StoredText } from './packedText';
 import {
   hostBridge,
   StorageKeys,
@@ -64,45 +64,70 @@ export interface ReadOptions {
   bulk?: boolean;
 }
 
-async function fetchText(key: string): Promise<string | null> {
+/** The stored text by the window's own request; also usable from the window's workers. */
+export async function fetchStored(key: string): Promise<StoredText | null> {
   const response = await fetch(`${STORE_READ_PATH}${encodeURIComponent(key)}`, { cache: 'no-store' }).catch(() => {
     throw new Error('Der Speicher hat nicht geantwortet');
   });
   if (response.status === 204) return null;
   if (!response.ok) throw new Error((await response.text()) || `HTTP ${response.status}`);
-  if (response.headers.get('content-type') !== STORE_READ_PACKED_TYPE || !response.body) return response.text();
-  return new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).text();
+  if (response.headers.get('content-type') !== STORE_READ_PACKED_TYPE) return { text: await response.text() };
+  return { gzip: await response.arrayBuffer() };
 }
 
-async function readText(
-  key: string,
-  options: ReadOptions,
-): Promise<{ ok: true; text: string | null } | { ok: false; error: string }> {
+/** Whether big values can be fetched by request (then also by the window's workers). */
+function fetchesBulk(): boolean {
+  const b = backend();
+  return b.kind === 'host' && b.host.fetchReads === true;
+}
+
+export type RawReadResult = { ok: true; stored: StoredText | null } | { ok: false; error: string };
+
+/** The stored text under the key as it arrived, still packed when the host packed it. */
+async function readRaw(key: string, options: ReadOptions = {}): Promise<RawReadResult> {
   try {
     const b = backend();
     if (b.kind === 'host' && options.bulk && b.host.fetchReads === true)
-      return { ok: true, text: await fetchText(key) };
+      return { ok: true, stored: await fetchStored(key) };
     if (b.kind === 'host') {
       const answer = b.host.getPacked ? await b.host.getPacked(key) : await b.host.get(key);
-      return { ok: true, text: answer ? await unpackText(answer) : null };
+      return { ok: true, stored: answer ? storedTextOf(answer) : null };
     }
-    if (b.kind === 'local') return { ok: true, text: b.local.getItem(key) };
+    if (b.kind === 'local') {
+      const text = b.local.getItem(key);
+      return { ok: true, stored: text === null ? null : { text } };
+    }
     return { ok: false, error: NO_BACKEND };
   } catch (error) {
     return { ok: false, error: failureReason(error) };
   }
 }
 
-async function read<T = unknown>(key: string, def: T = null as T, options: ReadOptions = {}): Promise<ReadResult<T>> {
-  const got = await readText(key, options);
-  if (!got.ok) return { ok: false, reason: 'backend', error: got.error };
-  const text = got.text;
-  if (text === null || text === undefined || text === '') return { ok: true, value: def, present: false };
+/** The value of a stored text: absent for none or an empty one, unreadable when it is no JSON. */
+export function parseStored<T>(text: string | null, def: T): ReadResult<T> {
+  if (text === null || text === '') return { ok: true, value: def, present: false };
   try {
     return { ok: true, value: JSON.parse(text) as T, present: true };
   } catch (error) {
     return { ok: false, reason: 'unreadable', error: failureReason(error) };
   }
+}
+
+/** The value of a raw read; a packed text that does not unpack counts as a backend failure. */
+export async function valueOfRaw<T>(got: RawReadResult, def: T): Promise<ReadResult<T>> {
+  if (!got.ok) return { ok: false, reason: 'backend', error: got.error };
+  if (got.stored === null) return { ok: true, value: def, present: false };
+  let text: string;
+  try {
+    text = await textOf(got.stored);
+  } catch (error) {
+    return { ok: false, reason: 'backend', error: failureReason(error) };
+  }
+  return parseStored(text, def);
+}
+
+async function read<T = unknown>(key: string, def: T = null as T, options: ReadOptions = {}): Promise<ReadResult<T>> {
+  return valueOfRaw(await readRaw(key, options), def);
 }
 
 async function write(key: string, value: unknown): Promise<WriteResult> {
@@ -181,4 +206,4 @@ async function reopen(): Promise<HostStoreStatus> {
   }
 }
 
-export const store = { get, set, del, read, write, remove, status, startFresh, reopen };
+export const store = { get, set, del, read, readRaw, fetchesBulk, write, remove, status, startFresh, reopen };

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   bm25TermScore,
   filterByScope,
+  imageBuffers,
   KnowledgeEngine,
   STOP_WORDS,
   tokenize,
@@ -408,6 +409,43 @@ describe('incremental index', () => {
     e.replaceAll(e.docs.filter((_, i) => i % 5 !== 0));
     expectSameAsFresh(e);
     expect(poolSize(e)).toBeLessThanOrEqual(2 * poolSize(new KnowledgeEngine(e.docs)));
+  });
+
+  /** The engine as another thread receives it: its image structured-cloned with the buffers moved. */
+  function carried(e: KnowledgeEngine): KnowledgeEngine | null {
+    const docs = structuredClone(e.docs);
+    const image = e.toImage();
+    return KnowledgeEngine.fromImage(docs, structuredClone(image, { transfer: imageBuffers(image) }));
+  }
+
+  it('carries an index over in its image, which then answers and changes like the original', () => {
+    fc.assert(
+      fc.property(
+        fc.array(input, { maxLength: 8 }),
+        fc.array(op, { maxLength: 15 }),
+        fc.array(op, { maxLength: 10 }),
+        (start, before, after) => {
+          const original = new KnowledgeEngine(start);
+          for (const o of before) apply(original, o);
+          const e = carried(original);
+          expect(e).not.toBeNull();
+          expectSameAsFresh(e!);
+          for (const o of after) {
+            apply(e!, o);
+            expectSameAsFresh(e!);
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('refuses an image made of other documents', () => {
+    const docs = [doc('a', 'Kupfer', 'rohr 22mm'), doc('b', 'Zement', 'sack')];
+    const image = new KnowledgeEngine(docs).toImage();
+    expect(KnowledgeEngine.fromImage([docs[0]], image)).toBeNull();
+    expect(KnowledgeEngine.fromImage([docs[0], { ...docs[1], body: 'säcke' }], image)).toBeNull();
+    expect(KnowledgeEngine.fromImage(docs, image)?.search('rohr')[0]?.id).toBe('a');
   });
 
   it('keeps its answers through heavy churn', () => {

@@ -9,8 +9,8 @@ import {
   type KnowledgeStats,
   type SearchHit,
 } from './documents';
-import { grownInt32, Lexicon } from './lexicon';
-import { blockSize, INITIAL_POOL, Pool } from './pool';
+import { grownInt32, Lexicon, type LexiconImage } from './lexicon';
+import { blockSize, INITIAL_POOL, Pool, type PoolImage } from './pool';
 import { cutSnippet } from './snippet';
 import { hashOf, releaseBounds, scanTokens, STOP_WORDS, tokenBounds, tokenize } from './tokenize';
 
@@ -37,6 +37,55 @@ const TITLE_BLOCK = 1 << TITLE_BLOCK_SHIFT;
 const TITLE_SEPARATOR = '\u0000';
 // Below these sizes the space held by removed documents is too small to be worth a compaction.
 const MIN_COMPACT_SLOTS = 1024;
+
+/**
+ * What an index is made of, without the texts: numbers in typed arrays and the terms. It lets an
+ * index built in a worker be taken over by the window at the cost of a transfer.
+ */
+export interface IndexImage {
+  /** Title and body lengths of the indexed documents, in collection order: a check that the texts fit. */
+  titleLengths: Int32Array<ArrayBuffer>;
+  bodyLengths: Int32Array<ArrayBuffer>;
+  listSlots: Int32Array<ArrayBuffer>;
+  freeSlots: number[];
+  slotCount: number;
+  slotLen: Int32Array<ArrayBuffer>;
+  slotSeq: Float64Array<ArrayBuffer>;
+  slotRefAt: Int32Array<ArrayBuffer>;
+  slotRefLen: Int32Array<ArrayBuffer>;
+  postAt: Int32Array<ArrayBuffer>;
+  postCap: Int32Array<ArrayBuffer>;
+  postLen: Int32Array<ArrayBuffer>;
+  totalTokens: number;
+  nextSeq: number;
+  livePostings: number;
+  removedPostings: number;
+  pool: PoolImage;
+  lexicon: LexiconImage;
+}
+
+/** The buffers of an image, to be transferred rather than copied. */
+export function imageBuffers(image: IndexImage): ArrayBuffer[] {
+  const { lexicon: l } = image;
+  return [
+    image.titleLengths,
+    image.bodyLengths,
+    image.listSlots,
+    image.slotLen,
+    image.slotSeq,
+    image.slotRefAt,
+    image.slotRefLen,
+    image.postAt,
+    image.postCap,
+    image.postLen,
+    image.pool.data,
+    l.hashes,
+    l.keyAt,
+    l.keyLen,
+    l.chars,
+    l.cells,
+  ].map((array) => array.buffer);
+}
 
 export class KnowledgeEngine {
   private list: KnowledgeDoc[] = [];
@@ -88,6 +137,46 @@ export class KnowledgeEngine {
 
   constructor(docs: readonly (KnowledgeDocInput | null | undefined)[] = []) {
     this.replaceAll(docs);
+  }
+
+  /**
+   * The engine over `docs` with the index of `image`, which must have been made from these very
+   * documents; null when their texts do not fit it.
+   */
+  static fromImage(docs: readonly (KnowledgeDocInput | null | undefined)[], image: IndexImage): KnowledgeEngine | null {
+    const list = docs.map(normalise);
+    const { titleLengths, bodyLengths } = image;
+    if (list.length !== titleLengths.length || list.length !== image.listSlots.length) return null;
+    for (let i = 0; i < list.length; i++) {
+      if (list[i].title.length !== titleLengths[i] || list[i].body.length !== bodyLengths[i]) return null;
+    }
+    const engine = new KnowledgeEngine();
+    engine.restore(list, image);
+    return engine;
+  }
+
+  /** The index as an image; the engine must not be used afterwards, as the image shares its arrays. */
+  toImage(): IndexImage {
+    return {
+      titleLengths: Int32Array.from(this.list, (d) => d.title.length),
+      bodyLengths: Int32Array.from(this.list, (d) => d.body.length),
+      listSlots: Int32Array.from(this.listSlots),
+      freeSlots: this.freeSlots,
+      slotCount: this.slotCount,
+      slotLen: this.slotLen,
+      slotSeq: this.slotSeq,
+      slotRefAt: this.slotRefAt,
+      slotRefLen: this.slotRefLen,
+      postAt: this.postAt,
+      postCap: this.postCap,
+      postLen: this.postLen,
+      totalTokens: this.totalTokens,
+      nextSeq: this.nextSeq,
+      livePostings: this.livePostings,
+      removedPostings: this.removedPostings,
+      pool: this.pool.toImage(),
+      lexicon: this.lexicon.toImage(),
+    };
   }
 
   /** The documents in collection order. Treat as read-only; hand a copy to whoever stores it. */
@@ -291,6 +380,51 @@ export class KnowledgeEngine {
   }
 
   // -------------------------------------------------------------------------------------------
+
+  private restore(list: KnowledgeDoc[], image: IndexImage): void {
+    this.version++;
+    this.list = list;
+    this.listSlots = Array.from(image.listSlots);
+    this.freeSlots = image.freeSlots;
+    this.slotCount = image.slotCount;
+    this.slotLen = image.slotLen;
+    this.slotSeq = image.slotSeq;
+    this.slotRefAt = image.slotRefAt;
+    this.slotRefLen = image.slotRefLen;
+    this.postAt = image.postAt;
+    this.postCap = image.postCap;
+    this.postLen = image.postLen;
+    this.totalTokens = image.totalTokens;
+    this.nextSeq = image.nextSeq;
+    this.livePostings = image.livePostings;
+    this.removedPostings = image.removedPostings;
+    this.pool = Pool.fromImage(image.pool);
+    this.lexicon = Lexicon.fromImage(image.lexicon);
+    const terms = this.postAt.length;
+    this.termMark = new Int32Array(terms);
+    this.termCount = new Int32Array(terms);
+    this.termAdded = new Int32Array(terms);
+    const slots = this.slotLen.length;
+    this.scores = new Float64Array(slots);
+    this.firstTerm = new Int32Array(slots);
+    this.stamp = new Int32Array(slots);
+    this.slotDoc = new Array<KnowledgeDoc | undefined>(this.slotCount).fill(undefined);
+    this.slotTitle = new Array<string>(this.slotCount).fill('');
+    this.slotBody = new Array<string>(this.slotCount).fill('');
+    this.slotTitleLower = new Array<string>(this.slotCount).fill('');
+    this.byId = new Map();
+    for (let i = 0; i < list.length; i++) {
+      const s = this.listSlots[i];
+      const d = list[i];
+      this.slotDoc[s] = d;
+      this.slotTitle[s] = d.title;
+      this.slotBody[s] = d.body;
+      this.slotTitleLower[s] = d.title.toLowerCase();
+      const same = this.byId.get(d.id);
+      if (same) same.push(s);
+      else this.byId.set(d.id, [s]);
+    }
+  }
 
   private sameContent(next: KnowledgeDoc[]): boolean {
     if (next.length !== this.list.length) return false;

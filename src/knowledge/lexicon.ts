@@ -5,9 +5,24 @@ import { hashOf } from './tokenize';
  * Term characters live in one array, so a lookup compares numbers and keeps no text alive. The
  * stop words hold the first ids, so a lookup also tells a stop word apart.
  */
+/** A lexicon as plain data, for handing it to another thread. */
+export interface LexiconImage {
+  keys: string[];
+  size: number;
+  hashes: Int32Array<ArrayBuffer>;
+  keyAt: Int32Array<ArrayBuffer>;
+  keyLen: Int32Array<ArrayBuffer>;
+  chars: Uint16Array<ArrayBuffer>;
+  charsUsed: number;
+  charsLive: number;
+  cells: Int32Array<ArrayBuffer>;
+  filled: number;
+  free: number[];
+}
+
 export class Lexicon {
   /** Each live term as a string, by id; "" for a free id. */
-  readonly keys: string[] = [];
+  keys: string[] = [];
   size = 0;
   private hashes = new Int32Array(256);
   private keyAt = new Int32Array(256);
@@ -17,10 +32,22 @@ export class Lexicon {
   private charsLive = 0;
   private cells = new Int32Array(1024).fill(-1);
   private filled = 0;
-  private readonly free: number[] = [];
+  private free: number[] = [];
 
   constructor(reserved: Iterable<string>) {
     for (const word of reserved) this.add(word, 0, word.length, hashOf(word));
+  }
+
+  static fromImage(image: LexiconImage): Lexicon {
+    const lexicon = new Lexicon([]);
+    Object.assign(lexicon, image);
+    return lexicon;
+  }
+
+  /** The lexicon's state; the lexicon must not be used afterwards, as the image shares its arrays. */
+  toImage(): LexiconImage {
+    const { keys, size, hashes, keyAt, keyLen, chars, charsUsed, charsLive, cells, filled, free } = this;
+    return { keys, size, hashes, keyAt, keyLen, chars, charsUsed, charsLive, cells, filled, free };
   }
 
   /** Id of the term `s.slice(start, end)` with the given hash, or -1. */

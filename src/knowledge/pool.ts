@@ -8,13 +8,33 @@ export function blockSize(needed: number): number {
  */
 export const INITIAL_POOL = 1 << 16;
 
+/** A pool as plain data, for handing it to another thread. */
+export interface PoolImage {
+  data: Int32Array<ArrayBuffer>;
+  top: number;
+  free: number[][];
+}
+
 export class Pool {
   data: Int32Array<ArrayBuffer>;
   private top = 0;
-  private readonly free: number[][] = [];
+  private free: number[][] = [];
 
   constructor(capacity = INITIAL_POOL) {
     this.data = new Int32Array(capacity);
+  }
+
+  static fromImage(image: PoolImage): Pool {
+    const pool = new Pool(0);
+    pool.data = image.data;
+    pool.top = image.top;
+    pool.free = image.free;
+    return pool;
+  }
+
+  /** The pool's state; the pool must not be used afterwards, as the image shares its arrays. */
+  toImage(): PoolImage {
+    return { data: this.data, top: this.top, free: this.free };
   }
 
   /** Numbers handed out so far, released blocks included. */

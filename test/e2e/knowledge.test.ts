@@ -214,6 +214,9 @@ describe('after a restart, with a chat, a file and learned entries added', () =>
     await view().waitFor({ state: 'detached' });
     // the mark of the workspace request ends after a few seconds
     await card.getByText('↻ AUS WORKSPACE').waitFor({ state: 'detached', timeout: 8000 });
+    // the stored list was big enough to be read and indexed in the background, and that worked
+    await flushWrites(page);
+    expect(JSON.stringify(readStored(dir, StorageKeys.LOGS))).not.toContain('Wissensindex im Hintergrund');
   });
 
   it.skipIf(!hasPythonDocx)('downloads a virtual file as a DOCX that python-docx reads back', async () => {
