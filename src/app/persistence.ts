@@ -71,10 +71,6 @@ function readValue(key: string, result: ReadResult<unknown>): { value: unknown }
  */
 export async function loadAll(state: AppState): Promise<LoadResult> {
   state.hold(LATE);
-  // the documents take longest to arrive and index, so they are asked for before anything else
-  const late = LATE.map((key) => readStoredDocs(KEY_OF[key]));
-  const health = await store.status();
-  if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
   const keys = [
     StorageKeys.INV,
     StorageKeys.TASKS,
@@ -92,7 +88,12 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     StorageKeys.ORDERS,
     StorageKeys.BUNDLES,
   ];
+  // Everything is asked for at once, the first screen's collections first; what a store that
+  // cannot be worked with answers is dropped unseen.
   const results = Promise.all(keys.map(readStored));
+  const late = LATE.map((key) => readStoredDocs(KEY_OF[key]));
+  const health = await store.status();
+  if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
   const values: unknown[] = [];
   for (const [i, result] of (await results).entries()) {
     const read = readValue(keys[i], result);

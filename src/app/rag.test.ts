@@ -1,6 +1,9 @@
 // The knowledge engine binding: a big first list is indexed in slices, yet every access sees it whole.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORE_READ_PARTS } from '../core/platform/hostBridge';
+import { StorageKeys } from '../core/store';
 import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
+import type { IndexAnswer } from '../knowledge/indexWorker';
 
 const TS = '2026-07-01T08:00:00.000Z';
 const docs = (count: number, tag = ''): KnowledgeDoc[] =>
@@ -87,5 +90,84 @@ describe('documents still being read at start', () => {
     await vi.waitFor(() => expect(ready).toBe(true));
     expect(binding.refuseWhileDocsLoad()).toBe(false);
     expect(binding.currentRag().engine.docs).toHaveLength(3);
+  });
+});
+
+describe('stored documents indexed by workers', () => {
+  const stored = docs(2500);
+  const parts = STORE_READ_PARTS;
+  const cut = (part: number) => stored.slice((part * stored.length) / parts, ((part + 1) * stored.length) / parts);
+
+  /** Stands in for the index worker: answers each part with a fresh index of it, or as told. */
+  function workerAnswering(answer: (part: number) => IndexAnswer) {
+    return class {
+      onmessage: ((event: { data: IndexAnswer }) => void) | null = null;
+      onerror = null;
+      onmessageerror = null;
+      postMessage({ part }: { part: number }) {
+        queueMicrotask(() => this.onmessage?.({ data: answer(part) }));
+      }
+      terminate() {}
+    };
+  }
+  const indexed = (part: number): IndexAnswer => ({
+    part,
+    set: 's1',
+    docs: cut(part),
+    image: new KnowledgeEngine(cut(part)).toImage(),
+  });
+
+  async function bindingWith(worker: ReturnType<typeof workerAnswering>) {
+    vi.resetModules();
+    vi.doMock('../knowledge/indexWorker.ts?worker&inline', () => ({ default: worker }));
+    vi.stubGlobal('Worker', worker);
+    const { store } = await import('../core/store');
+    vi.spyOn(store, 'fetchesBulk').mockReturnValue(true);
+    const read = vi.spyOn(store, 'read').mockResolvedValue({ ok: true, value: docs(5, 'r'), present: true });
+    const rag = await import('./rag');
+    const engine = (await import('../knowledge/engine')).KnowledgeEngine;
+    return { rag, read, engine };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('../knowledge/indexWorker.ts?worker&inline');
+    vi.unstubAllGlobals();
+  });
+
+  it('takes the joined index over for the list, also when an empty list is asked for first', async () => {
+    const { rag, read, engine } = await bindingWith(workerAnswering(indexed));
+    const result = await rag.readStoredDocs(StorageKeys.RAG);
+    expect(read).not.toHaveBeenCalled();
+    expect(result).toEqual({ ok: true, value: stored, present: true });
+    const build = vi.spyOn(engine.prototype, 'addMany');
+    const replace = vi.spyOn(engine.prototype, 'replaceAll');
+    expect(rag.ragFor([]).engine.docs).toEqual([]);
+    const list = (result as { value: KnowledgeDoc[] }).value;
+    const fresh = new KnowledgeEngine(stored);
+    for (const query of ['heizungspumpe', 'kupferrohr lager', 'dokument 2499'])
+      expect(rag.ragFor(list).engine.search(query, 10)).toEqual(fresh.search(query, 10));
+    expect(build).not.toHaveBeenCalled();
+    // nothing but empty lists was ever indexed in the window
+    expect(replace.mock.calls.every(([list]) => list.length === 0)).toBe(true);
+  });
+
+  it.each([
+    ['a worker fails', (part: number): IndexAnswer => (part === 2 ? { failed: 'kaputt' } : indexed(part))],
+    [
+      'the parts were cut from different values',
+      (part: number): IndexAnswer => ({ ...indexed(part), set: `s${part % 2}` }),
+    ],
+    ['the value is no list', (): IndexAnswer => ({ failed: 'Kein Listenwert' })],
+  ])('reads the documents the usual way when %s', async (_, answer) => {
+    const { rag, read } = await bindingWith(workerAnswering(answer));
+    const result = await rag.readStoredDocs(StorageKeys.RAG);
+    expect(read).toHaveBeenCalledWith(StorageKeys.RAG, null, { bulk: true });
+    expect(result).toEqual({ ok: true, value: docs(5, 'r'), present: true });
+  });
+
+  it('says the list is absent when every part says so', async () => {
+    const { rag, read } = await bindingWith(workerAnswering(() => ({ absent: true })));
+    expect(await rag.readStoredDocs(StorageKeys.RAG)).toEqual({ ok: true, value: null, present: false });
+    expect(read).not.toHaveBeenCalled();
   });
 });

@@ -3,6 +3,8 @@ import type { IndexAnswer, IndexRequest } from '../knowledge/indexWorker';
 // inlined, so that starting it fetches nothing while the first requests are still being answered
 import IndexWorker from '../knowledge/indexWorker.ts?worker&inline';
 import { logWarn } from '../core/log';
+import { PARTED_STORE_KEYS, STORE_READ_PARTS } from '../core/platform/hostBridge';
+import { joinImages } from '../knowledge/indexParts';
 import { store, type ReadResult } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
@@ -71,11 +73,14 @@ function indexInSlices(docs: KnowledgeDoc[]): void {
   nextTask(slice);
 }
 
-/** Takes over the index of the stored list while nothing has been indexed yet. */
-function adoptPrepared(): boolean {
+/**
+ * Takes over the index of the stored list for that list, or for one changed from it since; an
+ * empty list (the state before the documents are in) leaves it waiting.
+ */
+function adoptPrepared(docs: KnowledgeDoc[]): boolean {
   const ready = prepared;
+  if (!ready || docs.length === 0) return false;
   prepared = null;
-  if (!ready) return false;
   const restored = KnowledgeEngine.fromImage(ready.docs as KnowledgeDoc[], ready.image);
   if (!restored) return false;
   engine = restored;
@@ -88,7 +93,7 @@ export function ragFor(docs: KnowledgeDoc[]): Rag {
     const fromScratch = indexed === current.docs && engine.docs.length === 0;
     current = pairFor(docs);
     // a list changed since it was read keeps the index of what it still shares with it
-    if (fromScratch && adoptPrepared()) complete();
+    if (fromScratch && adoptPrepared(docs)) complete();
     else if (fromScratch && docs.length >= BACKGROUND_FROM) indexInSlices(docs);
     else complete();
   }
@@ -100,47 +105,73 @@ interface IndexedList {
   image: IndexImage;
 }
 
-/** The stored list and its index, made by a worker; null when it could not make them. */
-function indexInWorker(key: string): Promise<IndexedList | 'absent' | null> {
-  let worker: Worker;
+type IndexedPart = Extract<IndexAnswer, { part: number }>;
+
+/** The parts as one list and index; null unless all were cut from one value. */
+function joinParts(parts: IndexedPart[]): IndexedList | null {
+  if (parts.some((part) => part.set !== parts[0].set)) return null;
+  const image = joinImages(parts.map((part) => part.image));
+  return image ? { docs: parts.flatMap((part) => part.docs), image } : null;
+}
+
+/** The stored list and its index, made in parts by workers; null when they could not make them. */
+function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
+  const workers: Worker[] = [];
   try {
-    worker = new IndexWorker({ name: 'Wissensindex' });
+    for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(new IndexWorker({ name: 'Wissensindex' }));
   } catch {
+    for (const worker of workers) worker.terminate();
     return Promise.resolve(null);
   }
   return new Promise<IndexedList | 'absent' | null>((resolve) => {
-    const failed = (reason: string) => {
-      logWarn('Wissensindex im Hintergrund nicht möglich, er entsteht im Fenster', { reason });
-      resolve(null);
+    const parts: IndexedPart[] = [];
+    let answered = 0;
+    let absent = 0;
+    let settled = false;
+    const settle = (result: IndexedList | 'absent' | null, reason?: string) => {
+      if (settled) return;
+      settled = true;
+      if (reason) logWarn('Wissensindex im Hintergrund nicht möglich, er entsteht im Fenster', { reason });
+      resolve(result);
     };
-    worker.onmessage = (event: MessageEvent<IndexAnswer>) => {
-      const answer = event.data;
-      if ('failed' in answer) failed(answer.failed);
-      else resolve('absent' in answer ? 'absent' : answer);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      failed(event.message);
-    };
-    worker.onmessageerror = () => failed('Antwort unlesbar');
-    worker.postMessage({ key } satisfies IndexRequest);
-  }).finally(() => worker.terminate());
+    const changed = 'Der Wert änderte sich beim Lesen';
+    workers.forEach((worker, part) => {
+      worker.onmessage = (event: MessageEvent<IndexAnswer>) => {
+        const answer = event.data;
+        if ('failed' in answer) return settle(null, answer.failed);
+        if ('absent' in answer) absent++;
+        else parts[answer.part] = answer;
+        if (++answered < workers.length || settled) return;
+        if (absent === workers.length) return settle('absent');
+        const joined = absent === 0 ? joinParts(parts) : null;
+        settle(joined, joined ? undefined : changed);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        settle(null, event.message);
+      };
+      worker.onmessageerror = () => settle(null, 'Antwort unlesbar');
+      worker.postMessage({ key, part } satisfies IndexRequest);
+    });
+  }).finally(() => {
+    for (const worker of workers) worker.terminate();
+  });
 }
 
 /**
- * Reads the stored documents. A list the host hands out by request is fetched and indexed by a
- * worker while the window goes on; the engine takes that index over instead of building its own.
+ * Reads the stored documents. A list the host hands out by request is fetched and indexed in parts
+ * by workers side by side while the window goes on; the engine takes that index over instead of building its own.
  */
 export async function readStoredDocs(key: string): Promise<ReadResult<unknown>> {
-  if (typeof Worker !== 'undefined' && store.fetchesBulk()) {
-    const indexed = await indexInWorker(key);
+  if (typeof Worker !== 'undefined' && store.fetchesBulk() && PARTED_STORE_KEYS.includes(key)) {
+    const indexed = await indexInWorkers(key);
     if (indexed === 'absent') return { ok: true, value: null, present: false };
     if (indexed) {
       prepared = indexed;
       return { ok: true, value: indexed.docs, present: true };
     }
   }
-  // no list, no worker, or it failed: read as any value, and the window indexes it
+  // no list, no workers, or they failed: read as any value, and the window indexes it
   return store.read(key, null, { bulk: true });
 }
 

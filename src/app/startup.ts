@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { askConfirmation } from '../core/confirm';
 import { flushLog } from '../core/log';
 import { store } from '../core/store';
@@ -73,13 +72,15 @@ async function boot(): Promise<void> {
   await loaded.late;
 }
 
-export function useStartup(): void {
-  useEffect(() => {
-    if (started) return;
-    started = true;
-    installPageHooks();
-    void boot();
-  }, []);
+/**
+ * Starts reading the store, once. Called before the first render: the big collections are on
+ * their way while the page draws its first frame.
+ */
+export function startApp(): void {
+  if (started) return;
+  started = true;
+  installPageHooks();
+  void boot();
 }
 
 /** The user chose to begin with an empty store: the broken file is moved aside, never deleted. */

@@ -4,6 +4,7 @@ import { storedTextOf, textOf, type StoredText } from './packedText';
 import {
   hostBridge,
   StorageKeys,
+  STORE_PARTS_HEADER,
   STORE_READ_PACKED_TYPE,
   STORE_READ_PATH,
   type HostStartFresh,
@@ -64,15 +65,35 @@ export interface ReadOptions {
   bulk?: boolean;
 }
 
-/** The stored text by the window's own request; also usable from the window's workers. */
-export async function fetchStored(key: string): Promise<StoredText | null> {
-  const response = await fetch(`${STORE_READ_PATH}${encodeURIComponent(key)}`, { cache: 'no-store' }).catch(() => {
+async function storeRequest(path: string): Promise<Response> {
+  // absolute: a worker started from a blob: address has no base for a path of its own
+  const url = new URL(`${STORE_READ_PATH}${path}`, globalThis.location.origin);
+  const response = await fetch(url, { cache: 'no-store' }).catch(() => {
     throw new Error('Der Speicher hat nicht geantwortet');
   });
+  if (response.ok || response.status === 422) return response;
+  throw new Error((await response.text()) || `HTTP ${response.status}`);
+}
+
+async function storedTextIn(response: Response): Promise<StoredText | null> {
   if (response.status === 204) return null;
-  if (!response.ok) throw new Error((await response.text()) || `HTTP ${response.status}`);
   if (response.headers.get('content-type') !== STORE_READ_PACKED_TYPE) return { text: await response.text() };
   return { gzip: await response.arrayBuffer() };
+}
+
+/** The stored text by the window's own request; also usable from the window's workers. */
+export async function fetchStored(key: string): Promise<StoredText | null> {
+  return storedTextIn(await storeRequest(encodeURIComponent(key)));
+}
+
+/** One part of a list read in parts, with the set it was cut in; null when the value is no list. */
+export async function fetchStoredPart(
+  key: string,
+  part: number,
+): Promise<{ stored: StoredText | null; set: string } | null> {
+  const response = await storeRequest(`${encodeURIComponent(key)}?part=${part}`);
+  if (response.status === 422) return null;
+  return { stored: await storedTextIn(response), set: response.headers.get(STORE_PARTS_HEADER) ?? '' };
 }
 
 /** Whether big values can be fetched by request (then also by the window's workers). */

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
-import { BULK_STORE_KEYS } from '../core/platform/hostBridge.js';
+import { BULK_STORE_KEYS, PARTED_STORE_KEYS } from '../core/platform/hostBridge.js';
 import { createBackupDesk, guardWrites } from './backup.js';
 import { createBridgeHandler, BRIDGE_BINDING } from './bridge.js';
 import { findBrowser } from './browser.js';
@@ -23,7 +23,7 @@ import { READER_REFUSED_STATUS, serveUiFile } from './serve.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
 import { appendHostLog } from './hostLog.js';
 import { openStoreHolder } from './storage.js';
-import { answerStoreRead, isStoreRead, PackedAhead } from './storeRead.js';
+import { answerStoreRead, isStoreRead, PackedAhead, PartsAhead, watchWrites } from './storeRead.js';
 import { WindowControl } from './window.js';
 
 export interface LaunchOptions {
@@ -235,12 +235,25 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   if (!browser.ok) return fail('no-browser', browser.error);
   const opened = openStoreHolder(dataDir);
   if (!opened.ok) return fail('store', opened.error);
-  const store = guardWrites(opened.holder);
+  // packed and cut while the browser starts: the window asks for these first
+  const packedAhead = new PackedAhead();
+  const partsAhead = new PartsAhead();
+  const store = guardWrites(
+    watchWrites(opened.holder, (key) => {
+      packedAhead.forget(key);
+      partsAhead.forget(key);
+    }),
+  );
   cleanups.push(() => store.close());
   const storeStatus = store.status();
-  // packed meanwhile the browser starts: the window asks for these first
-  const packedAhead = new PackedAhead();
-  if (storeStatus.ok) packedAhead.prepare(store, BULK_STORE_KEYS);
+  if (storeStatus.ok) {
+    packedAhead.prepare(
+      store,
+      BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)),
+    );
+    // cutting takes a moment of the event loop: done while the browser process starts up
+    setImmediate(() => partsAhead.prepare(store, PARTED_STORE_KEYS));
+  }
   if (!storeStatus.ok)
     log(
       `⚠ ${storeStatus.kind === 'corrupt' ? 'Speicher beschädigt' : 'Speicher schreibgeschützt'}: ${storeStatus.file} (${storeStatus.detail})`,
@@ -481,7 +494,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
             originOf(frame.url()) === appOrigin;
           const method = request.method();
           const read = { url, method, fromApp };
-          await route.fulfill(await answerStoreRead(store, read, CONTENT_SECURITY_POLICY, packedAhead));
+          await route.fulfill(await answerStoreRead(store, read, CONTENT_SECURITY_POLICY, packedAhead, partsAhead));
           return;
         }
         if (!dev && originOf(url) === APP_ORIGIN) {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STORE_READ_PACKED_TYPE } from '../core/platform/hostBridge';
+import { STORE_PARTS_HEADER, STORE_READ_PACKED_TYPE, STORE_READ_PARTS } from '../core/platform/hostBridge';
 import { openStore, openStoreHolder, STORE_FILE_NAME, type KeyValueStore } from './storage';
-import { answerStoreRead, isStoreRead, PackedAhead } from './storeRead';
+import { answerStoreRead, isStoreRead, PackedAhead, PartsAhead, watchWrites } from './storeRead';
 
 const ORIGIN = 'https://app.morvik.invalid';
 const CSP = "default-src 'self'";
@@ -132,8 +132,8 @@ describe('values packed ahead of the window', () => {
     ['the value as packed', bigList, bigList],
     ['a value written after packing', bigList, changed],
   ])('answers with %s', async (_, packedText, storedText) => {
-    const store = seeded({ qmk_rag: packedText });
     const ahead = new PackedAhead();
+    const store = watchWrites(seeded({ qmk_rag: packedText }), (key) => ahead.forget(key));
     ahead.prepare(store, ['qmk_rag', 'qmk_inv', 'qmk_cfg']);
     store.set('qmk_rag', storedText);
     const answer = await get(store, '/__store/qmk_rag', {}, ahead);
@@ -145,7 +145,7 @@ describe('values packed ahead of the window', () => {
     const ahead = new PackedAhead();
     ahead.prepare(store, ['qmk_rag']);
     const first = await get(store, '/__store/qmk_rag', {}, ahead);
-    expect(await ahead.take('qmk_rag', bigList)).toBeNull();
+    expect(await ahead.take('qmk_rag')).toBeNull();
     const second = await get(store, '/__store/qmk_rag', {}, ahead);
     expect(gunzipSync(second.body).toString('utf8')).toBe(gunzipSync(first.body).toString('utf8'));
   });
@@ -159,5 +159,113 @@ describe('values packed ahead of the window', () => {
     const ahead = new PackedAhead();
     ahead.prepare(broken, ['qmk_rag']);
     expect((await get(broken, '/__store/qmk_rag', {}, ahead)).status).toBe(503);
+  });
+});
+
+describe('a list read in parts', () => {
+  const list = JSON.parse(bigList) as unknown[];
+  const holder = (values: Record<string, string>) => {
+    const opened = openStoreHolder(tempDir());
+    if (!opened.ok) throw new Error(opened.error);
+    stores.push(opened.holder);
+    for (const [key, text] of Object.entries(values)) opened.holder.set(key, text);
+    return opened.holder;
+  };
+  const readParts = async (store: Pick<KeyValueStore, 'get'>, parts: PartsAhead, key = 'qmk_rag') => {
+    const answers = [];
+    for (let part = 0; part < STORE_READ_PARTS; part++) {
+      answers.push(
+        await answerStoreRead(
+          store,
+          { url: `${ORIGIN}/__store/${key}?part=${part}`, method: 'GET', fromApp: true },
+          CSP,
+          undefined,
+          parts,
+        ),
+      );
+    }
+    return answers;
+  };
+  const joined = (answers: Awaited<ReturnType<typeof readParts>>) =>
+    answers.flatMap((a) => JSON.parse(gunzipSync(a.body).toString('utf8')) as unknown[]);
+
+  it.each([
+    ['cut ahead', true],
+    ['cut when asked', false],
+  ])('hands out the list %s in consecutive parts of one set', async (_, ahead) => {
+    const store = holder({ qmk_rag: bigList });
+    const parts = new PartsAhead();
+    if (ahead) parts.prepare(store, ['qmk_rag']);
+    const answers = await readParts(store, parts);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(answers.map((a) => a.headers[STORE_PARTS_HEADER])).size).toBe(1);
+    expect(joined(answers)).toEqual(list);
+  });
+
+  it('cuts anew what was written after the cut ahead, and each later read gets a set of its own', async () => {
+    const parts = new PartsAhead();
+    const store = watchWrites(holder({ qmk_rag: bigList }), (key) => parts.forget(key));
+    parts.prepare(store, ['qmk_rag']);
+    const changed = [...list.slice(1), { id: 'neu' }];
+    store.set('qmk_rag', JSON.stringify(changed));
+    const first = await readParts(store, parts);
+    expect(joined(first)).toEqual(changed);
+    const second = await readParts(store, parts);
+    expect(joined(second)).toEqual(changed);
+    expect(second[0].headers[STORE_PARTS_HEADER]).not.toBe(first[0].headers[STORE_PARTS_HEADER]);
+  });
+
+  it('cuts anew after the whole store was replaced', async () => {
+    const parts = new PartsAhead();
+    const unwatched = holder({ qmk_rag: bigList });
+    const store = watchWrites(unwatched, (key) => parts.forget(key));
+    parts.prepare(store, ['qmk_rag']);
+    const restored = [{ id: 'aus der Sicherung' }];
+    // as a restore does: the file changes behind the store's back, then it is opened again
+    unwatched.set('qmk_rag', JSON.stringify(restored));
+    store.reopen();
+    expect(joined(await readParts(store, parts))).toEqual(restored);
+  });
+
+  it('gives a read that starts over while another is under way a set of its own', async () => {
+    const store = holder({ qmk_rag: bigList });
+    const parts = new PartsAhead();
+    const ask = (part: number) =>
+      answerStoreRead(
+        store,
+        { url: `${ORIGIN}/__store/qmk_rag?part=${part}`, method: 'GET', fromApp: true },
+        CSP,
+        undefined,
+        parts,
+      );
+    const early = await ask(0);
+    const again = await ask(0);
+    expect(again.headers[STORE_PARTS_HEADER]).not.toBe(early.headers[STORE_PARTS_HEADER]);
+    expect((await ask(1)).headers[STORE_PARTS_HEADER]).toBe(again.headers[STORE_PARTS_HEADER]);
+  });
+
+  it.each([
+    [
+      'a value that is no list',
+      { qmk_rag: JSON.stringify({ docs: list }) },
+      '/__store/qmk_rag?part=0',
+      422,
+      /Kein Listenwert/,
+    ],
+    ['unreadable text', { qmk_rag: '[{"id":' }, '/__store/qmk_rag?part=1', 422, /Kein Listenwert/],
+    ['an absent list', {}, '/__store/qmk_rag?part=2', 204, /^$/],
+    [
+      'a part beyond the last',
+      { qmk_rag: bigList },
+      `/__store/qmk_rag?part=${STORE_READ_PARTS}`,
+      400,
+      /Ungültige Adresse/,
+    ],
+    ['a key that is not read in parts', { qmk_inv: bigList }, '/__store/qmk_inv?part=0', 400, /Ungültige Adresse/],
+    ['a part asked for twice', { qmk_rag: bigList }, '/__store/qmk_rag?part=0&part=1', 400, /Ungültige Adresse/],
+  ])('answers %s with %s', async (_, values, path, status, message) => {
+    const answer = await get(holder(values), path);
+    expect(answer.status).toBe(status);
+    expect(String(answer.body)).toMatch(message);
   });
 });

@@ -1,6 +1,12 @@
 // Big stored values reach the page as the body of a request the window's own interception answers:
 // bytes the network stack decodes, instead of Base64 inside a script the page has to parse.
-import { STORE_READ_PATH, STORE_READ_PACKED_TYPE } from '../core/platform/hostBridge.js';
+import {
+  PARTED_STORE_KEYS,
+  STORE_PARTS_HEADER,
+  STORE_READ_PARTS,
+  STORE_READ_PATH,
+  STORE_READ_PACKED_TYPE,
+} from '../core/platform/hostBridge.js';
 import { PACK_FROM_CHARS, gzipText } from './packText.js';
 import { originOf } from './policy.js';
 import { isStorableKey, type KeyValueStore } from './storage.js';
@@ -21,28 +27,57 @@ export function isStoreRead(url: string, appOrigin: string): boolean {
   }
 }
 
-function answer(status: number, body: Buffer | string, contentType: string, csp: string): StoreReadAnswer {
+function answer(
+  status: number,
+  body: Buffer | string,
+  contentType: string,
+  csp: string,
+  extra: Record<string, string> = {},
+): StoreReadAnswer {
   // a stored value changes with every write, so no copy of it may be kept anywhere
   return {
     status,
-    headers: { 'content-type': contentType, 'cache-control': 'no-store', 'content-security-policy': csp },
+    headers: { 'content-type': contentType, 'cache-control': 'no-store', 'content-security-policy': csp, ...extra },
     body,
   };
 }
 
 const refusal = (status: number, text: string, csp: string) => answer(status, text, 'text/plain; charset=utf-8', csp);
 
-interface Packed {
-  text: string;
-  gzip: Buffer;
+/**
+ * The store with every change reported to `forget` (the key, or null when the whole file was
+ * replaced), so that what was made ahead of a value is only used while it is current.
+ */
+export function watchWrites<S extends KeyValueStore>(store: S, forget: (key: string | null) => void): S {
+  const watched: S = {
+    ...store,
+    set: (key: string, text: string) => {
+      forget(key);
+      store.set(key, text);
+    },
+    delete: (key: string) => {
+      forget(key);
+      store.delete(key);
+    },
+  };
+  const replacing = watched as unknown as Record<string, unknown>;
+  for (const name of ['reopen', 'startFresh']) {
+    const original = (store as unknown as Record<string, unknown>)[name];
+    if (typeof original !== 'function') continue;
+    replacing[name] = (...args: unknown[]) => {
+      forget(null);
+      return (original as (...given: unknown[]) => unknown).apply(store, args);
+    };
+  }
+  return watched;
 }
 
 /**
- * Big values packed ahead, while the window is still being opened, each handed out once. A pack
- * is only used while the store still holds exactly the text it was made of.
+ * Big values packed ahead, while the window is still being opened, each handed out once. The
+ * store's writes must be reported to `forget`: a pack is only used while nothing was written since.
  */
 export class PackedAhead {
-  private readonly packs = new Map<string, Promise<Packed | null>>();
+  private readonly packs = new Map<string, Promise<Buffer | null>>();
 
   prepare(store: Pick<KeyValueStore, 'get'>, keys: readonly string[]): void {
     for (const key of keys) {
@@ -54,23 +89,112 @@ export class PackedAhead {
         return;
       }
       if (!entry || entry.value.length < PACK_FROM_CHARS) continue;
-      const text = entry.value;
       this.packs.set(
         key,
-        gzipText(text).then(
-          (gzip) => ({ text, gzip }),
-          () => null,
-        ),
+        gzipText(entry.value).catch(() => null),
       );
     }
   }
 
-  async take(key: string, text: string): Promise<Buffer | null> {
+  forget(key: string | null): void {
+    if (key === null) this.packs.clear();
+    else this.packs.delete(key);
+  }
+
+  async take(key: string): Promise<Buffer | null> {
     const pack = this.packs.get(key);
     if (!pack) return null;
     this.packs.delete(key);
-    const ready = await pack;
-    return ready && ready.text === text ? ready.gzip : null;
+    return pack;
+  }
+}
+
+interface PartSet {
+  id: string;
+  parts: Promise<Buffer>[];
+  taken: boolean[];
+}
+
+/** The list text cut into `STORE_READ_PARTS` list texts of consecutive elements; null for no list. */
+export function cutList(text: string): string[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  return Array.from({ length: STORE_READ_PARTS }, (_, i) =>
+    JSON.stringify(
+      list.slice(
+        Math.floor((i * list.length) / STORE_READ_PARTS),
+        Math.floor(((i + 1) * list.length) / STORE_READ_PARTS),
+      ),
+    ),
+  );
+}
+
+/**
+ * Big lists cut into packed parts, so that the window can unpack and read them side by side. The
+ * parts of one read all come from one set, cut from one value: the first part asked for takes the
+ * set cut ahead while nothing was written to the key since (the store's writes must be reported to
+ * `forget`), or cuts the stored value anew; the others take theirs from that set. Only the newest
+ * set is kept, until each part was handed out.
+ */
+export class PartsAhead {
+  private readonly prepared = new Map<string, PartSet | null>();
+  private readonly open = new Map<string, PartSet>();
+  private sets = 0;
+
+  forget(key: string | null): void {
+    if (key === null) this.prepared.clear();
+    else this.prepared.delete(key);
+  }
+
+  prepare(store: Pick<KeyValueStore, 'get'>, keys: readonly string[]): void {
+    for (const key of keys) {
+      let entry: { value: string } | null;
+      try {
+        entry = store.get(key);
+      } catch {
+        return;
+      }
+      if (entry && entry.value.length >= PACK_FROM_CHARS) this.prepared.set(key, this.cut(entry.value));
+    }
+  }
+
+  /** Part `part` of the value under the key and the set it belongs to; null when the value is no list. */
+  take(
+    store: Pick<KeyValueStore, 'get'>,
+    key: string,
+    part: number,
+  ): { set: string; gzip: Promise<Buffer> } | 'absent' | null {
+    let set = this.open.get(key);
+    if (!set || set.taken[part]) {
+      const ahead = this.prepared.get(key);
+      this.prepared.delete(key);
+      if (ahead) set = ahead;
+      else {
+        const entry = store.get(key);
+        if (!entry || entry.value === '') return 'absent';
+        const made = this.cut(entry.value);
+        if (!made) return null;
+        set = made;
+      }
+      this.open.set(key, set);
+    }
+    set.taken[part] = true;
+    if (set.taken.every(Boolean)) this.open.delete(key);
+    return { set: set.id, gzip: set.parts[part] };
+  }
+
+  private cut(text: string): PartSet | null {
+    const texts = cutList(text);
+    if (!texts) return null;
+    const parts = texts.map(gzipText);
+    // a part nobody takes must not end the host with an unhandled rejection
+    for (const gzip of parts) gzip.catch(() => undefined);
+    return { id: String(++this.sets), parts, taken: texts.map(() => false) };
   }
 }
 
@@ -84,19 +208,39 @@ export async function answerStoreRead(
   request: { url: string; method: string; fromApp: boolean },
   csp: string,
   ahead?: PackedAhead,
+  parts: PartsAhead = new PartsAhead(),
 ): Promise<StoreReadAnswer> {
   if (!request.fromApp) return refusal(403, 'Nicht erlaubt', csp);
   if (request.method !== 'GET') return refusal(405, 'Methode nicht erlaubt', csp);
   let key: string;
+  let part: number | null = null;
   try {
     const url = new URL(request.url);
-    if (url.search !== '') return refusal(400, 'Ungültige Adresse', csp);
     key = decodeURIComponent(url.pathname.slice(STORE_READ_PATH.length));
+    if (url.search !== '') {
+      const asked = /^\?part=([0-9])$/.exec(url.search);
+      if (!asked || !PARTED_STORE_KEYS.includes(key) || Number(asked[1]) >= STORE_READ_PARTS)
+        return refusal(400, 'Ungültige Adresse', csp);
+      part = Number(asked[1]);
+    }
   } catch {
     return refusal(400, 'Ungültige Adresse', csp);
   }
   const shown = key.slice(0, 80);
   if (!isStorableKey(key)) return refusal(403, `Schlüssel nicht erlaubt: ${shown}`, csp);
+  if (part !== null) {
+    let taken: ReturnType<PartsAhead['take']>;
+    try {
+      taken = parts.take(store, key, part);
+    } catch (error) {
+      return refusal(503, (error as Error).message || 'Speicher nicht verfügbar', csp);
+    }
+    if (taken === 'absent') return answer(204, '', 'text/plain; charset=utf-8', csp);
+    if (!taken) return refusal(422, 'Kein Listenwert', csp);
+    return answer(200, await taken.gzip, STORE_READ_PACKED_TYPE, csp, { [STORE_PARTS_HEADER]: taken.set });
+  }
+  const early = await ahead?.take(key);
+  if (early) return answer(200, early, STORE_READ_PACKED_TYPE, csp);
   let entry: { value: string } | null;
   try {
     entry = store.get(key);
@@ -105,6 +249,5 @@ export async function answerStoreRead(
   }
   if (!entry || entry.value === '') return answer(204, '', 'text/plain; charset=utf-8', csp);
   if (entry.value.length < PACK_FROM_CHARS) return answer(200, entry.value, 'application/json; charset=utf-8', csp);
-  const packed = (await ahead?.take(key, entry.value)) ?? (await gzipText(entry.value));
-  return answer(200, packed, STORE_READ_PACKED_TYPE, csp);
+  return answer(200, await gzipText(entry.value), STORE_READ_PACKED_TYPE, csp);
 }

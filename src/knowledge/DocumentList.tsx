@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useDeferredValue, useMemo } from 'react';
 import { emptyAutoLearnCount, useKnowledge } from '../app/knowledge';
 import { charLength, formatDateTime, formatNumber } from '../core/format';
 import { Button, CardHead, EmptyState, Icon } from '../ui/elements';
@@ -16,9 +16,13 @@ interface DocumentListProps {
   onCleanUp: (count: number) => void;
 }
 
+const NONE: KnowledgeDoc[] = [];
+
 export function DocumentList({ onOpen, onCleanUp }: DocumentListProps) {
   const { rag, canDelete, removeDocument } = useKnowledge();
   const docs = rag.docs;
+  // two hundred rows come a frame after the screen, so that a search typed at once is not held up
+  const rows = useDeferredValue(docs, NONE);
   const empty = useMemo(() => emptyAutoLearnCount(docs), [docs]);
   return (
     <div className="card" data-testid="kn-docs">
@@ -37,7 +41,7 @@ export function DocumentList({ onOpen, onCleanUp }: DocumentListProps) {
         />
       ) : (
         <ul className="list kn-list">
-          {docs.slice(0, SHOWN).map((doc) => (
+          {rows.slice(0, SHOWN).map((doc) => (
             <li
               key={doc.id}
               className="list-item list-item--action"

@@ -24,26 +24,26 @@ interface Question {
 }
 
 export function KnowledgeScreen() {
-  // counts, search and lists would show a part of the documents as if it were all of them
-  return useDocsLoading() ? <DocsLoading /> : <KnowledgeContent />;
+  return <KnowledgeContent />;
 }
 
 function DocsLoading() {
   return (
-    <div className="screen kn-screen" data-testid="knowledge-screen">
-      <div className="card" data-testid="kn-loading" role="status">
-        <EmptyState
-          icon="wissen"
-          title="Wissensbasis wird geladen…"
-          hint="Die Dokumente werden aus dem Speicher gelesen."
-        />
-      </div>
+    <div className="card" data-testid="kn-loading" role="status">
+      <EmptyState
+        icon="wissen"
+        title="Wissensbasis wird geladen…"
+        hint="Die Dokumente werden aus dem Speicher gelesen."
+      />
     </div>
   );
 }
 
 function KnowledgeContent() {
   const { rag, canWrite, removeEmptyAutoLearn } = useKnowledge();
+  // counts, hits and lists would show a part of the documents as if it were all of them; the
+  // search field is there already, so that a search can be typed while they are read
+  const loading = useDocsLoading();
   const target = useApp('knowledgeTarget');
   const [search, setSearch] = useState('');
   const [highlighted, setHighlighted] = useState<string | null>(null);
@@ -54,8 +54,8 @@ function KnowledgeContent() {
   const stats = useMemo(() => rag.engine.stats(), [rag]);
   // recomputed when the search text changes only; the engine is the same for the program's life
   const hits: SearchHit[] = useMemo(
-    () => (search.trim() === '' ? [] : currentRag().engine.search(search, SEARCH_LIMIT)),
-    [search],
+    () => (loading || search.trim() === '' ? [] : currentRag().engine.search(search, SEARCH_LIMIT)),
+    [search, loading],
   );
 
   const openById = useCallback((id: string) => {
@@ -64,7 +64,7 @@ function KnowledgeContent() {
   }, []);
 
   useEffect(() => {
-    if (!target) return;
+    if (!target || loading) return;
     if (target.query) setSearch(target.query);
     const id = target.docId;
     if (id) {
@@ -80,7 +80,7 @@ function KnowledgeContent() {
       );
     }
     app.set('knowledgeTarget', null);
-  }, [target, openById]);
+  }, [target, openById, loading]);
 
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
@@ -108,18 +108,24 @@ function KnowledgeContent() {
         </div>
       </div>
 
-      <div className="grid-4" data-testid="kn-stats">
-        <Tile label="Dokumente" value={formatNumber(stats.docs)} icon="wissen" />
-        <Tile label="Begriffe (Index)" value={formatNumber(stats.terms)} icon="db" />
-        <Tile label="Token gesamt" value={formatNumber(stats.totalTokens)} icon="chart" />
-        <Tile label="Ø Länge" value={`${formatNumber(stats.avgLen)} tok`} icon="info" />
-      </div>
+      {loading ? (
+        <DocsLoading />
+      ) : (
+        <>
+          <div className="grid-4" data-testid="kn-stats">
+            <Tile label="Dokumente" value={formatNumber(stats.docs)} icon="wissen" />
+            <Tile label="Begriffe (Index)" value={formatNumber(stats.terms)} icon="db" />
+            <Tile label="Token gesamt" value={formatNumber(stats.totalTokens)} icon="chart" />
+            <Tile label="Ø Länge" value={`${formatNumber(stats.avgLen)} tok`} icon="info" />
+          </div>
 
-      {canWrite && (
-        <div className="grid-2">
-          <ImportCard />
-          <ManualEntryCard />
-        </div>
+          {canWrite && (
+            <div className="grid-2">
+              <ImportCard />
+              <ManualEntryCard />
+            </div>
+          )}
+        </>
       )}
 
       <div className="card" data-testid="kn-search">
@@ -134,7 +140,8 @@ function KnowledgeContent() {
             onChange={(e) => setSearch(e.target.value)}
           />
         </label>
-        {search.trim() !== '' &&
+        {!loading &&
+          search.trim() !== '' &&
           (hits.length === 0 ? (
             <div className="kn-none">
               Keine Treffer für <strong>"{search}"</strong>
@@ -165,8 +172,12 @@ function KnowledgeContent() {
           ))}
       </div>
 
-      <FileList />
-      <DocumentList onOpen={(doc) => setViewed(doc)} onCleanUp={() => void removeEmptyAutoLearn(ask)} />
+      {!loading && (
+        <>
+          <FileList />
+          <DocumentList onOpen={(doc) => setViewed(doc)} onCleanUp={() => void removeEmptyAutoLearn(ask)} />
+        </>
+      )}
 
       {viewed && <DocumentView doc={viewed} search={search} onClose={closeView} />}
       {question && <YesNoBox question={question.text} onAnswer={question.answer} />}

@@ -1,14 +1,16 @@
-// Fetches, reads and indexes the stored knowledge documents away from the window's thread; the
-// window takes the list and its index over when they are done.
+// Fetches, reads and indexes one part of the stored knowledge documents away from the window's
+// thread; the window joins the parts and takes the list and its index over.
 import { textOf } from '../core/packedText';
-import { fetchStored } from '../core/store';
+import { fetchStoredPart } from '../core/store';
 import { imageBuffers, KnowledgeEngine, type IndexImage, type KnowledgeDocInput } from './engine';
 
-/** The store key of the documents. */
+/** The store key of the documents and the part to index. */
 export interface IndexRequest {
   key: string;
+  part: number;
 }
-export type IndexAnswer = { docs: unknown[]; image: IndexImage } | { absent: true } | { failed: string };
+export type IndexAnswer =
+  { part: number; set: string; docs: unknown[]; image: IndexImage } | { absent: true } | { failed: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<IndexRequest>) => void) | null;
@@ -17,17 +19,18 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-async function index(key: string): Promise<IndexAnswer> {
-  const stored = await fetchStored(key);
-  if (stored === null) return { absent: true };
-  const docs: unknown = JSON.parse(await textOf(stored));
-  // anything else is read by the window, which knows what a value that is no list stands for
+async function index({ key, part }: IndexRequest): Promise<IndexAnswer> {
+  const got = await fetchStoredPart(key, part);
+  // the window reads a value that is no list itself: it knows what such a value stands for
+  if (!got) return { failed: 'Kein Listenwert' };
+  if (got.stored === null) return { absent: true };
+  const docs: unknown = JSON.parse(await textOf(got.stored));
   if (!Array.isArray(docs)) return { failed: 'Kein Listenwert' };
-  return { docs, image: new KnowledgeEngine(docs as KnowledgeDocInput[]).toImage() };
+  return { part, set: got.set, docs, image: new KnowledgeEngine(docs as KnowledgeDocInput[]).toImage() };
 }
 
 scope.onmessage = (event) => {
-  index(event.data.key).then(
+  index(event.data).then(
     (answer) => scope.postMessage(answer, 'image' in answer ? imageBuffers(answer.image) : []),
     (error: unknown) => scope.postMessage({ failed: String(error) }, []),
   );

@@ -32,6 +32,14 @@ export const STORE_READ_PATH = '/__store/';
 export const STORE_READ_PACKED_TYPE = 'application/gzip';
 /** The collections that grow to megabytes in a big business: read that way at start-up. */
 export const BULK_STORE_KEYS: readonly string[] = [StorageKeys.INV, StorageKeys.ORDERS, StorageKeys.RAG];
+/**
+ * Lists that may also be read in `STORE_READ_PARTS` parts, `GET <path><key>?part=<i>`: each a list
+ * of consecutive elements, all cut from one value, whose parts answer with the same
+ * `STORE_PARTS_HEADER`. A value that is no list answers 422.
+ */
+export const PARTED_STORE_KEYS: readonly string[] = [StorageKeys.RAG];
+export const STORE_READ_PARTS = 4;
+export const STORE_PARTS_HEADER = 'x-morvik-parts-of';
 
 export interface HostStorage {
   get(key: string): Promise<{ value: string } | null | undefined>;

@@ -30,12 +30,10 @@ import { useWindowBindings } from '../../app/windowBindings';
 import { useAgentScheduler, useAgentStatus } from '../../app/agent';
 import { useAiHealth } from '../../app/aiHealth';
 import { useAutoDispatch, useConsentCheck } from '../../app/feedback';
-import { useStartup } from '../../app/startup';
 import { StoreErrorScreen } from './StoreErrorScreen';
 
 export function App() {
   useWindowBindings();
-  useStartup();
   useAiHealth();
   useAgentScheduler();
   const loaded = useApp('loaded');
