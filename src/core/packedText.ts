@@ -19,7 +19,7 @@ export function storedTextOf(answer: HostPackedText): StoredText {
 }
 
 /** The text of gzip bytes; rejects when they are no gzip stream. */
-export function inflateText(gzip: ArrayBuffer): Promise<string> {
+function inflateText(gzip: ArrayBuffer): Promise<string> {
   const stream = new Blob([gzip]).stream().pipeThrough(new DecompressionStream('gzip'));
   return new Response(stream).text();
 }

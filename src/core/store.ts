@@ -81,8 +81,8 @@ async function storedTextIn(response: Response): Promise<StoredText | null> {
   return { gzip: await response.arrayBuffer() };
 }
 
-/** The stored text by the window's own request; also usable from the window's workers. */
-export async function fetchStored(key: string): Promise<StoredText | null> {
+/** The stored text by the window's own request. */
+async function fetchStored(key: string): Promise<StoredText | null> {
   return storedTextIn(await storeRequest(encodeURIComponent(key)));
 }
 
@@ -102,7 +102,7 @@ function fetchesBulk(): boolean {
   return b.kind === 'host' && b.host.fetchReads === true;
 }
 
-export type RawReadResult = { ok: true; stored: StoredText | null } | { ok: false; error: string };
+type RawReadResult = { ok: true; stored: StoredText | null } | { ok: false; error: string };
 
 /** The stored text under the key as it arrived, still packed when the host packed it. */
 async function readRaw(key: string, options: ReadOptions = {}): Promise<RawReadResult> {
@@ -125,7 +125,7 @@ async function readRaw(key: string, options: ReadOptions = {}): Promise<RawReadR
 }
 
 /** The value of a stored text: absent for none or an empty one, unreadable when it is no JSON. */
-export function parseStored<T>(text: string | null, def: T): ReadResult<T> {
+function parseStored<T>(text: string | null, def: T): ReadResult<T> {
   if (text === null || text === '') return { ok: true, value: def, present: false };
   try {
     return { ok: true, value: JSON.parse(text) as T, present: true };
@@ -135,7 +135,7 @@ export function parseStored<T>(text: string | null, def: T): ReadResult<T> {
 }
 
 /** The value of a raw read; a packed text that does not unpack counts as a backend failure. */
-export async function valueOfRaw<T>(got: RawReadResult, def: T): Promise<ReadResult<T>> {
+async function valueOfRaw<T>(got: RawReadResult, def: T): Promise<ReadResult<T>> {
   if (!got.ok) return { ok: false, reason: 'backend', error: got.error };
   if (got.stored === null) return { ok: true, value: def, present: false };
   let text: string;
@@ -227,4 +227,4 @@ async function reopen(): Promise<HostStoreStatus> {
   }
 }
 
-export const store = { get, set, del, read, readRaw, fetchesBulk, write, remove, status, startFresh, reopen };
+export const store = { get, set, del, read, fetchesBulk, write, remove, status, startFresh, reopen };
