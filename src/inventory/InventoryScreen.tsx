@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useInventory } from '../app/inventory';
 import { formatEuro, formatNumber } from '../core/format';
 import { Button, Chip, EmptyState, Icon, Tile } from '../ui/elements';
@@ -24,6 +24,8 @@ const FILTERS: { id: StatusFilter; label: string }[] = [
   { id: 'low', label: 'Niedrig' },
 ];
 
+const SEARCH_ICON = <Icon name="search" size={14} />;
+
 export function InventoryScreen() {
   const { items: inv, canWrite, canDelete, create, edit, remove } = useInventory();
 
@@ -44,51 +46,83 @@ export function InventoryScreen() {
     setFormOpen(false);
   };
 
-  const openForm = () => setFormOpen(true);
+  const openForm = useCallback(() => setFormOpen(true), []);
+
+  // the head and the tiles do not change with the search: kept as the same elements, a keystroke skips them
+  const head = useMemo(
+    () => (
+      <>
+        <div className="screen-head">
+          <div>
+            <h1 className="screen-title">Inventar</h1>
+            <div className="screen-sub" data-testid="inv-summary">
+              {positionsLabel(inv.length)} · Gesamtwert {formatEuro(total)}
+            </div>
+          </div>
+          {canWrite && (
+            <div className="row">
+              <GoodsReceiptButtons />
+              <ImportButton />
+              <ExportButton />
+              <Button icon="plus" onClick={openForm} disabled={formOpen} data-testid="inv-new">
+                Neuer Artikel
+              </Button>
+            </div>
+          )}
+        </div>
+
+        <div className="grid-4">
+          <Tile label="Positionen" value={formatNumber(counts.total)} icon="inventar" />
+          <Tile label="Lagerwert" value={formatEuro(total)} icon="chart" />
+          <Tile
+            label="Kritisch"
+            value={formatNumber(counts.critical)}
+            tone={counts.critical > 0 ? 'err' : 'ok'}
+            sub={counts.critical > 0 ? 'Aktion erforderlich' : 'Alle über Min'}
+            icon={counts.critical > 0 ? 'warn' : 'check_circle'}
+          />
+          <Tile
+            label="Niedrig"
+            value={formatNumber(counts.low)}
+            tone={counts.low > 0 ? 'warn' : undefined}
+            sub="nahe Mindestbestand"
+            icon="alert_circle"
+          />
+        </div>
+      </>
+    ),
+    [inv.length, total, counts, canWrite, formOpen, openForm],
+  );
+
+  const chips = useMemo(
+    () => (
+      <div className="row gap-xs" role="group" aria-label="Status-Filter">
+        {FILTERS.map((f) => {
+          const count = f.id === 'critical' ? counts.critical : f.id === 'low' ? counts.low : 0;
+          return (
+            <Chip
+              key={f.id}
+              active={filter === f.id}
+              tone={f.id === 'critical' && count > 0 ? 'err' : f.id === 'low' && count > 0 ? 'warn' : 'neutral'}
+              count={count > 0 ? count : undefined}
+              onClick={() => setFilter(f.id)}
+            >
+              {f.label}
+            </Chip>
+          );
+        })}
+      </div>
+    ),
+    [filter, counts],
+  );
 
   return (
     <div className="inv-screen" data-testid="inventory-screen">
-      <div className="screen-head">
-        <div>
-          <h1 className="screen-title">Inventar</h1>
-          <div className="screen-sub" data-testid="inv-summary">
-            {positionsLabel(inv.length)} · Gesamtwert {formatEuro(total)}
-          </div>
-        </div>
-        {canWrite && (
-          <div className="row">
-            <GoodsReceiptButtons />
-            <ImportButton />
-            <ExportButton />
-            <Button icon="plus" onClick={openForm} disabled={formOpen} data-testid="inv-new">
-              Neuer Artikel
-            </Button>
-          </div>
-        )}
-      </div>
-
-      <div className="grid-4">
-        <Tile label="Positionen" value={formatNumber(counts.total)} icon="inventar" />
-        <Tile label="Lagerwert" value={formatEuro(total)} icon="chart" />
-        <Tile
-          label="Kritisch"
-          value={formatNumber(counts.critical)}
-          tone={counts.critical > 0 ? 'err' : 'ok'}
-          sub={counts.critical > 0 ? 'Aktion erforderlich' : 'Alle über Min'}
-          icon={counts.critical > 0 ? 'warn' : 'check_circle'}
-        />
-        <Tile
-          label="Niedrig"
-          value={formatNumber(counts.low)}
-          tone={counts.low > 0 ? 'warn' : undefined}
-          sub="nahe Mindestbestand"
-          icon="alert_circle"
-        />
-      </div>
+      {head}
 
       <div className="card inv-filters">
         <label className="inv-search">
-          <Icon name="search" size={14} />
+          {SEARCH_ICON}
           <input
             type="search"
             placeholder="Artikel oder Code suchen…"
@@ -98,22 +132,7 @@ export function InventoryScreen() {
             onChange={(e) => setSearch(e.target.value)}
           />
         </label>
-        <div className="row gap-xs" role="group" aria-label="Status-Filter">
-          {FILTERS.map((f) => {
-            const count = f.id === 'critical' ? counts.critical : f.id === 'low' ? counts.low : 0;
-            return (
-              <Chip
-                key={f.id}
-                active={filter === f.id}
-                tone={f.id === 'critical' && count > 0 ? 'err' : f.id === 'low' && count > 0 ? 'warn' : 'neutral'}
-                count={count > 0 ? count : undefined}
-                onClick={() => setFilter(f.id)}
-              >
-                {f.label}
-              </Chip>
-            );
-          })}
-        </div>
+        {chips}
       </div>
 
       {formOpen && canWrite && (

@@ -1,14 +1,37 @@
 // The article table draws only the rows in view: with ten thousand articles a keystroke must
 // still repaint within one frame, so rows have one fixed height and sit in a windowed scroll area.
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { formatEuro, formatNumber } from '../core/format';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { formatEuro, formatNumber, toNumber } from '../core/format';
 import { Badge, Icon } from '../ui/elements';
-import { itemStatus, itemValue, STATUS_BADGES, unitOf, type EditableField, type InventoryItem } from './items';
-import { toNumber } from '../core/format';
+import {
+  itemStatus,
+  itemValue,
+  STATUS_BADGES,
+  unitOf,
+  type EditableField,
+  type InventoryItem,
+  type ItemStatus,
+} from './items';
 
 export const ROW_HEIGHT = 44;
-const OVERSCAN = 6;
+const OVERSCAN = 2;
 const FALLBACK_VIEWPORT = 600;
+
+// The same elements every time: a row refilled for another article leaves its badge and icon untouched.
+function statusBadge(status: ItemStatus): ReactElement {
+  const badge = STATUS_BADGES[status];
+  return (
+    <Badge tone={badge.tone} icon={badge.icon}>
+      {badge.label}
+    </Badge>
+  );
+}
+const STATUS_BADGE_ELEMENTS: Record<ItemStatus, ReactElement> = {
+  critical: statusBadge('critical'),
+  low: statusBadge('low'),
+  ok: statusBadge('ok'),
+};
+const TRASH_ICON = <Icon name="trash" size={14} />;
 
 export interface InventoryTableProps {
   items: readonly InventoryItem[];
@@ -61,9 +84,11 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
   const rows = [];
   for (let index = start; index < end; index += 1) {
     const item = items[index];
+    // Keyed by position: a new search refills the rows in view in place, which costs a fraction of
+    // building them anew; a scroll still only adds and drops rows at the edges, in visual order.
     rows.push(
       <InventoryRow
-        key={item.id}
+        key={index}
         item={item}
         top={index * ROW_HEIGHT}
         rowIndex={index + 2}
@@ -122,12 +147,21 @@ const InventoryRow = memo(function InventoryRow({
   onDelete,
 }: InventoryRowProps) {
   const status = itemStatus(item);
-  const badge = STATUS_BADGES[status];
   const critical = status === 'critical';
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   const name = String(item.name ?? '');
+  const rowRef = useRef<HTMLDivElement>(null);
+  const shownId = useRef(item.id);
+  useLayoutEffect(() => {
+    if (shownId.current === item.id) return;
+    shownId.current = item.id;
+    // a field focused for the article shown here before must not take keystrokes for this one
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && rowRef.current?.contains(active)) active.blur();
+  }, [item.id]);
   return (
     <div
+      ref={rowRef}
       className="inv-row"
       role="row"
       aria-rowindex={rowIndex}
@@ -140,15 +174,7 @@ const InventoryRow = memo(function InventoryRow({
       </div>
       <div role="cell" className="mono">
         {canWrite ? (
-          <input
-            type="text"
-            className="inv-input"
-            placeholder="—"
-            aria-label={`Artikelnummer ${name}`}
-            data-testid="inv-row-code"
-            value={item.code ?? ''}
-            onChange={(e) => onEdit(item.id, 'code', e.target.value)}
-          />
+          <TextInput id={item.id} label={`Artikelnummer ${name}`} value={String(item.code ?? '')} onEdit={onEdit} />
         ) : (
           <span className="ellipsis">{item.code ? item.code : '—'}</span>
         )}
@@ -200,11 +226,7 @@ const InventoryRow = memo(function InventoryRow({
       <div role="cell" className="num">
         {formatEuro(itemValue(item))}
       </div>
-      <div role="cell">
-        <Badge tone={badge.tone} icon={badge.icon}>
-          {badge.label}
-        </Badge>
-      </div>
+      <div role="cell">{STATUS_BADGE_ELEMENTS[status]}</div>
       <div role="cell" className="inv-cell-actions">
         {canDelete && (
           <button
@@ -215,13 +237,55 @@ const InventoryRow = memo(function InventoryRow({
             data-testid="inv-row-delete"
             onClick={() => onDelete(item)}
           >
-            <Icon name="trash" size={14} />
+            {TRASH_ICON}
           </button>
         )}
       </div>
     </div>
   );
 });
+
+/**
+ * The field's text lives in the DOM rather than in React state: refilling a row for another article
+ * is then one write per field. What was typed stays while it still reads as the stored value (for a
+ * number: "", "-" or "1." while 0 or 1 is stored); another stored value, or another article, replaces it.
+ */
+function useShownText(id: string, value: string, numeric: boolean) {
+  const ref = useRef<HTMLInputElement>(null);
+  const shownId = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const reads = numeric ? toNumber(el.value) === toNumber(value) : el.value === value;
+    if (shownId.current === id && reads) return;
+    shownId.current = id;
+    // written even when equal: typed text can look other than the value it reads as ("1." reads "1")
+    el.value = value;
+  }, [id, value, numeric]);
+  return ref;
+}
+
+interface TextInputProps {
+  id: string;
+  value: string;
+  label: string;
+  onEdit: (id: string, field: EditableField, raw: string) => void;
+}
+
+function TextInput({ id, value, label, onEdit }: TextInputProps) {
+  const ref = useShownText(id, value, false);
+  return (
+    <input
+      ref={ref}
+      type="text"
+      className="inv-input"
+      placeholder="—"
+      aria-label={label}
+      data-testid="inv-row-code"
+      onChange={(e) => onEdit(id, 'code', e.target.value)}
+    />
+  );
+}
 
 interface NumberInputProps {
   id: string;
@@ -233,29 +297,17 @@ interface NumberInputProps {
   onEdit: (id: string, field: EditableField, raw: string) => void;
 }
 
-/**
- * Keeps the typed text ("", "-", "1.") while the stored number is its reading; only a change of
- * the stored number from elsewhere (a booking, another screen) replaces what is shown.
- */
 function NumberInput({ id, field, value, label, testId, step = 'any', onEdit }: NumberInputProps) {
-  const [draft, setDraft] = useState(() => String(toNumber(value)));
-  const [shown, setShown] = useState(value);
-  if (shown !== value) {
-    setShown(value);
-    if (toNumber(draft) !== toNumber(value)) setDraft(String(toNumber(value)));
-  }
+  const ref = useShownText(id, String(toNumber(value)), true);
   return (
     <input
+      ref={ref}
       type="number"
       className="inv-input inv-input--num"
       step={step}
       aria-label={label}
       data-testid={testId}
-      value={draft}
-      onChange={(e) => {
-        setDraft(e.target.value);
-        onEdit(id, field, e.target.value);
-      }}
+      onChange={(e) => onEdit(id, field, e.target.value)}
     />
   );
 }

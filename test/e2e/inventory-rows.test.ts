@@ -1,22 +1,35 @@
 // The windowed article table with a long list: rows in view are refilled in place by a search,
-// the rows kept ready beyond the view follow, and every row shows its own article's values.
+// the rows kept ready beyond the view follow, and every row shows its own article's values; a field
+// being edited never goes on to take keystrokes for the article that takes its place.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
-import { createFirstAdmin, gotoScreen, seedStore, skipTutorial } from '../support/ui';
+import { createFirstAdmin, flushWrites, gotoScreen, readStored, seedStore, skipTutorial } from '../support/ui';
 
 const ROW_HEIGHT = 44;
-const articles = Array.from({ length: 2000 }, (_, i) => ({
-  id: `a${i}`,
-  name: `${i % 2 === 0 ? 'Schraube' : 'Dübel'} ${i}`,
-  code: `ART-${i}`,
-  qty: 1000 + i,
-  minQty: 0,
-  price: 1,
-  unit: 'Stk',
-}));
+const articles = [
+  ...Array.from({ length: 2000 }, (_, i) => ({
+    id: `a${i}`,
+    name: `${i % 2 === 0 ? 'Schraube' : 'Dübel'} ${i}`,
+    code: `ART-${i}`,
+    qty: 1000 + i,
+    minQty: 0,
+    price: 1,
+    unit: 'Stk',
+  })),
+  // below their minimum stock: the only rows under the "Kritisch" filter
+  ...[1, 2, 3].map((n) => ({
+    id: `m${n}`,
+    name: `Mutter M8 ${n}`,
+    code: `MU-${n}`,
+    qty: n,
+    minQty: 10,
+    price: 0.2,
+    unit: 'Stk',
+  })),
+];
 
 let dataDir = '';
 let desktop: TestDesktop;
@@ -82,5 +95,55 @@ describe('the article table with two thousand articles', () => {
       await page.getByTestId('inv-row').filter({ hasText: 'Dübel 301' }).getByTestId('inv-row-qty').inputValue(),
     ).toBe('1301');
     await desktop.screenshot('inventory-rows-scrolled');
+  });
+
+  it('drops the focus of a field whose article leaves the filtered list, so the next keys edit nothing', async () => {
+    const { page } = desktop;
+    await page.getByTestId('inv-search').fill('');
+    await page
+      .getByRole('group', { name: 'Status-Filter' })
+      .getByRole('button', { name: /Kritisch/ })
+      .click();
+    await expect.poll(() => page.getByTestId('inv-row').count()).toBe(3);
+    const first = page.getByTestId('inv-row').first();
+    expect(await first.getAttribute('data-item-id')).toBe('m1');
+    await first.getByTestId('inv-row-qty').click();
+    await page.keyboard.press('Control+a');
+    // at 50 the first nut is no longer critical: its row is refilled with the second nut
+    await page.keyboard.type('50');
+    await expect.poll(() => first.getAttribute('data-item-id')).toBe('m2');
+    expect(await first.getByTestId('inv-row-qty').inputValue()).toBe('2');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await page.keyboard.type('7');
+    await flushWrites(page);
+    const stored = readStored<{ id: string; qty: number }[]>(dataDir, 'qmk_inv') ?? [];
+    expect(stored.filter((a) => a.id.startsWith('m')).map((a) => [a.id, a.qty])).toEqual([
+      ['m1', 50],
+      ['m2', 2],
+      ['m3', 3],
+    ]);
+    expect(await first.getByTestId('inv-row-qty').inputValue()).toBe('2');
+    await desktop.screenshot('inventory-rows-critical-refilled');
+  });
+
+  it('shows no text typed for one article in the row that a new search fills with another', async () => {
+    const { page } = desktop;
+    await page.getByRole('group', { name: 'Status-Filter' }).getByRole('button', { name: /Alle/ }).click();
+    const search = page.getByTestId('inv-search');
+    await search.fill('schraube 1');
+    const first = page.getByTestId('inv-row').first();
+    await expect.poll(() => first.getAttribute('data-item-id')).toBe('a10');
+    const price = first.getByTestId('inv-row-price');
+    await price.click();
+    await page.keyboard.press('Control+a');
+    // "1." reads as the stored 1, so the field keeps showing it while it stays with its article
+    await page.keyboard.type('1.');
+    await search.fill('schraube 2');
+    await expect.poll(() => first.getAttribute('data-item-id')).toBe('a2');
+    await price.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('5');
+    expect(await price.inputValue()).toBe('15');
+    expect(await first.getByTestId('inv-row-qty').inputValue()).toBe('1002');
   });
 });
