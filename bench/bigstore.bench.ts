@@ -8,10 +8,9 @@
 // - dashboard usable: the dashboard shows its figures, and a real click on a tile has been painted;
 // - knowledge index ready: a search typed into the knowledge screen, right after the start, shows hits;
 // - keystroke: from the keydown event's own time stamp until the filtered list has been painted.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { formatEuro, formatNumber } from '../src/core/format';
 import { StorageKeys } from '../src/core/platform/hostBridge';
@@ -22,6 +21,7 @@ import type { Order } from '../src/orders/orders';
 import { dashboardFigures } from '../src/ui/dashboardData';
 import type { ChatMessage, ChatSession } from '../src/workspace/chats';
 import { chatListKey, chatMessagesKey } from '../src/workspace/chats';
+import { builtHost } from './builtHost';
 import { germanDocs, searchableArticles } from './corpus';
 import { measureSearch } from './keyProbe';
 import { figure, finish, median, target } from './report';
@@ -200,14 +200,7 @@ const percentile = (xs: number[], p: number): number => {
   return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
 };
 
-// The built host, as `npm start` runs it: the transform behind tsx would rewrite the page script
-// the host injects into the window. Developers building side by side may point at their own builds.
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const hostDir = process.env.MORVIK_BENCH_HOST_DIR || join(projectRoot, 'dist');
-const uiDir = process.env.MORVIK_TEST_UI_DIR || join(projectRoot, 'dist', 'ui');
-const builtLaunch = join(hostDir, 'host', 'launch.js');
-if (!existsSync(builtLaunch)) throw new Error(`${builtLaunch} fehlt – bitte zuerst „npm run build“ ausführen`);
-const { launchDesktop } = (await import(pathToFileURL(builtLaunch).href)) as typeof import('../src/host/launch');
+const launchDesktop = await builtHost();
 
 interface Figures {
   dashboard: number[];
@@ -221,20 +214,20 @@ async function measure(data: StoreContents): Promise<Figures> {
   try {
     seed(dataDir, data);
     for (let start = 0; start < STARTS; start++) {
-      const desktop = await launchDesktop({ dataDir, uiDir, headless: true, log: () => undefined });
+      const desktop = await launchDesktop({ dataDir, headless: true, log: () => undefined });
       try {
         result.dashboard.push(await dashboardUsable(desktop.page, data));
       } finally {
         await desktop.close();
       }
-      const again = await launchDesktop({ dataDir, uiDir, headless: true, log: () => undefined });
+      const again = await launchDesktop({ dataDir, headless: true, log: () => undefined });
       try {
         result.index.push(await indexReady(again.page, data));
       } finally {
         await again.close();
       }
     }
-    const desktop = await launchDesktop({ dataDir, uiDir, headless: true, log: () => undefined });
+    const desktop = await launchDesktop({ dataDir, headless: true, log: () => undefined });
     try {
       const page = desktop.page;
       await page.locator('.sidebar [data-nav="inventar"]').click();

@@ -8,15 +8,15 @@
 // which the DOM shows the result — that task runs once the frame has been painted.
 // Writes: a trigger in the store file counts every write of the `qmk_inv` key.
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { formatEuro } from '../src/core/format';
 import { openStore, STORE_FILE_NAME } from '../src/host/storage';
 import type { InventoryItem } from '../src/inventory/items';
 import { searchableArticles } from './corpus';
+import { builtHost } from './builtHost';
 import { measureSearch, timedKey } from './keyProbe';
 import { figure, finish, median, target } from './report';
 
@@ -118,11 +118,7 @@ function report(label: string, times: number[]): void {
   target(`${label}: Taste bis gemaltes Bild (Median)`, median(times), FRAME_MS, ' ms');
 }
 
-// The built host, as `npm start` runs it: the transform behind tsx would rewrite the page script
-// the host injects into the window, and the page would then run without its bridge.
-const builtLaunch = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'host', 'launch.js');
-if (!existsSync(builtLaunch)) throw new Error(`${builtLaunch} fehlt – bitte zuerst „npm run build“ ausführen`);
-const { launchDesktop } = (await import(pathToFileURL(builtLaunch).href)) as typeof import('../src/host/launch');
+const launchDesktop = await builtHost();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'morvik-bench-inventory-'));
 const items = searchableArticles(ARTICLES);

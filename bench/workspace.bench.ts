@@ -1,14 +1,13 @@
 // The workspace in the real desktop host (Chromium): how long a chat of 200 stored messages takes
 // from the click in the chat drawer until it is painted, and how smooth the frames stay while an
 // answer of 10,000 streamed deltas arrives from a stand-in Ollama server.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type * as HostLaunch from '../src/host/launch';
-import { projectRoot } from '../test/support/desktop';
 import { startOllamaStandin } from '../test/support/standins';
 import { seedStore } from '../test/support/ui';
+import { builtHost } from './builtHost';
 import { figure, finish, median, target } from './report';
 
 const OPEN_RUNS = 9;
@@ -27,14 +26,7 @@ const ADMIN = {
   createdBy: 'system',
 };
 
-// The built host, as installed: its page script is serialised into the window and must be the
-// compiled form, not one rewritten by the script runner.
-const hostEntry = join(projectRoot, 'dist', 'host', 'launch.js');
-if (!existsSync(join(projectRoot, 'dist', 'ui', 'index.html')) || !existsSync(hostEntry)) {
-  console.error('dist/ fehlt — zuerst "npm run build" ausführen.');
-  process.exit(1);
-}
-const { launchDesktop } = (await import(hostEntry)) as typeof HostLaunch;
+const launchDesktop = await builtHost();
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
