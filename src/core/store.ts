@@ -67,8 +67,8 @@ export interface ReadOptions {
 
 async function storeRequest(path: string): Promise<Response> {
   // absolute: a worker started from a blob: address has no base for a path of its own
-  const url = new URL(`${STORE_READ_PATH}${path}`, globalThis.location.origin);
-  const response = await fetch(url, { cache: 'no-store' }).catch(() => {
+  const origin = (globalThis as { location?: Location }).location?.origin ?? '';
+  const response = await fetch(`${origin}${STORE_READ_PATH}${path}`, { cache: 'no-store' }).catch(() => {
     throw new Error('Der Speicher hat nicht geantwortet');
   });
   if (response.ok || response.status === 422) return response;
