@@ -1,3 +1,5 @@
+// first: importing it starts the longest reads of the store
+import './app/readAhead';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/theme.css';

@@ -92,6 +92,8 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
   // cannot be worked with answers is dropped unseen.
   const results = Promise.all(keys.map(readStored));
   const late = LATE.map((key) => readStoredDocs(KEY_OF[key]));
+  // what the program fetched ahead is taken by now; a later load reads the store anew
+  store.dropPrefetched();
   const health = await store.status();
   if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
   const values: unknown[] = [];

@@ -1,14 +1,10 @@
 import { KnowledgeEngine, type IndexImage, type KnowledgeDoc } from '../knowledge/engine';
-import type { IndexAnswer, IndexRequest } from '../knowledge/indexWorker';
-// inlined, so that starting it fetches nothing while the first requests are still being answered
-import IndexWorker from '../knowledge/indexWorker.ts?worker&inline';
-import { logWarn } from '../core/log';
-import { PARTED_STORE_KEYS, STORE_READ_PARTS } from '../core/platform/hostBridge';
-import { joinImages } from '../knowledge/indexParts';
+import { PARTED_STORE_KEYS } from '../core/platform/hostBridge';
 import { store, type ReadResult } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
 import type { AppStateShape } from './state';
+import { indexedInWorkers } from './storedDocs';
 import { useApp } from './useApp';
 
 export interface Rag {
@@ -100,71 +96,13 @@ export function ragFor(docs: KnowledgeDoc[]): Rag {
   return current;
 }
 
-interface IndexedList {
-  docs: unknown[];
-  image: IndexImage;
-}
-
-type IndexedPart = Extract<IndexAnswer, { part: number }>;
-
-/** The parts as one list and index; null unless all were cut from one value. */
-function joinParts(parts: IndexedPart[]): IndexedList | null {
-  if (parts.some((part) => part.set !== parts[0].set)) return null;
-  const image = joinImages(parts.map((part) => part.image));
-  return image ? { docs: parts.flatMap((part) => part.docs), image } : null;
-}
-
-/** The stored list and its index, made in parts by workers; null when they could not make them. */
-function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
-  const workers: Worker[] = [];
-  try {
-    for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(new IndexWorker({ name: 'Wissensindex' }));
-  } catch {
-    for (const worker of workers) worker.terminate();
-    return Promise.resolve(null);
-  }
-  return new Promise<IndexedList | 'absent' | null>((resolve) => {
-    const parts: IndexedPart[] = [];
-    let answered = 0;
-    let absent = 0;
-    let settled = false;
-    const settle = (result: IndexedList | 'absent' | null, reason?: string) => {
-      if (settled) return;
-      settled = true;
-      if (reason) logWarn('Wissensindex im Hintergrund nicht möglich, er entsteht im Fenster', { reason });
-      resolve(result);
-    };
-    const changed = 'Der Wert änderte sich beim Lesen';
-    workers.forEach((worker, part) => {
-      worker.onmessage = (event: MessageEvent<IndexAnswer>) => {
-        const answer = event.data;
-        if ('failed' in answer) return settle(null, answer.failed);
-        if ('absent' in answer) absent++;
-        else parts[answer.part] = answer;
-        if (++answered < workers.length || settled) return;
-        if (absent === workers.length) return settle('absent');
-        const joined = absent === 0 ? joinParts(parts) : null;
-        settle(joined, joined ? undefined : changed);
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        settle(null, event.message);
-      };
-      worker.onmessageerror = () => settle(null, 'Antwort unlesbar');
-      worker.postMessage({ key, part } satisfies IndexRequest);
-    });
-  }).finally(() => {
-    for (const worker of workers) worker.terminate();
-  });
-}
-
 /**
  * Reads the stored documents. A list the host hands out by request is fetched and indexed in parts
  * by workers side by side while the window goes on; the engine takes that index over instead of building its own.
  */
 export async function readStoredDocs(key: string): Promise<ReadResult<unknown>> {
   if (typeof Worker !== 'undefined' && store.fetchesBulk() && PARTED_STORE_KEYS.includes(key)) {
-    const indexed = await indexInWorkers(key);
+    const indexed = await indexedInWorkers(key);
     if (indexed === 'absent') return { ok: true, value: null, present: false };
     if (indexed) {
       prepared = indexed;

@@ -204,6 +204,28 @@ describe('bulk reads by the window request', () => {
     expect(asked).toEqual(['/__store/qmk_rag']);
   });
 
+  it('hands what was fetched ahead to the next read only, and nothing once it was dropped', async () => {
+    g.morvikHost = bulkHost(null);
+    let answer = '["früh"]';
+    asked = [];
+    // the stored text as it is when the request is made
+    globalThis.fetch = ((url: string) => {
+      asked.push(url);
+      return Promise.resolve(new Response(answer));
+    }) as typeof fetch;
+    store.prefetch(['qmk_inv', 'qmk_orders']);
+    answer = '["später"]';
+    expect(await store.read('qmk_inv', null, { bulk: true })).toEqual({ ok: true, value: ['früh'], present: true });
+    expect(await store.read('qmk_inv', null, { bulk: true })).toEqual({ ok: true, value: ['später'], present: true });
+    store.dropPrefetched();
+    expect(await store.read('qmk_orders', null, { bulk: true })).toEqual({
+      ok: true,
+      value: ['später'],
+      present: true,
+    });
+    expect(asked).toEqual(['/__store/qmk_inv', '/__store/qmk_orders', '/__store/qmk_inv', '/__store/qmk_orders']);
+  });
+
   it.each([
     ['a read not marked bulk', { fetchReads: true }, {}],
     ['a host without the request path', {}, { bulk: true }],

@@ -86,6 +86,31 @@ async function fetchStored(key: string): Promise<StoredText | null> {
   return storedTextIn(await storeRequest(encodeURIComponent(key)));
 }
 
+const fetchedAhead = new Map<string, Promise<StoredText | null>>();
+
+/** Starts fetching big values before anyone reads them; the next read of each key takes its answer. */
+function prefetch(keys: readonly string[]): void {
+  if (!fetchesBulk()) return;
+  for (const key of keys) {
+    if (fetchedAhead.has(key)) continue;
+    const pending = fetchStored(key);
+    // a failure is the read's to report
+    pending.catch(() => undefined);
+    fetchedAhead.set(key, pending);
+  }
+}
+
+/** Drops what was fetched ahead and not read: a later read must see the store as it is then. */
+function dropPrefetched(): void {
+  fetchedAhead.clear();
+}
+
+function fetchedNow(key: string): Promise<StoredText | null> {
+  const pending = fetchedAhead.get(key);
+  fetchedAhead.delete(key);
+  return pending ?? fetchStored(key);
+}
+
 /** One part of a list read in parts, with the set it was cut in; null when the value is no list. */
 export async function fetchStoredPart(
   key: string,
@@ -109,7 +134,7 @@ async function readRaw(key: string, options: ReadOptions = {}): Promise<RawReadR
   try {
     const b = backend();
     if (b.kind === 'host' && options.bulk && b.host.fetchReads === true)
-      return { ok: true, stored: await fetchStored(key) };
+      return { ok: true, stored: await fetchedNow(key) };
     if (b.kind === 'host') {
       const answer = b.host.getPacked ? await b.host.getPacked(key) : await b.host.get(key);
       return { ok: true, stored: answer ? storedTextOf(answer) : null };
@@ -227,4 +252,17 @@ async function reopen(): Promise<HostStoreStatus> {
   }
 }
 
-export const store = { get, set, del, read, fetchesBulk, write, remove, status, startFresh, reopen };
+export const store = {
+  get,
+  set,
+  del,
+  read,
+  fetchesBulk,
+  prefetch,
+  dropPrefetched,
+  write,
+  remove,
+  status,
+  startFresh,
+  reopen,
+};

@@ -1,0 +1,82 @@
+// The stored knowledge documents, read and indexed in parts by workers side by side. Kept apart
+// from the engine binding and light in what it imports: the program starts this before the rest
+// of it has been evaluated.
+import { logWarn } from '../core/log';
+import { STORE_READ_PARTS } from '../core/platform/hostBridge';
+import type { IndexImage } from '../knowledge/engine';
+import { joinImages } from '../knowledge/indexParts';
+import type { IndexAnswer, IndexRequest } from '../knowledge/indexWorker';
+// inlined, so that starting it fetches nothing while the first requests are still being answered
+import IndexWorker from '../knowledge/indexWorker.ts?worker&inline';
+
+export interface IndexedList {
+  docs: unknown[];
+  image: IndexImage;
+}
+
+type IndexedPart = Extract<IndexAnswer, { part: number }>;
+
+/** The parts as one list and index; null unless all were cut from one value. */
+function joinParts(parts: IndexedPart[]): IndexedList | null {
+  if (parts.some((part) => part.set !== parts[0].set)) return null;
+  const image = joinImages(parts.map((part) => part.image));
+  return image ? { docs: parts.flatMap((part) => part.docs), image } : null;
+}
+
+/** The stored list and its index, made in parts by workers; null when they could not make them. */
+function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
+  const workers: Worker[] = [];
+  try {
+    for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(new IndexWorker({ name: 'Wissensindex' }));
+  } catch {
+    for (const worker of workers) worker.terminate();
+    return Promise.resolve(null);
+  }
+  return new Promise<IndexedList | 'absent' | null>((resolve) => {
+    const parts: IndexedPart[] = [];
+    let answered = 0;
+    let absent = 0;
+    let settled = false;
+    const settle = (result: IndexedList | 'absent' | null, reason?: string) => {
+      if (settled) return;
+      settled = true;
+      if (reason) logWarn('Wissensindex im Hintergrund nicht möglich, er entsteht im Fenster', { reason });
+      resolve(result);
+    };
+    const changed = 'Der Wert änderte sich beim Lesen';
+    workers.forEach((worker, part) => {
+      worker.onmessage = (event: MessageEvent<IndexAnswer>) => {
+        const answer = event.data;
+        if ('failed' in answer) return settle(null, answer.failed);
+        if ('absent' in answer) absent++;
+        else parts[answer.part] = answer;
+        if (++answered < workers.length || settled) return;
+        if (absent === workers.length) return settle('absent');
+        const joined = absent === 0 ? joinParts(parts) : null;
+        settle(joined, joined ? undefined : changed);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        settle(null, event.message);
+      };
+      worker.onmessageerror = () => settle(null, 'Antwort unlesbar');
+      worker.postMessage({ key, part } satisfies IndexRequest);
+    });
+  }).finally(() => {
+    for (const worker of workers) worker.terminate();
+  });
+}
+
+const ahead = new Map<string, Promise<IndexedList | 'absent' | null>>();
+
+/** Starts reading and indexing the list under the key, for the next `indexedInWorkers` to take. */
+export function indexInWorkersAhead(key: string): void {
+  if (!ahead.has(key)) ahead.set(key, indexInWorkers(key));
+}
+
+/** The list under the key and its index: what was started ahead, else started now. */
+export function indexedInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
+  const started = ahead.get(key);
+  ahead.delete(key);
+  return started ?? indexInWorkers(key);
+}
