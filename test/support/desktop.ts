@@ -28,7 +28,7 @@ export interface TestDesktopOptions {
 
 const FEEDBACK_SETTINGS_KEY = 'qmk_feedback_cfg';
 
-function declineFeedbackUnlessDecided(dataDir: string): void {
+export function declineFeedbackUnlessDecided(dataDir: string): void {
   const opened = openStore(dataDir);
   // a broken or locked store is what some tests are about: leave it exactly as it is
   if (!opened.ok) return;
