@@ -19,7 +19,7 @@ export async function builtHost(): Promise<typeof HostLaunch.launchDesktop> {
     if (!existsSync(needed)) throw new Error(`${needed} fehlt – bitte zuerst „npm run build“ ausführen`);
   }
   const { launchDesktop } = (await import(pathToFileURL(entry).href)) as typeof HostLaunch;
-  return (options) => {
+  return (options = {}) => {
     if (options.dataDir) declineFeedbackUnlessDecided(options.dataDir);
     return launchDesktop({ uiDir, ...options });
   };

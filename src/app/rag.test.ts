@@ -119,8 +119,8 @@ describe('stored documents indexed by workers', () => {
 
   async function bindingWith(worker: ReturnType<typeof workerAnswering>) {
     vi.resetModules();
-    vi.doMock('../knowledge/indexWorker.ts?worker&inline', () => ({ default: worker }));
     vi.stubGlobal('Worker', worker);
+    (await import('./storedDocs')).provideIndexWorker(() => new worker() as unknown as Worker);
     const { store } = await import('../core/store');
     vi.spyOn(store, 'fetchesBulk').mockReturnValue(true);
     const read = vi.spyOn(store, 'read').mockResolvedValue({ ok: true, value: docs(5, 'r'), present: true });
@@ -130,7 +130,6 @@ describe('stored documents indexed by workers', () => {
   }
 
   afterEach(() => {
-    vi.doUnmock('../knowledge/indexWorker.ts?worker&inline');
     vi.unstubAllGlobals();
   });
 

@@ -6,8 +6,13 @@ import { STORE_READ_PARTS } from '../core/platform/hostBridge';
 import type { IndexImage } from '../knowledge/engine';
 import { joinImages } from '../knowledge/indexParts';
 import type { IndexAnswer, IndexRequest } from '../knowledge/indexWorker';
-// inlined, so that starting it fetches nothing while the first requests are still being answered
-import IndexWorker from '../knowledge/indexWorker.ts?worker&inline';
+
+let makeWorker: (() => Worker) | null = null;
+
+/** How the program starts an index worker; without one the window reads and indexes the documents. */
+export function provideIndexWorker(make: () => Worker): void {
+  makeWorker = make;
+}
 
 export interface IndexedList {
   docs: unknown[];
@@ -25,9 +30,11 @@ function joinParts(parts: IndexedPart[]): IndexedList | null {
 
 /** The stored list and its index, made in parts by workers; null when they could not make them. */
 function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
+  const make = makeWorker;
+  if (!make) return Promise.resolve(null);
   const workers: Worker[] = [];
   try {
-    for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(new IndexWorker({ name: 'Wissensindex' }));
+    for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(make());
   } catch {
     for (const worker of workers) worker.terminate();
     return Promise.resolve(null);
