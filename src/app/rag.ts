@@ -1,10 +1,10 @@
-import { KnowledgeEngine, type IndexImage, type KnowledgeDoc } from '../knowledge/engine';
+import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
 import { PARTED_STORE_KEYS } from '../core/platform/hostBridge';
 import { store, type ReadResult } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
 import type { AppStateShape } from './state';
-import { indexedInWorkers } from './storedDocs';
+import { indexedInWorkers, type IndexedList } from './storedDocs';
 import { useApp } from './useApp';
 
 export interface Rag {
@@ -25,7 +25,7 @@ let engine = new KnowledgeEngine([]);
 let indexed: KnowledgeDoc[] = [];
 let current: Rag = pairFor(indexed);
 /** The index a worker built of the stored list, until the engine takes it over. */
-let prepared: { docs: unknown[]; image: IndexImage } | null = null;
+let prepared: IndexedList | null = null;
 
 function complete(): KnowledgeEngine {
   if (indexed !== current.docs) {
@@ -101,7 +101,7 @@ export function ragFor(docs: KnowledgeDoc[]): Rag {
  * by workers side by side while the window goes on; the engine takes that index over instead of building its own.
  */
 export async function readStoredDocs(key: string): Promise<ReadResult<unknown>> {
-  if (typeof Worker !== 'undefined' && store.fetchesBulk() && PARTED_STORE_KEYS.includes(key)) {
+  if (store.fetchesBulk() && PARTED_STORE_KEYS.includes(key)) {
     const indexed = await indexedInWorkers(key);
     if (indexed === 'absent') return { ok: true, value: null, present: false };
     if (indexed) {

@@ -94,7 +94,7 @@ function prefetch(keys: readonly string[]): void {
   for (const key of keys) {
     if (fetchedAhead.has(key)) continue;
     const pending = fetchStored(key);
-    // a failure is the read's to report
+    // the read that takes it reports a failure; one never taken belonged to a load that was refused
     pending.catch(() => undefined);
     fetchedAhead.set(key, pending);
   }
@@ -133,8 +133,7 @@ type RawReadResult = { ok: true; stored: StoredText | null } | { ok: false; erro
 async function readRaw(key: string, options: ReadOptions = {}): Promise<RawReadResult> {
   try {
     const b = backend();
-    if (b.kind === 'host' && options.bulk && b.host.fetchReads === true)
-      return { ok: true, stored: await fetchedNow(key) };
+    if (options.bulk && fetchesBulk()) return { ok: true, stored: await fetchedNow(key) };
     if (b.kind === 'host') {
       const answer = b.host.getPacked ? await b.host.getPacked(key) : await b.host.get(key);
       return { ok: true, stored: answer ? storedTextOf(answer) : null };
@@ -149,18 +148,9 @@ async function readRaw(key: string, options: ReadOptions = {}): Promise<RawReadR
   }
 }
 
-/** The value of a stored text: absent for none or an empty one, unreadable when it is no JSON. */
-function parseStored<T>(text: string | null, def: T): ReadResult<T> {
-  if (text === null || text === '') return { ok: true, value: def, present: false };
-  try {
-    return { ok: true, value: JSON.parse(text) as T, present: true };
-  } catch (error) {
-    return { ok: false, reason: 'unreadable', error: failureReason(error) };
-  }
-}
-
-/** The value of a raw read; a packed text that does not unpack counts as a backend failure. */
-async function valueOfRaw<T>(got: RawReadResult, def: T): Promise<ReadResult<T>> {
+/** A read's value; a packed text that does not unpack counts as a backend failure. */
+async function read<T = unknown>(key: string, def: T = null as T, options: ReadOptions = {}): Promise<ReadResult<T>> {
+  const got = await readRaw(key, options);
   if (!got.ok) return { ok: false, reason: 'backend', error: got.error };
   if (got.stored === null) return { ok: true, value: def, present: false };
   let text: string;
@@ -169,11 +159,12 @@ async function valueOfRaw<T>(got: RawReadResult, def: T): Promise<ReadResult<T>>
   } catch (error) {
     return { ok: false, reason: 'backend', error: failureReason(error) };
   }
-  return parseStored(text, def);
-}
-
-async function read<T = unknown>(key: string, def: T = null as T, options: ReadOptions = {}): Promise<ReadResult<T>> {
-  return valueOfRaw(await readRaw(key, options), def);
+  if (text === '') return { ok: true, value: def, present: false };
+  try {
+    return { ok: true, value: JSON.parse(text) as T, present: true };
+  } catch (error) {
+    return { ok: false, reason: 'unreadable', error: failureReason(error) };
+  }
 }
 
 async function write(key: string, value: unknown): Promise<WriteResult> {

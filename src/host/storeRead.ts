@@ -44,6 +44,22 @@ function answer(
 
 const refusal = (status: number, text: string, csp: string) => answer(status, text, 'text/plain; charset=utf-8', csp);
 
+/** The stored texts under the keys that are big enough to be packed; none from a broken store. */
+function bigValues(store: Pick<KeyValueStore, 'get'>, keys: readonly string[]): [string, string][] {
+  const found: [string, string][] = [];
+  for (const key of keys) {
+    let entry: { value: string } | null;
+    try {
+      entry = store.get(key);
+    } catch {
+      // a broken store answers every read with its reason anyway
+      return found;
+    }
+    if (entry && entry.value.length >= PACK_FROM_CHARS) found.push([key, entry.value]);
+  }
+  return found;
+}
+
 /**
  * The store with every change reported to `forget` (the key, or null when the whole file was
  * replaced), so that what was made ahead of a value is only used while it is current.
@@ -80,20 +96,11 @@ export class PackedAhead {
   private readonly packs = new Map<string, Promise<Buffer | null>>();
 
   prepare(store: Pick<KeyValueStore, 'get'>, keys: readonly string[]): void {
-    for (const key of keys) {
-      let entry: { value: string } | null;
-      try {
-        entry = store.get(key);
-      } catch {
-        // a broken store answers every read with its reason anyway
-        return;
-      }
-      if (!entry || entry.value.length < PACK_FROM_CHARS) continue;
+    for (const [key, text] of bigValues(store, keys))
       this.packs.set(
         key,
-        gzipText(entry.value).catch(() => null),
+        gzipText(text).catch(() => null),
       );
-    }
   }
 
   forget(key: string | null): void {
@@ -152,15 +159,7 @@ export class PartsAhead {
   }
 
   prepare(store: Pick<KeyValueStore, 'get'>, keys: readonly string[]): void {
-    for (const key of keys) {
-      let entry: { value: string } | null;
-      try {
-        entry = store.get(key);
-      } catch {
-        return;
-      }
-      if (entry && entry.value.length >= PACK_FROM_CHARS) this.prepared.set(key, this.cut(entry.value));
-    }
+    for (const [key, text] of bigValues(store, keys)) this.prepared.set(key, this.cut(text));
   }
 
   /** Part `part` of the value under the key and the set it belongs to; null when the value is no list. */
