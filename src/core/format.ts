@@ -25,6 +25,15 @@ export function toNumber(value: unknown): number {
   return 0;
 }
 
+/**
+ * The text a number field shows for a stored number: sums of bookings such as 0.1 + 0.2 carry
+ * binary noise ("0.30000000000000004") that no one typed; 15 significant digits drop it and keep
+ * every amount up to the number limit to the cent.
+ */
+export function editableNumber(value: unknown): string {
+  return String(Number(toNumber(value).toPrecision(15)));
+}
+
 /** Amounts and quantities beyond this size are refused where they are entered. */
 export const NUMBER_LIMIT = 1e12;
 export const NUMBER_RANGE_ERROR = 'Zahl außerhalb des erlaubten Bereichs (höchstens ±1.000.000.000.000)';

@@ -1,7 +1,7 @@
 // The article table draws only the rows in view: with ten thousand articles a keystroke must
 // still repaint within one frame, so rows have one fixed height and sit in a windowed scroll area.
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import { formatEuro, formatNumber, toNumber } from '../core/format';
+import { editableNumber, formatEuro, formatNumber, toNumber } from '../core/format';
 import { Badge, Icon } from '../ui/elements';
 import {
   itemStatus,
@@ -298,7 +298,7 @@ interface NumberInputProps {
 }
 
 function NumberInput({ id, field, value, label, testId, step = 'any', onEdit }: NumberInputProps) {
-  const ref = useShownText(id, String(toNumber(value)), true);
+  const ref = useShownText(id, editableNumber(value), true);
   return (
     <input
       ref={ref}
