@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_READ_PARTS } from '../core/platform/hostBridge';
 import { StorageKeys } from '../core/store';
 import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
-import type { IndexAnswer } from '../knowledge/indexWorker';
+import { joinImages } from '../knowledge/indexParts';
+import type { IndexAnswer, IndexRequest } from '../knowledge/indexWorker';
 
 const TS = '2026-07-01T08:00:00.000Z';
 const docs = (count: number, tag = ''): KnowledgeDoc[] =>
@@ -98,14 +99,15 @@ describe('stored documents indexed by workers', () => {
   const parts = STORE_READ_PARTS;
   const cut = (part: number) => stored.slice((part * stored.length) / parts, ((part + 1) * stored.length) / parts);
 
-  /** Stands in for the index worker: answers each part with a fresh index of it, or as told. */
+  /** Stands in for the index worker: answers each part as told, and joins indexes as the worker does. */
   function workerAnswering(answer: (part: number) => IndexAnswer) {
     return class {
       onmessage: ((event: { data: IndexAnswer }) => void) | null = null;
       onerror = null;
       onmessageerror = null;
-      postMessage({ part }: { part: number }) {
-        queueMicrotask(() => this.onmessage?.({ data: answer(part) }));
+      postMessage(request: IndexRequest) {
+        const data = 'join' in request ? { joined: joinImages(request.join) } : answer(request.part);
+        queueMicrotask(() => this.onmessage?.({ data }));
       }
       terminate() {}
     };
@@ -157,6 +159,14 @@ describe('stored documents indexed by workers', () => {
       (part: number): IndexAnswer => ({ ...indexed(part), set: `s${part % 2}` }),
     ],
     ['the value is no list', (): IndexAnswer => ({ failed: 'Kein Listenwert' })],
+    [
+      "a part's index is no fresh build, so that it cannot be joined",
+      (part: number): IndexAnswer => {
+        const engine = new KnowledgeEngine(cut(part));
+        if (part === 1) engine.remove(cut(part)[0].id);
+        return { ...indexed(part), image: engine.toImage() };
+      },
+    ],
   ])('reads the documents the usual way when %s', async (_, answer) => {
     const { rag, read } = await bindingWith(workerAnswering(answer));
     const result = await rag.readStoredDocs(StorageKeys.RAG);

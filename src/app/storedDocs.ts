@@ -3,8 +3,7 @@
 // of it has been evaluated.
 import { logWarn } from '../core/log';
 import { STORE_READ_PARTS } from '../core/platform/hostBridge';
-import type { IndexImage } from '../knowledge/engine';
-import { joinImages } from '../knowledge/indexParts';
+import { imageBuffers, type IndexImage } from '../knowledge/engine';
 import type { IndexAnswer, IndexRequest } from '../knowledge/indexWorker';
 
 let makeWorker: (() => Worker) | null = null;
@@ -20,13 +19,6 @@ export interface IndexedList {
 }
 
 type IndexedPart = Extract<IndexAnswer, { part: number }>;
-
-/** The parts as one list and index; null unless all were cut from one value. */
-function joinParts(parts: IndexedPart[]): IndexedList | null {
-  if (parts.some((part) => part.set !== parts[0].set)) return null;
-  const image = joinImages(parts.map((part) => part.image));
-  return image ? { docs: parts.flatMap((part) => part.docs), image } : null;
-}
 
 /** The stored list and its index, made in parts by workers; null when they could not make them. */
 function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
@@ -55,12 +47,18 @@ function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
       worker.onmessage = (event: MessageEvent<IndexAnswer>) => {
         const answer = event.data;
         if ('failed' in answer) return settle(null, answer.failed);
+        if ('joined' in answer) {
+          const docs = parts.flatMap((indexedPart) => indexedPart.docs);
+          return answer.joined ? settle({ docs, image: answer.joined }) : settle(null, changed);
+        }
         if ('absent' in answer) absent++;
         else parts[answer.part] = answer;
         if (++answered < workers.length || settled) return;
         if (absent === workers.length) return settle('absent');
-        const joined = absent === 0 ? joinParts(parts) : null;
-        settle(joined, joined ? undefined : changed);
+        if (absent > 0 || parts.some((indexedPart) => indexedPart.set !== parts[0].set)) return settle(null, changed);
+        // joined by a worker, which is idle by now: the window's thread stays free for the program
+        const images = parts.map((indexedPart) => indexedPart.image);
+        workers[0].postMessage({ join: images } satisfies IndexRequest, images.flatMap(imageBuffers));
       };
       worker.onerror = (event) => {
         event.preventDefault();

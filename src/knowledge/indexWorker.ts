@@ -1,16 +1,18 @@
 // Fetches, reads and indexes one part of the stored knowledge documents away from the window's
-// thread; the window joins the parts and takes the list and its index over.
+// thread; one of the workers then joins the parts' indexes, and the window takes the list and the
+// joined index over.
 import { textOf } from '../core/packedText';
 import { fetchStoredPart } from '../core/store';
 import { imageBuffers, KnowledgeEngine, type IndexImage, type KnowledgeDocInput } from './engine';
+import { joinImages } from './indexParts';
 
-/** The store key of the documents and the part to index. */
-export interface IndexRequest {
-  key: string;
-  part: number;
-}
+/** The store key of the documents and the part to index, or the parts' indexes to join in order. */
+export type IndexRequest = { key: string; part: number } | { join: IndexImage[] };
 export type IndexAnswer =
-  { part: number; set: string; docs: unknown[]; image: IndexImage } | { absent: true } | { failed: string };
+  | { part: number; set: string; docs: unknown[]; image: IndexImage }
+  | { joined: IndexImage | null }
+  | { absent: true }
+  | { failed: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<IndexRequest>) => void) | null;
@@ -19,7 +21,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-async function index({ key, part }: IndexRequest): Promise<IndexAnswer> {
+async function index({ key, part }: { key: string; part: number }): Promise<IndexAnswer> {
   const got = await fetchStoredPart(key, part);
   // the window reads a value that is no list itself: it knows what such a value stands for
   if (!got) return { failed: 'Kein Listenwert' };
@@ -29,9 +31,18 @@ async function index({ key, part }: IndexRequest): Promise<IndexAnswer> {
   return { part, set: got.set, docs, image: new KnowledgeEngine(docs as KnowledgeDocInput[]).toImage() };
 }
 
+async function answer(request: IndexRequest): Promise<IndexAnswer> {
+  return 'join' in request ? { joined: joinImages(request.join) } : index(request);
+}
+
+function transferred(answer: IndexAnswer): ArrayBuffer[] {
+  if ('image' in answer) return imageBuffers(answer.image);
+  return 'joined' in answer && answer.joined ? imageBuffers(answer.joined) : [];
+}
+
 scope.onmessage = (event) => {
-  index(event.data).then(
-    (answer) => scope.postMessage(answer, 'image' in answer ? imageBuffers(answer.image) : []),
+  answer(event.data).then(
+    (answered) => scope.postMessage(answered, transferred(answered)),
     (error: unknown) => scope.postMessage({ failed: String(error) }, []),
   );
 };
