@@ -4,7 +4,7 @@ import { STORE_READ_PARTS } from '../core/platform/hostBridge';
 import { StorageKeys } from '../core/store';
 import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
 import { joinImages } from '../knowledge/indexParts';
-import type { IndexAnswer, IndexRequest } from '../knowledge/indexWorker';
+import { partOfName, type IndexAnswer, type IndexRequest } from '../knowledge/indexRequest';
 
 const TS = '2026-07-01T08:00:00.000Z';
 const docs = (count: number, tag = ''): KnowledgeDoc[] =>
@@ -99,12 +99,19 @@ describe('stored documents indexed by workers', () => {
   const parts = STORE_READ_PARTS;
   const cut = (part: number) => stored.slice((part * stored.length) / parts, ((part + 1) * stored.length) / parts);
 
-  /** Stands in for the index worker: answers each part as told, and joins indexes as the worker does. */
+  /** Stands in for the index worker: answers the part of its name as told, and joins indexes as the worker does. */
   function workerAnswering(answer: (part: number) => IndexAnswer) {
     return class {
       onmessage: ((event: { data: IndexAnswer }) => void) | null = null;
       onerror = null;
       onmessageerror = null;
+      constructor(name: string) {
+        const asked = partOfName(name);
+        queueMicrotask(() => {
+          this.onmessage?.({ data: { up: true } });
+          if (asked) this.onmessage?.({ data: answer(asked.part) });
+        });
+      }
       postMessage(request: IndexRequest) {
         const data = 'join' in request ? { joined: joinImages(request.join) } : answer(request.part);
         queueMicrotask(() => this.onmessage?.({ data }));
@@ -122,7 +129,7 @@ describe('stored documents indexed by workers', () => {
   async function bindingWith(worker: ReturnType<typeof workerAnswering>) {
     vi.resetModules();
     vi.stubGlobal('Worker', worker);
-    (await import('./storedDocs')).provideIndexWorker(() => new worker() as unknown as Worker);
+    (await import('./storedDocs')).provideIndexWorker((name) => new worker(name) as unknown as Worker);
     const { store } = await import('../core/store');
     vi.spyOn(store, 'fetchesBulk').mockReturnValue(true);
     const read = vi.spyOn(store, 'read').mockResolvedValue({ ok: true, value: docs(5, 'r'), present: true });

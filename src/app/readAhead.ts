@@ -7,9 +7,19 @@ import { store } from '../core/store';
 import IndexWorker from '../knowledge/indexWorker.ts?worker&inline';
 import { indexInWorkersAhead, provideIndexWorker } from './storedDocs';
 
-provideIndexWorker(() => new IndexWorker({ name: 'Wissensindex' }));
+/** How long the program waits at most for the index workers to run before it goes on. */
+const WORKERS_START_MS = 100;
+
+provideIndexWorker((name) => new IndexWorker({ name }));
 
 if (store.fetchesBulk()) {
   store.prefetch(BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)));
-  if (typeof Worker !== 'undefined') for (const key of PARTED_STORE_KEYS) indexInWorkersAhead(key);
+  if (typeof Worker !== 'undefined') {
+    // A worker starts only while the window's thread is free, and evaluating the program and its
+    // first render would keep it busy for a few hundred milliseconds: they start first.
+    await Promise.race([
+      Promise.all(PARTED_STORE_KEYS.map(indexInWorkersAhead)),
+      new Promise((resolve) => setTimeout(resolve, WORKERS_START_MS)),
+    ]);
+  }
 }

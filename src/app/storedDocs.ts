@@ -4,12 +4,12 @@
 import { logWarn } from '../core/log';
 import { STORE_READ_PARTS } from '../core/platform/hostBridge';
 import { imageBuffers, type IndexImage } from '../knowledge/engine';
-import type { IndexAnswer, IndexRequest } from '../knowledge/indexWorker';
+import { indexWorkerName, type IndexAnswer, type IndexRequest } from '../knowledge/indexRequest';
 
-let makeWorker: (() => Worker) | null = null;
+let makeWorker: ((name: string) => Worker) | null = null;
 
 /** How the program starts an index worker; without one the window reads and indexes the documents. */
-export function provideIndexWorker(make: () => Worker): void {
+export function provideIndexWorker(make: (name: string) => Worker): void {
   makeWorker = make;
 }
 
@@ -20,18 +20,27 @@ export interface IndexedList {
 
 type IndexedPart = Extract<IndexAnswer, { part: number }>;
 
+interface Indexing {
+  /** Settles once every worker runs, or the work ended before. */
+  started: Promise<void>;
+  result: Promise<IndexedList | 'absent' | null>;
+}
+
 /** The stored list and its index, made in parts by workers; null when they could not make them. */
-function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
+function indexInWorkers(key: string): Indexing {
   const make = makeWorker;
-  if (!make) return Promise.resolve(null);
+  if (!make) return { started: Promise.resolve(), result: Promise.resolve(null) };
   const workers: Worker[] = [];
   try {
-    for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(make());
+    for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(make(indexWorkerName(key, part)));
   } catch {
     for (const worker of workers) worker.terminate();
-    return Promise.resolve(null);
+    return { started: Promise.resolve(), result: Promise.resolve(null) };
   }
-  return new Promise<IndexedList | 'absent' | null>((resolve) => {
+  let up = 0;
+  let allUp = () => {};
+  const started = new Promise<void>((resolve) => (allUp = resolve));
+  const result = new Promise<IndexedList | 'absent' | null>((resolve) => {
     const parts: IndexedPart[] = [];
     let answered = 0;
     let absent = 0;
@@ -39,13 +48,18 @@ function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
     const settle = (result: IndexedList | 'absent' | null, reason?: string) => {
       if (settled) return;
       settled = true;
+      allUp();
       if (reason) logWarn('Wissensindex im Hintergrund nicht möglich, er entsteht im Fenster', { reason });
       resolve(result);
     };
     const changed = 'Der Wert änderte sich beim Lesen';
-    workers.forEach((worker, part) => {
+    for (const worker of workers) {
       worker.onmessage = (event: MessageEvent<IndexAnswer>) => {
         const answer = event.data;
+        if ('up' in answer) {
+          if (++up === workers.length) allUp();
+          return;
+        }
         if ('failed' in answer) return settle(null, answer.failed);
         if ('joined' in answer) {
           const docs = parts.flatMap((indexedPart) => indexedPart.docs);
@@ -65,23 +79,29 @@ function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
         settle(null, event.message);
       };
       worker.onmessageerror = () => settle(null, 'Antwort unlesbar');
-      worker.postMessage({ key, part } satisfies IndexRequest);
-    });
+    }
   }).finally(() => {
     for (const worker of workers) worker.terminate();
   });
+  return { started, result };
 }
 
 const ahead = new Map<string, Promise<IndexedList | 'absent' | null>>();
 
-/** Starts reading and indexing the list under the key, for the next `indexedInWorkers` to take. */
-export function indexInWorkersAhead(key: string): void {
-  if (!ahead.has(key)) ahead.set(key, indexInWorkers(key));
+/**
+ * Starts reading and indexing the list under the key, for the next `indexedInWorkers` to take.
+ * Settles once the workers run: they start only while the window's thread is free.
+ */
+export function indexInWorkersAhead(key: string): Promise<void> {
+  if (ahead.has(key)) return Promise.resolve();
+  const indexing = indexInWorkers(key);
+  ahead.set(key, indexing.result);
+  return indexing.started;
 }
 
 /** The list under the key and its index: what was started ahead, else started now. */
 export function indexedInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
   const started = ahead.get(key);
   ahead.delete(key);
-  return started ?? indexInWorkers(key);
+  return started ?? indexInWorkers(key).result;
 }

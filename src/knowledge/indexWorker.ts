@@ -3,18 +3,12 @@
 // joined index over.
 import { textOf } from '../core/packedText';
 import { fetchStoredPart } from '../core/store';
-import { imageBuffers, KnowledgeEngine, type IndexImage, type KnowledgeDocInput } from './engine';
+import { imageBuffers, KnowledgeEngine, type KnowledgeDocInput } from './engine';
 import { joinImages } from './indexParts';
-
-/** The store key of the documents and the part to index, or the parts' indexes to join in order. */
-export type IndexRequest = { key: string; part: number } | { join: IndexImage[] };
-export type IndexAnswer =
-  | { part: number; set: string; docs: unknown[]; image: IndexImage }
-  | { joined: IndexImage | null }
-  | { absent: true }
-  | { failed: string };
+import { partOfName, type IndexAnswer, type IndexRequest } from './indexRequest';
 
 interface WorkerScope {
+  name: string;
   onmessage: ((event: MessageEvent<IndexRequest>) => void) | null;
   postMessage(message: IndexAnswer, transfer: Transferable[]): void;
 }
@@ -40,9 +34,14 @@ function transferred(answer: IndexAnswer): ArrayBuffer[] {
   return 'joined' in answer && answer.joined ? imageBuffers(answer.joined) : [];
 }
 
-scope.onmessage = (event) => {
-  answer(event.data).then(
+function reply(answering: Promise<IndexAnswer>): void {
+  answering.then(
     (answered) => scope.postMessage(answered, transferred(answered)),
     (error: unknown) => scope.postMessage({ failed: String(error) }, []),
   );
-};
+}
+
+scope.onmessage = (event) => reply(answer(event.data));
+scope.postMessage({ up: true }, []);
+const asked = partOfName(scope.name);
+if (asked) reply(index(asked));
