@@ -72,7 +72,12 @@ function indexInWorkers(key: string): Indexing {
         if (absent > 0 || parts.some((indexedPart) => indexedPart.set !== parts[0].set)) return settle(null, changed);
         // joined by a worker, which is idle by now: the window's thread stays free for the program
         const images = parts.map((indexedPart) => indexedPart.image);
-        workers[0].postMessage({ join: images } satisfies IndexRequest, images.flatMap(imageBuffers));
+        try {
+          workers[0].postMessage({ join: images } satisfies IndexRequest, images.flatMap(imageBuffers));
+        } catch (error) {
+          // an image that cannot be handed on would leave the documents waiting for ever
+          settle(null, String(error));
+        }
       };
       worker.onerror = (event) => {
         event.preventDefault();
