@@ -1,13 +1,23 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Button } from '../ui/elements';
 import type { RequestProgress } from './pipeline';
-import { elapsedSeconds, progressText } from './view';
+import { elapsedSeconds, progressText, streamPieces } from './view';
 
 export interface ProgressCardProps {
   status: RequestProgress;
   stream: string;
   onStop: () => void;
 }
+
+// A piece that is complete stays the same element: the browser lays out and paints only the last one.
+const StreamPiece = memo(function StreamPiece({ text, last }: { text: string; last: boolean }) {
+  return (
+    <div className={last ? undefined : 'ws-progress__piece'}>
+      {text}
+      {last && <span className="ws-cursor" aria-hidden="true" />}
+    </div>
+  );
+});
 
 /** Shown below the last message while a request runs; redrawn at every status and stream change. */
 export function ProgressCard({ status, stream, onStop }: ProgressCardProps) {
@@ -35,8 +45,9 @@ export function ProgressCard({ status, stream, onStop }: ProgressCardProps) {
       </div>
       {hasStream ? (
         <div className="ws-progress__stream" ref={streamBox} data-testid="workspace-stream">
-          {stream}
-          <span className="ws-cursor" aria-hidden="true" />
+          {streamPieces(stream).map((piece, i, pieces) => (
+            <StreamPiece key={i} text={piece} last={i === pieces.length - 1} />
+          ))}
         </div>
       ) : (
         <div className="ws-progress__note muted small">

@@ -9,6 +9,7 @@ import {
   modeBadge,
   progressText,
   sourceLabel,
+  streamPieces,
   toolLine,
 } from './view';
 
@@ -101,5 +102,40 @@ describe('day separators', () => {
       at(undefined),
     ];
     expect(daySeparators(messages, now)).toEqual(['Di., 7. Juli 2026', 'Gestern', 'Heute', null, null]);
+  });
+});
+
+describe('streamed text in pieces', () => {
+  const words = Array.from({ length: 3000 }, (_, i) => `wort${i % 100}`).join(' ');
+  const lines = Array.from({ length: 400 }, (_, i) => `Zeile ${i} mit etwas Text`).join('\n');
+
+  it.each([
+    ['one long paragraph', words],
+    ['many lines', lines],
+    ['no space at all', 'x'.repeat(9000)],
+    ['short', 'Hallo'],
+    ['empty', ''],
+  ])('%s: the pieces make the text, and a longer text keeps all but the last piece', (_, text) => {
+    const pieces = streamPieces(text, 200);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.every((piece) => piece.length <= 200)).toBe(true);
+    for (const cut of [1, 57, 199, 1000, 4321]) {
+      const shorter = streamPieces(text.slice(0, Math.max(0, text.length - cut)), 200);
+      expect(shorter.slice(0, -1)).toEqual(pieces.slice(0, shorter.length - 1));
+    }
+  });
+
+  it('ends a piece after a line break where there is one, else after a space', () => {
+    expect(
+      streamPieces(lines, 200)
+        .slice(0, -1)
+        .every((piece) => piece.endsWith('\n')),
+    ).toBe(true);
+    expect(
+      streamPieces(words, 200)
+        .slice(0, -1)
+        .every((piece) => piece.endsWith(' ')),
+    ).toBe(true);
+    expect(streamPieces('x'.repeat(450), 200).map((piece) => piece.length)).toEqual([200, 200, 50]);
   });
 });

@@ -143,3 +143,26 @@ export function speaker(message: ChatMessage): {
   const kind = message.kind;
   return { label: 'SYSTEM', tone: kind === 'ok' || kind === 'warn' || kind === 'err' ? kind : 'neutral' };
 }
+
+/** About this many characters make one piece of the streamed text. */
+export const STREAM_PIECE_CHARS = 4000;
+
+/**
+ * The streamed text in pieces that stay the same while it grows, so that a new piece of the answer
+ * lays out only the last one. A piece ends after a line break, else after a space, in the second
+ * half of its length; only a text without either there is cut where the piece is full.
+ */
+export function streamPieces(text: string, size: number = STREAM_PIECE_CHARS): string[] {
+  const pieces: string[] = [];
+  let from = 0;
+  while (text.length - from > size) {
+    const window = text.slice(from + (size >> 1), from + size);
+    const breakAt = window.lastIndexOf('\n');
+    const at = breakAt >= 0 ? breakAt : window.lastIndexOf(' ');
+    const end = at >= 0 ? from + (size >> 1) + at + 1 : from + size;
+    pieces.push(text.slice(from, end));
+    from = end;
+  }
+  pieces.push(text.slice(from));
+  return pieces;
+}
