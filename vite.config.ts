@@ -62,8 +62,35 @@ function readerFiles(): Plugin {
   };
 }
 
+// The read-ahead is an entry of its own, loaded before the program: it starts the index workers and
+// the biggest reads while the program's much larger chunk is still being fetched and compiled.
+const READ_AHEAD = 'readAhead';
+
+function readAheadFirst(): Plugin {
+  return {
+    name: 'morvik-read-ahead-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const entry = Object.values(ctx.bundle ?? {}).find(
+          (item) => item.type === 'chunk' && item.isEntry && item.name === READ_AHEAD,
+        );
+        if (!entry) throw new Error(`Einstieg ${READ_AHEAD} fehlt im Build`);
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: `./${entry.fileName}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), readerFiles()],
+  plugins: [react(), readerFiles(), readAheadFirst()],
   base: './',
   build: {
     outDir: 'dist/ui',
@@ -71,6 +98,10 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        [READ_AHEAD]: fileURLToPath(new URL('./src/app/readAhead.ts', import.meta.url)),
+      },
       output: {
         chunkFileNames: (chunk) => {
           const reader = readerOf(chunk.moduleIds);
