@@ -7,10 +7,16 @@ import type { HostPackedText } from '../core/platform/hostBridge.js';
 export const PACK_FROM_CHARS = 32 * 1024;
 const gzipAsync = promisify(gzip);
 
+/**
+ * Packs made ahead, while the browser starts, have time to spare: packed harder they come out about
+ * a seventh smaller and cross the bridge sooner. A pack asked for on the spot takes the fastest
+ * level, since the page waits for it.
+ */
+export const AHEAD_PACK_LEVEL = 6;
+
 /** Packs off the host's event loop, so the answers to smaller reads go out meanwhile. */
-export function gzipText(value: string): Promise<Buffer> {
-  // the fastest level: the transfer, not the ratio, is what the page waits for
-  return gzipAsync(Buffer.from(value, 'utf8'), { level: 1 });
+export function gzipText(value: string, level = 1): Promise<Buffer> {
+  return gzipAsync(Buffer.from(value, 'utf8'), { level });
 }
 
 export async function packText(entry: { value: string } | null): Promise<HostPackedText | null> {

@@ -7,7 +7,7 @@ import {
   STORE_READ_PATH,
   STORE_READ_PACKED_TYPE,
 } from '../core/platform/hostBridge.js';
-import { PACK_FROM_CHARS, gzipText } from './packText.js';
+import { AHEAD_PACK_LEVEL, PACK_FROM_CHARS, gzipText } from './packText.js';
 import { originOf } from './policy.js';
 import { isStorableKey, type KeyValueStore } from './storage.js';
 
@@ -99,7 +99,7 @@ export class PackedAhead {
     for (const [key, text] of bigValues(store, keys))
       this.packs.set(
         key,
-        gzipText(text).catch(() => null),
+        gzipText(text, AHEAD_PACK_LEVEL).catch(() => null),
       );
   }
 
@@ -159,7 +159,7 @@ export class PartsAhead {
   }
 
   prepare(store: Pick<KeyValueStore, 'get'>, keys: readonly string[]): void {
-    for (const [key, text] of bigValues(store, keys)) this.prepared.set(key, this.cut(text));
+    for (const [key, text] of bigValues(store, keys)) this.prepared.set(key, this.cut(text, AHEAD_PACK_LEVEL));
   }
 
   /** Part `part` of the value under the key and the set it belongs to; null when the value is no list. */
@@ -187,10 +187,10 @@ export class PartsAhead {
     return { set: set.id, gzip: set.parts[part] };
   }
 
-  private cut(text: string): PartSet | null {
+  private cut(text: string, level?: number): PartSet | null {
     const texts = cutList(text);
     if (!texts) return null;
-    const parts = texts.map(gzipText);
+    const parts = texts.map((part) => gzipText(part, level));
     // a part nobody takes must not end the host with an unhandled rejection
     for (const gzip of parts) gzip.catch(() => undefined);
     return { id: String(++this.sets), parts, taken: texts.map(() => false) };
