@@ -65,14 +65,29 @@ function readerFiles(): Plugin {
 // The read-ahead is an entry of its own, loaded before the program: it starts the index workers and
 // the biggest reads while the program's much larger chunk is still being fetched and compiled.
 const READ_AHEAD = 'readAhead';
+const projectDir = fileURLToPath(new URL('.', import.meta.url));
 
 function readAheadFirst(): Plugin {
+  let active = false;
   return {
     name: 'morvik-read-ahead-first',
     apply: 'build',
+    config(config) {
+      // builds of other pages from this configuration (test harnesses) have no read-ahead
+      active = resolve(config.root ?? process.cwd()) === resolve(projectDir);
+      if (!active) return;
+      return {
+        build: {
+          rolldownOptions: {
+            input: { index: join(projectDir, 'index.html'), [READ_AHEAD]: join(projectDir, 'src/app/readAhead.ts') },
+          },
+        },
+      };
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        if (!active) return;
         const entry = Object.values(ctx.bundle ?? {}).find(
           (item) => item.type === 'chunk' && item.isEntry && item.name === READ_AHEAD,
         );
@@ -98,10 +113,6 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        [READ_AHEAD]: fileURLToPath(new URL('./src/app/readAhead.ts', import.meta.url)),
-      },
       output: {
         chunkFileNames: (chunk) => {
           const reader = readerOf(chunk.moduleIds);
