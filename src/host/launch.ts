@@ -138,6 +138,7 @@ async function denyPermissions(session: CDPSession): Promise<void> {
     DENIED_PERMISSIONS.map((permission) =>
       session
         .send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied' })
+        // a permission this Chromium does not know cannot be granted either
         .catch(() => undefined),
     ),
   );
@@ -176,11 +177,13 @@ async function pageAgreesToQuit(page: Page | null): Promise<boolean> {
 function tellPage(page: Page, name: string, detail: Record<string, string>): void {
   if (page.isClosed()) return;
   const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(name)}, { detail: ${JSON.stringify(detail)} }))`;
+  // a page that is going away misses only a notice, never a change
   page.evaluate(script).catch(() => undefined);
 }
 
 async function closeDevtoolsWindows(session: CDPSession): Promise<void> {
   const close = (info: { targetId: string; url: string }) => {
+    // a window that closed on its own meanwhile needs no closing
     if (DEVTOOLS_URL.test(info.url))
       session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   };
@@ -308,6 +311,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     const first = message.split('\n').find((line) => line.trim()) ?? String(error);
     return fail('launch-failed', `Der Browser (${browser.path}) ließ sich nicht starten: ${first}`);
   }
+  // a browser that is gone already needs no closing; the store has a cleanup of its own
   cleanups.push(() => context.close().catch(() => undefined));
 
   const http = new HostHttpBridge();
@@ -404,6 +408,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
           .newPage()
           .then(async (fresh) => {
             await createWindow(fresh);
+            // a crashed page may refuse even this; the fresh window has taken its place already
             await page.close().catch(() => undefined);
           })
           .catch((error: Error) => log(`⚠ Neu laden fehlgeschlagen: ${error.message}`))
@@ -413,6 +418,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     // Closing the window with unsaved changes: the page held the close back; it asks in its own dialog.
     page.on('dialog', (dialog) => {
       const held = dialog.type() === 'beforeunload';
+      // a dialog already answered or gone with its page needs no answer
       if (held && reloadingPage) {
         dialog.accept().catch(() => undefined);
         return;

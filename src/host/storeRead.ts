@@ -99,6 +99,7 @@ export class PackedAhead {
     for (const [key, text] of bigValues(store, keys))
       this.packs.set(
         key,
+        // a pack that failed is made again when the value is asked for
         gzipText(text, AHEAD_PACK_LEVEL).catch(() => null),
       );
   }

@@ -1,10 +1,5 @@
 import { hashOf } from './tokenize';
 
-/**
- * Open-addressing dictionary of terms with stable numeric ids; ids of deleted terms are reused.
- * Term characters live in one array, so a lookup compares numbers and keeps no text alive. The
- * stop words hold the first ids, so a lookup also tells a stop word apart.
- */
 /** A lexicon as plain data, for handing it to another thread. */
 export interface LexiconImage {
   keys: string[];
@@ -20,6 +15,11 @@ export interface LexiconImage {
   free: number[];
 }
 
+/**
+ * Open-addressing dictionary of terms with stable numeric ids; ids of deleted terms are reused.
+ * Term characters live in one array, so a lookup compares numbers and keeps no text alive. The
+ * stop words hold the first ids, so a lookup also tells a stop word apart.
+ */
 export class Lexicon {
   /** Each live term as a string, by id; "" for a free id. */
   keys: string[] = [];
