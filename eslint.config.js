@@ -1,5 +1,6 @@
-// Lint rules of the house: type-aware TypeScript checks, the rules of hooks, and the layer zones.
-// Layers from the bottom: core → domain modules → app → screens and ui; an import only points down.
+// Lint rules of the house: type-aware TypeScript checks, the rules of hooks, and the floor zones.
+// Floors from the bottom: core → areas → app → kit → screens → shell → main.tsx; an import points down
+// or stays on its floor. The host is a program of its own and shares only the bridge contract.
 import js from '@eslint/js';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
@@ -7,8 +8,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const DOMAIN = '{access,agent,ai,feedback,inventory,knowledge,language,orders,tools,workspace}';
-const SCREENS = [`./src/${DOMAIN}/**/*.tsx`, './src/ui/*.tsx', './src/ui/elements/**'];
+const AREAS = './src/{access,agent,ai,feedback,inventory,knowledge,language,orders,tools,workspace}/**';
+const ABOVE_AREAS = ['./src/app', './src/kit', './src/screens', './src/shell', './src/host', './src/main.tsx'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'bench/results/**'] },
@@ -50,29 +51,29 @@ export default tseslint.config(
               message: 'core imports nothing of the suite.',
             },
             {
-              target: `./src/${DOMAIN}/**/!(*.tsx)`,
-              from: ['./src/app/**', './src/ui/**', './src/host/**', `./src/${DOMAIN}/**/*.tsx`],
-              message: 'Domain modules import core and other domain modules only.',
+              target: AREAS,
+              from: ABOVE_AREAS,
+              message: 'An area imports core and other areas only.',
             },
             {
               target: './src/app',
-              from: ['./src/ui/**', './src/host/**', `./src/${DOMAIN}/**/*.tsx`],
-              message: 'The app layer imports domain and core only.',
+              from: ABOVE_AREAS.slice(1),
+              message: 'app imports areas and core only.',
             },
             {
-              target: [...SCREENS, './src/ui/shell'],
-              from: ['./src/ui/root'],
-              message: 'Nothing imports the root but the page entry.',
+              target: './src/kit',
+              from: ABOVE_AREAS.slice(2),
+              message: 'The kit imports app, areas and core only.',
             },
             {
-              target: SCREENS,
-              from: ['./src/ui/shell'],
-              message: 'Only the root imports the shell.',
+              target: './src/screens',
+              from: ABOVE_AREAS.slice(3),
+              message: 'A screen imports the kit and the floors below it only; only the page entry imports the shell.',
             },
             {
-              target: ['./src/!(host)/**', './src/*.{ts,tsx}'],
-              from: './src/host',
-              message: 'The page never imports the host.',
+              target: './src/shell',
+              from: ABOVE_AREAS.slice(4),
+              message: 'The shell never imports the host or the page entry.',
             },
             {
               target: './src/host',

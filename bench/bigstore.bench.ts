@@ -20,7 +20,7 @@ import { openStore } from '../src/host/storage';
 import type { InventoryItem } from '../src/inventory/items';
 import type { KnowledgeDoc } from '../src/knowledge/documents';
 import type { Order } from '../src/orders/orders';
-import { dashboardFigures } from '../src/ui/dashboardData';
+import { dashboardFigures } from '../src/screens/dashboard/dashboardData';
 import type { ChatMessage, ChatSession } from '../src/workspace/chats';
 import { chatListKey, chatMessagesKey } from '../src/workspace/chats';
 import { builtHost } from './builtHost';

@@ -2,10 +2,10 @@
 import './app/readAhead';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import './ui/theme.css';
-import './ui/shell/shell.css';
+import './kit/theme.css';
+import './shell/shell.css';
 import { startApp } from './app/startup';
-import { App } from './ui/root/App';
+import { App } from './shell/App';
 
 startApp();
 

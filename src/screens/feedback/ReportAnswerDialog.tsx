@@ -1,0 +1,75 @@
+import { useEffect, useRef, useState } from 'react';
+import { Button, useEscapeKey } from '../../kit';
+import { anonymiseUpTo } from '../../feedback/anonymise';
+import { NOTE_MAX } from '../../feedback/entries';
+import { answerReport, registerReportView, type ReportPreview } from '../../feedback/reportRequest';
+import './feedback.css';
+
+/** The single "Antwort melden" dialog; it shows what will be sent, already anonymised. */
+export function ReportAnswerDialog() {
+  const [preview, setPreview] = useState<ReportPreview | null>(null);
+  const [note, setNote] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(
+    () =>
+      registerReportView((next) => {
+        if (next) setNote('');
+        setPreview(next);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    if (preview) field.current?.focus();
+  }, [preview]);
+  useEscapeKey(() => answerReport(null), preview !== null);
+
+  if (!preview) return null;
+  const sentNote = anonymiseUpTo(note.trim(), NOTE_MAX);
+  return (
+    <div
+      className="ui-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) answerReport(null);
+      }}
+    >
+      <div className="ui-modal fb-dialog" role="dialog" aria-modal="true" aria-labelledby="fb-report-title">
+        <h2 id="fb-report-title">Antwort melden</h2>
+        <p className="muted">Die Antwort wird (anonym) an Quenmark gesendet, damit Morvik Ardo besser werden kann.</p>
+        <textarea
+          ref={field}
+          className="textarea fb-dialog__field"
+          rows={3}
+          value={note}
+          aria-label="Notiz"
+          placeholder="Optional: was war an der Antwort falsch / unklar?"
+          onChange={(event) => setNote(event.target.value)}
+        />
+        <div className="fb-preview" data-testid="fb-report-preview">
+          <div className="fb-preview__title">So wird gesendet</div>
+          <div className="fb-preview__row">
+            <span className="fb-preview__label">Eingabe:</span> <span className="mono">{preview.input || '—'}</span>
+          </div>
+          <div className="fb-preview__row">
+            <span className="fb-preview__label">KI-Antwort:</span>
+            <div className="fb-preview__answer">{preview.answer || '—'}</div>
+          </div>
+          {sentNote && sentNote !== note.trim() && (
+            <div className="fb-preview__row">
+              <span className="fb-preview__label">Notiz:</span> {sentNote}
+            </div>
+          )}
+        </div>
+        <div className="fb-dialog__actions">
+          <Button variant="ghost" onClick={() => answerReport(null)}>
+            Abbrechen
+          </Button>
+          <Button icon="send" onClick={() => answerReport({ note })}>
+            Melden
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,215 @@
+import { useEffect, useMemo, useState } from 'react';
+import { useInventoryImport } from '../../app/inventoryImport';
+import { formatEuro, formatNumber } from '../../core/format';
+import { Badge, Button, FileButton, Icon } from '../../kit';
+import {
+  countDuplicates,
+  duplicateFlags,
+  importFileKind,
+  PREVIEW_TABLE_LIMIT,
+  previewFooter,
+  previewHead,
+  type DuplicateMode,
+  type ImportPreview,
+} from '../../inventory/import';
+import type { InventoryItem } from '../../inventory/items';
+import './intakeDialogs.css';
+
+const MODES: { id: DuplicateMode; label: string }[] = [
+  { id: 'skip', label: 'Überspringen (sicher)' },
+  { id: 'overwrite', label: 'Überschreiben' },
+  { id: 'mergeQty', label: 'Bestände addieren' },
+];
+
+const ACCEPT = '.csv,.tsv,.xlsx,.xls,.txt';
+// a quick read never flashes a progress card
+const PROGRESS_DELAY_MS = 500;
+
+interface Reading {
+  name: string;
+  /** Share read so far; undefined while the reader cannot tell. */
+  share?: number;
+}
+
+/** The toolbar's "Import" button with its file chooser, the reading progress and the preview dialog. */
+export function ImportButton() {
+  const { items, canWrite, readImportFile, runImport } = useInventoryImport();
+  const [reading, setReading] = useState<Reading | null>(null);
+  const [preview, setPreview] = useState<ImportPreview | null>(null);
+  // the choice stays while the inventory screen is open
+  const [mode, setMode] = useState<DuplicateMode>('skip');
+
+  if (!canWrite) return null;
+
+  const onFile = async (file: File) => {
+    // the spreadsheet reader cannot tell how far it has got
+    setReading({ name: file.name, share: importFileKind(file.name) === 'sheet' ? undefined : 0 });
+    try {
+      const next = await readImportFile(file, (share) => setReading({ name: file.name, share }));
+      if (next) setPreview(next);
+    } finally {
+      setReading(null);
+    }
+  };
+
+  const confirm = () => {
+    if (!preview) return;
+    if (runImport(preview, mode) || preview.rows.length === 0) setPreview(null);
+  };
+
+  return (
+    <>
+      <FileButton
+        icon="upload"
+        variant="ghost"
+        accept={ACCEPT}
+        onFile={(file) => void onFile(file)}
+        loading={reading !== null}
+        data-testid="inv-import"
+        inputTestId="inv-import-file"
+      >
+        Import
+      </FileButton>
+      {reading && <ReadingProgress reading={reading} />}
+      {preview && (
+        <ImportDialog
+          preview={preview}
+          inventory={items}
+          mode={mode}
+          onMode={setMode}
+          onCancel={() => setPreview(null)}
+          onConfirm={confirm}
+        />
+      )}
+    </>
+  );
+}
+
+function ReadingProgress({ reading }: { reading: Reading }) {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setVisible(true), PROGRESS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!visible) return null;
+  const percent = reading.share === undefined ? undefined : Math.round(reading.share * 100);
+  return (
+    <div className="ui-backdrop">
+      <div className="ui-modal intake-progress" role="dialog" aria-modal="true" aria-label="Datei wird gelesen">
+        <div className="row">
+          <span className="ui-spinner" style={{ width: 14, height: 14 }} aria-hidden="true" />
+          <span className="grow truncate">Datei wird gelesen… {reading.name}</span>
+          {percent !== undefined && <span className="intake-progress__pct">{percent} %</span>}
+        </div>
+        {percent !== undefined && (
+          <div
+            className="intake-progress__bar"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <div style={{ width: `${percent}%` }} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface ImportDialogProps {
+  preview: ImportPreview;
+  inventory: readonly InventoryItem[];
+  mode: DuplicateMode;
+  onMode: (mode: DuplicateMode) => void;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onConfirm }: ImportDialogProps) {
+  const flags = useMemo(() => duplicateFlags(preview.rows, inventory), [preview.rows, inventory]);
+  const counts = useMemo(() => countDuplicates(flags), [flags]);
+  const shown = preview.rows.slice(0, PREVIEW_TABLE_LIMIT);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onCancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onCancel]);
+
+  return (
+    <div className="ui-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onCancel()}>
+      <div className="ui-modal intake-dialog imp-dialog" role="dialog" aria-modal="true" aria-labelledby="imp-title">
+        <div className="intake-head">
+          <span className="intake-head__icon">
+            <Icon name="upload" size={18} />
+          </span>
+          <div className="grow">
+            <h2 id="imp-title">Inventar importieren</h2>
+            <div className="intake-head__sub" data-testid="imp-head">
+              {previewHead(preview)}
+            </div>
+          </div>
+        </div>
+
+        <div className="imp-modes" role="radiogroup" aria-label="Bei Duplikaten">
+          <span className="imp-modes__label">Bei Duplikaten:</span>
+          {MODES.map((m) => (
+            <label key={m.id} className={`imp-mode${mode === m.id ? ' is-active' : ''}`}>
+              <input type="radio" name="imp-mode" value={m.id} checked={mode === m.id} onChange={() => onMode(m.id)} />
+              {m.label}
+            </label>
+          ))}
+        </div>
+
+        <div className="imp-table-wrap">
+          <table className="table imp-table" data-testid="imp-table">
+            <thead>
+              <tr>
+                <th>Status</th>
+                <th>Artikel</th>
+                <th>Code</th>
+                <th className="num">Menge</th>
+                <th>Einh.</th>
+                <th className="num">Min</th>
+                <th className="num">Preis</th>
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map((row, i) => (
+                <tr key={i} className={flags[i] ? 'imp-row--dup' : undefined}>
+                  <td>{flags[i] ? <Badge tone="warn">DUPLIKAT</Badge> : <Badge tone="ok">NEU</Badge>}</td>
+                  <td>{row.name}</td>
+                  <td className="mono">{row.code || '—'}</td>
+                  <td className="num">{formatNumber(row.qty)}</td>
+                  <td>{row.unit}</td>
+                  <td className="num">{formatNumber(row.minQty)}</td>
+                  <td className="num">{formatEuro(row.price)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          {preview.rows.length > PREVIEW_TABLE_LIMIT && (
+            <div className="imp-more">
+              Vorschau zeigt erste {PREVIEW_TABLE_LIMIT} von {preview.rows.length} Zeilen — alle werden importiert.
+            </div>
+          )}
+        </div>
+
+        <div className="intake-foot">
+          <span className="intake-foot__text" data-testid="imp-foot">
+            {previewFooter(counts, mode)}
+          </span>
+          <Button variant="ghost" onClick={onCancel}>
+            Abbrechen
+          </Button>
+          <Button icon="check" onClick={onConfirm} data-testid="imp-confirm">
+            Import durchführen
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,179 @@
+import { useCallback, useMemo, useState } from 'react';
+import { useInventory } from '../../app/inventory';
+import { formatEuro, formatNumber } from '../../core/format';
+import { Button, Chip, EmptyState, Icon, Tile } from '../../kit';
+import { CreateItemForm } from './CreateItemForm';
+import { ExportButton } from './ExportButton';
+import { GoodsReceiptButtons } from './GoodsReceiptDialog';
+import { ImportButton } from './ImportDialog';
+import { InventoryTable } from './InventoryTable';
+import {
+  countByStatus,
+  EMPTY_ITEM_FORM,
+  filterItems,
+  positionsLabel,
+  stockValue,
+  type ItemFormValues,
+  type StatusFilter,
+} from '../../inventory/items';
+import './inventory.css';
+
+const FILTERS: { id: StatusFilter; label: string }[] = [
+  { id: 'all', label: 'Alle' },
+  { id: 'critical', label: 'Kritisch' },
+  { id: 'low', label: 'Niedrig' },
+];
+
+const SEARCH_ICON = <Icon name="search" size={14} />;
+
+export function InventoryScreen() {
+  const { items: inv, canWrite, canDelete, create, edit, remove } = useInventory();
+
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<StatusFilter>('all');
+  const [formOpen, setFormOpen] = useState(false);
+  const [form, setForm] = useState<ItemFormValues>(EMPTY_ITEM_FORM);
+
+  // filtered in the keystroke's own render: one native search over the list's joined texts, narrowed
+  // from the previous hits while the query grows, fits in the frame; a deferred render costs its own
+  const visible = useMemo(() => filterItems(inv, search, filter), [inv, search, filter]);
+  const counts = useMemo(() => countByStatus(inv), [inv]);
+  const total = useMemo(() => stockValue(inv), [inv]);
+
+  const submit = () => {
+    if (!create(form)) return;
+    setForm(EMPTY_ITEM_FORM);
+    setFormOpen(false);
+  };
+
+  const openForm = useCallback(() => setFormOpen(true), []);
+
+  // the head and the tiles do not change with the search: kept as the same elements, a keystroke skips them
+  const head = useMemo(
+    () => (
+      <>
+        <div className="screen-head">
+          <div>
+            <h1 className="screen-title">Inventar</h1>
+            <div className="screen-sub" data-testid="inv-summary">
+              {positionsLabel(inv.length)} · Gesamtwert {formatEuro(total)}
+            </div>
+          </div>
+          {canWrite && (
+            <div className="row">
+              <GoodsReceiptButtons />
+              <ImportButton />
+              <ExportButton />
+              <Button icon="plus" onClick={openForm} disabled={formOpen} data-testid="inv-new">
+                Neuer Artikel
+              </Button>
+            </div>
+          )}
+        </div>
+
+        <div className="grid-4">
+          <Tile label="Positionen" value={formatNumber(counts.total)} icon="inventar" />
+          <Tile label="Lagerwert" value={formatEuro(total)} icon="chart" />
+          <Tile
+            label="Kritisch"
+            value={formatNumber(counts.critical)}
+            tone={counts.critical > 0 ? 'err' : 'ok'}
+            sub={counts.critical > 0 ? 'Aktion erforderlich' : 'Alle über Min'}
+            icon={counts.critical > 0 ? 'warn' : 'check_circle'}
+          />
+          <Tile
+            label="Niedrig"
+            value={formatNumber(counts.low)}
+            tone={counts.low > 0 ? 'warn' : undefined}
+            sub="nahe Mindestbestand"
+            icon="alert_circle"
+          />
+        </div>
+      </>
+    ),
+    [inv.length, total, counts, canWrite, formOpen, openForm],
+  );
+
+  const chips = useMemo(
+    () => (
+      <div className="row gap-xs" role="group" aria-label="Status-Filter">
+        {FILTERS.map((f) => {
+          const count = f.id === 'critical' ? counts.critical : f.id === 'low' ? counts.low : 0;
+          return (
+            <Chip
+              key={f.id}
+              active={filter === f.id}
+              tone={f.id === 'critical' && count > 0 ? 'err' : f.id === 'low' && count > 0 ? 'warn' : 'neutral'}
+              count={count > 0 ? count : undefined}
+              onClick={() => setFilter(f.id)}
+            >
+              {f.label}
+            </Chip>
+          );
+        })}
+      </div>
+    ),
+    [filter, counts],
+  );
+
+  return (
+    <div className="inv-screen" data-testid="inventory-screen">
+      {head}
+
+      <div className="card inv-filters">
+        <label className="inv-search">
+          {SEARCH_ICON}
+          <input
+            type="search"
+            placeholder="Artikel oder Code suchen…"
+            aria-label="Artikel oder Code suchen"
+            data-testid="inv-search"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+        </label>
+        {chips}
+      </div>
+
+      {formOpen && canWrite && (
+        <CreateItemForm values={form} onChange={setForm} onSubmit={submit} onCancel={() => setFormOpen(false)} />
+      )}
+
+      {visible.length > 0 ? (
+        <div className="card card--flush inv-table-card">
+          <InventoryTable
+            items={visible}
+            canWrite={canWrite}
+            canDelete={canDelete}
+            onEdit={edit}
+            onDelete={remove}
+            resetKey={`${search}\u0000${filter}`}
+          />
+        </div>
+      ) : inv.length > 0 ? (
+        <div className="card">
+          <EmptyState
+            icon="search"
+            title="Kein Treffer"
+            hint="Versuche eine andere Suche oder ändere den Status-Filter."
+          />
+        </div>
+      ) : (
+        <div className="card">
+          <EmptyState
+            icon="inventar"
+            title="Inventar ist leer"
+            hint="Lege deinen ersten Artikel an oder buche im Workspace — Artikel werden bei Bedarf automatisch erstellt."
+            action={
+              canWrite ? (
+                <Button icon="plus" onClick={openForm} data-testid="inv-empty-create">
+                  Ersten Artikel anlegen
+                </Button>
+              ) : undefined
+            }
+          />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,205 @@
+import { useState } from 'react';
+import { exportOrderPositions } from '../../app/exports';
+import { useOrders } from '../../app/orders';
+import { formatDateTime, formatEuro, formatNumber } from '../../core/format';
+import { Badge, Button, Icon } from '../../kit';
+import { positionBadge, positionUnit } from '../../orders/orderTexts';
+import {
+  bookedCount,
+  isFullyBooked,
+  isOrderStatus,
+  ORDER_STATUS_SHORT_LABELS,
+  ORDER_STATUSES,
+  ORDER_STATUS_TONES,
+  orderStatusLabel,
+  orderValue,
+  positionValue,
+  type Order,
+  type OrderPosition,
+} from '../../orders/orders';
+
+/** A date from the date field is a calendar day: shown as local midnight, never shifted by the time zone. */
+function dueDateText(dueDate: string): string {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dueDate);
+  return formatDateTime(day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : dueDate);
+}
+
+function statusTileTone(status: string): string {
+  return status === 'completed' ? 'ok' : status === 'active' ? 'warn' : 'neutral';
+}
+
+export function OrderCard({ order }: { order: Order }) {
+  const { canWrite, canDelete, changeStatus, bookAll, bookPosition, reversePosition, remove } = useOrders();
+  const [open, setOpen] = useState(false);
+  const items = order.items ?? [];
+  const booked = bookedCount(order);
+  const status = order.status;
+  const canBook = canWrite && status !== 'cancelled';
+  const toggle = () => setOpen((v) => !v);
+
+  return (
+    <div className={`card order-card${open ? ' is-open' : ''}`} data-testid="order-card" data-order={order.name}>
+      <div
+        className="order-card__head"
+        role="button"
+        tabIndex={0}
+        aria-expanded={open}
+        onClick={toggle}
+        onKeyDown={(e) => {
+          if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+            e.preventDefault();
+            toggle();
+          }
+        }}
+      >
+        <span className={`order-card__tile tone-${statusTileTone(status)}`}>
+          <Icon name="package" size={16} />
+        </span>
+        <div className="grow">
+          <div className="row gap-sm wrap">
+            <span className="order-card__name strong">{order.name}</span>
+            <Badge tone={isOrderStatus(status) ? ORDER_STATUS_TONES[status] : 'neutral'}>
+              {orderStatusLabel(status)}
+            </Badge>
+            {order.fromBundle && (
+              <Badge tone="info" icon="grid">
+                Bundle
+              </Badge>
+            )}
+          </div>
+          <div className="order-card__meta small muted">
+            {order.customer && <span>{order.customer}</span>}
+            <span>{formatNumber(items.length)} Positionen</span>
+            <span className="mono">{formatEuro(orderValue(order))}</span>
+            {booked > 0 && (
+              <span className="text-ok">
+                {formatNumber(booked)}/{formatNumber(items.length)} gebucht
+              </span>
+            )}
+            {order.dueDate && (
+              <span>
+                <Icon name="calendar" size={11} /> {dueDateText(order.dueDate)}
+              </span>
+            )}
+          </div>
+        </div>
+        <Icon name="chevronDown" size={16} className="order-card__chevron" />
+      </div>
+
+      {open && (
+        <div className="order-card__body">
+          {order.notes && <div className="order-card__notes small pre-line">{order.notes}</div>}
+          <table className="table order-card__table">
+            <thead>
+              <tr>
+                <th>Position</th>
+                <th className="num">Menge</th>
+                <th>Einheit</th>
+                <th className="num">Preis</th>
+                <th className="num">Wert</th>
+                <th>Status</th>
+                <th className="actions">Aktion</th>
+              </tr>
+            </thead>
+            <tbody>
+              {items.map((p) => (
+                <PositionRow
+                  key={p.id}
+                  position={p}
+                  canBook={canBook}
+                  onBook={() => void bookPosition(order.id, p.id)}
+                  onReverse={() => void reversePosition(order.id, p.id)}
+                />
+              ))}
+            </tbody>
+          </table>
+          {(canWrite || canDelete) && (
+            <div className="order-card__actions">
+              {canWrite && (
+                <label className="row gap-sm small muted">
+                  Status:
+                  <select
+                    aria-label="Status"
+                    value={status}
+                    onChange={(e) => {
+                      const next = e.target.value;
+                      if (isOrderStatus(next)) void changeStatus(order.id, next);
+                    }}
+                  >
+                    {!isOrderStatus(status) && <option value={status}>{status}</option>}
+                    {ORDER_STATUSES.map((s) => (
+                      <option key={s} value={s}>
+                        {ORDER_STATUS_SHORT_LABELS[s]}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+              )}
+              {canWrite && status !== 'completed' && status !== 'cancelled' && !isFullyBooked(order) && (
+                <Button size="sm" icon="package" onClick={() => void bookAll(order.id)}>
+                  Alle aus Lager buchen
+                </Button>
+              )}
+              <Button size="sm" variant="ghost" icon="download" onClick={() => void exportOrderPositions(order.id)}>
+                Positionen exportieren
+              </Button>
+              <span className="spacer" />
+              {canDelete && (
+                <Button size="sm" variant="danger" icon="trash" onClick={() => void remove(order.id)}>
+                  Löschen
+                </Button>
+              )}
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function PositionRow({
+  position,
+  canBook,
+  onBook,
+  onReverse,
+}: {
+  position: OrderPosition;
+  canBook: boolean;
+  onBook: () => void;
+  onReverse: () => void;
+}) {
+  const badge = positionBadge(position);
+  const unit = positionUnit(position);
+  const price = Number(position.price) || 0;
+  return (
+    <tr className={position.booked ? 'is-booked' : undefined} data-position={position.name}>
+      <td>{position.name}</td>
+      <td className="num">{formatNumber(position.qty)}</td>
+      <td>{unit}</td>
+      <td className="num">{price === 0 ? '—' : formatEuro(price)}</td>
+      <td className="num">{price === 0 ? '—' : formatEuro(positionValue(position))}</td>
+      <td>
+        <Badge tone={badge.tone} icon={badge.check ? 'check' : undefined}>
+          {badge.label}
+        </Badge>
+      </td>
+      <td className="actions">
+        {canBook &&
+          (position.booked ? (
+            <Button size="sm" variant="ghost" icon="refresh" title="Buchung zurücknehmen" onClick={onReverse}>
+              Zurück
+            </Button>
+          ) : (
+            <Button
+              size="sm"
+              icon="check"
+              title={`${formatNumber(position.qty)} ${unit} aus Lager abbuchen`}
+              onClick={onBook}
+            >
+              Buchen
+            </Button>
+          ))}
+      </td>
+    </tr>
+  );
+}

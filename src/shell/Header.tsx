@@ -1,0 +1,49 @@
+import { Icon } from '../kit';
+import { navEntry } from '../app/navigation';
+import { useApp } from '../app/useApp';
+import { useDocsLoading } from '../app/rag';
+
+export interface HeaderProps {
+  tab: string;
+  rag: { docs: readonly unknown[] };
+  inv: readonly unknown[];
+}
+
+export function Header({ tab, rag, inv }: HeaderProps) {
+  const entry = navEntry(tab);
+  const saveStatus = useApp('saveStatus');
+  const docsLoading = useDocsLoading();
+  return (
+    <header className="app-header">
+      <div className="app-header-title">
+        {entry && <Icon name={entry.icon} size={18} />}
+        <span>{entry ? entry.label : tab}</span>
+      </div>
+      <div className="app-header-chips">
+        <span className="header-chip">
+          <Icon name="db" size={13} />
+          {inv.length} Artikel
+        </span>
+        <span className="header-chip">
+          <Icon name="wissen" size={13} />
+          {docsLoading ? '… Docs' : `${rag.docs.length} Docs`}
+        </span>
+        {saveStatus.unsaved.length > 0 ? (
+          <span
+            className="header-chip tone-err header-chip--unsaved"
+            role="status"
+            title={saveStatus.error ?? undefined}
+          >
+            <Icon name="alert_circle" size={13} />
+            Ungesicherte Änderungen
+          </span>
+        ) : (
+          <span className="header-chip">
+            <span className="status-dot tone-ok" />
+            Lokal
+          </span>
+        )}
+      </div>
+    </header>
+  );
+}
