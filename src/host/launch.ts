@@ -4,27 +4,27 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BULK_STORE_KEYS, PARTED_STORE_KEYS } from '../core/platform/hostBridge.js';
 import { createBackupDesk, guardWrites } from './backup.js';
 import { createBridgeHandler, BRIDGE_BINDING } from './bridge.js';
 import { findBrowser } from './browser.js';
 import { prepareDataDir } from './dataDir.js';
-import { downloadsDir, saveDownload } from './downloads.js';
+import { downloadsDir } from './downloads.js';
 import { createExternalOpener } from './external.js';
 import { HostHttpBridge } from './http.js';
 import { acquireInstanceLock } from './instance.js';
 import { deriveMachineId } from './machineId.js';
 import { pageScriptSource, type PageScriptConfig } from './pageScript.js';
-import { CONTENT_SECURITY_POLICY, isSafeExternalUrl, originOf } from './policy.js';
+import { isSafeExternalUrl, originOf } from './policy.js';
 import { prepareProfile } from './profile.js';
 import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
-import { READER_REFUSED_STATUS, serveUiFile } from './serve.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
-import { appendHostLog } from './hostLog.js';
-import { openStoreHolder } from './storage.js';
-import { answerStoreRead, isStoreRead, PackedAhead, PartsAhead, watchWrites } from './storeRead.js';
-import { WindowControl } from './window.js';
+import { openStoreHolder, type StoreHolder } from './storage.js';
+import { Cleanups, QuitFlow, flushPage } from './quitFlow.js';
+import { createRouter } from './routing.js';
+import { PackedAhead, PartsAhead, watchWrites } from './storeRead.js';
+import { WindowSession } from './windowSession.js';
 
 export interface LaunchOptions {
   /** Defaults to MORVIK_DATA_DIR or the platform's data folder. */
@@ -66,11 +66,6 @@ export class HostStartError extends Error {
 }
 
 const DEVTOOLS_URL = /^devtools:\/\//;
-// Long enough for the write-back of every collection (the provider keys' encryption included),
-// short enough that a hung page never holds up quitting.
-const FLUSH_TIMEOUT_MS = 3000;
-// A dead renderer is given a moment to be reported before the window is loaded again.
-const RELOAD_AFTER_CRASH_MS = 500;
 
 // Sensors, media, notifications and the rest: the suite needs none of them. Copying to the
 // clipboard needs no permission and keeps working.
@@ -124,15 +119,6 @@ function projectUiDir(): string {
 
 const isRoot = () => process.getuid?.() === 0;
 
-function frameOf(route: Route): Frame | null {
-  try {
-    return route.request().frame();
-  } catch {
-    // a request for a window that does not exist yet
-    return null;
-  }
-}
-
 async function denyPermissions(session: CDPSession): Promise<void> {
   await Promise.all(
     DENIED_PERMISSIONS.map((permission) =>
@@ -142,43 +128,6 @@ async function denyPermissions(session: CDPSession): Promise<void> {
         .catch(() => undefined),
     ),
   );
-}
-
-async function withinFlushTime<T>(work: Promise<T>, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const result = await Promise.race([
-    work,
-    new Promise<T>((r) => (timer = setTimeout(() => r(fallback), FLUSH_TIMEOUT_MS))),
-  ]);
-  clearTimeout(timer);
-  return result;
-}
-
-/** Lets the page write what its write-back still holds; the keys that are still not saved. */
-async function flushPage(page: Page | null): Promise<string[]> {
-  if (!page || page.isClosed()) return [];
-  const unsaved = page
-    .evaluate('globalThis.morvikFlush?.().then((h) => (h && Array.isArray(h.failing) ? h.failing : []))')
-    .then((keys) => (Array.isArray(keys) ? (keys as string[]) : []))
-    .catch(() => []);
-  return withinFlushTime(unsaved, []);
-}
-
-/** After a flush, the page asks the user whether to quit although changes are not saved. */
-async function pageAgreesToQuit(page: Page | null): Promise<boolean> {
-  if (!page || page.isClosed()) return true;
-  const answer = page
-    .evaluate('globalThis.morvikConfirmQuit ? globalThis.morvikConfirmQuit() : true')
-    .catch(() => true);
-  return (await answer) !== false;
-}
-
-/** A window event for the page, e.g. the name a download was saved under. */
-function tellPage(page: Page, name: string, detail: Record<string, string>): void {
-  if (page.isClosed()) return;
-  const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(name)}, { detail: ${JSON.stringify(detail)} }))`;
-  // a page that is going away misses only a notice, never a change
-  page.evaluate(script).catch(() => undefined);
 }
 
 async function closeDevtoolsWindows(session: CDPSession): Promise<void> {
@@ -192,90 +141,23 @@ async function closeDevtoolsWindows(session: CDPSession): Promise<void> {
   await session.send('Target.setDiscoverTargets', { discover: true, filter: [{}] });
 }
 
-export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopApp> {
-  const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => console.log(line));
-  const dev = options.dev === true;
-  const headless = options.headless === true;
-  const { settings, warnings } = readHostSettings(env);
-  for (const warning of warnings) log(`⚠ ${warning}`);
+interface BrowserStart {
+  profileDir: string;
+  browserPath: string;
+  startUrl: string;
+  headless: boolean;
+  devtools: boolean;
+  env: NodeJS.ProcessEnv;
+}
 
-  const data = prepareDataDir(options.dataDir ?? defaultDataDir(env));
-  if (!data.ok) throw new HostStartError('data-dir', data.error);
-  const dataDir = data.dir;
-
-  // A second start may knock while this one is still opening its window: it is served once the window is there.
-  const ACTIVATED = 'Zweiter Start erkannt – das Fenster wird nach vorn geholt.';
-  let activationWaiting = false;
-  let activate: () => void = () => {
-    log(ACTIVATED);
-    activationWaiting = true;
-  };
-  const lock = await acquireInstanceLock(dataDir, () => activate());
-  if (!lock.ok) {
-    if (lock.running) {
-      throw new HostStartError('already-running', 'Morvik Ardo läuft bereits – das vorhandene Fenster wird angezeigt.');
-    }
-    throw new HostStartError('lock', `Die Einzelinstanz-Sperre ließ sich nicht einrichten: ${lock.error}`);
-  }
-  const cleanups: (() => void | Promise<void>)[] = [() => lock.release()];
-  const fail = async (code: HostStartErrorCode, message: string): Promise<never> => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    throw new HostStartError(code, message);
-  };
-
-  const uiDir = resolve(options.uiDir ?? projectUiDir());
-  if (!dev && !existsSync(join(uiDir, 'index.html'))) {
-    return fail('no-ui', `Die Benutzeroberfläche fehlt in ${uiDir}. Bitte zuerst „npm run build“ ausführen.`);
-  }
-  let readerDigests: ReaderDigests = new Map();
-  if (!dev) {
-    const digests = await loadReaderDigests(uiDir);
-    if (digests.ok) readerDigests = digests.digests;
-    else log(`⚠ PDF- und Tabellen-Leser bleiben gesperrt: ${digests.error}`);
-  }
-  const browser = findBrowser(env);
-  if (!browser.ok) return fail('no-browser', browser.error);
-  const opened = openStoreHolder(dataDir);
-  if (!opened.ok) return fail('store', opened.error);
-  // packed and cut while the browser starts: the window asks for these first
-  const packedAhead = new PackedAhead();
-  const partsAhead = new PartsAhead();
-  const store = guardWrites(
-    watchWrites(opened.holder, (key) => {
-      packedAhead.forget(key);
-      partsAhead.forget(key);
-    }),
-  );
-  cleanups.push(() => store.close());
-  const storeStatus = store.status();
-  if (storeStatus.ok) {
-    packedAhead.prepare(
-      store,
-      BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)),
-    );
-    // cutting takes a moment of the event loop: done while the browser process starts up
-    setImmediate(() => partsAhead.prepare(store, PARTED_STORE_KEYS));
-  }
-  if (!storeStatus.ok)
-    log(
-      `⚠ ${storeStatus.kind === 'corrupt' ? 'Speicher beschädigt' : 'Speicher schreibgeschützt'}: ${storeStatus.file} (${storeStatus.detail})`,
-    );
-
-  const appOrigin = dev ? (originOf(settings.devServerUrl) ?? APP_ORIGIN) : APP_ORIGIN;
-  const startUrl = dev ? `${settings.devServerUrl}/` : `${APP_ORIGIN}/`;
-  const profileDir = join(dataDir, 'profile');
-  const devtools = dev && !settings.noDevtools && !headless;
+/** The system's browser in app mode on the program's own profile; a German reason when it will not start. */
+async function startBrowser(
+  start: BrowserStart,
+): Promise<{ ok: true; context: BrowserContext } | { ok: false; error: string }> {
+  const { profileDir, browserPath, startUrl, headless, devtools, env } = start;
   try {
-    prepareProfile(profileDir, { dev });
-  } catch (error) {
-    log(`⚠ Browser-Einstellungen konnten nicht gesetzt werden: ${(error as Error).message}`);
-  }
-
-  let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: browser.path,
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: browserPath,
       headless,
       viewport: null,
       // a German product: date fields, number inputs and the page's language follow German rules
@@ -299,57 +181,120 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         ...(devtools ? ['--auto-open-devtools-for-tabs'] : []),
       ],
     });
+    return { ok: true, context };
   } catch (error) {
     const message = (error as Error).message;
     if (/Missing X server|cannot open display/i.test(message)) {
-      return fail(
-        'launch-failed',
-        `Der Bildschirm ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ''} ist nicht erreichbar: mit „xvfb-run npm start“ ` +
+      return {
+        ok: false,
+        error:
+          `Der Bildschirm ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ''} ist nicht erreichbar: mit „xvfb-run npm start“ ` +
           'starten oder ohne Fenster mit „MORVIK_HEADLESS=1 npm start“.',
-      );
+      };
     }
     const first = message.split('\n').find((line) => line.trim()) ?? String(error);
-    return fail('launch-failed', `Der Browser (${browser.path}) ließ sich nicht starten: ${first}`);
+    return { ok: false, error: `Der Browser (${browserPath}) ließ sich nicht starten: ${first}` };
   }
+}
+
+/** The store with the biggest values packed and cut ahead, while the browser starts. */
+function storeWithReadAhead(holder: StoreHolder, log: (line: string) => void) {
+  const packedAhead = new PackedAhead();
+  const partsAhead = new PartsAhead();
+  const store = guardWrites(
+    watchWrites(holder, (key) => {
+      packedAhead.forget(key);
+      partsAhead.forget(key);
+    }),
+  );
+  const status = store.status();
+  if (status.ok) {
+    packedAhead.prepare(
+      store,
+      BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)),
+    );
+    // cutting takes a moment of the event loop: done while the browser process starts up
+    setImmediate(() => partsAhead.prepare(store, PARTED_STORE_KEYS));
+  } else {
+    log(
+      `⚠ ${status.kind === 'corrupt' ? 'Speicher beschädigt' : 'Speicher schreibgeschützt'}: ${status.file} (${status.detail})`,
+    );
+  }
+  return { store, packedAhead, partsAhead };
+}
+
+export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopApp> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dev = options.dev === true;
+  const headless = options.headless === true;
+  const { settings, warnings } = readHostSettings(env);
+  for (const warning of warnings) log(`⚠ ${warning}`);
+
+  const data = prepareDataDir(options.dataDir ?? defaultDataDir(env));
+  if (!data.ok) throw new HostStartError('data-dir', data.error);
+  const dataDir = data.dir;
+
+  // A second start may knock while this one is still opening its window: it is served once the window is there.
+  let session: WindowSession | null = null;
+  let knockedEarly = false;
+  const lock = await acquireInstanceLock(dataDir, () => {
+    log('Zweiter Start erkannt – das Fenster wird nach vorn geholt.');
+    if (session) session.activate();
+    else knockedEarly = true;
+  });
+  if (!lock.ok) {
+    if (lock.running) {
+      throw new HostStartError('already-running', 'Morvik Ardo läuft bereits – das vorhandene Fenster wird angezeigt.');
+    }
+    throw new HostStartError('lock', `Die Einzelinstanz-Sperre ließ sich nicht einrichten: ${lock.error}`);
+  }
+  const cleanups = new Cleanups();
+  cleanups.add(() => lock.release());
+  const fail = async (code: HostStartErrorCode, message: string): Promise<never> => {
+    await cleanups.runAll();
+    throw new HostStartError(code, message);
+  };
+
+  const uiDir = resolve(options.uiDir ?? projectUiDir());
+  if (!dev && !existsSync(join(uiDir, 'index.html'))) {
+    return fail('no-ui', `Die Benutzeroberfläche fehlt in ${uiDir}. Bitte zuerst „npm run build“ ausführen.`);
+  }
+  let readerDigests: ReaderDigests = new Map();
+  if (!dev) {
+    const digests = await loadReaderDigests(uiDir);
+    if (digests.ok) readerDigests = digests.digests;
+    else log(`⚠ PDF- und Tabellen-Leser bleiben gesperrt: ${digests.error}`);
+  }
+  const browser = findBrowser(env);
+  if (!browser.ok) return fail('no-browser', browser.error);
+  const opened = openStoreHolder(dataDir);
+  if (!opened.ok) return fail('store', opened.error);
+  const { store, packedAhead, partsAhead } = storeWithReadAhead(opened.holder, log);
+  cleanups.add(() => store.close());
+
+  const appOrigin = dev ? (originOf(settings.devServerUrl) ?? APP_ORIGIN) : APP_ORIGIN;
+  const startUrl = dev ? `${settings.devServerUrl}/` : `${APP_ORIGIN}/`;
+  const profileDir = join(dataDir, 'profile');
+  const devtools = dev && !settings.noDevtools && !headless;
+  try {
+    prepareProfile(profileDir, { dev });
+  } catch (error) {
+    log(`⚠ Browser-Einstellungen konnten nicht gesetzt werden: ${(error as Error).message}`);
+  }
+
+  const launched = await startBrowser({ profileDir, browserPath: browser.path, startUrl, headless, devtools, env });
+  if (!launched.ok) return fail('launch-failed', launched.error);
+  const { context } = launched;
   // a browser that is gone already needs no closing; the store has a cleanup of its own
-  cleanups.push(() => context.close().catch(() => undefined));
+  cleanups.add(() => context.close().catch(() => undefined));
 
   const http = new HostHttpBridge();
-  cleanups.push(() => http.dispose());
+  cleanups.add(() => http.dispose());
   const opener = createExternalOpener({ logFile: settings.openExternalLog, warn: log });
   let machineId: string | null = null;
-  let mainPage: Page | null = null;
-  let control: WindowControl | null = null;
-  let closing: Promise<void> | null = null;
-  let expectingWindow = false;
-  let windowCreated = false;
-  // A reload the host starts itself (after a restore) must not turn into the question whether to quit.
-  let reloadingPage = false;
-  let resolveClosed: () => void = () => undefined;
-  const closed = new Promise<void>((r) => (resolveClosed = r));
-
-  const shutdown = (): Promise<void> => {
-    closing ??= (async () => {
-      const unsaved = await flushPage(mainPage);
-      if (unsaved.length > 0) log(`⚠ Beim Beenden nicht gesichert: ${unsaved.join(', ')}`);
-      for (const cleanup of cleanups.reverse()) await cleanup();
-      resolveClosed();
-    })();
-    return closing;
-  };
-  // Quitting that the user asked for in the window: what is not saved after a last try makes it ask first.
-  let askingToQuit = false;
-  const quitAsked = async (): Promise<void> => {
-    if (closing || askingToQuit) return;
-    askingToQuit = true;
-    try {
-      const unsaved = await flushPage(mainPage);
-      if (unsaved.length > 0 && !(await pageAgreesToQuit(mainPage))) return;
-      await shutdown();
-    } finally {
-      askingToQuit = false;
-    }
-  };
+  const mainPage = (): Page | null => session?.page ?? null;
+  const quit = new QuitFlow(cleanups, mainPage, log);
   const openOutside = (url: unknown): boolean => {
     if (!isSafeExternalUrl(url)) return false;
     // The app's own pages mean nothing to an outside browser.
@@ -369,97 +314,23 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     devMode: dev,
   };
 
-  const createWindow = async (page: Page): Promise<void> => {
-    mainPage = page;
-    control = await WindowControl.attach(page);
-    page.on('close', () => {
-      if (mainPage !== page) return;
-      mainPage = null;
-      control = null;
-      // On macOS a program lives on without windows; elsewhere closing the window quits.
-      if (process.platform !== 'darwin') void shutdown();
-    });
-    page.on('download', (download) => {
-      saveDownload(download, env).then(
-        (file) => {
-          log(`Datei gespeichert: ${file}`);
-          tellPage(page, 'morvik:download-saved', { file, suggested: download.suggestedFilename() });
-        },
-        (error: Error) => {
-          log(`⚠ Datei konnte nicht gespeichert werden: ${error.message}`);
-          tellPage(page, 'morvik:download-failed', { error: error.message, suggested: download.suggestedFilename() });
-        },
-      );
-    });
-    page.on('crash', () => {
-      if (mainPage !== page || closing) return;
-      const message = 'Die Oberfläche ist abgestürzt und wird neu geladen.';
-      log(`⚠ ${message}`);
-      try {
-        appendHostLog(store, 'error', message, { url: page.url() });
-      } catch (error) {
-        log(`⚠ Protokolleintrag nicht möglich: ${(error as Error).message}`);
-      }
-      // a crashed page takes no more commands: a fresh window takes its place, then the dead one goes
-      setTimeout(() => {
-        if (mainPage !== page || closing) return;
-        expectingWindow = true;
-        context
-          .newPage()
-          .then(async (fresh) => {
-            await createWindow(fresh);
-            // a crashed page may refuse even this; the fresh window has taken its place already
-            await page.close().catch(() => undefined);
-          })
-          .catch((error: Error) => log(`⚠ Neu laden fehlgeschlagen: ${error.message}`))
-          .finally(() => (expectingWindow = false));
-      }, RELOAD_AFTER_CRASH_MS);
-    });
-    // Closing the window with unsaved changes: the page held the close back; it asks in its own dialog.
-    page.on('dialog', (dialog) => {
-      const held = dialog.type() === 'beforeunload';
-      // a dialog already answered or gone with its page needs no answer
-      if (held && reloadingPage) {
-        dialog.accept().catch(() => undefined);
-        return;
-      }
-      dialog.dismiss().catch(() => undefined);
-      if (held && mainPage === page) void quitAsked();
-    });
-    await page.goto(startUrl, { waitUntil: 'domcontentloaded' });
-  };
-
-  const bringForward = () => {
-    if (control) {
-      void control.restoreAndFocus();
-    } else if (mainPage === null && !closing) {
-      expectingWindow = true;
-      context
-        .newPage()
-        .then(createWindow)
-        .catch((error: Error) => log(`⚠ Fenster ließ sich nicht öffnen: ${error.message}`))
-        .finally(() => (expectingWindow = false));
-    }
-  };
-  activate = () => {
-    log(ACTIVATED);
-    if (windowCreated || control) bringForward();
-    else activationWaiting = true;
-  };
-
+  const windows = new WindowSession({
+    context,
+    startUrl,
+    store,
+    env,
+    log,
+    isClosing: () => quit.isClosing,
+    windowGone: () => void quit.shutdown(),
+    closeAsked: () => void quit.asked(),
+  });
+  session = windows;
   const backups = createBackupDesk({
     dataDir,
     store,
     downloadsDir: () => downloadsDir(env),
-    flushPage: async () => void (await flushPage(mainPage)),
-    reloadPage: async () => {
-      reloadingPage = true;
-      try {
-        await mainPage?.reload({ waitUntil: 'commit' });
-      } finally {
-        reloadingPage = false;
-      }
-    },
+    flushPage: async () => void (await flushPage(mainPage())),
+    reloadPage: () => windows.reload(),
     log,
   });
   void backups.daily();
@@ -469,93 +340,63 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       BRIDGE_BINDING,
       createBridgeHandler({
         appOrigin,
-        mainPage: () => mainPage,
+        mainPage,
         store,
         http,
         backups,
         machineId: () => (machineId ??= deriveMachineId(dataDir)),
         openExternal: openOutside,
         navigationStopped: (url) => void openOutside(url),
-        quit: () => void quitAsked(),
+        quit: () => void quit.asked(),
         edit: async (command) => {
+          const control = windows.windowControl;
           if (!control) throw new Error('Kein Fenster');
           await control.edit(command);
         },
         windowResized: async () => {
-          await control?.enforceMinimumSize();
+          await windows.windowControl?.enforceMinimumSize();
         },
       }),
     );
     await context.addInitScript({ content: pageScriptSource(scriptConfig) });
-    await context.route('**/*', async (route) => {
-      const request = route.request();
-      const url = request.url();
-      try {
-        if (isStoreRead(url, appOrigin)) {
-          const frame = frameOf(route);
-          const fromApp =
-            frame !== null &&
-            frame.page() === mainPage &&
-            frame === mainPage.mainFrame() &&
-            originOf(frame.url()) === appOrigin;
-          const method = request.method();
-          const read = { url, method, fromApp };
-          await route.fulfill(await answerStoreRead(store, read, CONTENT_SECURITY_POLICY, packedAhead, partsAhead));
-          return;
-        }
-        if (!dev && originOf(url) === APP_ORIGIN) {
-          const file = await serveUiFile(uiDir, url, request.method(), CONTENT_SECURITY_POLICY, readerDigests);
-          if (file.status === READER_REFUSED_STATUS) {
-            log(`⚠ Lesekomponente verweigert (Prüfsumme): ${new URL(url).pathname}`);
-          }
-          await route.fulfill(file);
-          return;
-        }
-        if (!request.isNavigationRequest()) {
-          await route.continue();
-          return;
-        }
-        const frame = frameOf(route);
-        if (frame && frame.page() === mainPage && originOf(url) === appOrigin) {
-          await route.continue();
-          return;
-        }
-        // Foreign navigations and windows that slipped past the page guard end here; only the
-        // window's own top frame may have its link handed to the system.
-        await route.abort('aborted');
-        if (!frame || frame === mainPage?.mainFrame()) openOutside(url);
-      } catch {
-        // the page went away while the request was being answered
-      }
-    });
-    context.on('page', (page) => {
-      if (page !== mainPage && !expectingWindow) page.close().catch(() => undefined);
-    });
-    context.on('close', () => void shutdown());
+    await context.route(
+      '**/*',
+      createRouter({
+        appOrigin,
+        dev,
+        uiDir,
+        readerDigests,
+        store,
+        packedAhead,
+        partsAhead,
+        mainPage,
+        openOutside,
+        log,
+      }),
+    );
+    context.on('close', () => void quit.shutdown());
     const browserSession = await context.browser()?.newBrowserCDPSession();
     if (browserSession) {
       await denyPermissions(browserSession);
       if (!dev) await closeDevtoolsWindows(browserSession);
     }
-    const first = context.pages()[0] ?? (await context.newPage());
-    for (const extra of context.pages()) if (extra !== first) await extra.close();
-    await createWindow(first);
-    windowCreated = true;
-    if (activationWaiting) bringForward();
+    await windows.openFirst();
+    if (knockedEarly) windows.activate();
   } catch (error) {
-    await shutdown();
+    await quit.shutdown();
     throw new HostStartError('launch-failed', `Das Fenster ließ sich nicht öffnen: ${(error as Error).message}`);
   }
 
   return {
     context,
     get page(): Page {
-      if (!mainPage) throw new Error('Kein Hauptfenster geöffnet');
-      return mainPage;
+      const page = mainPage();
+      if (!page) throw new Error('Kein Hauptfenster geöffnet');
+      return page;
     },
     dataDir,
     origin: appOrigin,
-    closed,
-    close: shutdown,
+    closed: quit.closed,
+    close: () => quit.shutdown(),
   };
 }
