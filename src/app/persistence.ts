@@ -1,12 +1,12 @@
 // Start-up load of every collection and the write-back of each changed one to its store key.
 import { encryptConfigKeys, decryptConfigKeys } from '../core/secrets';
 import { logError, logInfo, logWarn } from '../core/log';
-import { BULK_STORE_KEYS, type HostStoreProblem } from '../core/platform/hostBridge';
+import type { HostStoreProblem } from '../core/platform/hostBridge';
 import { StorageKeys, store, storeBackendName, type ReadResult } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { seedDefaultBundles } from '../orders/bundles';
 import { appConfigFromStore, type AppConfig } from '../ai/providers';
-import { readStoredDocs } from './rag';
+import { dropReadAhead, loadCollection } from './collections';
 import type { AppState, AppStateShape, Collections } from './state';
 import { createWriteQueue, type KeyWriteResult, type WriteQueue } from './writeQueue';
 
@@ -45,9 +45,6 @@ export type LoadResult = { ok: true; late: Promise<LateLoadResult> } | { ok: fal
 // Read after the first screen shows: the knowledge documents are the largest collection, and only
 // the knowledge screen, the assistant and agent runs need them (each waits for them).
 const LATE = ['ragDocs'] as const satisfies readonly PersistedKey[];
-
-const BULK: ReadonlySet<string> = new Set(BULK_STORE_KEYS);
-const readStored = (key: string) => store.read<unknown>(key, null, { bulk: BULK.has(key) });
 
 /** The read value, or null for unreadable text; a backend failure is handed back as the problem. */
 function readValue(key: string, result: ReadResult<unknown>): { value: unknown } | { problem: HostStoreProblem } {
@@ -90,10 +87,9 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
   ];
   // Everything is asked for at once, the first screen's collections first; what a store that
   // cannot be worked with answers is dropped unseen.
-  const results = Promise.all(keys.map(readStored));
-  const late = LATE.map((key) => readStoredDocs(KEY_OF[key]));
-  // what the program fetched ahead is taken by now; a later load reads the store anew
-  store.dropPrefetched();
+  const results = Promise.all(keys.map(loadCollection));
+  const late = LATE.map((key) => loadCollection(KEY_OF[key]));
+  dropReadAhead();
   const health = await store.status();
   if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
   const values: unknown[] = [];

@@ -129,13 +129,14 @@ describe('stored documents indexed by workers', () => {
   async function bindingWith(worker: ReturnType<typeof workerAnswering>) {
     vi.resetModules();
     vi.stubGlobal('Worker', worker);
-    (await import('./storedDocs')).provideIndexWorker((name) => new worker(name) as unknown as Worker);
+    const collections = await import('./collections');
+    collections.provideIndexWorker((name) => new worker(name) as unknown as Worker);
     const { store } = await import('../core/store');
     vi.spyOn(store, 'fetchesBulk').mockReturnValue(true);
     const read = vi.spyOn(store, 'read').mockResolvedValue({ ok: true, value: docs(5, 'r'), present: true });
     const rag = await import('./rag');
     const engine = (await import('../knowledge/engine')).KnowledgeEngine;
-    return { rag, read, engine };
+    return { rag, read, engine, loadCollection: collections.loadCollection };
   }
 
   afterEach(() => {
@@ -143,8 +144,8 @@ describe('stored documents indexed by workers', () => {
   });
 
   it('takes the joined index over for the list, also when an empty list is asked for first', async () => {
-    const { rag, read, engine } = await bindingWith(workerAnswering(indexed));
-    const result = await rag.readStoredDocs(StorageKeys.RAG);
+    const { rag, read, engine, loadCollection } = await bindingWith(workerAnswering(indexed));
+    const result = await loadCollection(StorageKeys.RAG);
     expect(read).not.toHaveBeenCalled();
     expect(result).toEqual({ ok: true, value: stored, present: true });
     const build = vi.spyOn(engine.prototype, 'addMany');
@@ -175,15 +176,15 @@ describe('stored documents indexed by workers', () => {
       },
     ],
   ])('reads the documents the usual way when %s', async (_, answer) => {
-    const { rag, read } = await bindingWith(workerAnswering(answer));
-    const result = await rag.readStoredDocs(StorageKeys.RAG);
+    const { read, loadCollection } = await bindingWith(workerAnswering(answer));
+    const result = await loadCollection(StorageKeys.RAG);
     expect(read).toHaveBeenCalledWith(StorageKeys.RAG, null, { bulk: true });
     expect(result).toEqual({ ok: true, value: docs(5, 'r'), present: true });
   });
 
   it('says the list is absent when every part says so', async () => {
-    const { rag, read } = await bindingWith(workerAnswering(() => ({ absent: true })));
-    expect(await rag.readStoredDocs(StorageKeys.RAG)).toEqual({ ok: true, value: null, present: false });
+    const { read, loadCollection } = await bindingWith(workerAnswering(() => ({ absent: true })));
+    expect(await loadCollection(StorageKeys.RAG)).toEqual({ ok: true, value: null, present: false });
     expect(read).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,8 @@
 import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
-import { PARTED_STORE_KEYS } from '../core/platform/hostBridge';
-import { store, type ReadResult } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
 import type { AppStateShape } from './state';
-import { indexedInWorkers, type IndexedList } from './storedDocs';
+import { takePreparedIndex } from './collections';
 import { useApp } from './useApp';
 
 export interface Rag {
@@ -19,32 +17,6 @@ const BACKGROUND_FROM = 1000;
 const SLICE_MS = 8;
 const SLICE_DOCS = 50;
 
-// One engine for the life of the root; it is brought in step with the document list before any
-// screen or tool sees the new pair.
-let engine = new KnowledgeEngine([]);
-let indexed: KnowledgeDoc[] = [];
-let current: Rag = pairFor(indexed);
-/** The index a worker built of the stored list, until the engine takes it over. */
-let prepared: IndexedList | null = null;
-
-function complete(): KnowledgeEngine {
-  if (indexed !== current.docs) {
-    // keeps whatever the slices indexed already and adds the rest
-    engine.replaceAll(current.docs);
-    indexed = current.docs;
-  }
-  return engine;
-}
-
-function pairFor(docs: KnowledgeDoc[]): Rag {
-  return {
-    docs,
-    get engine() {
-      return complete();
-    },
-  };
-}
-
 function nextTask(run: () => void): void {
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
@@ -54,63 +26,81 @@ function nextTask(run: () => void): void {
   channel.port2.postMessage(null);
 }
 
-function indexInSlices(docs: KnowledgeDoc[]): void {
-  let next = 0;
-  const slice = () => {
-    if (current.docs !== docs || indexed === docs) return;
-    const until = performance.now() + SLICE_MS;
-    while (next < docs.length && performance.now() < until) {
-      engine.addMany(docs.slice(next, next + SLICE_DOCS));
-      next += SLICE_DOCS;
+/**
+ * The one knowledge engine of the program and the document list it stands for. It is brought in
+ * step with the list before any screen or tool sees the new pair.
+ */
+class KnowledgeIndex {
+  private engine = new KnowledgeEngine([]);
+  private indexed: KnowledgeDoc[] = [];
+  private current: Rag = this.pairFor(this.indexed);
+
+  for(docs: KnowledgeDoc[]): Rag {
+    if (docs !== this.current.docs) {
+      const fromScratch = this.indexed === this.current.docs && this.engine.docs.length === 0;
+      this.current = this.pairFor(docs);
+      // a list changed since it was read keeps the index of what it still shares with it
+      if (fromScratch && this.adoptPrepared(docs)) this.complete();
+      else if (fromScratch && docs.length >= BACKGROUND_FROM) this.indexInSlices(docs);
+      else this.complete();
     }
-    if (next < docs.length) nextTask(slice);
-    else complete();
-  };
-  nextTask(slice);
+    return this.current;
+  }
+
+  private complete(): KnowledgeEngine {
+    if (this.indexed !== this.current.docs) {
+      // keeps whatever the slices indexed already and adds the rest
+      this.engine.replaceAll(this.current.docs);
+      this.indexed = this.current.docs;
+    }
+    return this.engine;
+  }
+
+  private pairFor(docs: KnowledgeDoc[]): Rag {
+    const complete = () => this.complete();
+    return {
+      docs,
+      get engine() {
+        return complete();
+      },
+    };
+  }
+
+  private indexInSlices(docs: KnowledgeDoc[]): void {
+    let next = 0;
+    const slice = () => {
+      if (this.current.docs !== docs || this.indexed === docs) return;
+      const until = performance.now() + SLICE_MS;
+      while (next < docs.length && performance.now() < until) {
+        this.engine.addMany(docs.slice(next, next + SLICE_DOCS));
+        next += SLICE_DOCS;
+      }
+      if (next < docs.length) nextTask(slice);
+      else this.complete();
+    };
+    nextTask(slice);
+  }
+
+  /**
+   * Takes over the index made while the stored list was read, for that list or for one changed
+   * from it since; an empty list (the state before the documents are in) leaves it waiting.
+   */
+  private adoptPrepared(docs: KnowledgeDoc[]): boolean {
+    if (docs.length === 0) return false;
+    const ready = takePreparedIndex();
+    if (!ready) return false;
+    const restored = KnowledgeEngine.fromImage(ready.docs as KnowledgeDoc[], ready.image);
+    if (!restored) return false;
+    this.engine = restored;
+    this.indexed = ready.docs as KnowledgeDoc[];
+    return true;
+  }
 }
 
-/**
- * Takes over the index of the stored list for that list, or for one changed from it since; an
- * empty list (the state before the documents are in) leaves it waiting.
- */
-function adoptPrepared(docs: KnowledgeDoc[]): boolean {
-  const ready = prepared;
-  if (!ready || docs.length === 0) return false;
-  prepared = null;
-  const restored = KnowledgeEngine.fromImage(ready.docs as KnowledgeDoc[], ready.image);
-  if (!restored) return false;
-  engine = restored;
-  indexed = ready.docs as KnowledgeDoc[];
-  return true;
-}
+const knowledgeIndex = new KnowledgeIndex();
 
 export function ragFor(docs: KnowledgeDoc[]): Rag {
-  if (docs !== current.docs) {
-    const fromScratch = indexed === current.docs && engine.docs.length === 0;
-    current = pairFor(docs);
-    // a list changed since it was read keeps the index of what it still shares with it
-    if (fromScratch && adoptPrepared(docs)) complete();
-    else if (fromScratch && docs.length >= BACKGROUND_FROM) indexInSlices(docs);
-    else complete();
-  }
-  return current;
-}
-
-/**
- * Reads the stored documents. A list the host hands out by request is fetched and indexed in parts
- * by workers side by side while the window goes on; the engine takes that index over instead of building its own.
- */
-export async function readStoredDocs(key: string): Promise<ReadResult<unknown>> {
-  if (store.fetchesBulk() && PARTED_STORE_KEYS.includes(key)) {
-    const indexed = await indexedInWorkers(key);
-    if (indexed === 'absent') return { ok: true, value: null, present: false };
-    if (indexed) {
-      prepared = indexed;
-      return { ok: true, value: indexed.docs, present: true };
-    }
-  }
-  // no list, no workers, or they failed: read as any value, and the window indexes it
-  return store.read(key, null, { bulk: true });
+  return knowledgeIndex.for(docs);
 }
 
 export function currentRag(): Rag {

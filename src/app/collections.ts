@@ -1,8 +1,10 @@
-// The stored knowledge documents, read and indexed in parts by workers side by side. Kept apart
-// from the engine binding and light in what it imports: the program starts this before the rest
-// of it has been evaluated.
+// How a stored collection reaches the page at start, in one place: by the host binding, as a packed
+// answer to the window's own request, or cut in parts that workers read and index side by side.
+// Light in what it imports: the program starts the longest reads here before the rest of it has
+// been evaluated.
 import { logWarn } from '../core/log';
-import { STORE_READ_PARTS } from '../core/platform/hostBridge';
+import { BULK_STORE_KEYS, PARTED_STORE_KEYS, STORE_READ_PARTS } from '../core/platform/hostBridge';
+import { store, type ReadResult } from '../core/store';
 import { imageBuffers, type IndexImage } from '../knowledge/engine';
 import { indexWorkerName, type IndexAnswer, type IndexRequest } from '../knowledge/indexRequest';
 
@@ -93,20 +95,60 @@ function indexInWorkers(key: string): Indexing {
 
 const ahead = new Map<string, Promise<IndexedList | 'absent' | null>>();
 
+/** How long the program waits at most for the index workers to run before it goes on. */
+const WORKERS_START_MS = 100;
+
 /**
- * Starts reading and indexing the list under the key, for the next `indexedInWorkers` to take.
- * Settles once the workers run: they start only while the window's thread is free.
+ * Starts the longest reads: the big collections by request, the lists read in parts by workers.
+ * Settles once the workers run (they start only while the window's thread is free), or after a
+ * short wait at most.
  */
-export function indexInWorkersAhead(key: string): Promise<void> {
-  if (ahead.has(key)) return Promise.resolve();
-  const indexing = indexInWorkers(key);
-  ahead.set(key, indexing.result);
-  return indexing.started;
+export async function readAhead(): Promise<void> {
+  if (!store.fetchesBulk()) return;
+  store.prefetch(BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)));
+  if (typeof Worker === 'undefined') return;
+  const started = PARTED_STORE_KEYS.map((key) => {
+    if (ahead.has(key)) return Promise.resolve();
+    const indexing = indexInWorkers(key);
+    ahead.set(key, indexing.result);
+    return indexing.started;
+  });
+  await Promise.race([Promise.all(started), new Promise((resolve) => setTimeout(resolve, WORKERS_START_MS))]);
 }
 
 /** The list under the key and its index: what was started ahead, else started now. */
-export function indexedInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
+function indexedInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
   const started = ahead.get(key);
   ahead.delete(key);
   return started ?? indexInWorkers(key).result;
+}
+
+const BULK: ReadonlySet<string> = new Set(BULK_STORE_KEYS);
+/** The index the workers made of the list they read, until the knowledge engine takes it over. */
+let prepared: IndexedList | null = null;
+
+/** Reads one stored collection the fastest way the store offers for it, taking what was read ahead. */
+export async function loadCollection(key: string): Promise<ReadResult<unknown>> {
+  if (store.fetchesBulk() && PARTED_STORE_KEYS.includes(key)) {
+    const indexed = await indexedInWorkers(key);
+    if (indexed === 'absent') return { ok: true, value: null, present: false };
+    if (indexed) {
+      prepared = indexed;
+      return { ok: true, value: indexed.docs, present: true };
+    }
+  }
+  // no list, no workers, or they failed: read as any value, and the window indexes it
+  return store.read(key, null, { bulk: BULK.has(key) });
+}
+
+/** Every collection has been asked for: a later load reads the store anew. */
+export function dropReadAhead(): void {
+  store.dropPrefetched();
+}
+
+/** The index made while the list was read; taken once. */
+export function takePreparedIndex(): IndexedList | null {
+  const taken = prepared;
+  prepared = null;
+  return taken;
 }
