@@ -1,7 +1,6 @@
 // The knowledge area: documents, virtual files and the commands of the knowledge screen. Every
 // change goes through the one engine and hands the engine's own list back to the state, so
 // documents another producer added meanwhile are never lost.
-import { useSyncExternalStore } from 'react';
 import { hasPermission } from '../access/permissions';
 import { askConfirmation } from '../core/confirm';
 import { charLength, nowIso } from '../core/format';
@@ -20,36 +19,14 @@ import {
   type EntryContext,
 } from '../knowledge/imports';
 import { app } from './app';
+import { IMPORT_IDLE, type ImportProgress } from './state';
 import { currentRag, docsLoading, docsReady, refuseWhileDocsLoad, useRag } from './rag';
 import { useApp } from './useApp';
 
-export interface ImportProgress {
-  running: boolean;
-  /** 1-based number of the file being read; 0 before the first. */
-  current: number;
-  total: number;
-  name: string;
-  cancelling: boolean;
-}
-
-const IDLE: ImportProgress = { running: false, current: 0, total: 0, name: '', cancelling: false };
-
-// The import outlives the screen: its progress lives here, not in a component.
-let progress = IDLE;
-const listeners = new Set<() => void>();
-
-function setProgress(next: ImportProgress): void {
-  progress = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribeProgress(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const setProgress = (next: ImportProgress) => app.set('knowledgeImport', next);
 
 export function importProgress(): ImportProgress {
-  return progress;
+  return app.get().knowledgeImport;
 }
 
 function entryContext(): EntryContext {
@@ -80,7 +57,7 @@ async function importOne(file: File): Promise<'done' | 'refused' | 'cancelled'> 
   }
   const text = await extractText(file);
   // the user cancelled while this file was read: nothing of it is kept
-  if (progress.cancelling) return 'cancelled';
+  if (importProgress().cancelling) return 'cancelled';
   const info = { name: file.name, size: file.size, type: file.type ?? '' };
   // taken now, not before the wait: the collection may have been replaced meanwhile
   const { engine } = currentRag();
@@ -97,7 +74,7 @@ async function importOne(file: File): Promise<'done' | 'refused' | 'cancelled'> 
 
 /** Imports the files one after the other and hands the documents to the state once at the end. */
 async function importFiles(files: readonly File[]): Promise<void> {
-  if (progress.running || files.length === 0) return;
+  if (importProgress().running || files.length === 0) return;
   if (!allowed('rag.write', 'das Importieren in die Wissensbasis')) return;
   setProgress({ running: true, current: 0, total: files.length, name: '', cancelling: false });
   // the imported documents join the complete list, never one still being read
@@ -106,8 +83,8 @@ async function importFiles(files: readonly File[]): Promise<void> {
   let changed = false;
   try {
     for (const [i, file] of files.entries()) {
-      if (progress.cancelling) break;
-      setProgress({ ...progress, current: i + 1, name: file.name });
+      if (importProgress().cancelling) break;
+      app.set('knowledgeImport', (progress) => ({ ...progress, current: i + 1, name: file.name }));
       try {
         const outcome = await importOne(file);
         if (outcome === 'cancelled') break;
@@ -120,13 +97,14 @@ async function importFiles(files: readonly File[]): Promise<void> {
       }
     }
     if (changed) handBack();
-    if (progress.cancelling) Toasts.info(`Import abgebrochen — ${read} von ${files.length} Dateien übernommen`);
+    if (importProgress().cancelling) Toasts.info(`Import abgebrochen — ${read} von ${files.length} Dateien übernommen`);
   } finally {
-    setProgress(IDLE);
+    setProgress(IMPORT_IDLE);
   }
 }
 
 function cancelImport(): void {
+  const progress = importProgress();
   if (progress.running && !progress.cancelling) setProgress({ ...progress, cancelling: true });
 }
 
@@ -208,7 +186,7 @@ export const knowledgeCommands = {
 } as const;
 
 export function useImportProgress(): ImportProgress {
-  return useSyncExternalStore(subscribeProgress, importProgress, importProgress);
+  return useApp('knowledgeImport');
 }
 
 export function useKnowledge() {

@@ -12,7 +12,8 @@ vi.mock('../core/secrets', () => ({
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
 import { Toasts, type ToastAnnouncement } from '../core/toasts';
 import { createAppState, initialState, type AppState } from './state';
-import { loadAll, SAVE_FAILED, startWriteBack } from './persistence';
+import { ChatBook, chatListKey, chatMessagesKey } from '../workspace/chats';
+import { loadAll, persistedValue, persistValue, SAVE_FAILED, startWriteBack } from './persistence';
 
 class MemoryStorage {
   data = new Map<string, string>();
@@ -273,6 +274,39 @@ describe('documents read after the first screen', () => {
     expect(state.get().stillLoading).toEqual(['ragDocs']);
     expect(hostWrites).not.toContain('qmk_rag');
     expect(JSON.parse(host.get('qmk_rag')!)).toEqual(STORED);
+    stop();
+  });
+});
+
+describe('chat writes', () => {
+  it('go through the write queue: a refused one is shown, kept, and lands once the store takes it again', async () => {
+    const toasts: ToastAnnouncement[] = [];
+    const unsubscribe = Toasts.subscribe((a) => toasts.push(a));
+    const { state, flush, stop } = await boot();
+    const book = new ChatBook({ get: persistedValue, set: persistValue });
+    await book.load('u1');
+    const [shown] = book.get().chats;
+    const other = await book.newChat();
+    await flush();
+    local.full = true;
+    // two replies to a chat that is not on screen: the second reads what the first left waiting
+    await book.append('u1', shown.id, { role: 'user', text: 'buche 5 Schrauben' });
+    await book.append('u1', shown.id, { role: 'assistant', text: 'Gebucht.' });
+    await flush();
+    const messages = toasts.flatMap((a) => (a.type === 'add' ? [a.toast.message] : []));
+    expect(messages).toContain(`${SAVE_FAILED}: QuotaExceededError`);
+    expect(state.get().saveStatus.unsaved).toContain(chatMessagesKey('u1', shown.id));
+    local.full = false;
+    await flush();
+    const stored = JSON.parse(local.data.get(chatMessagesKey('u1', shown.id))!) as { text: string }[];
+    expect(stored.map((m) => m.text)).toEqual(['buche 5 Schrauben', 'Gebucht.']);
+    const list = JSON.parse(local.data.get(chatListKey('u1'))!) as { id: string; msgCount: number }[];
+    expect(list.map((c) => [c.id, c.msgCount])).toEqual([
+      [shown.id, 2],
+      [other!.id, 0],
+    ]);
+    expect(state.get().saveStatus.unsaved).toEqual([]);
+    unsubscribe();
     stop();
   });
 });

@@ -140,8 +140,10 @@ function refuse(state: AppState, problem: HostStoreProblem): { ok: false; proble
   return { ok: false, problem };
 }
 
-async function writeKey(key: PersistedKey, value: unknown, superseded: () => boolean): Promise<KeyWriteResult> {
-  const storeKey = KEY_OF[key];
+/** Writes a collection, or any other store key given by its own name (a chat); undefined removes that key. */
+async function writeKey(key: string, value: unknown, superseded: () => boolean): Promise<KeyWriteResult> {
+  if (!(key in KEY_OF)) return value === undefined ? store.remove(key) : store.write(key, value);
+  const storeKey = KEY_OF[key as PersistedKey];
   if (key === 'cfg') {
     const encrypted = await encryptConfigKeys(value as AppConfig);
     // a newer configuration arrived while this one was being encrypted: only the newer one lands
@@ -156,6 +158,25 @@ async function writeKey(key: PersistedKey, value: unknown, superseded: () => boo
 export const COALESCE_SETTLE_MS = 200;
 export const COALESCE_MAX_WAIT_MS = 1000;
 
+// the queue of the running write-back; none while the store cannot be used
+let active: WriteQueue | null = null;
+
+/**
+ * Writes a store key of its own (a chat) through the same queue as the collections: one write in
+ * flight, retried, and a failure shown like theirs. Undefined removes the key.
+ */
+export function persistValue(key: string, value: unknown): void {
+  if (active) active.enqueue(key, value);
+  else Toasts.err(`${SAVE_FAILED}: Der Speicher ist nicht verfügbar.`, { duration: 8000 });
+}
+
+/** The value of a store key as the program last gave it: what still waits to be written, else the stored one. */
+export async function persistedValue<T>(key: string, def: T): Promise<T> {
+  const waiting = active?.waiting(key);
+  if (waiting) return waiting.value === undefined ? def : (waiting.value as T);
+  return store.get<T>(key, def);
+}
+
 /**
  * Writes every collection that differs from what the store holds now, then each one again whenever its value changes (compared by
  * reference): at once, or after a pause in typing when the change asked to coalesce. Failures are
@@ -163,7 +184,7 @@ export const COALESCE_MAX_WAIT_MS = 1000;
  */
 export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () => void } {
   let wasFailing = false;
-  const queue = createWriteQueue((key, value, superseded) => writeKey(key as PersistedKey, value, superseded), {
+  const queue = createWriteQueue(writeKey, {
     settleMs: COALESCE_SETTLE_MS,
     maxWaitMs: COALESCE_MAX_WAIT_MS,
     onFailure: (key, error) => {
@@ -176,6 +197,7 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
       wasFailing = health.failing.length > 0;
     },
   });
+  active = queue;
   const current = state.get();
   // a key still loading is written only once its stored value is in and changed
   const loading = (s: AppStateShape, key: PersistedKey) => s.stillLoading.includes(key);
@@ -199,6 +221,7 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
     stop: () => {
       stop();
       queue.dispose();
+      if (active === queue) active = null;
     },
   };
 }

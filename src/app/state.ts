@@ -25,6 +25,18 @@ export interface AiProgress {
   startedAt: number;
 }
 
+/** A knowledge import running in the background; it outlives the screen that started it. */
+export interface ImportProgress {
+  running: boolean;
+  /** 1-based number of the file being read; 0 before the first. */
+  current: number;
+  total: number;
+  name: string;
+  cancelling: boolean;
+}
+
+export const IMPORT_IDLE: ImportProgress = { running: false, current: 0, total: 0, name: '', cancelling: false };
+
 export interface KnowledgeTarget {
   docId: string;
   query: string;
@@ -55,6 +67,7 @@ export interface UiState {
   paletteOpen: boolean;
   workspaceFocus: number;
   knowledgeTarget: KnowledgeTarget | null;
+  knowledgeImport: ImportProgress;
   tutorialVisible: boolean;
   feedbackOptIn: boolean | null | undefined;
   agentPanelVisible: boolean;
@@ -111,6 +124,7 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     paletteOpen: false,
     workspaceFocus: 0,
     knowledgeTarget: null,
+    knowledgeImport: IMPORT_IDLE,
     tutorialVisible: false,
     feedbackOptIn: undefined,
     agentPanelVisible: false,

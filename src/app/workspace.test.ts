@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderRequest, ToolTraceEntry } from '../ai/types';
 import type { ToolResult } from '../tools/types';
 import { app } from './app';
-import { chatBook } from '../workspace/chats';
+import { chatBook } from './chats';
 import { installMemoryStorage } from '../workspace/memoryStorage.test-helper';
 import { aiAbortRef, send } from '../workspace/pipeline';
 import { PROVIDER, user } from '../workspace/pipelineTestEnv.test-helper';

@@ -6,7 +6,7 @@ import type { ToolContext } from '../tools/types';
 import { app, pushAudit } from './app';
 import { currentRag, refuseWhileDocsLoad } from './rag';
 import { Toasts } from '../core/toasts';
-import { chatBook } from '../workspace/chats';
+import { chatBook } from './chats';
 import { aiAbortRef, send, stop, type PipelineEnv } from '../workspace/pipeline';
 import { useApp } from './useApp';
 import type { EmailDraft } from '../core/records';

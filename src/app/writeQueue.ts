@@ -37,6 +37,8 @@ export interface WriteQueue {
   /** Starts every waiting write now (failed ones once more) and resolves with what is still unsaved. */
   flush(): Promise<QueueHealth>;
   health(): QueueHealth;
+  /** The newest value given for the key that has not landed yet; null when the store has the newest. */
+  waiting(key: string): { value: unknown } | null;
   /** Stops the retry and settle timers; values not yet written stay unwritten. */
   dispose(): void;
 }
@@ -189,6 +191,12 @@ export function createWriteQueue(write: KeyWriter, opts: WriteQueueOptions): Wri
       return health();
     },
     health,
+    waiting(key) {
+      const l = lanes.get(key);
+      if (l?.hasPending) return { value: l.pending };
+      if (l?.inFlight) return { value: l.value };
+      return null;
+    },
     dispose() {
       for (const l of lanes.values()) clearTimer(l);
     },

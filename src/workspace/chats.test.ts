@@ -8,6 +8,7 @@ import {
   type ChatMessage,
   type ChatSession,
 } from './chats';
+import { store } from '../core/store';
 import { installMemoryStorage, type MemoryStorage } from './memoryStorage.test-helper';
 
 let local: MemoryStorage;
@@ -15,7 +16,7 @@ let book: ChatBook;
 
 beforeEach(() => {
   local = installMemoryStorage();
-  book = new ChatBook();
+  book = new ChatBook(store);
 });
 
 const storedList = (user: string) => local.json(chatListKey(user)) as ChatSession[];

@@ -1,9 +1,8 @@
 // Per-user workspace chats: the chat list and each chat's message list, kept in memory for the
-// signed-in user and written straight to their own store keys. Every operation runs on one chain,
-// so a reply that lands while the user switches chats can never interleave with that switch.
+// signed-in user and written to their own store keys. Every operation runs on one chain, so a
+// reply that lands while the user switches chats can never interleave with that switch.
 import { firstChars, newId, nowIso, plainText, shorten } from '../core/format';
 import { isRecord } from '../core/records';
-import { store as defaultStore } from '../core/store';
 
 export interface ChatSession {
   id: string;
@@ -113,9 +112,10 @@ export function touchChat(chats: ChatSession[], chatId: string, message: ChatMes
   return [updated, ...chats.filter((c) => c.id !== chatId)];
 }
 
+/** Where chats are kept; a write that fails is the storage's to retry and report. Undefined removes a key. */
 export interface ChatStorage {
   get<T>(key: string, def: T): Promise<T>;
-  set(key: string, value: unknown): Promise<boolean>;
+  set(key: string, value: unknown): unknown;
 }
 
 export interface ChatView {
@@ -142,7 +142,7 @@ export class ChatBook {
   private readonly listeners = new Set<() => void>();
   private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly storage: ChatStorage = defaultStore) {}
+  constructor(private readonly storage: ChatStorage) {}
 
   get = (): ChatView => this.view;
 
@@ -164,13 +164,8 @@ export class ChatBook {
     return next;
   }
 
-  // A refused write is not reported: the lists on screen stay as they are.
   private async write(key: string, value: unknown): Promise<void> {
-    try {
-      await this.storage.set(key, value);
-    } catch {
-      // nothing to do; memory stays authoritative
-    }
+    await this.storage.set(key, value);
   }
 
   private async readList(userId: string): Promise<ChatSession[]> {
@@ -296,6 +291,3 @@ export class ChatBook {
     });
   }
 }
-
-/** The chats of the running program; outlives the workspace screen like a running request does. */
-export const chatBook = new ChatBook();

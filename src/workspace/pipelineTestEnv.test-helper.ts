@@ -1,5 +1,6 @@
 // A pipeline environment over plain variables, standing in for the application state in tests.
 import type { User } from '../access/users';
+import { store } from '../core/store';
 import type { AiHealth, AppConfig, ProviderEntry } from '../ai/providers';
 import type { InventoryItem } from '../inventory/items';
 import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
@@ -55,7 +56,7 @@ export function testEnv(overrides: Partial<TestState> = {}, docs: Partial<Knowle
     ...overrides,
   };
   const engine = new KnowledgeEngine(docs);
-  const book = new ChatBook();
+  const book = new ChatBook(store);
   const toolContext: ToolContext = {
     get inv() {
       return state.inv;
