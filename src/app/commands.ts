@@ -65,7 +65,30 @@ function edit(command: EditCommand, label: string, key: string, separatorBefore 
 
 const openAbout = () => app.set('aboutOpen', true);
 
-export const COMMANDS: readonly AppCommand[] = [
+/** What keeps the list from being one registry: two commands with one id, or two on one key. */
+export function registryProblem(commands: readonly AppCommand[]): string | null {
+  const ids = new Set<string>();
+  const keys = new Map<string, string>();
+  for (const command of commands) {
+    if (ids.has(command.id)) return `two commands are called ${command.id}`;
+    ids.add(command.id);
+    const key = command.shortcut?.key.toLowerCase();
+    if (key === undefined) continue;
+    const other = keys.get(key);
+    if (other) return `${other} and ${command.id} are both on the key ${key}`;
+    keys.set(key, command.id);
+  }
+  return null;
+}
+
+function registry(commands: readonly AppCommand[]): readonly AppCommand[] {
+  const problem = registryProblem(commands);
+  // a programming fault, found by the first test that loads the list
+  if (problem) throw new Error(`Befehlsliste ungültig: ${problem}`);
+  return commands;
+}
+
+export const COMMANDS: readonly AppCommand[] = registry([
   goto('go-dashboard', 'Dashboard öffnen', 'home', 'dashboard'),
   goto('go-workspace', 'Workspace öffnen', 'workspace', 'workspace', '1'),
   goto('go-inventar', 'Inventar öffnen', 'inventar', 'inventar', '2'),
@@ -142,7 +165,12 @@ export const COMMANDS: readonly AppCommand[] = [
     menu: { id: 'help', separatorBefore: true },
     run: openAbout,
   },
-];
+]);
+
+/** How the shortcut of a command is shown, from the one list; every screen that names it asks here. */
+export function shortcutLabel(id: string): string {
+  return COMMANDS.find((c) => c.id === id)?.shortcut?.label ?? '';
+}
 
 const offered = (command: AppCommand, state: AppStateShape) => !command.when || command.when(state);
 

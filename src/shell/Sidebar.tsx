@@ -4,6 +4,7 @@ import { PRODUCT_LABEL } from '../core/records';
 import { Icon, KeyHint, Logo } from '../kit';
 import type { ScreenId } from '../app/state';
 import { NAVIGATION } from '../app/navigation';
+import { shortcutLabel } from '../app/commands';
 
 export interface AgentStatus {
   running: boolean;
@@ -34,7 +35,7 @@ export function Sidebar({ active, onChange, agentStatus, session, onLogout, onOp
       <button type="button" className="sidebar-search" onClick={onOpenCommandPalette}>
         <Icon name="search" size={15} />
         <span>Suche</span>
-        <KeyHint>⌘K</KeyHint>
+        <KeyHint>{shortcutLabel('palette-toggle')}</KeyHint>
       </button>
       <div className="sidebar-section">Module</div>
       <nav className="sidebar-nav" aria-label="Module">

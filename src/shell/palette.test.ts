@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { COMMANDS, commandForKey, paletteCommands } from '../app/commands';
+import {
+  COMMANDS,
+  commandForKey,
+  paletteCommands,
+  registryProblem,
+  shortcutLabel,
+  type AppCommand,
+} from '../app/commands';
 import { initialState } from '../app/state';
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
 import type { User } from '../access/users';
@@ -79,5 +86,37 @@ describe('command shortcuts', () => {
       expect(commandForKey(press(command.shortcut.key, { ctrlKey: true }), false, signedIn)).toBe(command);
     }
     expect(new Set(COMMANDS.map((c) => c.id)).size).toBe(COMMANDS.length);
+  });
+});
+
+describe('the command registry', () => {
+  const command = (id: string, key?: string): AppCommand => ({
+    id,
+    label: id,
+    icon: 'home',
+    shortcut: key ? { key, label: key } : undefined,
+    run: () => undefined,
+  });
+
+  it.each([
+    { case: "the suite's own list", list: COMMANDS, problem: null },
+    {
+      case: 'two commands on one key',
+      list: [command('a', '1'), command('b'), command('c', '1')],
+      problem: 'a and c are both on the key 1',
+    },
+    {
+      case: 'one key in two cases',
+      list: [command('a', 'k'), command('b', 'K')],
+      problem: 'a and b are both on the key k',
+    },
+    { case: 'one id twice', list: [command('a'), command('a')], problem: 'two commands are called a' },
+  ])('$case', ({ list, problem }) => {
+    expect(registryProblem(list)).toBe(problem);
+  });
+
+  it('names each shortcut from the list', () => {
+    expect(shortcutLabel('palette-toggle')).toBe('⌘K');
+    expect(shortcutLabel('go-inventar')).toBe('⌘2');
   });
 });

@@ -13,6 +13,7 @@ import { Badge, Button, EmptyState, Icon, KeyHint, Tile } from '../../kit';
 import { type IconName } from '../../core/icons';
 import { gotoScreen, openPalette } from '../../app/app';
 import { useApp } from '../../app/useApp';
+import { shortcutLabel } from '../../app/commands';
 import './dashboard.css';
 
 export function Dashboard() {
@@ -44,7 +45,7 @@ export function Dashboard() {
         </div>
         <div className="row">
           <Button variant="ghost" icon="command" onClick={openPalette} data-testid="dash-search">
-            Suche <KeyHint>⌘K</KeyHint>
+            Suche <KeyHint>{shortcutLabel('palette-toggle')}</KeyHint>
           </Button>
           <Button icon="send" onClick={() => onGotoTab('workspace')} data-testid="dash-workspace">
             Workspace öffnen

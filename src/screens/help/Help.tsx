@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { runCommand } from '../../app/commands';
+import { runCommand, shortcutLabel } from '../../app/commands';
 import { Badge, Button, KeyHint } from '../../kit';
 import { SideTabs } from '../../kit/SideTabs';
 import {
@@ -63,7 +63,7 @@ function StartSection({ onRestartTutorial }: { onRestartTutorial: () => void }) 
           Tutorial neu starten
         </Button>
         <Button variant="ghost" icon="command" onClick={() => runCommand('palette-toggle')}>
-          Command-Palette öffnen <KeyHint>⌘K</KeyHint>
+          Command-Palette öffnen <KeyHint>{shortcutLabel('palette-toggle')}</KeyHint>
         </Button>
       </div>
     </>
@@ -115,8 +115,9 @@ function PaletteSection() {
   return (
     <>
       <p>
-        Öffne die Command-Palette mit <KeyHint>⌘K</KeyHint> oder <KeyHint>Strg+K</KeyHint> (Windows/Linux). Tippe ein
-        paar Buchstaben, um einen Bereich oder eine Aktion zu finden.
+        Öffne die Command-Palette mit <KeyHint>{shortcutLabel('palette-toggle')}</KeyHint> oder{' '}
+        <KeyHint>Strg+K</KeyHint> (Windows/Linux). Tippe ein paar Buchstaben, um einen Bereich oder eine Aktion zu
+        finden.
       </p>
       <div className="info-box">
         <div className="info-box-title">Bedienung</div>

@@ -1,3 +1,4 @@
+import { shortcutLabel } from '../../app/commands';
 import type { IconName } from '../../core/icons';
 
 export type HelpSectionId = 'start' | 'commands' | 'palette' | 'auftraege' | 'agent' | 'faq' | 'roles';
@@ -66,7 +67,7 @@ export const COMMAND_GROUPS: readonly { group: string; rows: readonly [string, s
 ];
 
 export const PALETTE_KEYS: readonly { keys: string[]; text: string }[] = [
-  { keys: ['⌘', 'K'], text: 'Palette öffnen / schließen' },
+  { keys: [shortcutLabel('palette-toggle')], text: 'Palette öffnen / schließen' },
   { keys: ['↑', '↓'], text: 'Zwischen Aktionen navigieren' },
   { keys: ['↵'], text: 'Aktion ausführen' },
   { keys: ['Esc'], text: 'Schließen' },

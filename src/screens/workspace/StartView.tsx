@@ -1,5 +1,6 @@
 import { Icon, KeyHint } from '../../kit';
 import { type IconName } from '../../core/icons';
+import { shortcutLabel } from '../../app/commands';
 
 interface StartTile {
   title: string;
@@ -50,8 +51,9 @@ export function StartView({ onPick }: { onPick: (command: string) => void }) {
         ))}
       </div>
       <p className="ws-start__hint muted small">
-        <Icon name="info" size={12} /> Tippe <KeyHint>⌘K</KeyHint> für die Command-Palette · "<strong>hilfe</strong>"
-        zeigt alle Befehle ·<strong> Enter</strong> sendet, <strong>Shift+Enter</strong> neue Zeile
+        <Icon name="info" size={12} /> Tippe <KeyHint>{shortcutLabel('palette-toggle')}</KeyHint> für die
+        Command-Palette · "<strong>hilfe</strong>" zeigt alle Befehle ·<strong> Enter</strong> sendet,{' '}
+        <strong>Shift+Enter</strong> neue Zeile
       </p>
     </div>
   );
