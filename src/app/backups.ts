@@ -1,11 +1,11 @@
 // The backup area: the host's list of backups, and the commands of the "Datensicherung" card.
 // A restore replaces every collection, the audit trail included, so the host reloads the window
 // afterwards signed out and notes the restore in its own output.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { askConfirmation } from '../core/confirm';
 import { formatDateTime } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
-import { backups, type BackupEntry } from '../core/platform/backup';
+import { backups, type BackupEntry, type Backups } from '../core/platform/backup';
 import { MAX_BACKUP_BYTES, type BackupRestoreResult } from '../core/platform/hostBridge';
 import { Toasts } from '../core/toasts';
 import { pushAudit } from './app';
@@ -18,7 +18,6 @@ export interface BackupArea {
   list: BackupEntry[];
   error: string;
   busy: BackupBusy;
-  refresh(): Promise<void>;
   createNow(): Promise<void>;
   save(entry: BackupEntry): Promise<void>;
   restore(entry: BackupEntry): Promise<void>;
@@ -70,46 +69,75 @@ export async function restoreOverBrokenStore(entry: BackupEntry): Promise<Backup
   return result;
 }
 
-export function useBackups(): BackupArea {
-  const host = backups();
-  const [list, setList] = useState<BackupEntry[]>([]);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState<BackupBusy>(host ? 'list' : null);
+const BUSY_TEXT = 'Eine Sicherungsaktion läuft noch – bitte warten, bis sie fertig ist.';
 
-  const refresh = useCallback(async () => {
-    const facility = backups();
-    if (!facility) return;
+export interface BackupView {
+  list: BackupEntry[];
+  error: string;
+  busy: BackupBusy;
+}
+
+/** The commands of the card over one host facility, outside React so that they can be driven directly. */
+export interface BackupJobs {
+  view: () => BackupView;
+  subscribe: (listener: () => void) => () => void;
+  /** Reads the list the first time; jobs asked meanwhile wait for it. */
+  load: () => Promise<void>;
+  createNow: () => Promise<void>;
+  save: (entry: BackupEntry) => Promise<void>;
+  restore: (entry: BackupEntry) => Promise<void>;
+  restoreFile: (file: File) => Promise<void>;
+}
+
+export function createBackupJobs(facility: Backups): BackupJobs {
+  let view: BackupView = { list: [], error: '', busy: 'list' };
+  let listing: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+  const update = (patch: Partial<BackupView>) => {
+    view = { ...view, ...patch };
+    for (const listener of listeners) listener();
+  };
+
+  const refresh = async () => {
     const result = await facility.list();
-    if (result.ok) {
-      setList(result.backups);
-      setError('');
-    } else setError(result.error);
-  }, []);
-
-  useEffect(() => {
-    if (!backups()) return;
-    void refresh().finally(() => setBusy(null));
-  }, [refresh]);
+    if (result.ok) update({ list: result.backups, error: '' });
+    else update({ error: result.error });
+  };
 
   const run = async (kind: Exclude<BackupBusy, null>, job: () => Promise<void>) => {
-    if (busy) return;
-    setBusy(kind);
+    // asked while the list is still being read: the job waits for it instead of being dropped
+    if (listing) await listing;
+    if (view.busy) {
+      Toasts.info(BUSY_TEXT);
+      return;
+    }
+    update({ busy: kind });
     try {
       await job();
     } finally {
-      setBusy(null);
+      update({ busy: null });
     }
   };
 
   return {
-    available: host !== null,
-    list,
-    error,
-    busy,
-    refresh,
+    view: () => view,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    load: () => {
+      if (listing) return listing;
+      update({ busy: 'list' });
+      const read = refresh().finally(() => {
+        listing = null;
+        update({ busy: null });
+      });
+      listing = read;
+      return read;
+    },
     createNow: () =>
       run('create', async () => {
-        const result = await backups()!.create();
+        const result = await facility.create();
         if (!result.ok) {
           Toasts.show(result.error, { tone: 'err', duration: 8000 });
           return;
@@ -121,7 +149,7 @@ export function useBackups(): BackupArea {
       }),
     save: (entry) =>
       run('save', async () => {
-        const result = await backups()!.saveToDownloads(entry.name);
+        const result = await facility.saveToDownloads(entry.name);
         if (!result.ok) {
           Toasts.show(result.error, { tone: 'err', duration: 8000 });
           return;
@@ -138,7 +166,7 @@ export function useBackups(): BackupArea {
       });
       if (!confirmed) return;
       await run('restore', async () => {
-        announceRestore(await backups()!.restore(entry.name), entry.name);
+        announceRestore(await facility.restore(entry.name), entry.name);
       });
     },
     restoreFile: async (file) => {
@@ -158,9 +186,31 @@ export function useBackups(): BackupArea {
       if (!confirmed) return;
       await run('restore', async () => {
         const bytes = new Uint8Array(await file.arrayBuffer());
-        const result = await backups()!.restoreFile(file.name, bytes);
-        announceRestore(result, file.name);
+        announceRestore(await facility.restoreFile(file.name, bytes), file.name);
       });
     },
+  };
+}
+
+const NO_VIEW: BackupView = { list: [], error: '', busy: null };
+const noSubscription = () => () => undefined;
+
+export function useBackups(): BackupArea {
+  const [jobs] = useState(() => {
+    const facility = backups();
+    return facility ? createBackupJobs(facility) : null;
+  });
+  const view = useSyncExternalStore(jobs?.subscribe ?? noSubscription, jobs?.view ?? (() => NO_VIEW));
+  useEffect(() => {
+    void jobs?.load();
+  }, [jobs]);
+  const idle = async () => undefined;
+  return {
+    available: jobs !== null,
+    ...view,
+    createNow: jobs?.createNow ?? idle,
+    save: jobs?.save ?? idle,
+    restore: jobs?.restore ?? idle,
+    restoreFile: jobs?.restoreFile ?? idle,
   };
 }

@@ -40,6 +40,7 @@ beforeEach(() => {
   (globalThis as { localStorage?: unknown }).localStorage = local;
 });
 afterEach(() => {
+  vi.useRealTimers();
   delete (globalThis as { localStorage?: unknown }).localStorage;
 });
 
@@ -94,14 +95,14 @@ describe('start-up load', () => {
 
 describe('write-back', () => {
   it('stores only the later of two quick configuration changes, encrypted', async () => {
-    const { state, flush, stop } = await boot();
+    const { state, stop } = await boot();
+    vi.useFakeTimers();
     local.writes = [];
     const entry = (apiKey: string) => ({ ...defaultAppConfig(), providers: [{ id: 'p', apiKey }] }) as never;
     state.set('cfg', entry('first'));
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.advanceTimersByTimeAsync(5);
     state.set('cfg', entry('second'));
-    await flush();
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.runAllTimersAsync();
     expect(local.writes.filter((k) => k === 'qmk_cfg')).toHaveLength(1);
     expect(JSON.parse(local.data.get('qmk_cfg')!).providers[0].apiKey).toBe('enc:second');
     stop();

@@ -64,6 +64,8 @@ async function openSecurity(): Promise<void> {
   await gotoScreen(page, 'system');
   await page.locator('.side-tabs').getByRole('button', { name: 'Sicherheit', exact: true }).click();
   await card().getByRole('heading', { name: 'Datensicherung' }).waitFor();
+  // the card reads the host's list first; every test here starts from what it shows
+  await page.locator('.backup-card[aria-busy="false"]').waitFor();
 }
 
 async function createArticle(values: Record<string, string>): Promise<void> {

@@ -313,12 +313,16 @@ describe('first run, shell and inventory in one session', () => {
 
   it('removes a toast on its own after about four seconds and at once with its close button', async () => {
     await chip(page, 'Alle').click();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await createArticle(page, { name: 'Silikon transparent', qty: '12' });
     const created = toast(page, 'Artikel "Silikon transparent" angelegt');
     await created.waitFor();
-    await page.waitForTimeout(3000);
+    await page.clock.runFor(3000);
     expect(await created.isVisible()).toBe(true);
-    await created.waitFor({ state: 'detached', timeout: 3000 });
+    await page.clock.runFor(1000);
+    await created.waitFor({ state: 'detached' });
+    await page.clock.resume();
 
     await row(page, 'Silikon transparent').getByTestId('inv-row-delete').click();
     await page.keyboard.press('Enter');

@@ -64,7 +64,12 @@ describe('main window', () => {
     expect(response?.headers()['content-type']).toBe('text/html; charset=utf-8');
     const result = await page.evaluate(async () => {
       const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+      const reported = new Promise<void>((done) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          violations.push(e.violatedDirective);
+          if (violations.filter((v) => v.startsWith('script-src')).length === 2) done();
+        }),
+      );
       const script = document.createElement('script');
       script.textContent = 'window.__inlineRan = true';
       document.body.append(script);
@@ -78,7 +83,8 @@ describe('main window', () => {
           }
         }, 0),
       );
-      await new Promise((r) => setTimeout(r, 50));
+      // both attempts are reported before the answer is read
+      await reported;
       return { inline: (window as { __inlineRan?: boolean }).__inlineRan === true, evalRan, violations };
     });
     expect(result.inline).toBe(false);
@@ -91,13 +97,9 @@ describe('main window', () => {
     const session = await desktop.context.newCDPSession(desktop.page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
-    let bounds = { width: 0, height: 0 };
-    for (let i = 0; i < 40; i++) {
-      await desktop.page.waitForTimeout(50);
-      bounds = ((await session.send('Browser.getWindowForTarget')) as { bounds: typeof bounds }).bounds;
-      if (bounds.width >= 1024 && bounds.height >= 700) break;
-    }
-    expect(bounds).toMatchObject({ width: 1024, height: 700 });
+    const bounds = async () =>
+      ((await session.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } }).bounds;
+    await expect.poll(bounds).toMatchObject({ width: 1024, height: 700 });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 900 } });
     await session.detach();
   });
@@ -107,13 +109,9 @@ describe('main window', () => {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await expect(launchTestDesktop({ dataDir: desktop.dataDir })).rejects.toMatchObject({ code: 'already-running' });
-    let state = '';
-    for (let i = 0; i < 40 && state !== 'normal'; i++) {
-      await desktop.page.waitForTimeout(50);
-      state = ((await session.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds
-        .windowState;
-    }
-    expect(state).toBe('normal');
+    const state = async () =>
+      ((await session.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState;
+    await expect.poll(state).toBe('normal');
     expect(desktop.hostLog).toContain('Zweiter Start erkannt – das Fenster wird nach vorn geholt.');
     await session.detach();
   });
@@ -193,8 +191,10 @@ describe('links and navigation', () => {
       await page.click('#e2e-link');
     }
     await page.evaluate((url) => window.open(url), 'data:text/html,<b>x</b>');
-    await page.waitForTimeout(300);
-    expect(desktop.externalOpened().slice(before)).toEqual([]);
+    // a safe link after them: once it is handed over, the refused ones have been dealt with
+    await addLink('https://www.quenmark.example/danach', '_blank');
+    await page.click('#e2e-link');
+    expect((await desktop.waitForExternal(before + 1)).slice(before)).toEqual(['https://www.quenmark.example/danach']);
     expect(new URL(page.url()).origin).toBe(desktop.origin);
     expect(desktop.context.pages()).toHaveLength(1);
   });
@@ -211,12 +211,7 @@ describe('links and navigation', () => {
       document.body.append(a);
     });
     for (let i = 0; i < 2; i++) await Promise.all([page.waitForEvent('download'), page.click('#e2e-download')]);
-    let files: string[] = [];
-    for (let i = 0; i < 100 && files.length < 2; i++) {
-      await page.waitForTimeout(25);
-      files = desktop.downloads().sort();
-    }
-    expect(files).toEqual(['inventar-export (1).csv', 'inventar-export.csv']);
+    await expect.poll(() => desktop.downloads().sort()).toEqual(['inventar-export (1).csv', 'inventar-export.csv']);
     expect(desktop.hostLog.filter((l) => l.startsWith('Datei gespeichert'))).toHaveLength(2);
   });
 

@@ -121,8 +121,8 @@ describe('AI provider settings in the desktop host', () => {
       true,
     );
 
-    // let the last toast finish sliding in
-    await page.waitForTimeout(400);
+    // the last toast has finished sliding in
+    await diagnosis.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await first.screenshot('providers-test-and-diagnosis');
     await page.evaluate(() => (window as { morvikFlush?: () => Promise<void> }).morvikFlush?.());
     await first.close();

@@ -75,7 +75,7 @@ export function BackupCard() {
   }
   const busy = area.busy !== null;
   return (
-    <div className="card security-card backup-card">
+    <div className="card security-card backup-card" aria-busy={area.busy === 'list'}>
       <h3>Datensicherung</h3>
       <p className="muted">
         Automatisch beim ersten Start jedes Tages und vor jeder Wiederherstellung. Aufbewahrt werden die letzten 7
