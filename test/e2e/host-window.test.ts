@@ -212,7 +212,8 @@ describe('links and navigation', () => {
     });
     for (let i = 0; i < 2; i++) await Promise.all([page.waitForEvent('download'), page.click('#e2e-download')]);
     await expect.poll(() => desktop.downloads().sort()).toEqual(['inventar-export (1).csv', 'inventar-export.csv']);
-    expect(desktop.hostLog.filter((l) => l.startsWith('Datei gespeichert'))).toHaveLength(2);
+    // the file is on disk a moment before the host reports it saved
+    await expect.poll(() => desktop.hostLog.filter((l) => l.startsWith('Datei gespeichert'))).toHaveLength(2);
   });
 
   it('lets a navigation inside the app origin proceed', async () => {
