@@ -6,9 +6,9 @@ import type { ToolResult } from '../tools/types';
 import { app } from './app';
 import { chatBook } from './chats';
 import { installMemoryStorage } from '../workspace/memoryStorage.test-helper';
-import { aiAbortRef, send } from '../workspace/pipeline';
+import { send } from '../workspace/pipeline';
 import { PROVIDER, user } from '../workspace/pipelineTestEnv.test-helper';
-import { workspaceEnv } from './workspace';
+import { aiAbortRef, workspaceEnv } from './workspace';
 
 vi.mock('../ai/dispatch', () => ({ callProvider: vi.fn() }));
 const { callProvider } = await import('../ai/dispatch');

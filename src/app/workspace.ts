@@ -7,10 +7,13 @@ import { app, pushAudit } from './app';
 import { currentRag, refuseWhileDocsLoad } from './rag';
 import { Toasts } from '../core/toasts';
 import { chatBook } from './chats';
-import { aiAbortRef, send, stop, type PipelineEnv } from '../workspace/pipeline';
+import { send, stop, type AbortRef, type PipelineEnv } from '../workspace/pipeline';
 import { useApp } from './useApp';
 import type { EmailDraft } from '../core/records';
 import { askConfirmation } from '../core/confirm';
+
+/** The cancellation handle of the running request; lives as long as the program, like the request. */
+export const aiAbortRef: AbortRef = { current: null };
 
 export function workspaceEnv(): PipelineEnv {
   const state = () => app.get();

@@ -43,9 +43,6 @@ export interface AbortRef {
   current: AbortController | null;
 }
 
-/** The cancellation handle of the running request; lives as long as the program, like the request. */
-export const aiAbortRef: AbortRef = { current: null };
-
 /** Everything a request reads and changes; reads go to the live application state at the moment of use. */
 export interface PipelineEnv {
   book: ChatBook;
