@@ -31,8 +31,8 @@ let dataDir = '';
 let desktop: TestDesktop;
 let page: Page;
 
-async function launch(env: NodeJS.ProcessEnv = {}): Promise<void> {
-  desktop = await launchTestDesktop({ dataDir, env });
+async function launch(): Promise<void> {
+  desktop = await launchTestDesktop({ dataDir });
   page = desktop.page;
   page.setDefaultTimeout(10_000);
 }
@@ -158,7 +158,13 @@ describe('German numbers and dates in every field', () => {
 
   it('shows the typed values again after a restart, in another time zone too', async () => {
     await desktop.close();
-    await launch({ TZ: 'America/Los_Angeles' });
+    await launch();
+    // the window's clock in another zone, nine hours behind the office's
+    const session = await desktop.context.newCDPSession(page);
+    await session.send('Emulation.setTimezoneOverride', { timezoneId: 'America/Los_Angeles' });
+    await page.reload();
+    await page.locator('.sidebar').waitFor();
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/Los_Angeles');
     await gotoScreen(page, 'inventar');
     const shown = async (name: string) =>
       Promise.all(

@@ -178,6 +178,7 @@ describe('the inventory import takes every row', () => {
     await expect.poll(() => row.locator('.inv-cell-name').innerText()).toBe('Listenartikel 3000');
     expect(await row.getByTestId('inv-row-qty').inputValue()).toBe('3.000.000');
     expect(await row.getByTestId('inv-row-price').inputValue()).toBe('750,00');
+    await dismissToasts(page);
     await desktop.screenshot('import-3000-last-article');
   });
 });
