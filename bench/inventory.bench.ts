@@ -89,7 +89,8 @@ async function measureStockEdit(page: Page, item: InventoryItem): Promise<KeyTim
   for (let i = 0; i < values.length; i++) {
     const key = i < digits.length ? digits[i] : 'Backspace';
     const value = values[i];
-    const worth = formatEuro((value === '' ? 0 : Number(value)) * item.price);
+    // an emptied field is no number: the article keeps the last one typed, the first digit
+    const worth = formatEuro((value === '' ? Number(digits[0]) : Number(value)) * item.price);
     times.push(await timedKey(page, key, { kind: 'edit', itemId: item.id, value, worth }));
   }
   return times;

@@ -25,6 +25,13 @@ describe('formProblem', () => {
     [{ name: '', prompt: '' }, 'Name erforderlich'],
     [{ prompt: ' \n ' }, 'Prompt erforderlich'],
     [{}, null],
+    [{ type: 'INTERVAL', intervalSec: '1,2,3' }, 'Intervall: Keine gültige Zahl'],
+    [{ type: 'DAILY', dailyTime: '25:00' }, 'Uhrzeit: Keine gültige Uhrzeit – bitte als HH:MM eingeben'],
+    [
+      { type: 'SCHEDULED', scheduleAt: '31.02.2027 10:00' },
+      'Zeitpunkt: Ungültiges Datum: den 31.02.2027 gibt es nicht',
+    ],
+    [{ actionType: 'REORDER', orderQtyFactor: 'drei' }, 'Bestellfaktor: Keine gültige Zahl'],
   ])('%o → %s', (fields, problem) => {
     expect(formProblem(form(fields))).toBe(problem);
   });
@@ -36,6 +43,18 @@ describe('newPlanFromForm', () => {
     ['interval 0 stores 60', { type: 'INTERVAL', intervalSec: '0' }, { intervalSec: 60, dailyTime: null }],
     ['empty interval stores 60', { type: 'INTERVAL', intervalSec: '' }, { intervalSec: 60 }],
     ['interval as typed', { type: 'INTERVAL', intervalSec: '30' }, { intervalSec: 30 }],
+    ['interval with German thousands', { type: 'INTERVAL', intervalSec: '1.200' }, { intervalSec: 1200 }],
+    ['daily time written short', { type: 'DAILY', dailyTime: '6:30' }, { dailyTime: '06:30' }],
+    [
+      'a German point in time',
+      { type: 'SCHEDULED', scheduleAt: '15.01.2027 14:30' },
+      { scheduleAt: '2027-01-15T14:30' },
+    ],
+    [
+      'the factor written the German way',
+      { actionType: 'REORDER', orderQtyFactor: '2,5' },
+      { action: expect.objectContaining({ orderQtyFactor: 2.5 }) as AgentPlan['action'] },
+    ],
     ['daily with an empty time stores 06:00', { type: 'DAILY', dailyTime: '' }, { dailyTime: '06:00' }],
     ['daily time as typed', { type: 'DAILY', dailyTime: '07:45' }, { dailyTime: '07:45' }],
     [

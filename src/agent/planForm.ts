@@ -1,5 +1,13 @@
 // The plan editor's form: its values as typed, and the plan record a save makes of them.
-import { newId, nowIso, toNumber } from '../core/format';
+import { newId, nowIso } from '../core/format';
+import {
+  formatDateTimeInput,
+  formatNumberInput,
+  INVALID_NUMBER,
+  readGermanDateTime,
+  readGermanNumber,
+  readGermanTime,
+} from '../core/germanInput';
 import { isRecord } from '../core/records';
 import { ACTION_TYPES, PLAN_TYPES, type ActionType, type AgentPlan, type PlanAction, type PlanType } from './plans';
 
@@ -51,6 +59,32 @@ function present(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
 }
 
+/** A stored number as the form shows it ("1.200"); a stored text as it is. */
+function numberText(value: unknown): string {
+  return typeof value === 'number' ? formatNumberInput(value, 'quantity') : text(value);
+}
+
+const LOCAL_POINT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
+
+/**
+ * The stored point in time as the form shows it, "15.01.2027 14:30". The editor stores local
+ * time; a time with a zone (as the plan tool may store it) is shown in local time.
+ */
+function scheduleText(value: unknown): string {
+  const stored = text(value);
+  if (stored === '' || LOCAL_POINT.test(stored)) return formatDateTimeInput(stored);
+  const at = new Date(stored);
+  if (Number.isNaN(at.getTime())) return stored;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** A number of the form: blank is null, like 0 it takes the default; undefined when unreadable. */
+function formNumber(value: string): number | null | undefined {
+  if (value.trim() === '') return null;
+  return readGermanNumber(value) ?? undefined;
+}
+
 /** The form for editing a stored plan; what the plan lacks takes the form's defaults. */
 export function formFromPlan(plan: AgentPlan): PlanForm {
   const action: Partial<PlanAction> = isRecord(plan.action) ? plan.action : {};
@@ -63,12 +97,12 @@ export function formFromPlan(plan: AgentPlan): PlanForm {
     prompt: text(plan.prompt),
     type,
     dailyTime: present(plan.dailyTime) ? text(plan.dailyTime) : DEFAULT_DAILY_TIME,
-    intervalSec: present(plan.intervalSec) ? text(plan.intervalSec) : String(FORM_INTERVAL_SEC),
-    scheduleAt: text(plan.scheduleAt),
+    intervalSec: present(plan.intervalSec) ? numberText(plan.intervalSec) : String(FORM_INTERVAL_SEC),
+    scheduleAt: scheduleText(plan.scheduleAt),
     actionType,
     supplier: text(action.supplier),
     email: text(action.email),
-    orderQtyFactor: present(action.orderQtyFactor) ? text(action.orderQtyFactor) : String(DEFAULT_FACTOR),
+    orderQtyFactor: present(action.orderQtyFactor) ? numberText(action.orderQtyFactor) : String(DEFAULT_FACTOR),
     taskTitle: text(action.taskTitle),
     taskNote: text(action.taskNote),
     subject: text(action.subject),
@@ -80,7 +114,31 @@ export function formFromPlan(plan: AgentPlan): PlanForm {
 export function formProblem(form: PlanForm): string | null {
   if (form.name.trim() === '') return 'Name erforderlich';
   if (form.prompt.trim() === '') return 'Prompt erforderlich';
+  if (form.type === 'INTERVAL' && formNumber(form.intervalSec) === undefined) return `Intervall: ${INVALID_NUMBER}`;
+  if (form.type === 'DAILY' && form.dailyTime.trim() !== '') {
+    const time = readGermanTime(form.dailyTime);
+    if (!time.ok) return `Uhrzeit: ${time.error}`;
+  }
+  if (form.type === 'SCHEDULED' && form.scheduleAt.trim() !== '') {
+    const at = readGermanDateTime(form.scheduleAt);
+    if (!at.ok) return `Zeitpunkt: ${at.error}`;
+  }
+  if (form.actionType === 'REORDER' && formNumber(form.orderQtyFactor) === undefined) {
+    return `Bestellfaktor: ${INVALID_NUMBER}`;
+  }
   return null;
+}
+
+/** The point in time of the form in the stored local form "2027-01-15T14:30"; null when blank or unreadable. */
+function scheduleFromForm(value: string): string | null {
+  if (value.trim() === '') return null;
+  const at = readGermanDateTime(value);
+  return at.ok ? at.local : null;
+}
+
+function dailyTimeFromForm(value: string): string {
+  const time = readGermanTime(value);
+  return time.ok ? time.time : DEFAULT_DAILY_TIME;
 }
 
 export function actionFromForm(form: PlanForm): PlanAction | null {
@@ -89,7 +147,7 @@ export function actionFromForm(form: PlanForm): PlanAction | null {
     type: form.actionType,
     supplier: form.supplier,
     email: form.email,
-    orderQtyFactor: toNumber(form.orderQtyFactor) || DEFAULT_FACTOR,
+    orderQtyFactor: formNumber(form.orderQtyFactor) || DEFAULT_FACTOR,
     taskTitle: form.taskTitle,
     taskNote: form.taskNote,
     subject: form.subject,
@@ -104,9 +162,9 @@ function fieldsFromForm(form: PlanForm): FormFields {
     name: form.name.trim(),
     prompt: form.prompt.trim(),
     type: form.type,
-    intervalSec: toNumber(form.intervalSec) || SAVED_INTERVAL_SEC,
-    scheduleAt: form.scheduleAt.trim() === '' ? null : form.scheduleAt,
-    dailyTime: form.type === 'DAILY' ? form.dailyTime.trim() || DEFAULT_DAILY_TIME : null,
+    intervalSec: formNumber(form.intervalSec) || SAVED_INTERVAL_SEC,
+    scheduleAt: scheduleFromForm(form.scheduleAt),
+    dailyTime: form.type === 'DAILY' ? dailyTimeFromForm(form.dailyTime) : null,
     action: actionFromForm(form),
   };
 }
@@ -128,6 +186,6 @@ export function planLogLine(verb: 'angelegt' | 'bearbeitet', plan: AgentPlan): s
 
 /** "≈ 2 min" beside an interval of a minute or more. */
 export function intervalHint(intervalSec: string): string | null {
-  const n = toNumber(intervalSec);
+  const n = readGermanNumber(intervalSec) ?? 0;
   return n >= 60 ? `≈ ${Math.round(n / 60)} min` : null;
 }

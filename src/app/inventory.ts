@@ -3,6 +3,7 @@
 import { hasPermission } from '../access/permissions';
 import { askConfirmation } from '../core/confirm';
 import { beyondNumberLimit, nowIso, NUMBER_RANGE_ERROR } from '../core/format';
+import { readGermanNumber } from '../core/germanInput';
 import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
 import {
@@ -31,10 +32,15 @@ function create(form: ItemFormValues): boolean {
   return true;
 }
 
+/** One inline edit; a number text that cannot be read changes nothing (the field says so). */
 function edit(id: string, field: EditableField, raw: string): void {
-  if (field !== 'code' && beyondNumberLimit(raw)) {
-    Toasts.warn(NUMBER_RANGE_ERROR);
-    return;
+  if (field !== 'code') {
+    const n = readGermanNumber(raw);
+    if (n === null) return;
+    if (beyondNumberLimit(n)) {
+      Toasts.warn(NUMBER_RANGE_ERROR);
+      return;
+    }
   }
   const now = nowIso();
   // inline cells change with every keystroke; the store write waits for a pause in typing

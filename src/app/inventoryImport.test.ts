@@ -106,7 +106,7 @@ describe('runImport', () => {
     const stop = app.subscribe((state, prev) => {
       if (state.inv !== prev.inv) updates++;
     });
-    expect(importCommands.runImport(preview!, 'mergeQty')).toBe(true);
+    expect(await importCommands.runImport(preview!, 'mergeQty')).toBe(true);
     stop();
     expect(updates).toBe(1);
     expect(app.get().inv.map((i) => [i.name, i.qty])).toEqual([
@@ -118,10 +118,36 @@ describe('runImport', () => {
     expect(toasts).toEqual([{ tone: 'ok', message: 'Import fertig: 1 neu, 2 aktualisiert' }]);
   });
 
+  it('imports every row of a long file in one update, with progress, onto bookings made meanwhile', async () => {
+    const lines = ['Artikel;Bestand;Preis'];
+    for (let i = 0; i < 5000; i++) lines.push(`Artikel ${i};${(i * 1000).toLocaleString('de-DE')};${i},50`);
+    const preview = await importCommands.readImportFile(textFile('lang.csv', lines.join('\n')));
+    expect(preview?.rows).toHaveLength(5000);
+    const shares: number[] = [];
+    let updates = 0;
+    const stop = app.subscribe((state, prev) => {
+      if (state.inv !== prev.inv) updates++;
+    });
+    const running = importCommands.runImport(preview!, 'skip', (share) => {
+      shares.push(share);
+      // a booking lands while the rows are worked out
+      if (shares.length === 1) app.set('inv', (prev) => [...prev, article('n', 'Nagel', 3)]);
+    });
+    expect(await running).toBe(true);
+    stop();
+    expect(updates).toBe(2);
+    expect(shares.length).toBeGreaterThan(1);
+    expect(shares.at(-1)).toBe(1);
+    const inv = app.get().inv;
+    expect(inv).toHaveLength(1 + 1 + 5000);
+    expect(inv.find((i) => i.name === 'Nagel')?.qty).toBe(3);
+    expect(inv.at(-1)).toMatchObject({ name: 'Artikel 4999', qty: 4999000, price: 4999.5 });
+  });
+
   it('changes nothing for a user without write permission', async () => {
     const preview = await importCommands.readImportFile(textFile('lager.csv', 'Artikel\nRohr'));
     app.set('session', user('viewer'));
-    expect(importCommands.runImport(preview!, 'skip')).toBe(false);
+    expect(await importCommands.runImport(preview!, 'skip')).toBe(false);
     expect(app.get().inv).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import { hasPermission } from '../access/permissions';
 import { callProvider } from '../ai/dispatch';
 import { activeEntry, endpointOf, type ProviderEntry } from '../ai/providers';
 import { callVision } from '../ai/vision';
+import { formatNumber } from '../core/format';
 import { logError, logInfo } from '../core/log';
 import { readDeliveryPdf } from '../core/platform/pdf';
 import { readFirstSheet, type SheetCell } from '../core/platform/spreadsheet';
@@ -24,6 +25,7 @@ import {
 } from '../inventory/goodsReceipt';
 import {
   applyImport,
+  applyImportSteps,
   buildPreview,
   decodeTableText,
   IMPORT_MAX_BYTES,
@@ -94,13 +96,14 @@ async function readImportFile(
     } else {
       rows = await readDelimitedFile(file, onProgress);
     }
-    const built = buildPreview(rows, file.name);
+    // only delimited text carries the apostrophes with which exports guard formula signs
+    const built = buildPreview(rows, file.name, { guarded: kind === 'delimited' });
     if (!built.ok) {
       if (built.error === 'Datei ist leer') Toasts.warn(built.error);
       else Toasts.err(built.error);
       return null;
     }
-    Toasts.ok(`${built.preview.rows.length} Zeilen erkannt — bitte Vorschau prüfen und bestätigen`);
+    Toasts.ok(`${formatNumber(built.preview.rows.length)} Zeilen erkannt — bitte Vorschau prüfen und bestätigen`);
     return built.preview;
   } catch (error) {
     Toasts.err(`Import-Fehler: ${errorText(error)}`);
@@ -109,15 +112,41 @@ async function readImportFile(
   }
 }
 
-/** Imports the preview's rows into the inventory as it is now; false when there was nothing to do. */
-function runImport(preview: ImportPreview, mode: DuplicateMode): boolean {
+// rows applied between two chances for the window to paint and show the progress
+const IMPORT_STEP_ROWS = 2000;
+
+/**
+ * Imports every row of the preview in one write; false when there was nothing to do. Long imports
+ * are worked out in steps, `onProgress` hearing the share done, on the inventory as it was at the
+ * start; when it changed meanwhile, the rows are applied once more to the inventory as it is then,
+ * so that no booking made in between is lost.
+ */
+async function runImport(
+  preview: ImportPreview,
+  mode: DuplicateMode,
+  onProgress: (share: number) => void = () => {},
+): Promise<boolean> {
   if (preview.rows.length === 0 || !mayWrite()) return false;
+  const start = app.get().inv;
+  const steps = applyImportSteps(preview.rows, start, mode, IMPORT_STEP_ROWS);
+  let planned: ImportResult;
+  for (;;) {
+    const step = steps.next();
+    if (step.done) {
+      planned = step.value;
+      break;
+    }
+    onProgress(step.value);
+    await nextTask();
+  }
+  if (!mayWrite()) return false;
   let outcome: ImportResult | undefined;
   app.set('inv', (prev) => {
-    outcome = applyImport(preview.rows, prev, mode);
+    outcome = prev === start ? planned : applyImport(preview.rows, prev, mode);
     return outcome.inventory;
   });
   if (!outcome) return false;
+  onProgress(1);
   const { created, updated, skipped } = outcome;
   pushAudit(`Inventar-Import: ${created} neu, ${updated} aktualisiert, ${skipped} übersprungen`);
   logInfo('Inventar-Import', { created, updated, skipped });

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   beyondNumberLimit,
   dayLabel,
-  editableNumber,
   formatDateTime,
   formatEuro,
   formatNumber,
@@ -39,21 +38,6 @@ describe('euro and number formatting', () => {
     ['7', '7'],
   ])('formatNumber(%j) = %s', (input, expected) => {
     expect(formatNumber(input)).toBe(expected);
-  });
-});
-
-describe('number field text', () => {
-  it.each([
-    [0.1 + 0.2, '0.3'],
-    [0.5700000000000001, '0.57'],
-    [1.1 + 2.2, '3.3'],
-    [999_999_999_999.99, '999999999999.99'],
-    [-12.5, '-12.5'],
-    [0, '0'],
-    ['abc', '0'],
-    [1e-7, '1e-7'],
-  ])('editableNumber(%j) = %s', (input, expected) => {
-    expect(editableNumber(input)).toBe(expected);
   });
 });
 

@@ -25,15 +25,6 @@ export function toNumber(value: unknown): number {
   return 0;
 }
 
-/**
- * The text a number field shows for a stored number: sums of bookings such as 0.1 + 0.2 carry
- * binary noise ("0.30000000000000004") that no one typed; 15 significant digits drop it and keep
- * every amount up to the number limit to the cent.
- */
-export function editableNumber(value: unknown): string {
-  return String(Number(toNumber(value).toPrecision(15)));
-}
-
 /** Amounts and quantities beyond this size are refused where they are entered. */
 export const NUMBER_LIMIT = 1e12;
 export const NUMBER_RANGE_ERROR = 'Zahl außerhalb des erlaubten Bereichs (höchstens ±1.000.000.000.000)';
@@ -82,6 +73,18 @@ export function formatTime(ts: unknown): string {
 export function formatDateTime(ts: unknown): string {
   const d = toDate(ts);
   return d ? dateTimeFmt.format(d) : '—';
+}
+
+/**
+ * A calendar day without a time: "15.1.2027". A stored day ("2027-01-15", or a timestamp that
+ * begins with one) is shown as the day written, in every time zone; another point in time as its
+ * local day.
+ */
+export function formatDay(value: unknown): string {
+  const written = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim()) : null;
+  if (written) return `${Number(written[3])}.${Number(written[2])}.${Number(written[1])}`;
+  const d = toDate(value);
+  return d ? `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}` : '—';
 }
 
 export function formatEuro(value: unknown): string {

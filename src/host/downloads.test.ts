@@ -32,6 +32,14 @@ describe('names of saved downloads', () => {
     writeFileSync(join(dir, name), 'x');
   });
 
+  it.each([
+    ['a right-to-left override', 'Rechnung\u202efdp.exe', 'Rechnungfdp.exe'],
+    ['isolates and marks', 'Auftrag_\u2067Bad\u2069\u200e.xlsx', 'Auftrag_Bad.xlsx'],
+    ['zero-width characters', 'In\u200bven\u200dtar\ufeff_2026.csv', 'Inventar_2026.csv'],
+  ])('drops %s from the name', (_label, suggested, saved) => {
+    expect(basename(freeFileName(tempDir(), suggested))).toBe(saved);
+  });
+
   it('keeps a numbered second copy of an overlong name within the limit', () => {
     const dir = tempDir();
     const suggested = `${'b'.repeat(400)}.json`;

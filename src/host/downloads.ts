@@ -25,8 +25,11 @@ function fitted(stem: string, tail: string, ext: string): string {
   return `${kept}${tail}${ext}`;
 }
 
+// Bidirectional controls and zero-width characters: a name that shows other than it is.
+const HIDDEN_CHARS = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/g;
+
 export function freeFileName(dir: string, suggested: string): string {
-  const printable = Array.from(suggested, (c) => (c < ' ' ? '_' : c)).join('');
+  const printable = Array.from(suggested.replace(HIDDEN_CHARS, ''), (c) => (c < ' ' ? '_' : c)).join('');
   const cleaned = basename(printable.replace(/[\\/:*?"<>|]/g, '_')).trim() || 'download';
   let ext = extname(cleaned);
   if (Buffer.byteLength(ext) > MAX_EXT_BYTES) ext = '';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFirstSheet, writeSheet } from '../core/platform/spreadsheet';
 import { exportFileName, germanNumber, INVENTORY_EXPORT_HEADERS, inventoryRows, toCsv } from './export';
-import { applyImport, buildPreview, mapColumns, parseDelimited, type ImportCell } from './import';
+import { applyImport, buildPreview, mapColumns, parseDelimited, type ImportCell, type RowOptions } from './import';
 import type { InventoryItem } from './items';
 
 const item = (over: Partial<InventoryItem>): InventoryItem => ({
@@ -32,13 +32,22 @@ const INVENTORY: InventoryItem[] = [
   }),
   item({ id: 'd', name: 'Kupferrohr 15mm', code: '00042', qty: 0, minQty: 30, price: 7, unit: 'm' }),
   item({ id: 'e', name: 'Fliesenkleber 25kg', code: 'FK25', qty: -3, minQty: 5, price: 1000000.99, unit: 'Sack' }),
+  // texts a spreadsheet program would run as formulas, and one already guarded by hand
+  item({ id: 'f', name: '=2+2', code: '-5', qty: 1, minQty: 0, price: 0.1 + 0.2, unit: 'Stk' }),
+  item({ id: 'g', name: '@SUM(1)', code: '+49', qty: 2, minQty: 0, price: 3, unit: '=m' }),
+  item({ id: 'h', name: "'=x", code: "'abc", qty: 3, minQty: 0, price: 4, unit: 'Stk' }),
+  item({ id: 'i', name: 'Zwei\nZeilen', code: '', qty: 5, minQty: 0, price: 5, unit: 'Stk' }),
 ];
 
 // lastChange records when an article was last written: the import writes every row it overwrites
 const content = (list: readonly InventoryItem[]) => list.map(({ lastChange: _lastChange, ...rest }) => rest);
 
-function importBack(rows: readonly (readonly ImportCell[])[], inventory: readonly InventoryItem[]): InventoryItem[] {
-  const preview = buildPreview(rows, 'export');
+function importBack(
+  rows: readonly (readonly ImportCell[])[],
+  inventory: readonly InventoryItem[],
+  options: RowOptions = {},
+): InventoryItem[] {
+  const preview = buildPreview(rows, 'export', options);
   if (!preview.ok) throw new Error(preview.error);
   expect(preview.preview.rows).toHaveLength(inventory.length);
   const result = applyImport(preview.preview.rows, inventory, 'overwrite');
@@ -76,13 +85,17 @@ describe('CSV', () => {
       ['Silikon; weiß', 1.5],
       ['Eckventil 1/2"', 2],
       ['zwei\nZeilen', 3],
+      ['=2+2', 4],
+      ['@SUM(1)', -5],
     ]);
-    expect(csv).toBe('\uFEFFArtikel;Preis\r\n"Silikon; weiß";1,5\r\n"Eckventil 1/2""";2\r\nzwei Zeilen;3\r\n');
+    expect(csv).toBe(
+      '\uFEFFArtikel;Preis\r\n"Silikon; weiß";1,5\r\n"Eckventil 1/2""";2\r\n"zwei\nZeilen";3\r\n\'=2+2;4\r\n\'@SUM(1);-5\r\n',
+    );
   });
 
   it('imported back with overwrite leaves the inventory as it was', () => {
     const csv = toCsv(inventoryRows(INVENTORY));
-    const after = importBack(parseDelimited(csv), INVENTORY);
+    const after = importBack(parseDelimited(csv), INVENTORY, { guarded: true });
     expect(content(after)).toEqual(content(INVENTORY));
   });
 });

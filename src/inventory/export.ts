@@ -49,11 +49,21 @@ export function germanNumber(n: number): string {
   return n.toLocaleString('de-DE', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
-// The import reads a quoted field only up to the end of its line, so line breaks become blanks.
+// A text a spreadsheet program would take for a formula ("=2+2", "@SUM(1)", "-5") gets an apostrophe
+// in front, which such programs show as text and the import drops again; so does a text that already
+// begins with an apostrophe before such a sign, so that it too reads back as it was.
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+/** A text cell as it is written to a CSV file, guarded against being run as a formula. */
+export function guardedText(value: string): string {
+  return FORMULA_START.test(value) ? `'${value}` : value;
+}
+
+// A quoted field keeps its separators, quotes and line breaks; the import reads them back.
 function csvField(cell: SheetCell): string {
   if (typeof cell === 'number') return germanNumber(cell);
-  const value = text(cell).replace(/\r\n|[\r\n]/g, ' ');
-  return /[;"]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+  const value = guardedText(text(cell));
+  return /[;"\r\n]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 export function toCsv(rows: readonly SheetCell[][]): string {

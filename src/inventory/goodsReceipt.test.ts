@@ -145,19 +145,38 @@ describe('entries and booking', () => {
     expect(receiptCounts(list)).toEqual({ matched: 2, fresh: 3 });
   });
 
-  it('tops up, creates each new entry on its own and leaves out quantities of 0 or less', () => {
+  it('tops up, creates one article for entries of the same new name and leaves out quantities of 0 or less', () => {
     const given = INVENTORY.slice();
     const result = bookReceipt(entries(), given, NOW);
     expect(given).toEqual(INVENTORY);
-    expect({ added: result.added, created: result.created }).toEqual({ added: 1, created: 2 });
+    expect({ added: result.added, created: result.created }).toEqual({ added: 1, created: 1 });
     expect(result.inventory.find((i) => i.id === 'kr15')).toMatchObject({ qty: 40, code: 'KR15', lastChange: NOW });
     expect(result.inventory.find((i) => i.id === 'm6')?.qty).toBe(100);
     const created = result.inventory.slice(INVENTORY.length);
     expect(created.map((i) => [i.name, i.qty, i.unit, i.minQty, i.price, i.code])).toEqual([
-      ['Fliesenkleber 25kg', 2, 'Sack', 0, 0, ''],
-      ['Fliesenkleber 25kg', 1, 'Stk', 0, 0, ''],
+      ['Fliesenkleber 25kg', 3, 'Sack', 0, 0, ''],
     ]);
-    expect(created[0].id).not.toBe(created[1].id);
+  });
+
+  it('books a new entry named like an existing article onto it, and sums names that differ in case and blanks', () => {
+    const fresh = (name: string, qty: number): ReceiptEntry => ({
+      name,
+      qty,
+      unit: 'Stk',
+      note: '',
+      matched: null,
+      action: 'create',
+    });
+    const result = bookReceipt(
+      [fresh(' dübel 8MM ', 5), fresh('Dichtband PTFE', 2), fresh('  dichtband ptfe', 3), fresh('DICHTBAND PTFE ', 1)],
+      INVENTORY,
+      NOW,
+    );
+    expect({ added: result.added, created: result.created }).toEqual({ added: 1, created: 1 });
+    expect(result.inventory.find((i) => i.id === 'd8')?.qty).toBe(55);
+    expect(result.inventory.slice(INVENTORY.length).map((i) => [i.name, i.qty])).toEqual([['Dichtband PTFE', 6]]);
+    const names = result.inventory.map((i) => i.name.trim().toLowerCase());
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it('skips a matched article deleted meanwhile and a new entry whose name was cleared', () => {

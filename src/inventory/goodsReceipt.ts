@@ -1,6 +1,7 @@
 // Goods receipt: which files are taken, the prompts for the AI, reading its answer into a review
 // list, and booking that list into the inventory. Pure; the caller makes the AI calls and stores.
 import { newId, nowIso, toNumber } from '../core/format';
+import { readNumberValue } from '../core/germanInput';
 import { isRecord } from '../core/records';
 import { applyBooking, DEFAULT_UNIT, type InventoryItem } from './items';
 
@@ -147,7 +148,8 @@ export function parseReceiptReply(reply: string): ReplyParse {
     if (!name) continue;
     positions.push({
       name,
-      qty: toNumber(entry.qty),
+      // a quantity the AI wrote as text is read the German way ("1.000", "2,5")
+      qty: readNumberValue(entry.qty) ?? 0,
       unit: trimmedText(entry.unit) || DEFAULT_UNIT,
       note: trimmedText(entry.note),
     });
@@ -185,10 +187,14 @@ export interface ReceiptBooking {
   created: number;
 }
 
+const nameKey = (name: unknown) => (typeof name === 'string' ? name.trim().toLowerCase() : '');
+
 /**
  * Books the review list into a copy of `inventory`: matched entries are added to their article
- * (skipped when it is gone), the others become new articles; quantities of 0 or less and new
- * entries whose name was cleared are left out.
+ * (skipped when it is gone). Every other entry books onto the article of the same name (letter case
+ * and surrounding blanks aside), also one created by an earlier entry of the list, or becomes a new
+ * article; so names stay unique. Quantities of 0 or less and new entries whose name was cleared
+ * are left out.
  */
 export function bookReceipt(
   entries: readonly ReceiptEntry[],
@@ -196,6 +202,12 @@ export function bookReceipt(
   now: string = nowIso(),
 ): ReceiptBooking {
   const next = inventory.slice();
+  const byName = new Map<string, number>();
+  next.forEach((item, i) => {
+    const key = nameKey(item.name);
+    if (key && !byName.has(key)) byName.set(key, i);
+  });
+  const createdHere = new Set<number>();
   let added = 0;
   let created = 0;
   for (const entry of entries) {
@@ -207,23 +219,32 @@ export function bookReceipt(
       if (at < 0) continue;
       next[at] = applyBooking(next[at], 'add', qty, {}, now);
       added++;
-    } else {
-      const name = entry.name.trim();
-      // a new article needs a name to be found again
-      if (!name) continue;
-      next.push({
-        id: newId(),
-        name,
-        code: '',
-        qty,
-        minQty: 0,
-        price: 0,
-        unit: entry.unit.trim() || DEFAULT_UNIT,
-        created: now,
-        lastChange: now,
-      });
-      created++;
+      continue;
     }
+    const name = entry.name.trim();
+    // a new article needs a name to be found again
+    if (!name) continue;
+    const known = byName.get(nameKey(name));
+    if (known !== undefined) {
+      next[known] = applyBooking(next[known], 'add', qty, {}, now);
+      // a second entry for an article this receipt created adds to it and is no top-up of the stock
+      if (!createdHere.has(known)) added++;
+      continue;
+    }
+    byName.set(nameKey(name), next.length);
+    createdHere.add(next.length);
+    next.push({
+      id: newId(),
+      name,
+      code: '',
+      qty,
+      minQty: 0,
+      price: 0,
+      unit: entry.unit.trim() || DEFAULT_UNIT,
+      created: now,
+      lastChange: now,
+    });
+    created++;
   }
   return { inventory: next, added, created };
 }

@@ -18,6 +18,7 @@ import {
   parseDelimited,
   previewFooter,
   previewHead,
+  previewMore,
   readDelimitedSteps,
   type ImportRow,
 } from './import';
@@ -205,6 +206,10 @@ describe('importNumber', () => {
     ['1\u00a0250,5', 1250.5],
     ['-3,5', -3.5],
     ['1.5', 1.5],
+    ['3.75', 3.75],
+    ['0.500', 0.5],
+    ['1.000.000', 1000000],
+    ['1,2,3', 0],
     ['', 0],
     ['abc', 0],
     ['12 kg', 0],
@@ -341,20 +346,51 @@ describe('buildPreview', () => {
     expect(result.preview.header).toEqual(['Bezeichnung', 'Bestand', 'Preis']);
   });
 
-  it('previews the first 200 of 250 data rows, and rows without a name are left out', () => {
-    const lines = ['Artikel;Menge', ';5', ...Array.from({ length: 249 }, (_, i) => `Teil ${i};${i}`)];
+  it('takes every data row of the file, leaving out rows without a name, and counts cells read as 0', () => {
+    const lines = [
+      'Artikel;Menge;Preis',
+      ';5;1',
+      'Rohr;viele;2,5',
+      'Muffe;1,2,3;zwei',
+      ...Array.from({ length: 247 }, (_, i) => `Teil ${i};${i}`),
+    ];
     const result = buildPreview(parseDelimited(lines.join('\n')), 'gross.csv');
     if (!result.ok) throw new Error(result.error);
     expect(result.preview.totalRows).toBe(250);
-    expect(result.preview.rows).toHaveLength(199);
-    expect(result.preview.rows.at(-1)?.name).toBe('Teil 198');
-    expect(previewHead(result.preview)).toBe('Datei: gross.csv · 199 Zeilen erkannt (von 250 insgesamt)');
+    expect(result.preview.rows).toHaveLength(249);
+    expect(result.preview.rows.at(-1)?.name).toBe('Teil 246');
+    expect(result.preview.rows[1]).toMatchObject({ name: 'Muffe', qty: 0, price: 0 });
+    expect(result.preview.zeroCells).toBe(3);
+    expect(previewHead(result.preview)).toBe(
+      'Datei: gross.csv · 249 Zeilen erkannt (von 250 insgesamt) · 3 Zahlenfelder nicht lesbar, als 0 übernommen',
+    );
+    expect(previewMore(result.preview.rows.length)).toBe(
+      'Vorschau zeigt erste 200 von 249 Zeilen — alle werden importiert.',
+    );
   });
 
   it('says nothing of a total when every data row was taken', () => {
     expect(previewHead({ fileName: 'a.csv', rows: [row('a', 1)], totalRows: 1 })).toBe(
       'Datei: a.csv · 1 Zeilen erkannt',
     );
+    expect(previewMore(200)).toBeNull();
+    const many = Array.from({ length: 3000 }, (_, i) => row(`a${i}`, 1));
+    expect(previewHead({ fileName: 'a.csv', rows: many, totalRows: 3000, zeroCells: 1 })).toBe(
+      'Datei: a.csv · 3.000 Zeilen erkannt · 1 Zahlenfeld nicht lesbar, als 0 übernommen',
+    );
+  });
+
+  it('reads a formula sign guarded by an apostrophe back as the plain text, in delimited files only', () => {
+    const text = "Artikel;Artikelnr;Einheit\n'=2+2;'-5;Stk\n'@SUM(1);'+49;m\n''=x;'abc;m";
+    const guarded = buildPreview(parseDelimited(text), 'a.csv', { guarded: true });
+    if (!guarded.ok) throw new Error(guarded.error);
+    expect(guarded.preview.rows.map((r) => [r.name, r.code])).toEqual([
+      ['=2+2', '-5'],
+      ['@SUM(1)', '+49'],
+      ["'=x", "'abc"],
+    ]);
+    const sheet = buildPreview([['Artikel'], ["'=2+2"]], 'a.xlsx');
+    expect(sheet.ok && sheet.preview.rows[0].name).toBe("'=2+2");
   });
 });
 

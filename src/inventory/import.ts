@@ -1,6 +1,7 @@
 // Reading article tables (delimited text or a spreadsheet's first sheet) into import rows, and the
 // import of those rows into the inventory. Pure: the caller reads the file and stores the result.
-import { newId, nowIso } from '../core/format';
+import { formatNumber, newId, nowIso } from '../core/format';
+import { readGermanNumber } from '../core/germanInput';
 import { applyBooking, DEFAULT_UNIT, type InventoryItem } from './items';
 
 export interface ImportRow {
@@ -27,6 +28,8 @@ export interface ImportPreview {
   header: string[];
   mapping: ColumnMapping;
   fileName: string;
+  /** Number cells that held a text that is no number and were read as 0. */
+  zeroCells: number;
 }
 
 export interface ImportResult {
@@ -36,8 +39,8 @@ export interface ImportResult {
   skipped: number;
 }
 
-export const PREVIEW_ROW_LIMIT = 200;
-export const PREVIEW_TABLE_LIMIT = 100;
+/** Rows the preview table shows; every row of the file is imported. */
+export const PREVIEW_TABLE_LIMIT = 200;
 export const IMPORT_MAX_BYTES = 50 * 1024 * 1024;
 
 export const NAME_COLUMN_MISSING =
@@ -56,205 +59,33 @@ export function importFileKind(fileName: string): ImportFileKind | null {
 
 // ---------- delimited text ----------
 
-const SNIFF_CHARS = 2000;
-
-function countOf(text: string, ch: string): number {
-  let n = 0;
-  for (let i = text.indexOf(ch); i >= 0; i = text.indexOf(ch, i + 1)) n++;
-  return n;
-}
-
-export function detectDelimiter(text: string): string {
-  const head = text.slice(0, SNIFF_CHARS);
-  const commas = countOf(head, ',');
-  const tabs = countOf(head, '\t');
-  if (tabs > 0 && tabs > commas) return '\t';
-  const semicolons = countOf(head, ';');
-  if (semicolons > 0 && semicolons > commas) return ';';
-  return ',';
-}
-
-const QUOTE = 34;
-const LF = 10;
-const CR = 13;
-
-function isBlankChar(code: number): boolean {
-  return code === 32 || code === 9 || code === CR || code === 0xa0 || code === 0xfeff;
-}
-
-/**
- * One pass over the text from `start`, resumable so that long files can be read in steps. A field
- * that begins with a quote may run over line ends; a quote standing inside a field only quotes up
- * to the end of its line. With `multiline` false no quote runs over a line end.
- */
-class DelimitedPass {
-  private row: string[] = [];
-  private field = '';
-  private runStart: number;
-  private quoted = false;
-  private spanning = false;
-  private fieldHasContent = false;
-  private rowBlank = true;
-  private recordStart: number;
-  position: number;
-
-  constructor(
-    private readonly text: string,
-    private readonly delimiter: number,
-    start: number,
-    private readonly multiline: boolean,
-    readonly rows: string[][],
-  ) {
-    this.runStart = start;
-    this.recordStart = start;
-    this.position = start;
-  }
-
-  private endField(upTo: number): void {
-    this.row.push((this.field + this.text.slice(this.runStart, upTo)).trim());
-    this.field = '';
-    this.fieldHasContent = false;
-  }
-
-  private endRecord(): void {
-    if (!this.rowBlank) this.rows.push(this.row);
-    this.row = [];
-    this.rowBlank = true;
-  }
-
-  // the line feed at `at` ends the record; a carriage return before it is dropped
-  private endLine(at: number): void {
-    this.endField(at > this.runStart && this.text.charCodeAt(at - 1) === CR ? at - 1 : at);
-    this.endRecord();
-    this.quoted = false;
-    this.runStart = at + 1;
-    this.recordStart = at + 1;
-  }
-
-  /** Reads up to `until` (exclusive, or the end of the text). */
-  advance(until: number): void {
-    const { text, delimiter } = this;
-    const stop = Math.min(until, text.length);
-    let i = this.position;
-    for (; i < stop; i++) {
-      const c = text.charCodeAt(i);
-      if (this.quoted) {
-        if (c === QUOTE) {
-          this.field += text.slice(this.runStart, i);
-          if (text.charCodeAt(i + 1) === QUOTE) {
-            this.field += '"';
-            i++;
-          } else {
-            this.quoted = false;
-          }
-          this.runStart = i + 1;
-        } else if (c === LF && !this.spanning) {
-          this.endLine(i);
-        } else if (c === CR && this.spanning && text.charCodeAt(i + 1) === LF) {
-          // a CR LF inside a quoted field is kept as a single line feed
-          this.field += text.slice(this.runStart, i);
-          this.runStart = i + 1;
-          i++;
-        }
-      } else if (c === QUOTE) {
-        this.field += text.slice(this.runStart, i);
-        this.runStart = i + 1;
-        this.quoted = true;
-        this.spanning = this.multiline && !this.fieldHasContent;
-        this.fieldHasContent = true;
-        this.rowBlank = false;
-      } else if (c === delimiter) {
-        this.endField(i);
-        this.runStart = i + 1;
-        this.rowBlank = false;
-      } else if (c === LF) {
-        this.endLine(i);
-      } else if (!isBlankChar(c)) {
-        this.fieldHasContent = true;
-        this.rowBlank = false;
-      }
-    }
-    this.position = i;
-  }
-
-  get done(): boolean {
-    return this.position >= this.text.length;
-  }
-
-  /** Ends the last record; the start of a record whose quoted field is still open, else -1. */
-  finish(): number {
-    if (this.quoted && this.spanning) return this.recordStart;
-    this.endField(this.text.length);
-    this.endRecord();
-    return -1;
-  }
-}
-
-/**
- * Reads delimited text in steps of `stepChars` characters, yielding the share read so far; returns
- * the rows. The delimiter comes from the first 2000 characters; a quoted field keeps its delimiters,
- * doubled quotes and line breaks; blank lines are skipped and every field is trimmed.
- */
-export function* readDelimitedSteps(text: string, stepChars: number): Generator<number, string[][]> {
-  const delimiter = detectDelimiter(text).charCodeAt(0);
-  const rows: string[][] = [];
-  let pass = new DelimitedPass(text, delimiter, 0, true, rows);
-  for (;;) {
-    while (!pass.done) {
-      pass.advance(pass.position + stepChars);
-      yield pass.position / Math.max(1, text.length);
-    }
-    const open = pass.finish();
-    if (open < 0) return rows;
-    // a quote opened and never closed would swallow the rest of the file into one field:
-    // from that record on, quotes end with their line instead
-    pass = new DelimitedPass(text, delimiter, open, false, rows);
-  }
-}
-
-export function parseDelimited(text: string): string[][] {
-  const steps = readDelimitedSteps(text, Number.POSITIVE_INFINITY);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
-/** The text of a table file: UTF-16 by its byte order mark, UTF-8, else Windows-1252 (older Excel exports). */
-export function decodeTableText(bytes: Uint8Array): { ok: true; text: string } | { ok: false; error: string } {
-  let text: string;
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder('utf-16le').decode(bytes);
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = new TextDecoder('utf-16be').decode(bytes);
-  else {
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      text = new TextDecoder('windows-1252').decode(bytes);
-    }
-  }
-  if (text.includes('\u0000')) return { ok: false, error: 'Die Datei enthält Binärdaten statt Text.' };
-  return { ok: true, text };
-}
+export { decodeTableText, detectDelimiter, parseDelimited, readDelimitedSteps } from '../core/delimited';
 
 // ---------- numbers and columns ----------
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
 /**
- * A number from a cell: a number is taken as it is (0 when not finite); a text is read in German
- * notation (currency signs and blanks dropped, points before three digits are thousands separators,
- * the first comma is the decimal mark). What cannot be read gives 0.
+ * A number from a cell: a number is taken as it is; a text is read the German way ("1.234,50 €",
+ * "2.500", "12,5") with currency signs and blanks dropped. An empty cell is 0; null for a text
+ * that is no number.
  */
-export function importNumber(cell: string | number | null | undefined): number {
-  if (typeof cell === 'number') return Number.isFinite(cell) ? cell : 0;
+export function readImportCell(cell: string | number | null | undefined): number | null {
+  if (typeof cell === 'number') return Number.isFinite(cell) ? cell : null;
   if (typeof cell !== 'string') return 0;
-  const cleaned = cell
-    .replace(/[€$\s]/g, '')
-    .replace(/\.(?=\d{3})/g, '')
-    .replace(',', '.');
-  if (!DECIMAL.test(cleaned)) return 0;
-  const n = Number(cleaned);
-  return Number.isFinite(n) ? n : 0;
+  const cleaned = cell.replace(/[€$\s]/g, '');
+  return cleaned === '' ? 0 : readGermanNumber(cleaned);
+}
+
+/** A number from a cell; what cannot be read gives 0. */
+export function importNumber(cell: string | number | null | undefined): number {
+  return readImportCell(cell) ?? 0;
+}
+
+// Exports write an apostrophe before a text that a spreadsheet program would take for a formula.
+const GUARDED_TEXT = /^'(?=['=+\-@\t\r])/;
+
+/** A text cell of a delimited file: an apostrophe that guards a formula sign is dropped again. */
+export function unguardedText(text: string): string {
+  return text.replace(GUARDED_TEXT, '');
 }
 
 export function normaliseHeader(cell: string): string {
@@ -305,41 +136,67 @@ function isBlankRow(row: readonly ImportCell[]): boolean {
   return true;
 }
 
-export function toImportRow(row: readonly ImportCell[], mapping: ColumnMapping): ImportRow {
+export interface RowOptions {
+  /** The file is delimited text written with formula guards (a leading apostrophe). */
+  guarded?: boolean;
+}
+
+export function toImportRow(row: readonly ImportCell[], mapping: ColumnMapping, options: RowOptions = {}): ImportRow {
   const at = (field: ImportField): ImportCell => (mapping[field] === undefined ? undefined : row[mapping[field]]);
+  const textOf = (field: ImportField) => {
+    const t = cellText(at(field));
+    return options.guarded ? unguardedText(t) : t;
+  };
   return {
-    name: cellText(at('name')),
-    code: cellText(at('code')),
+    name: textOf('name'),
+    code: textOf('code'),
     qty: importNumber(at('qty')),
     minQty: importNumber(at('minQty')),
     price: importNumber(at('price')),
-    unit: cellText(at('unit')) || DEFAULT_UNIT,
+    unit: textOf('unit') || DEFAULT_UNIT,
   };
+}
+
+const NUMBER_FIELDS = ['qty', 'minQty', 'price'] as const;
+
+function unreadableCells(row: readonly ImportCell[], mapping: ColumnMapping): number {
+  let n = 0;
+  for (const field of NUMBER_FIELDS) {
+    const index = mapping[field];
+    if (index !== undefined && readImportCell(row[index]) === null) n++;
+  }
+  return n;
 }
 
 export type PreviewResult = { ok: true; preview: ImportPreview } | { ok: false; error: string };
 
 /**
  * The header is the first row that is not blank; the data rows are the non-blank rows after it.
- * The first 200 of them become import rows, rows without a name are left out.
+ * Every one of them becomes an import row; rows without a name are left out.
  */
-export function buildPreview(rows: readonly (readonly ImportCell[])[], fileName: string): PreviewResult {
+export function buildPreview(
+  rows: readonly (readonly ImportCell[])[],
+  fileName: string,
+  options: RowOptions = {},
+): PreviewResult {
   const headerIndex = rows.findIndex((row) => !isBlankRow(row));
   if (headerIndex < 0) return { ok: false, error: 'Datei ist leer' };
   // Array.from, unlike map, also visits the holes of a sparse row
-  const header = Array.from(rows[headerIndex], cellText);
+  const header = Array.from(rows[headerIndex], (cell) => unguardedText(cellText(cell)));
   const mapping = mapColumns(header);
   if (mapping.name === undefined) return { ok: false, error: NAME_COLUMN_MISSING };
   const imported: ImportRow[] = [];
   let totalRows = 0;
+  let zeroCells = 0;
   for (let i = headerIndex + 1; i < rows.length; i++) {
     if (isBlankRow(rows[i])) continue;
     totalRows++;
-    if (totalRows > PREVIEW_ROW_LIMIT) continue;
-    const row = toImportRow(rows[i], mapping);
-    if (row.name) imported.push(row);
+    const row = toImportRow(rows[i], mapping, options);
+    if (!row.name) continue;
+    imported.push(row);
+    zeroCells += unreadableCells(rows[i], mapping);
   }
-  return { ok: true, preview: { rows: imported, totalRows, header, mapping, fileName } };
+  return { ok: true, preview: { rows: imported, totalRows, header, mapping, fileName, zeroCells } };
 }
 
 export interface PreviewCounts {
@@ -380,13 +237,77 @@ export function previewFooter(counts: PreviewCounts, mode: DuplicateMode): strin
   return `${counts.fresh} neu · ${counts.duplicates} ${noun} (${MODE_NOTES[mode]})`;
 }
 
-/** "Datei: {name} · {n} Zeilen erkannt", with the total when rows were left out. */
-export function previewHead(preview: Pick<ImportPreview, 'fileName' | 'rows' | 'totalRows'>): string {
-  const base = `Datei: ${preview.fileName} · ${preview.rows.length} Zeilen erkannt`;
-  return preview.rows.length < preview.totalRows ? `${base} (von ${preview.totalRows} insgesamt)` : base;
+/**
+ * "Datei: {name} · {n} Zeilen erkannt", with the file's total when rows without a name were left
+ * out, and the number cells read as 0 when there were some.
+ */
+export function previewHead(
+  preview: Pick<ImportPreview, 'fileName' | 'rows' | 'totalRows'> & { zeroCells?: number },
+): string {
+  let head = `Datei: ${preview.fileName} · ${formatNumber(preview.rows.length)} Zeilen erkannt`;
+  if (preview.rows.length < preview.totalRows) head += ` (von ${formatNumber(preview.totalRows)} insgesamt)`;
+  const zeros = preview.zeroCells ?? 0;
+  if (zeros > 0)
+    head += ` · ${formatNumber(zeros)} ${zeros === 1 ? 'Zahlenfeld' : 'Zahlenfelder'} nicht lesbar, als 0 übernommen`;
+  return head;
+}
+
+/** "Vorschau zeigt erste 200 von {n} Zeilen — alle werden importiert." when the table shows only a part. */
+export function previewMore(rowCount: number): string | null {
+  if (rowCount <= PREVIEW_TABLE_LIMIT) return null;
+  return `Vorschau zeigt erste ${formatNumber(PREVIEW_TABLE_LIMIT)} von ${formatNumber(rowCount)} Zeilen — alle werden importiert.`;
 }
 
 // ---------- import ----------
+
+/**
+ * The import of the rows into a copy of `inventory` in steps of `stepRows` rows, yielding the share
+ * done after each step; the list given stays as it is.
+ */
+export function* applyImportSteps(
+  rows: readonly ImportRow[],
+  inventory: readonly InventoryItem[],
+  mode: DuplicateMode,
+  stepRows: number,
+  now: string = nowIso(),
+): Generator<number, ImportResult> {
+  const next = inventory.slice();
+  const index = nameIndex(next);
+  let created = 0;
+  let updated = 0;
+  let skipped = 0;
+  for (let done = 0; done < rows.length;) {
+    const stop = Math.min(rows.length, done + Math.max(1, stepRows));
+    for (; done < stop; done++) {
+      const row = rows[done];
+      const values = {
+        name: row.name,
+        code: row.code,
+        qty: row.qty,
+        minQty: row.minQty,
+        price: row.price,
+        unit: row.unit,
+      };
+      const key = row.name.toLowerCase();
+      const at = index.get(key);
+      if (at === undefined) {
+        index.set(key, next.length);
+        next.push({ id: newId(), ...values, created: now, lastChange: now });
+        created++;
+      } else if (mode === 'skip') {
+        skipped++;
+      } else if (mode === 'overwrite') {
+        next[at] = { ...next[at], ...values, lastChange: now };
+        updated++;
+      } else {
+        next[at] = applyBooking(next[at], 'add', row.qty, {}, now);
+        updated++;
+      }
+    }
+    if (done < rows.length) yield done / rows.length;
+  }
+  return { inventory: next, created, updated, skipped };
+}
 
 /** The import of the rows into a copy of `inventory`; the list given stays as it is. */
 export function applyImport(
@@ -395,37 +316,11 @@ export function applyImport(
   mode: DuplicateMode,
   now: string = nowIso(),
 ): ImportResult {
-  const next = inventory.slice();
-  const index = nameIndex(next);
-  let created = 0;
-  let updated = 0;
-  let skipped = 0;
-  for (const row of rows) {
-    const values = {
-      name: row.name,
-      code: row.code,
-      qty: row.qty,
-      minQty: row.minQty,
-      price: row.price,
-      unit: row.unit,
-    };
-    const key = row.name.toLowerCase();
-    const at = index.get(key);
-    if (at === undefined) {
-      index.set(key, next.length);
-      next.push({ id: newId(), ...values, created: now, lastChange: now });
-      created++;
-    } else if (mode === 'skip') {
-      skipped++;
-    } else if (mode === 'overwrite') {
-      next[at] = { ...next[at], ...values, lastChange: now };
-      updated++;
-    } else {
-      next[at] = applyBooking(next[at], 'add', row.qty, {}, now);
-      updated++;
-    }
+  const steps = applyImportSteps(rows, inventory, mode, Number.POSITIVE_INFINITY, now);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
   }
-  return { inventory: next, created, updated, skipped };
 }
 
 /** "Import fertig: {n} neu, {m} aktualisiert", with the skipped rows when there were some. */

@@ -126,13 +126,26 @@ describe('editItemField', () => {
   it.each<['code' | 'qty' | 'minQty' | 'price', string, unknown]>([
     ['code', 'AB-12', 'AB-12'],
     ['qty', '12.5', 12.5],
-    ['qty', '', 0],
-    ['minQty', 'x', 0],
+    ['qty', '2,5', 2.5],
+    ['qty', '1.000', 1000],
+    ['minQty', '1 000', 1000],
     ['price', '0.99', 0.99],
+    ['price', '9,90', 9.9],
+    ['price', '1.234,50', 1234.5],
   ])('%s ← %j', (field, raw, expected) => {
     const next = editItemField(article({ qty: 5, minQty: 2, price: 1, code: 'OLD' }), field, raw, NOW);
     expect(next[field]).toBe(expected);
     expect(next.lastChange).toBe(NOW);
+  });
+
+  it.each<['qty' | 'minQty' | 'price', string]>([
+    ['qty', ''],
+    ['minQty', 'x'],
+    ['price', '1,2,3'],
+    ['qty', '1e309'],
+  ])('keeps %s when %j is typed, never storing 0', (field, raw) => {
+    const item = article({ qty: 5, minQty: 2, price: 1 });
+    expect(editItemField(item, field, raw, NOW)).toBe(item);
   });
 });
 
@@ -159,7 +172,7 @@ describe('createItem', () => {
   it('appends a trimmed article with numbers read and defaults filled', () => {
     const result = createItem(
       list,
-      form({ name: '  Dübel 8 mm ', code: ' D8 ', qty: '25', minQty: 'x', price: '0.15', unit: '' }),
+      form({ name: '  Dübel 8 mm ', code: ' D8 ', qty: '1.000', minQty: '', price: '9,90', unit: '' }),
       NOW,
       'new',
     );
@@ -169,9 +182,9 @@ describe('createItem', () => {
         id: 'new',
         name: 'Dübel 8 mm',
         code: 'D8',
-        qty: 25,
+        qty: 1000,
         minQty: 0,
-        price: 0.15,
+        price: 9.9,
         unit: 'Stk',
         created: NOW,
         lastChange: NOW,
@@ -343,7 +356,9 @@ describe('numbers beyond the size limit', () => {
   });
 
   it.each<[Partial<ItemFormValues>, RegExp]>([
-    [{ qty: '1e308' }, /^Bestand: Zahl außerhalb des erlaubten Bereichs/],
+    [{ qty: '1.000.000.000.001' }, /^Bestand: Zahl außerhalb des erlaubten Bereichs/],
+    [{ qty: '2,5,5' }, /^Bestand: Keine gültige Zahl$/],
+    [{ price: 'neun' }, /^Preis: Keine gültige Zahl$/],
     [{ minQty: -2e12 }, /^Mindestbestand: Zahl außerhalb/],
     [{ price: '1000000000001' }, /^Preis: Zahl außerhalb/],
   ])('refuses a new article with %j', (over, message) => {

@@ -7,6 +7,7 @@ import {
   plainText,
   toNumber,
 } from '../core/format';
+import { INVALID_NUMBER, readGermanNumber } from '../core/germanInput';
 
 export interface InventoryItem {
   id: string;
@@ -122,7 +123,10 @@ export function applyBooking(
 
 export type EditableField = 'code' | 'qty' | 'minQty' | 'price';
 
-/** One inline edit: the article number as text, the numbers read with `toNumber`; an oversized number changes nothing. */
+/**
+ * One inline edit: the article number as text, the numbers read the German way ("9,90",
+ * "1.234,50"). A text that is no number, and an oversized number, change nothing.
+ */
 export function editItemField(
   item: InventoryItem,
   field: EditableField,
@@ -130,8 +134,9 @@ export function editItemField(
   now: string = nowIso(),
 ): InventoryItem {
   if (field === 'code') return { ...item, code: raw, lastChange: now };
-  if (beyondNumberLimit(raw)) return item;
-  return { ...item, [field]: toNumber(raw), lastChange: now };
+  const n = readGermanNumber(raw);
+  if (n === null || beyondNumberLimit(n)) return item;
+  return { ...item, [field]: n, lastChange: now };
 }
 
 export function findItemByName<T extends Pick<InventoryItem, 'name'>>(list: readonly T[], name: string): T | undefined {
@@ -148,9 +153,23 @@ export interface ItemFormValues {
   unit: string;
 }
 
-export const EMPTY_ITEM_FORM: ItemFormValues = { name: '', code: '', qty: 0, minQty: 0, price: 0, unit: DEFAULT_UNIT };
+export const EMPTY_ITEM_FORM: ItemFormValues = {
+  name: '',
+  code: '',
+  qty: '0',
+  minQty: '0',
+  price: '0,00',
+  unit: DEFAULT_UNIT,
+};
 
 const FIELD_LABELS = { qty: 'Bestand', minQty: 'Mindestbestand', price: 'Preis' } as const;
+
+/** A number of the create form: a blank field is 0, a typed text is read the German way; null when unreadable. */
+function formNumber(value: string | number): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const t = text(value);
+  return t.trim() === '' ? 0 : readGermanNumber(t);
+}
 
 export type CreateItemResult = { ok: true; item: InventoryItem; list: InventoryItem[] } | { ok: false; error: string };
 
@@ -163,15 +182,20 @@ export function createItem(
   const name = text(form.name).trim();
   if (!name) return { ok: false, error: 'Name erforderlich' };
   if (findItemByName(list, name)) return { ok: false, error: `Artikel "${name}" existiert bereits` };
-  const oversized = (['qty', 'minQty', 'price'] as const).find((field) => beyondNumberLimit(form[field]));
-  if (oversized) return { ok: false, error: `${FIELD_LABELS[oversized]}: ${NUMBER_RANGE_ERROR}` };
+  const numbers = { qty: 0, minQty: 0, price: 0 };
+  for (const field of ['qty', 'minQty', 'price'] as const) {
+    const n = formNumber(form[field]);
+    if (n === null) return { ok: false, error: `${FIELD_LABELS[field]}: ${INVALID_NUMBER}` };
+    if (beyondNumberLimit(n)) return { ok: false, error: `${FIELD_LABELS[field]}: ${NUMBER_RANGE_ERROR}` };
+    numbers[field] = n;
+  }
   const item: InventoryItem = {
     id,
     name,
     code: text(form.code).trim(),
-    qty: toNumber(form.qty),
-    minQty: toNumber(form.minQty),
-    price: toNumber(form.price),
+    qty: numbers.qty,
+    minQty: numbers.minQty,
+    price: numbers.price,
     unit: text(form.unit).trim() || DEFAULT_UNIT,
     created: now,
     lastChange: now,

@@ -14,3 +14,15 @@ export { Tile, type TileProps } from './Tile';
 export { ToastViewport } from './ToastViewport';
 export { badgeTone, TONES, toneClass, type Tone } from './tones';
 export { useEscapeKey } from './useEscapeKey';
+export {
+  DateField,
+  NumberField,
+  NumberInput,
+  NumberValueInput,
+  numberTextProblem,
+  timeTextProblem,
+  type DateFieldProps,
+  type NumberFieldProps,
+  type NumberInputProps,
+  type NumberValueInputProps,
+} from './GermanInputs';

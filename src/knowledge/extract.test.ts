@@ -47,6 +47,8 @@ function fakeReader(pages: string[][] | Error): {
     const pdf: PdfDocumentReader = {
       pageCount: pages.length,
       pageText: async (n) => pages[n - 1],
+      // each piece of the fake stands for one line
+      pageLines: async (n) => pages[n - 1],
       renderPagePng: async () => new Blob([]),
       close: async () => {
         closed++;
@@ -151,10 +153,10 @@ describe('PDF literal scan', () => {
 });
 
 describe('PDF', () => {
-  it('joins the reader pieces by blanks and pages by line breaks, and closes the document', async () => {
-    const reader = fakeReader([['Wartung', 'der  Pumpe'], [' '], ['Seite', '3']]);
+  it('keeps the lines of the pages, with single blanks within a line, and closes the document', async () => {
+    const reader = fakeReader([['Wartung der  Pumpe', 'Schritt 1'], [' '], ['Seite    3']]);
     const text = await extractText(file('a.pdf', 'BT (Literal) ET'), { openPdf: reader.open });
-    expect(text).toBe('Wartung der Pumpe\nSeite 3');
+    expect(text).toBe('Wartung der Pumpe\nSchritt 1\nSeite 3');
     expect(reader.closed()).toBe(1);
   });
 
@@ -180,6 +182,23 @@ describe('real PDFs through the suite reader', () => {
   ])('%s yields its text', async (name, parts) => {
     const text = await extractText(fixture(name));
     for (const part of parts) expect(text).toContain(part);
+  });
+
+  it('keeps the line breaks of the delivery note, one table row a line', async () => {
+    const lines = (await extractText(fixture('lieferschein.pdf'))).split('\n');
+    expect(lines).toEqual([
+      'Baustoffhandel Nordlicht GmbH',
+      'Industriestraße 4, 24103 Kiel · Tel. 0431 123456',
+      'Lieferschein Nr. LS-2026-0815',
+      'Kunde: Sanitär Krause, Auftrag: Bad Familie Peters · Datum: 14.12.2026',
+      'Pos. Menge Einheit Bezeichnung Einzelpreis',
+      '1 30 m Kupferrohr 15mm 4,35 €',
+      '2 12 m Kupferrohr 22mm 7,80 €',
+      '3 4 Stk Eckventil 1/2" 8,40 €',
+      '4 4 Tube Silikon sanitär weiß 5,49 €',
+      '5 2 Sack Fliesenkleber 25kg 12,50 €',
+      'Ware erhalten: ____________________',
+    ]);
   });
 
   it('gives the no-text note for a scan', async () => {

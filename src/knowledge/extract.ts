@@ -238,12 +238,15 @@ async function readerText(bytes: Uint8Array, open: (bytes: Uint8Array) => Promis
   if (!opened.ok) return '';
   const { pdf } = opened;
   try {
-    const pages: string[] = [];
+    // the lines of each page as the reader lays them out, blanks within a line made single
+    const lines: string[] = [];
     for (let n = 1; n <= pdf.pageCount; n++) {
-      const text = collapse((await pdf.pageText(n)).join(' '));
-      if (text !== '') pages.push(text);
+      for (const line of await pdf.pageLines(n)) {
+        const text = collapse(line);
+        if (text !== '') lines.push(text);
+      }
     }
-    return pages.join('\n');
+    return lines.join('\n');
   } catch {
     return '';
   } finally {

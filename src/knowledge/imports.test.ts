@@ -64,6 +64,26 @@ describe('tableDocuments', () => {
     expect(result.docs.map((d) => d.meta?.row)).toEqual([undefined, 1, 2, 4, 5]);
   });
 
+  it('reads quotes as the inventory import does: separators, doubled quotes and line breaks stay in the cell', () => {
+    const quoted = [
+      'Artikel;Hinweis;Preis',
+      '"Kugelhahn 3/4""";"mit; Hebel";"1.234,50"',
+      '"Eckventil";"Zeile eins',
+      'Zeile zwei";3',
+      'Mutter;ohne;1',
+    ].join('\r\n');
+    const table = tableDocuments(file('sanitaer.csv'), quoted, ctx);
+    expect(table.rows).toBe(3);
+    expect(table.docs.slice(1).map((d) => [d.title, d.body])).toEqual([
+      ['sanitaer.csv · Kugelhahn 3/4" / mit; Hebel', 'Artikel: Kugelhahn 3/4"\nHinweis: mit; Hebel\nPreis: 1.234,50'],
+      [
+        'sanitaer.csv · Eckventil / Zeile eins\nZeile zwei',
+        'Artikel: Eckventil\nHinweis: Zeile eins\nZeile zwei\nPreis: 3',
+      ],
+      ['sanitaer.csv · Mutter / ohne', 'Artikel: Mutter\nHinweis: ohne\nPreis: 1'],
+    ]);
+  });
+
   it('cuts a long title to 120 characters', () => {
     const long = tableDocuments(file('x.csv'), `Name\n${'Kupferrohr '.repeat(20)}`, ctx).docs[1];
     expect([...(long.title as string)]).toHaveLength(121);

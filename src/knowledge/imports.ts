@@ -1,7 +1,9 @@
 // The knowledge documents the knowledge screen makes: imported files (tables row by row), manual
 // entries and indexed virtual files; plus the rules for origin labels, empty auto-learn entries
 // and the highlighting of search words.
+import { parseDelimited } from '../core/delimited';
 import { charLength, shorten } from '../core/format';
+import { readGermanNumber } from '../core/germanInput';
 import type { KnowledgeDoc, KnowledgeDocInput, KnowledgeMeta } from './documents';
 import type { VirtualFile } from './files';
 
@@ -55,12 +57,15 @@ export function tableSeparator(text: string): string {
   return firstLine.includes(';') ? ';' : ',';
 }
 
-/** Trimmed, with one quote character (double or single) taken off each end. */
+/** A cell of the reader with one single quote taken off each end, as hand-written tables quote with them. */
 function cleanCell(cell: string): string {
-  return cell.trim().replace(/^["']/, '').replace(/["']$/, '');
+  return cell.replace(/^'/, '').replace(/'$/, '');
 }
 
-const PLAIN_NUMBER = /^\d+(?:[.,]\d+)?$/;
+/** A cell that holds only a number, written the German way or with a decimal point. */
+function isPlainNumber(cell: string): boolean {
+  return readGermanNumber(cell) !== null;
+}
 
 export interface TableImport {
   docs: KnowledgeDocInput[];
@@ -74,7 +79,9 @@ export interface TableImport {
  * data line, or the whole text as one entry when there is no data line under the header.
  */
 export function tableDocuments(file: ImportedFile, text: string, ctx: EntryContext): TableImport {
-  const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '');
+  // the inventory import's reader: a separator inside quotes stays in the cell, doubled quotes
+  // are one quote, and a line break inside quotes stays in the cell
+  const lines = parseDelimited(text, tableSeparator(text));
   if (lines.length < 2) {
     return {
       docs: [
@@ -84,8 +91,7 @@ export function tableDocuments(file: ImportedFile, text: string, ctx: EntryConte
       structured: false,
     };
   }
-  const separator = tableSeparator(text);
-  const columns = lines[0].split(separator).map(cleanCell);
+  const columns = lines[0].map(cleanCell);
   const rows = lines.length - 1;
   const docs: KnowledgeDocInput[] = [
     {
@@ -95,12 +101,12 @@ export function tableDocuments(file: ImportedFile, text: string, ctx: EntryConte
     },
   ];
   for (let i = 1; i < lines.length; i++) {
-    const cells = lines[i].split(separator).map(cleanCell);
+    const cells = lines[i].map(cleanCell);
     const body: string[] = [];
     const count = Math.min(columns.length, cells.length);
     for (let k = 0; k < count; k++) if (cells[k] !== '') body.push(`${columns[k]}: ${cells[k]}`);
     if (body.length === 0) continue;
-    const named = cells.filter((c) => c !== '' && !PLAIN_NUMBER.test(c)).slice(0, 3);
+    const named = cells.filter((c) => c !== '' && !isPlainNumber(c)).slice(0, 3);
     const title = named.length > 0 ? `${file.name} · ${named.join(' / ')}` : `${file.name} Zeile ${i}`;
     docs.push({
       title: shorten(title, TITLE_MAX),

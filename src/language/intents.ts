@@ -1,6 +1,7 @@
 // Offline understanding of short German requests: stock bookings and questions about stock,
 // tasks and the knowledge base. Pure text classification; every rule runs in linear time,
 // because the input comes from users and AI models and may be long or hostile.
+import { readGermanNumber } from '../core/germanInput';
 
 export const IntentId = {
   STOCK_CHANGE: 'stock_change',
@@ -49,7 +50,8 @@ const WORD = 'A-Za-z0-9_ÄÖÜäöüßẞ';
 const W = `[${WORD}]`;
 const B = `(?<![${WORD}])`;
 const E = `(?![${WORD}])`;
-const NUM = String.raw`\d+(?:[.,]\d+)?`;
+// German thousands first ("1.000", "12.500,5"), then digits with one decimal point or comma
+const NUM = String.raw`(?:\d{1,3}(?:\.\d{3})+(?:,\d+)?(?!\d)|\d+(?:[.,]\d+)?)`;
 const CURRENCY = `(?:€|eur${W}*)`;
 
 const pattern =
@@ -64,7 +66,8 @@ const ci = pattern('i');
 const cig = pattern('gi');
 
 const LINE_BREAK = /[\n\r\u2028\u2029]/g;
-const DOT = /\./g;
+// a point that ends a sentence; one between digits groups thousands ("buche 1.000 Ziegel ab")
+const DOT = /(?<!\d)\.|\.(?!\d)/g;
 const WORD_CHAR = new RegExp(W);
 
 function isSpace(code: number): boolean {
@@ -168,8 +171,7 @@ const anyOf =
     tests.some((test) => test(t));
 
 function readNumber(s: string): number {
-  const n = Number(s.replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
+  return readGermanNumber(s) ?? 0;
 }
 
 function stripTrailingMarks(s: string): string {

@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { readGermanNumber } from '../core/germanInput';
+import { readDeliveryPdf } from '../core/platform/pdf';
+import { fixtureBytes } from '../../test/support/fixtures';
 import { parseDeliveryNote, type ParsedPosition } from './deliveryNotes';
 
 function items(text: string): ParsedPosition[] {
@@ -21,7 +24,13 @@ describe('parseDeliveryNote', () => {
     ['Kupferrohr 15mm   30 m', [{ name: 'Kupferrohr 15mm', qty: 30, unit: 'm' }]],
     ['Silikon weiß\t\t4 TUBE  ', [{ name: 'Silikon weiß', qty: 4, unit: 'tube' }]],
     ['12 Stk Muffe 1/2   Art.-Nr. 4711', [{ name: 'Muffe 1/2', qty: 12, unit: 'stk', price: null }]],
-    ['1.000 Stk Ziegel', [{ name: 'Ziegel', qty: 1, unit: 'stk', price: null }]],
+    ['1.000 Stk Ziegel', [{ name: 'Ziegel', qty: 1000, unit: 'stk', price: null }]],
+    ['12.500 Stk Ziegel à 0,45 €', [{ name: 'Ziegel', qty: 12500, unit: 'stk', price: 0.45 }]],
+    ['2 Stk Heizkessel à 1.234,50 €', [{ name: 'Heizkessel', qty: 2, unit: 'stk', price: 1234.5 }]],
+    ['1.250,5 kg Sand', [{ name: 'Sand', qty: 1250.5, unit: 'kg', price: null }]],
+    ['1.5 m Kabel', [{ name: 'Kabel', qty: 1.5, unit: 'm', price: null }]],
+    ['Dachziegel rot   1.500 Stk', [{ name: 'Dachziegel rot', qty: 1500, unit: 'stk' }]],
+    ['Bewehrungsstahl   1.200,5 kg', [{ name: 'Bewehrungsstahl', qty: 1200.5, unit: 'kg' }]],
     ['2,5 l Farbe', [{ name: 'Farbe', qty: 2.5, unit: 'l', price: null }]],
     ['5Stk Dübel', [{ name: 'Dübel', qty: 5, unit: 'stk', price: null }]],
     ['3 Stück Lampen', [{ name: 'Lampen', qty: 3, unit: 'stück', price: null }]],
@@ -71,30 +80,49 @@ describe('parseDeliveryNote', () => {
       'utf8',
     );
     expect(items(text)).toEqual([
-      { name: 'Kupferrohr 15mm', qty: 30, unit: 'm', price: null },
-      { name: 'Kupferrohr 22mm', qty: 12, unit: 'm', price: null },
-      { name: 'Eckventil 1/2"', qty: 4, unit: 'stk', price: null },
-      // a single blank before the price keeps it in the designation
-      { name: 'Silikon sanitär weiß 5,49', qty: 4, unit: 'tube', price: null },
-      { name: 'Fliesenkleber 25kg 12,50', qty: 2, unit: 'sack', price: null },
+      { name: 'Kupferrohr 15mm', qty: 30, unit: 'm', price: 4.35 },
+      { name: 'Kupferrohr 22mm', qty: 12, unit: 'm', price: 7.8 },
+      { name: 'Eckventil 1/2"', qty: 4, unit: 'stk', price: 8.4 },
+      // a number that the euro sign ends the line with is the price, also after a single blank
+      { name: 'Silikon sanitär weiß', qty: 4, unit: 'tube', price: 5.49 },
+      { name: 'Fliesenkleber 25kg', qty: 2, unit: 'sack', price: 12.5 },
     ]);
+  });
+
+  it('reads the real delivery-note PDF through the suite reader: with its rows as lines, the heuristic parser finds the five positions without any AI', async () => {
+    const result = await readDeliveryPdf(fixtureBytes('lieferschein.pdf'));
+    if (!result.ok || result.kind !== 'text') throw new Error(JSON.stringify(result));
+    const parsed = parseDeliveryNote(result.text);
+    expect(parsed).toEqual({
+      ok: true,
+      count: 5,
+      items: [
+        { name: 'Kupferrohr 15mm', qty: 30, unit: 'm', price: 4.35 },
+        { name: 'Kupferrohr 22mm', qty: 12, unit: 'm', price: 7.8 },
+        { name: 'Eckventil 1/2"', qty: 4, unit: 'stk', price: 8.4 },
+        { name: 'Silikon sanitär weiß', qty: 4, unit: 'tube', price: 5.49 },
+        { name: 'Fliesenkleber 25kg', qty: 2, unit: 'sack', price: 12.5 },
+      ],
+      message: '5 Positionen erkannt. Nutze book_bulk für die Buchung.',
+    });
   });
 
   // The plain regular-expression reading of the two line forms, for comparison on short lines.
   const unit = '(stk|stück|st|pc|pcs|m|kg|t|sack|pack|tube|l|lt|ltr|paar)';
-  const qty = '(\\d+(?:[.,]\\d+)?)';
+  const qty = '(\\d{1,3}(?:\\.\\d{3})+(?:,\\d+)?(?!\\d)|\\d+(?:[.,]\\d+)?)';
   const formA = new RegExp(
-    `^\\s*(?:\\d+\\s*[.):]?\\s+)?${qty}\\s*${unit}\\s+(.+?)(?:\\s+[à@]\\s+${qty})?\\s*€?\\s*$`,
+    `^\\s*(?:\\d+\\s*[.):]?\\s+)?${qty}\\s*${unit}\\s+(.+?)(?:\\s+[à@]\\s+${qty}|\\s+${qty}(?=\\s*€))?\\s*€?\\s*$`,
     'iu',
   );
   const formB = new RegExp(`^\\s*(.+?)\\s{2,}${qty}\\s*${unit}\\s*$`, 'iu');
-  const num = (t: string) => parseFloat(t.replace(',', '.'));
+  const num = (t: string) => readGermanNumber(t) ?? 0;
   function reference(line: string): ParsedPosition | null {
     const a = formA.exec(line);
     if (a) {
       const cut = /\s{2,}/u.exec(a[3]);
       const name = (cut ? a[3].slice(0, cut.index) : a[3]).trim();
-      return { name, qty: num(a[1]), unit: a[2].toLowerCase(), price: a[4] !== undefined ? num(a[4]) : null };
+      const price = a[4] ?? a[5];
+      return { name, qty: num(a[1]), unit: a[2].toLowerCase(), price: price !== undefined ? num(price) : null };
     }
     const b = formB.exec(line);
     return b ? { name: b[1].trim(), qty: num(b[2]), unit: b[3].toLowerCase() } : null;
@@ -112,7 +140,7 @@ describe('parseDeliveryNote', () => {
     );
     const shaped = fc.tuple(
       pick('', ' ', '3. ', '1  ', '2) ', '4:'),
-      pick('5', '2,5', '1.000', 'x'),
+      pick('5', '2,5', '1.000', '12.500,5', '1.5', 'x'),
       gap,
       pick('Stk', 'ST', 'stück', 'm', 'mm', 'l', 'ltr', 'pcs', 'Sack'),
       gap,
@@ -121,7 +149,7 @@ describe('parseDeliveryNote', () => {
         { maxLength: 4 },
       ),
       pick('', ' à ', ' @ ', '  @  ', '@ ', ' à'),
-      pick('', '12,50', '5', '1.2.3', 'x'),
+      pick('', '12,50', '5', '1.2.3', '1.234,50', 'x'),
       pick('', ' €', '€', '  ', '€ x'),
       pick('', '   30 m', '  4 Tube ', ' 2 kg'),
     );

@@ -1,6 +1,7 @@
 // Heuristic reading of delivery-note text, one position per line, without any AI.
 // The line forms are parsed by hand from both ends instead of with one backtracking regular
 // expression, so a line with long runs of blanks cannot make the parser take quadratic time.
+import { readGermanNumber } from '../core/germanInput';
 
 export interface ParsedPosition {
   name: string;
@@ -17,7 +18,11 @@ export type DeliveryNoteResult =
 // Tried in this order; a later alternative is only reached when an earlier one cannot go on.
 const UNITS = ['stk', 'stück', 'st', 'pc', 'pcs', 'm', 'kg', 't', 'sack', 'pack', 'tube', 'l', 'lt', 'ltr', 'paar'];
 
-const QTY = '\\d+(?:[.,]\\d+)?';
+// German thousands ("1.000", "12.500,5") first, then digits with one decimal point or comma
+const QTY = '\\d{1,3}(?:\\.\\d{3})+(?:,\\d+)?(?!\\d)|\\d+(?:[.,]\\d+)?';
+const WHOLE_QTY = new RegExp(`^(?:${QTY})$`);
+// a quantity is never longer than this; the backward search looks no further
+const MAX_QTY_CHARS = 40;
 // Optional position number, quantity, unit, the blanks after it, and at least one character more.
 const FORM_A_HEAD = new RegExp(`^\\s*(?:\\d+\\s*[.):]?\\s+)?(${QTY})\\s*(${UNITS.join('|')})\\s+(?=.)`, 'iu');
 
@@ -31,9 +36,9 @@ function isDigit(ch: string | undefined): boolean {
   return ch !== undefined && ch >= '0' && ch <= '9';
 }
 
-/** Both separators are a decimal point: the first comma becomes a point, then the number is read. */
+/** Read the German way: "1.000" is a thousand, "2,5" and "1.5" are decimals. */
 function readQuantity(text: string): number {
-  return parseFloat(text.replace(',', '.'));
+  return readGermanNumber(text) ?? 0;
 }
 
 /** Start of the whitespace run that ends at `end` (exclusive). */
@@ -43,16 +48,18 @@ function skipWsBack(s: string, end: number): number {
   return i;
 }
 
-/** Start of a quantity ending at `end`, or -1; a quantity is digits, optionally "." or "," and digits. */
+/**
+ * Start of the longest quantity ending at `end`, or -1: digits with one decimal point or comma,
+ * or German thousands ("1.000", "12.500,50"). It does not begin directly after a digit.
+ */
 function quantityStartBack(s: string, end: number): number {
-  let i = end;
-  while (i > 0 && isDigit(s[i - 1])) i--;
-  if (i === end) return -1;
-  if (i >= 2 && (s[i - 1] === '.' || s[i - 1] === ',') && isDigit(s[i - 2])) {
-    i--;
-    while (i > 0 && isDigit(s[i - 1])) i--;
+  if (!isDigit(s[end - 1])) return -1;
+  let from = end;
+  while (from > 0 && end - from < MAX_QTY_CHARS && /[\d.,]/.test(s[from - 1])) from--;
+  for (let i = from; i < end; i++) {
+    if (isDigit(s[i]) && !isDigit(s[i - 1]) && WHOLE_QTY.test(s.slice(i, end))) return i;
   }
-  return i;
+  return -1;
 }
 
 /** Cuts a designation before its first run of two or more white-space characters. */
@@ -63,24 +70,23 @@ function cutAtDoubleSpace(text: string): string {
 
 /**
  * Splits the rest of a form A line into the shortest designation (at least one character) and
- * an optional price part "à 12,50" followed by an optional euro sign.
+ * an optional price: "à 12,50" or "@ 12,50" followed by an optional euro sign, or a number after
+ * a blank that the euro sign ends the line with ("Kupferrohr 15mm 4,35 €").
  */
 function splitDesignation(rest: string): { designation: string; price: number | null } {
   let end = skipWsBack(rest, rest.length);
-  if (rest[end - 1] === '€') end = skipWsBack(rest, end - 1);
+  const euro = rest[end - 1] === '€';
+  if (euro) end = skipWsBack(rest, end - 1);
   const numStart = quantityStartBack(rest, end);
-  if (numStart > 0) {
-    const markerEnd = numStart;
-    if (isWs(rest[markerEnd - 1])) {
-      const markerPos = skipWsBack(rest, markerEnd) - 1;
-      const marker = rest[markerPos];
-      if ((marker === 'à' || marker === '@') && isWs(rest[markerPos - 1])) {
-        const designationEnd = Math.max(skipWsBack(rest, markerPos), 1);
-        if (designationEnd < markerPos) {
-          return { designation: rest.slice(0, designationEnd), price: readQuantity(rest.slice(numStart, end)) };
-        }
-      }
+  if (numStart > 0 && isWs(rest[numStart - 1])) {
+    const price = readQuantity(rest.slice(numStart, end));
+    const markerPos = skipWsBack(rest, numStart) - 1;
+    const marker = rest[markerPos];
+    if ((marker === 'à' || marker === '@') && isWs(rest[markerPos - 1])) {
+      const designationEnd = Math.max(skipWsBack(rest, markerPos), 1);
+      if (designationEnd < markerPos) return { designation: rest.slice(0, designationEnd), price };
     }
+    if (euro) return { designation: rest.slice(0, skipWsBack(rest, numStart)), price };
   }
   return { designation: rest.slice(0, Math.max(end, 1)), price: null };
 }

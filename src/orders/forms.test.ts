@@ -27,8 +27,15 @@ describe('new-order form', () => {
   it.each<[Partial<OrderFormValues>, string]>([
     [{ name: '   ', rows: [row('Zement', '1')] }, 'Auftragsname erforderlich'],
     [
-      { name: 'Bad', rows: [row('  ', '3'), row('Zement', '0'), row('Sand', '-2'), row('Kies', 'abc')] },
+      { name: 'Bad', rows: [row('  ', '3'), row('Zement', '0'), row('Sand', '-2'), row('Kies', '')] },
       'Mindestens eine Position erforderlich',
+    ],
+    [{ name: 'Bad', rows: [row('Zement', '2'), row('Kies', 'abc')] }, 'Menge in Position 2: Keine gültige Zahl'],
+    [{ name: 'Bad', rows: [row('Kies', '1,2,3')] }, 'Menge in Position 1: Keine gültige Zahl'],
+    [{ name: 'Bad', rows: [row('Kies', '2', 'Stk', '9,9,9')] }, 'Preis in Position 1: Keine gültige Zahl'],
+    [
+      { name: 'Bad', dueDate: '31.02.2027', rows: [row('Kies', '2')] },
+      'Fälligkeit: Ungültiges Datum: den 31.02.2027 gibt es nicht',
     ],
   ])('refuses %j', (fields, error) => {
     expect(orderFromForm(form(fields), 'Anna', NOW)).toEqual({ ok: false, error });
@@ -39,9 +46,9 @@ describe('new-order form', () => {
       form({
         name: ' Hausbau Müller ',
         customer: ' Müller ',
-        dueDate: '2026-04-01',
+        dueDate: '1.4.26',
         notes: ' eilig ',
-        rows: [row(' Zement 25kg ', '80', 'Sack', '6.5'), row('', '5'), row('Sand', '2', '', '')],
+        rows: [row(' Zement 25kg ', '80', 'Sack', '6,50'), row('', '5'), row('Sand', '2', '', '')],
       }),
       'Anna',
       NOW,
@@ -67,6 +74,16 @@ describe('new-order form', () => {
     });
   });
 
+  it.each<[string, string, number, number]>([
+    ['1.000', '9,90', 1000, 9.9],
+    ['2,5', '1.234,50', 2.5, 1234.5],
+    ['1 000', '3.75', 1000, 3.75],
+    ['12.500', '0,0825', 12500, 0.0825],
+  ])('reads the quantity %j and the price %j the German way', (qty, price, q, p) => {
+    const r = orderFromForm(form({ name: 'X', dueDate: '15.01.2027', rows: [row('A', qty, 'Stk', price)] }), '?', NOW);
+    expect(r).toMatchObject({ ok: true, value: { dueDate: '2027-01-15', items: [{ qty: q, price: p }] } });
+  });
+
   it('sums quantity times price, a field that does not read as a number counts as 0', () => {
     expect(formTotal([row('A', '2', 'Stk', '1.5'), row('B', '', 'Stk', '3'), row('C', '4', 'Stk', 'x')])).toBe(3);
   });
@@ -82,7 +99,7 @@ describe('new-order form', () => {
       fromBundle: 'Elektroinstallation EFH',
     });
     expect(loaded.rows).toHaveLength(9);
-    expect(loaded.rows[0]).toMatchObject({ name: 'NYM-J 3x1,5mm² Kabel', qty: '500', unit: 'm', price: '0' });
+    expect(loaded.rows[0]).toMatchObject({ name: 'NYM-J 3x1,5mm² Kabel', qty: '500', unit: 'm', price: '0,00' });
     const r = orderFromForm({ ...loaded, rows: loaded.rows.slice(0, 1) }, 'Anna', NOW);
     expect(r).toMatchObject({
       ok: true,

@@ -1,6 +1,7 @@
 // The new-order and bundle forms as plain values, and the orders built from a form, a bundle or
 // a list of recognised delivery-note positions.
 import { newId, toNumber } from '../core/format';
+import { formatNumberInput, INVALID_NUMBER, readGermanDate, readGermanNumber } from '../core/germanInput';
 import { DEFAULT_UNIT } from '../inventory/items';
 import { BUNDLE_CATEGORIES, type Bundle, type BundleItem } from './bundles';
 import type { ParsedPosition } from './deliveryNotes';
@@ -28,16 +29,38 @@ export interface OrderFormValues {
 }
 
 export function newPositionRow(): PositionRow {
-  return { key: newId(), name: '', qty: '1', unit: DEFAULT_UNIT, price: '0' };
+  return { key: newId(), name: '', qty: '1', unit: DEFAULT_UNIT, price: '0,00' };
 }
 
 export function emptyOrderForm(): OrderFormValues {
   return { name: '', customer: '', dueDate: '', notes: '', rows: [newPositionRow()], fromBundle: null };
 }
 
+/** A field of a form row read the German way; a blank or unreadable text counts as 0. */
+function rowNumber(text: string): number {
+  return readGermanNumber(text) ?? 0;
+}
+
 /** Sum of quantity × price over all rows; a field that does not read as a number counts as 0. */
 export function formTotal(rows: readonly Pick<PositionRow, 'qty' | 'price'>[]): number {
-  return rows.reduce((sum, r) => sum + toNumber(r.qty) * toNumber(r.price), 0);
+  return rows.reduce((sum, r) => sum + rowNumber(r.qty) * rowNumber(r.price), 0);
+}
+
+const unreadable = (text: string | undefined) =>
+  text !== undefined && text.trim() !== '' && readGermanNumber(text) === null;
+
+/** The problem of a row's number fields, or null; a blank field is 0. */
+function rowProblem(row: { qty: string; price?: string }, place: number): string | null {
+  if (unreadable(row.qty)) return `Menge in Position ${place}: ${INVALID_NUMBER}`;
+  if (unreadable(row.price)) return `Preis in Position ${place}: ${INVALID_NUMBER}`;
+  return null;
+}
+
+/** The due date of the form as a stored day; null for a blank field, the reason for a day that cannot be read. */
+function formDueDate(text: string): { ok: true; day: string | null } | { ok: false; error: string } {
+  if (text.trim() === '') return { ok: true, day: null };
+  const read = readGermanDate(text);
+  return read.ok ? { ok: true, day: read.iso } : { ok: false, error: `Fälligkeit: ${read.error}` };
 }
 
 /** Loads a bundle into the form; customer and due date stay as they are. */
@@ -48,9 +71,9 @@ export function applyBundleTemplate(form: OrderFormValues, bundle: Bundle, today
     rows: (bundle.items ?? []).map((item) => ({
       key: newId(),
       name: String(item.name ?? ''),
-      qty: String(toNumber(item.qty)),
+      qty: formatNumberInput(toNumber(item.qty), 'quantity'),
       unit: item.unit || DEFAULT_UNIT,
-      price: '0',
+      price: '0,00',
     })),
     notes: `Aus Bundle: ${bundle.name}`,
     fromBundle: bundle.name,
@@ -62,7 +85,13 @@ export type BuildResult<T> = { ok: true; value: T } | { ok: false; error: string
 export function orderFromForm(form: OrderFormValues, createdBy: string, now: string): BuildResult<Order> {
   const name = form.name.trim();
   if (!name) return { ok: false, error: 'Auftragsname erforderlich' };
-  const rows = form.rows.filter((r) => r.name.trim() !== '' && toNumber(r.qty) > 0);
+  const due = formDueDate(form.dueDate);
+  if (!due.ok) return due;
+  for (const [i, r] of form.rows.entries()) {
+    const problem = r.name.trim() === '' ? null : rowProblem(r, i + 1);
+    if (problem) return { ok: false, error: problem };
+  }
+  const rows = form.rows.filter((r) => r.name.trim() !== '' && rowNumber(r.qty) > 0);
   if (rows.length === 0) return { ok: false, error: 'Mindestens eine Position erforderlich' };
   return {
     ok: true,
@@ -70,9 +99,9 @@ export function orderFromForm(form: OrderFormValues, createdBy: string, now: str
       id: newId(),
       name,
       customer: form.customer.trim(),
-      dueDate: form.dueDate || null,
+      dueDate: due.day,
       status: 'open',
-      items: rows.map((r) => newPosition(r.name.trim(), toNumber(r.qty), r.unit, toNumber(r.price))),
+      items: rows.map((r) => newPosition(r.name.trim(), rowNumber(r.qty), r.unit, rowNumber(r.price))),
       notes: form.notes.trim(),
       created: now,
       createdBy,
@@ -144,9 +173,13 @@ export function emptyBundleForm(): BundleFormValues {
 export function bundleFromForm(form: BundleFormValues, createdBy: string, now: string): BuildResult<Bundle> {
   const name = form.name.trim();
   if (!name) return { ok: false, error: 'Bundle-Name erforderlich' };
+  for (const [i, r] of form.rows.entries()) {
+    const problem = r.name.trim() === '' ? null : rowProblem(r, i + 1);
+    if (problem) return { ok: false, error: problem };
+  }
   const items: BundleItem[] = form.rows
-    .filter((r) => r.name.trim() !== '' && toNumber(r.qty) > 0)
-    .map((r) => ({ name: r.name.trim(), qty: toNumber(r.qty), unit: r.unit || DEFAULT_UNIT }));
+    .filter((r) => r.name.trim() !== '' && rowNumber(r.qty) > 0)
+    .map((r) => ({ name: r.name.trim(), qty: rowNumber(r.qty), unit: r.unit || DEFAULT_UNIT }));
   if (items.length === 0) return { ok: false, error: 'Mindestens eine Position erforderlich' };
   return {
     ok: true,

@@ -1,5 +1,6 @@
 // The one partial-booking question of the program. Callers ask and wait; the single dialog mounted
 // by the root shows the question and answers it.
+import { readLeadingGermanNumber } from '../core/germanInput';
 
 export interface PartialBookingRequest {
   title?: string;
@@ -64,14 +65,13 @@ export function registerPartialBookingView(show: PartialBookingView): () => void
 }
 
 /**
- * Reads numbers the way people type them: the first comma is the decimal point, leading blanks are
- * skipped and the longest leading number is taken ("12,5" → 12.5, "7 Stk" → 7); anything else is 0.
+ * Reads numbers the way people write them, the German way: leading blanks are skipped and the
+ * number the text begins with is taken ("12,5" → 12.5, "7 Stk" → 7, "1.000" → 1000); anything else is 0.
  */
 export function readDecimal(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value !== 'string') return 0;
-  const n = parseFloat(value.replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
+  return readLeadingGermanNumber(value) ?? 0;
 }
 
 /** The quantity an entry books, or null when it is not valid (not above 0). */

@@ -5,6 +5,10 @@ describe('numbers in tool inputs', () => {
   it.each<[unknown, number | undefined]>([
     [12, 12],
     ['12.5', 12.5],
+    ['2,5', 2.5],
+    ['1.000', 1000],
+    ['1.234,50', 1234.5],
+    ['1,2,3', undefined],
     [1e12, 1e12],
     ['-1000000000000', -1e12],
     ['zwölf', undefined],

@@ -1,6 +1,7 @@
 // Reading the AI's tool inputs. Everything the AI sends is untrusted: values of the wrong kind
 // raise a ToolInputError, which the executor returns as a failed result before anything changes.
 import { beyondNumberLimit, charLength, NUMBER_RANGE_ERROR } from '../core/format';
+import { readGermanNumber } from '../core/germanInput';
 import type { ToolInput, ToolResult } from './types';
 
 export class ToolInputError extends Error {}
@@ -37,16 +38,14 @@ export function plainNumber(n: number): string {
   return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-/** A number, or a text that reads completely as a decimal number with a point; else undefined. */
+/**
+ * A number, or a text that reads completely as a number written the German way ("2,5", "1.000")
+ * or with a decimal point ("12.5"); else undefined.
+ */
 export function readNumber(value: unknown): number | undefined {
   let n: number | undefined;
   if (typeof value === 'number') n = value;
-  else if (typeof value === 'string') {
-    const t = value.trim();
-    if (t.length <= 64 && DECIMAL.test(t)) n = Number(t);
-  }
+  else if (typeof value === 'string' && value.trim().length <= 64) n = readGermanNumber(value) ?? undefined;
   if (n === undefined || !Number.isFinite(n)) return undefined;
   if (beyondNumberLimit(n)) throw new ToolInputError(`Ungültige Eingabe: ${NUMBER_RANGE_ERROR}.`);
   return n;

@@ -227,7 +227,7 @@ describe('parse_delivery_note', () => {
     );
     const r = executeTool('parse_delivery_note', { text }, ctx);
     expect(r).toMatchObject({ ok: true, count: 5, message: '5 Positionen erkannt. Nutze book_bulk für die Buchung.' });
-    expect((r.items as unknown[])[0]).toEqual({ name: 'Kupferrohr 15mm', qty: 30, unit: 'm', price: null });
+    expect((r.items as unknown[])[0]).toEqual({ name: 'Kupferrohr 15mm', qty: 30, unit: 'm', price: 4.35 });
     expect(executeTool('parse_delivery_note', {}, ctx)).toEqual({ ok: false, error: 'text erforderlich' });
     expect(state.inv).toEqual([]);
     expect(state.orders).toEqual([]);

@@ -1,6 +1,7 @@
 // Order tools: create, list and change orders, apply bundle templates, read delivery notes.
 import { AuditActions } from '../core/audit';
 import { newId, nowIso } from '../core/format';
+import { readGermanDate } from '../core/germanInput';
 import { parseDeliveryNote } from '../orders/deliveryNotes';
 import { applyOrderStatus, insertOrder, newPosition } from '../orders/operations';
 import { isOrderStatus, ORDER_STATUS_LABELS, orderValue, type Order } from '../orders/orders';
@@ -24,6 +25,14 @@ function findByName<T extends { name: string }>(list: readonly T[], part: string
   );
 }
 
+/** A due date as the stored day: the AI may write it the German way ("15.01.2027") or as an ISO date. */
+function dueDay(value: string | undefined): string | null {
+  const t = value?.trim() ?? '';
+  if (t === '') return null;
+  const day = readGermanDate(t.slice(0, 10));
+  return day.ok ? day.iso : t;
+}
+
 export function createOrder(input: ToolInput, ctx: ToolContext): ToolResult {
   if (!ctx.setOrders) return fail('Aufträge-Funktion nicht verfügbar');
   const name = rawText(input, 'name')?.trim();
@@ -42,7 +51,7 @@ export function createOrder(input: ToolInput, ctx: ToolContext): ToolResult {
     id: newId(),
     name,
     customer: rawText(input, 'customer')?.trim() ?? '',
-    dueDate: rawText(input, 'dueDate') || null,
+    dueDate: dueDay(rawText(input, 'dueDate')),
     status: 'open',
     items,
     notes: rawText(input, 'notes', LIMITS.medium) ?? '',

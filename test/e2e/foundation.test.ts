@@ -350,8 +350,8 @@ describe('first run, shell and inventory in one session', () => {
       Promise.all(
         ['inv-row-code', 'inv-row-qty', 'inv-row-min', 'inv-row-price'].map((id) => r.getByTestId(id).inputValue()),
       );
-    expect(await shown(screws)).toEqual(['SCH-M6-20', '10', '10', '0.45']);
-    expect(await shown(row(page, 'Dübel 8 mm'))).toEqual(['DUE-08', '250', '0', '0.05']);
+    expect(await shown(screws)).toEqual(['SCH-M6-20', '10', '10', '0,45']);
+    expect(await shown(row(page, 'Dübel 8 mm'))).toEqual(['DUE-08', '250', '0', '0,05']);
     expect(await screws.locator('.ui-badge').innerText()).toBe('KRITISCH');
     await desktop.screenshot('foundation-after-restart');
   });

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readGermanNumber } from '../../src/core/germanInput';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { createFirstAdmin, flushWrites, gotoScreen, readStored, seedStore, skipTutorial } from '../support/ui';
 
@@ -77,7 +78,8 @@ describe('the article table with two thousand articles', () => {
         ]),
       );
     expect(shown.length).toBeGreaterThan(0);
-    for (const [name, qty] of shown) expect(Number(qty)).toBe(1000 + Number(String(name).split(' ')[1]));
+    for (const [name, qty] of shown)
+      expect(readGermanNumber(String(qty))).toBe(1000 + Number(String(name).split(' ')[1]));
 
     await search.fill('');
     await page.getByTestId('inv-table').evaluate((el, top) => (el.scrollTop = top), 300 * ROW_HEIGHT);
@@ -93,7 +95,7 @@ describe('the article table with two thousand articles', () => {
     expect(Math.max(...indexes)).toBeGreaterThan(300 + 2 + inView);
     expect(
       await page.getByTestId('inv-row').filter({ hasText: 'Dübel 301' }).getByTestId('inv-row-qty').inputValue(),
-    ).toBe('1301');
+    ).toBe('1.301');
     await desktop.screenshot('inventory-rows-scrolled');
   });
 
@@ -138,12 +140,14 @@ describe('the article table with two thousand articles', () => {
     await page.keyboard.press('Control+a');
     // "1." reads as the stored 1, so the field keeps showing it while it stays with its article
     await page.keyboard.type('1.');
+    expect(await price.inputValue()).toBe('1.');
     await search.fill('schraube 2');
     await expect.poll(() => first.getAttribute('data-item-id')).toBe('a2');
     await price.click();
     await page.keyboard.press('End');
     await page.keyboard.type('5');
-    expect(await price.inputValue()).toBe('15');
-    expect(await first.getByTestId('inv-row-qty').inputValue()).toBe('1002');
+    // the other article's price as stored, "1,00", and the key typed at its end
+    expect(await price.inputValue()).toBe('1,005');
+    expect(await first.getByTestId('inv-row-qty').inputValue()).toBe('1.002');
   });
 });

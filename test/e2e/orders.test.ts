@@ -449,6 +449,18 @@ describe('orders in the desktop host', () => {
     const request = requestsWith(TEXT_SYSTEM_PROMPT).at(-1)!;
     expect(request.body).toMatchObject({ temperature: 0.1 });
 
+    // an answer without a list: the heuristic alone finds the five positions in the PDF's lines
+    textSteps.push({ text: 'Ich finde keine Tabelle.' });
+    await page.getByRole('button', { name: 'Mit KI parsen' }).click();
+    await toast(page, '5 Positionen erkannt (Heuristik)').waitFor();
+    for (const [i, p] of FIVE.entries()) {
+      expect(await page.getByLabel(`Bezeichnung ${i + 1}`).inputValue()).toBe(p.name);
+      expect(await page.getByLabel(`Menge ${i + 1}`).inputValue()).toBe(String(p.qty));
+      expect(await page.getByLabel(`Einheit ${i + 1}`).inputValue()).toBe(p.unit.toLowerCase());
+    }
+    await desktop.screenshot('delivery-pdf-heuristic');
+    await dismissToasts(page);
+
     await page.getByRole('button', { name: 'Leeren' }).click();
     await page.getByText('Noch keine Positionen', { exact: true }).waitFor();
     await text.fill(PASTED);

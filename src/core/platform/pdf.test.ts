@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../../test/support/fixtures';
-import { openPdf, PDF_READER_UNAVAILABLE, readDeliveryPdf } from './pdf';
+import { joinTextLines, openPdf, PDF_READER_UNAVAILABLE, readDeliveryPdf, type PlacedText } from './pdf';
 
 /** A plain uncompressed PDF, one text line per entry of `pages` (an empty entry gives a blank page). */
 function buildPdf(pages: readonly string[]): Uint8Array {
@@ -86,6 +86,37 @@ describe('openPdf', () => {
   });
 });
 
+describe('joinTextLines', () => {
+  const at = (str: string, x: number, y: number, width: number, hasEOL = false): PlacedText => ({
+    str,
+    x,
+    y,
+    width,
+    height: str.trim() ? 12 : 0,
+    hasEOL,
+  });
+
+  it.each<[string, PlacedText[], string[]]>([
+    ['ends a line where the reader marks one', [at('A', 0, 700, 10, true), at('B', 0, 680, 10)], ['A', 'B']],
+    ['ends a line at another baseline', [at('Kopf', 0, 700, 30), at('Zeile', 0, 680, 30)], ['Kopf', 'Zeile']],
+    ['joins touching pieces directly', [at('Kupfer', 0, 700, 36), at('rohr', 36, 700, 24)], ['Kupferrohr']],
+    [
+      'joins across a word gap with one blank',
+      [at('Kupferrohr', 0, 700, 60), at('15mm', 63.5, 700, 30)],
+      ['Kupferrohr 15mm'],
+    ],
+    [
+      'keeps a column gap as two or more blanks',
+      [at('30', 0, 700, 12), at(' ', 12, 700, 30), at('m', 42, 700, 8), at('Kupferrohr', 80, 700, 60)],
+      ['30     m     Kupferrohr'],
+    ],
+    ['drops lines of blanks only', [at(' ', 0, 700, 5, true), at('', 0, 690, 0, true), at('x', 0, 680, 5)], ['x']],
+    ['keeps a line without any line-end mark', [at('allein', 0, 700, 30)], ['allein']],
+  ])('%s', (_label, pieces, lines) => {
+    expect(joinTextLines(pieces)).toEqual(lines);
+  });
+});
+
 describe('readDeliveryPdf', () => {
   it('reads the delivery note as text with its five positions', async () => {
     const result = await readDeliveryPdf(fixtureBytes('lieferschein.pdf'));
@@ -103,7 +134,13 @@ describe('readDeliveryPdf', () => {
     expect(result.text).toBe(result.text.trim());
   });
 
-  it('joins pieces with blanks and ends every page with a line break, taking only the first five pages', async () => {
+  it('keeps the table rows as lines with their columns apart', async () => {
+    const result = await readDeliveryPdf(fixtureBytes('lieferschein.pdf'));
+    if (!result.ok || result.kind !== 'text') throw new Error(JSON.stringify(result));
+    expect(result.text.split('\n')).toContain('Pos.  Menge  Einheit    Bezeichnung    Einzelpreis');
+  });
+
+  it('ends every page with a line break, taking only the first five pages', async () => {
     const pages = Array.from({ length: 300 }, (_, i) => `Seite ${i + 1} mit etwas Text`);
     const result = await readDeliveryPdf(buildPdf(pages));
     if (!result.ok || result.kind !== 'text') throw new Error(JSON.stringify(result));

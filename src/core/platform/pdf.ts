@@ -8,6 +8,11 @@ export interface PdfDocumentReader {
   readonly pageCount: number;
   /** The text pieces of page `pageNumber` (1-based), in reading order as the reader gives them. */
   pageText(pageNumber: number): Promise<string[]>;
+  /**
+   * The lines of page `pageNumber`: pieces joined by their position and line ends; a wide gap
+   * between two pieces (a table's columns) is kept as two or more blanks.
+   */
+  pageLines(pageNumber: number): Promise<string[]>;
   /** Page `pageNumber` rendered at `scale` as a PNG (browser only: needs a canvas). */
   renderPagePng(pageNumber: number, scale: number): Promise<Blob>;
   close(): Promise<void>;
@@ -15,8 +20,8 @@ export interface PdfDocumentReader {
 export type PdfOpenResult = { ok: true; pdf: PdfDocumentReader } | { ok: false; error: string };
 
 /** The delivery-note reading shared by goods receipt and "Auftrag aus Beleg": text of the first five pages
- *  (pieces joined with single blanks, each page followed by a line break); more than 50 characters
- *  trimmed → text; otherwise page 1 rendered at scale 2 as PNG. */
+ *  (the page's lines, each page followed by a line break); more than 50 characters trimmed → text;
+ *  otherwise page 1 rendered at scale 2 as PNG. */
 export type DeliveryPdfResult =
   | { ok: true; kind: 'text'; pages: number; text: string }
   | { ok: true; kind: 'image'; pages: number; png: Blob; dataUrl: string; base64: string }
@@ -100,6 +105,69 @@ function pageError(pageNumber: number, count: number): Error | null {
   return new Error(`Seite ${pageNumber} gibt es in diesem PDF nicht (1–${count}).`);
 }
 
+/** A text piece as the reader places it: its text, where it starts, how wide and high it is. */
+export interface PlacedText {
+  str: string;
+  /** Start of the piece: x and y of its baseline in page units. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The reader marks the end of a line here. */
+  hasEOL: boolean;
+}
+
+// A gap wider than this share of the font size is more than the blank between two words.
+const COLUMN_GAP_EM = 0.6;
+// One blank stands for about this share of the font size in a kept column gap.
+const BLANK_EM = 0.5;
+
+/**
+ * Joins placed text pieces into lines: a line ends where the reader marks one or where the next
+ * piece sits on another baseline. Within a line, pieces are joined as they stand: directly when
+ * they touch, by one blank across a word gap, by two or more across a column gap, so that a
+ * table row keeps its columns apart ("30   m   Kupferrohr 15mm   4,35 €").
+ */
+export function joinTextLines(pieces: readonly PlacedText[]): string[] {
+  const lines: string[] = [];
+  let line = '';
+  let lastEnd = 0;
+  let lastY = 0;
+  let size = 0;
+  let blankSince = false;
+  const close = () => {
+    const trimmed = line.trimEnd();
+    if (trimmed.trim() !== '') lines.push(trimmed);
+    line = '';
+    size = 0;
+    blankSince = false;
+  };
+  for (const piece of pieces) {
+    const text = piece.str;
+    const blank = text.trim() === '';
+    const height = Number.isFinite(piece.height) && piece.height > 0 ? piece.height : 0;
+    if (!blank && line !== '' && Math.abs(piece.y - lastY) > Math.max(size, height, 1) * 0.5) close();
+    if (blank) {
+      if (text !== '') blankSince = true;
+    } else {
+      if (line !== '') {
+        const em = Math.max(size, height) || 10;
+        const gap = piece.x - lastEnd;
+        if (gap > em * COLUMN_GAP_EM) line += ' '.repeat(Math.max(2, Math.round(gap / (em * BLANK_EM))));
+        else if (blankSince || gap > em * 0.15) line += ' ';
+      }
+      line += text;
+      lastEnd = piece.x + (Number.isFinite(piece.width) ? piece.width : 0);
+      lastY = piece.y;
+      size = Math.max(size, height);
+      blankSince = false;
+    }
+    if (piece.hasEOL) close();
+  }
+  close();
+  return lines;
+}
+
 function canvasSize(width: number, height: number): { width: number; height: number; shrink: number } {
   const side = Math.max(width, height);
   const shrink = Math.min(1, MAX_CANVAS_SIDE / side, Math.sqrt(MAX_CANVAS_PIXELS / (width * height)));
@@ -126,6 +194,30 @@ function readerFor(doc: PDFDocumentProxy): PdfDocumentReader {
         const content = await page.getTextContent();
         // pdf.js marks line ends with empty pieces; they carry no text
         return content.items.flatMap((item) => ('str' in item && item.str !== '' ? [item.str] : []));
+      } finally {
+        page.cleanup();
+      }
+    },
+    async pageLines(pageNumber) {
+      const invalid = pageError(pageNumber, doc.numPages);
+      if (invalid) throw invalid;
+      const page = await doc.getPage(pageNumber);
+      try {
+        const content = await page.getTextContent();
+        const placed: PlacedText[] = [];
+        for (const item of content.items) {
+          if (!('str' in item)) continue;
+          const transform = item.transform as number[];
+          placed.push({
+            str: item.str,
+            x: transform[4],
+            y: transform[5],
+            width: item.width,
+            height: item.height,
+            hasEOL: item.hasEOL,
+          });
+        }
+        return joinTextLines(placed);
       } finally {
         page.cleanup();
       }
@@ -202,7 +294,7 @@ async function readDelivery(pdf: PdfDocumentReader): Promise<DeliveryPdfResult> 
   const pages = pdf.pageCount;
   let text = '';
   for (let page = 1; page <= Math.min(DELIVERY_TEXT_PAGES, pages); page++) {
-    text += `${(await pdf.pageText(page)).join(' ')}\n`;
+    text += `${(await pdf.pageLines(page)).join('\n')}\n`;
   }
   const trimmed = text.trim();
   if (Array.from(trimmed).length > DELIVERY_MIN_TEXT_CHARS) return { ok: true, kind: 'text', pages, text: trimmed };

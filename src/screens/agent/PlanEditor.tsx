@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from 'react';
-import { Button, Field, InputField, TextAreaField } from '../../kit';
+import { Button, DateField, Field, InputField, NumberField, TextAreaField } from '../../kit';
 import { intervalHint, type PlanForm } from '../../agent/planForm';
 import {
   ACTION_TYPE_LABELS,
@@ -72,20 +72,13 @@ export function PlanEditor({ form, editing, onChange, onSave, onCancel }: PlanEd
           </select>
         </Field>
         {form.type === 'DAILY' && (
-          <InputField id="agent-daily" label="Uhrzeit (täglich)" type="time" {...bind('dailyTime')} />
+          <DateField id="agent-daily" label="Uhrzeit (täglich)" kind="time" {...bind('dailyTime')} />
         )}
         {form.type === 'INTERVAL' && (
-          <InputField
-            id="agent-interval"
-            label="Intervall (Sekunden)"
-            hint={hint}
-            type="number"
-            min={10}
-            {...bind('intervalSec')}
-          />
+          <NumberField id="agent-interval" label="Intervall (Sekunden)" hint={hint} {...bind('intervalSec')} />
         )}
         {form.type === 'SCHEDULED' && (
-          <InputField id="agent-at" label="Zeitpunkt" type="datetime-local" {...bind('scheduleAt')} />
+          <DateField id="agent-at" label="Zeitpunkt" kind="dateTime" {...bind('scheduleAt')} />
         )}
       </div>
 
@@ -161,15 +154,7 @@ function ActionFields({ actionType, bind }: ActionFieldsProps) {
             placeholder="bestellung@…"
             {...bind('email')}
           />
-          <InputField
-            id="agent-factor"
-            label="× Min"
-            hint="Bestellfaktor"
-            type="number"
-            min={1}
-            step={0.5}
-            {...bind('orderQtyFactor')}
-          />
+          <NumberField id="agent-factor" label="× Min" hint="Bestellfaktor" {...bind('orderQtyFactor')} />
         </div>
       );
     default:

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import { Button, Field, KeyHint } from '../../kit';
+import type { NumberKind } from '../../core/germanInput';
+import { Button, Field, KeyHint, NumberField } from '../../kit';
 import type { ItemFormValues } from '../../inventory/items';
 
 export interface CreateItemFormProps {
@@ -12,17 +13,17 @@ export interface CreateItemFormProps {
 const FIELDS: {
   key: keyof ItemFormValues;
   label: string;
-  type: 'text' | 'number';
+  /** A number field of this kind; a text field without. */
+  number?: NumberKind;
   placeholder?: string;
-  step?: string;
   wide?: boolean;
 }[] = [
-  { key: 'name', label: 'Name', type: 'text', placeholder: 'z.B. Schrauben M6 x 20', wide: true },
-  { key: 'code', label: 'Artikelnummer (SKU)', type: 'text', placeholder: 'optional' },
-  { key: 'qty', label: 'Bestand', type: 'number', step: 'any' },
-  { key: 'minQty', label: 'Min.', type: 'number', step: 'any' },
-  { key: 'price', label: 'Preis (€)', type: 'number', step: '0.01' },
-  { key: 'unit', label: 'Einheit', type: 'text' },
+  { key: 'name', label: 'Name', placeholder: 'z.B. Schrauben M6 x 20', wide: true },
+  { key: 'code', label: 'Artikelnummer (SKU)', placeholder: 'optional' },
+  { key: 'qty', label: 'Bestand', number: 'quantity' },
+  { key: 'minQty', label: 'Min.', number: 'quantity' },
+  { key: 'price', label: 'Preis (€)', number: 'price' },
+  { key: 'unit', label: 'Einheit' },
 ];
 
 export function CreateItemForm({ values, onChange, onSubmit, onCancel }: CreateItemFormProps) {
@@ -52,14 +53,26 @@ export function CreateItemForm({ values, onChange, onSubmit, onCancel }: CreateI
       <div className="inv-create__grid">
         {FIELDS.map((f) => {
           const id = `inv-new-${f.key}`;
+          if (f.number) {
+            return (
+              <NumberField
+                key={f.key}
+                id={id}
+                label={f.label}
+                kind={f.number}
+                data-testid={id}
+                value={String(values[f.key])}
+                onValue={(text) => onChange({ ...values, [f.key]: text })}
+              />
+            );
+          }
           return (
             <Field key={f.key} label={f.label} htmlFor={id} className={f.wide ? 'inv-create__wide' : undefined}>
               <input
                 id={id}
                 ref={f.key === 'name' ? nameRef : undefined}
                 data-testid={id}
-                type={f.type}
-                step={f.step}
+                type="text"
                 placeholder={f.placeholder}
                 value={values[f.key]}
                 onChange={(e) => onChange({ ...values, [f.key]: e.target.value })}

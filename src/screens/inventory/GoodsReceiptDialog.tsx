@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { useGoodsReceipt } from '../../app/inventoryImport';
 import { formatNumber } from '../../core/format';
-import { Badge, Button, FileButton, Icon } from '../../kit';
+import { formatNumberInput, INVALID_NUMBER, readGermanNumber } from '../../core/germanInput';
+import { Toasts } from '../../core/toasts';
+import { Badge, Button, FileButton, Icon, NumberInput } from '../../kit';
 import { receiptCounts, type ReceiptEntry, type ReceiptInput } from '../../inventory/goodsReceipt';
-import { importNumber } from '../../inventory/import';
 import './intakeDialogs.css';
 
 const ACCEPT = 'image/png,image/jpeg,image/webp,image/gif,application/pdf,.pdf';
@@ -16,9 +17,13 @@ interface DraftEntry extends ReceiptEntry {
   qtyText: string;
 }
 
-const toDraft = (entry: ReceiptEntry): DraftEntry => ({ ...entry, qtyText: String(entry.qty).replace('.', ',') });
+const toDraft = (entry: ReceiptEntry): DraftEntry => ({ ...entry, qtyText: formatNumberInput(entry.qty, 'quantity') });
 
-const fromDraft = ({ qtyText, ...entry }: DraftEntry): ReceiptEntry => ({ ...entry, qty: importNumber(qtyText) });
+/** The typed quantity: a blank field is 0 (not booked), an unreadable one null. */
+const draftQty = (entry: Pick<DraftEntry, 'qtyText'>): number | null =>
+  entry.qtyText.trim() === '' ? 0 : readGermanNumber(entry.qtyText);
+
+const fromDraft = ({ qtyText, ...entry }: DraftEntry): ReceiptEntry => ({ ...entry, qty: draftQty({ qtyText }) ?? 0 });
 
 /** The toolbar's "Wareneingang" and "Lieferschein-Text" buttons and the goods-receipt dialog. */
 export function GoodsReceiptButtons() {
@@ -69,7 +74,14 @@ export function GoodsReceiptButtons() {
   };
 
   const book = () => {
-    if (entries && bookReceiptEntries(entries.map(fromDraft))) close();
+    if (!entries) return;
+    // a quantity that cannot be read is never booked as 0 or left out without a word
+    const unreadable = entries.find((entry) => draftQty(entry) === null);
+    if (unreadable) {
+      Toasts.warn(`Menge bei „${unreadable.name}“: ${INVALID_NUMBER}`);
+      return;
+    }
+    if (bookReceiptEntries(entries.map(fromDraft))) close();
   };
 
   return (
@@ -254,7 +266,7 @@ function EntryCard({
   onChange: (patch: Partial<DraftEntry>) => void;
   onRemove: () => void;
 }) {
-  const qty = importNumber(entry.qtyText);
+  const qty = draftQty(entry) ?? 0;
   return (
     <div className="card card--sunken gr-entry" data-testid="gr-entry">
       <div className="row between">
@@ -279,13 +291,7 @@ function EntryCard({
           value={entry.name}
           onChange={(e) => onChange({ name: e.target.value })}
         />
-        <input
-          type="text"
-          inputMode="decimal"
-          aria-label="Menge"
-          value={entry.qtyText}
-          onChange={(e) => onChange({ qtyText: e.target.value })}
-        />
+        <NumberInput aria-label="Menge" value={entry.qtyText} onValue={(qtyText) => onChange({ qtyText })} />
         <input
           type="text"
           aria-label="Einheit"

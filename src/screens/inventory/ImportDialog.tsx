@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useInventoryImport } from '../../app/inventoryImport';
 import { formatEuro, formatNumber } from '../../core/format';
 import { Badge, Button, FileButton, Icon } from '../../kit';
@@ -9,6 +9,7 @@ import {
   PREVIEW_TABLE_LIMIT,
   previewFooter,
   previewHead,
+  previewMore,
   type DuplicateMode,
   type ImportPreview,
 } from '../../inventory/import';
@@ -26,8 +27,10 @@ const ACCEPT = '.csv,.tsv,.xlsx,.xls,.txt';
 const PROGRESS_DELAY_MS = 500;
 
 interface Reading {
+  /** What is going on: reading the file or importing its rows. */
+  label: string;
   name: string;
-  /** Share read so far; undefined while the reader cannot tell. */
+  /** Share done so far; undefined while the reader cannot tell. */
   share?: number;
 }
 
@@ -38,23 +41,35 @@ export function ImportButton() {
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   // the choice stays while the inventory screen is open
   const [mode, setMode] = useState<DuplicateMode>('skip');
+  // a second click while the rows are applied must not import them twice
+  const importing = useRef(false);
 
   if (!canWrite) return null;
 
   const onFile = async (file: File) => {
     // the spreadsheet reader cannot tell how far it has got
-    setReading({ name: file.name, share: importFileKind(file.name) === 'sheet' ? undefined : 0 });
+    const label = 'Datei wird gelesen…';
+    setReading({ label, name: file.name, share: importFileKind(file.name) === 'sheet' ? undefined : 0 });
     try {
-      const next = await readImportFile(file, (share) => setReading({ name: file.name, share }));
+      const next = await readImportFile(file, (share) => setReading({ label, name: file.name, share }));
       if (next) setPreview(next);
     } finally {
       setReading(null);
     }
   };
 
-  const confirm = () => {
-    if (!preview) return;
-    if (runImport(preview, mode) || preview.rows.length === 0) setPreview(null);
+  const confirm = async () => {
+    if (!preview || importing.current) return;
+    importing.current = true;
+    const label = 'Import läuft…';
+    setReading({ label, name: preview.fileName, share: 0 });
+    try {
+      const done = await runImport(preview, mode, (share) => setReading({ label, name: preview.fileName, share }));
+      if (done || preview.rows.length === 0) setPreview(null);
+    } finally {
+      importing.current = false;
+      setReading(null);
+    }
   };
 
   return (
@@ -70,7 +85,6 @@ export function ImportButton() {
       >
         Import
       </FileButton>
-      {reading && <ReadingProgress reading={reading} />}
       {preview && (
         <ImportDialog
           preview={preview}
@@ -78,9 +92,10 @@ export function ImportButton() {
           mode={mode}
           onMode={setMode}
           onCancel={() => setPreview(null)}
-          onConfirm={confirm}
+          onConfirm={() => void confirm()}
         />
       )}
+      {reading && <ReadingProgress key={reading.label} reading={reading} />}
     </>
   );
 }
@@ -95,10 +110,12 @@ function ReadingProgress({ reading }: { reading: Reading }) {
   const percent = reading.share === undefined ? undefined : Math.round(reading.share * 100);
   return (
     <div className="ui-backdrop">
-      <div className="ui-modal intake-progress" role="dialog" aria-modal="true" aria-label="Datei wird gelesen">
+      <div className="ui-modal intake-progress" role="dialog" aria-modal="true" aria-label={reading.label}>
         <div className="row">
           <span className="ui-spinner" style={{ width: 14, height: 14 }} aria-hidden="true" />
-          <span className="grow truncate">Datei wird gelesen… {reading.name}</span>
+          <span className="grow truncate">
+            {reading.label} {reading.name}
+          </span>
           {percent !== undefined && <span className="intake-progress__pct">{percent} %</span>}
         </div>
         {percent !== undefined && (
@@ -130,6 +147,7 @@ export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onCon
   const flags = useMemo(() => duplicateFlags(preview.rows, inventory), [preview.rows, inventory]);
   const counts = useMemo(() => countDuplicates(flags), [flags]);
   const shown = preview.rows.slice(0, PREVIEW_TABLE_LIMIT);
+  const more = previewMore(preview.rows.length);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -191,11 +209,7 @@ export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onCon
               ))}
             </tbody>
           </table>
-          {preview.rows.length > PREVIEW_TABLE_LIMIT && (
-            <div className="imp-more">
-              Vorschau zeigt erste {PREVIEW_TABLE_LIMIT} von {preview.rows.length} Zeilen — alle werden importiert.
-            </div>
-          )}
+          {more && <div className="imp-more">{more}</div>}
         </div>
 
         <div className="intake-foot">

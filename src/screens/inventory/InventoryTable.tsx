@@ -1,7 +1,8 @@
 // The article table draws only the rows in view: with ten thousand articles a keystroke must
 // still repaint within one frame, so rows have one fixed height and sit in a windowed scroll area.
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import { editableNumber, formatEuro, formatNumber, toNumber } from '../../core/format';
+import { formatEuro, formatNumber, toNumber } from '../../core/format';
+import { formatNumberInput, INVALID_NUMBER, readGermanNumber, type NumberKind } from '../../core/germanInput';
 import { Badge, Icon } from '../../kit';
 import {
   itemStatus,
@@ -54,8 +55,36 @@ const COLUMNS: { label: string; numeric?: boolean }[] = [
   { label: '' },
 ];
 
+/** The one message of the table for a number cell whose text cannot be read; one field has the focus at a time. */
+interface CellError {
+  show(input: HTMLInputElement): void;
+  hide(input: HTMLInputElement): void;
+}
+
 export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, resetKey }: InventoryTableProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const errorRef = useRef<HTMLDivElement>(null);
+  // a stable object: rows stay memoised, and showing the message re-renders nothing
+  const cellError = useRef<CellError>({
+    show(input) {
+      const box = errorRef.current;
+      const area = scrollRef.current;
+      if (!box || !area) return;
+      const at = input.getBoundingClientRect();
+      const origin = area.getBoundingClientRect();
+      box.style.top = `${at.bottom - origin.top + area.scrollTop + 2}px`;
+      box.style.left = `${at.left - origin.left + area.scrollLeft}px`;
+      box.hidden = false;
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-errormessage', 'inv-cell-error');
+    },
+    hide(input) {
+      if (input.getAttribute('aria-invalid') !== 'true') return;
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-errormessage');
+      if (errorRef.current) errorRef.current.hidden = true;
+    },
+  }).current;
   const [firstInView, setFirstInView] = useState(0);
   const [viewport, setViewport] = useState(FALLBACK_VIEWPORT);
 
@@ -96,6 +125,7 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
         canDelete={canDelete}
         onEdit={onEdit}
         onDelete={onDelete}
+        cellError={cellError}
       />,
     );
   }
@@ -123,6 +153,9 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
       <div className="inv-body" role="rowgroup" style={{ height: items.length * ROW_HEIGHT }}>
         {rows}
       </div>
+      <div ref={errorRef} id="inv-cell-error" className="inv-cell-error" role="alert" hidden>
+        {INVALID_NUMBER}
+      </div>
     </div>
   );
 }
@@ -135,6 +168,7 @@ interface InventoryRowProps {
   canDelete: boolean;
   onEdit: (id: string, field: EditableField, raw: string) => void;
   onDelete: (item: InventoryItem) => void;
+  cellError: CellError;
 }
 
 const InventoryRow = memo(function InventoryRow({
@@ -145,6 +179,7 @@ const InventoryRow = memo(function InventoryRow({
   canDelete,
   onEdit,
   onDelete,
+  cellError,
 }: InventoryRowProps) {
   const status = itemStatus(item);
   const critical = status === 'critical';
@@ -186,8 +221,10 @@ const InventoryRow = memo(function InventoryRow({
             testId="inv-row-qty"
             value={item.qty}
             field="qty"
+            kind="quantity"
             id={item.id}
             onEdit={onEdit}
+            cellError={cellError}
           />
         ) : (
           formatNumber(item.qty)
@@ -201,8 +238,10 @@ const InventoryRow = memo(function InventoryRow({
             testId="inv-row-min"
             value={item.minQty}
             field="minQty"
+            kind="quantity"
             id={item.id}
             onEdit={onEdit}
+            cellError={cellError}
           />
         ) : (
           formatNumber(item.minQty)
@@ -215,9 +254,10 @@ const InventoryRow = memo(function InventoryRow({
             testId="inv-row-price"
             value={item.price}
             field="price"
+            kind="price"
             id={item.id}
-            step="0.01"
             onEdit={onEdit}
+            cellError={cellError}
           />
         ) : (
           formatEuro(item.price)
@@ -248,20 +288,20 @@ const InventoryRow = memo(function InventoryRow({
 /**
  * The field's text lives in the DOM rather than in React state: refilling a row for another article
  * is then one write per field. What was typed stays while it still reads as the stored value (for a
- * number: "", "-" or "1." while 0 or 1 is stored); another stored value, or another article, replaces it.
+ * number: "2,50" or "1." while 2.5 or 1 is stored); another stored value, or another article, replaces it.
  */
-function useShownText(id: string, value: string, numeric: boolean) {
+function useShownText(id: string, value: string, stored: number | null) {
   const ref = useRef<HTMLInputElement>(null);
   const shownId = useRef<string | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const reads = numeric ? toNumber(el.value) === toNumber(value) : el.value === value;
+    const reads = stored === null ? el.value === value : readGermanNumber(el.value) === stored;
     if (shownId.current === id && reads) return;
     shownId.current = id;
     // written even when equal: typed text can look other than the value it reads as ("1." reads "1")
     el.value = value;
-  }, [id, value, numeric]);
+  }, [id, value, stored]);
   return ref;
 }
 
@@ -273,7 +313,7 @@ interface TextInputProps {
 }
 
 function TextInput({ id, value, label, onEdit }: TextInputProps) {
-  const ref = useShownText(id, value, false);
+  const ref = useShownText(id, value, null);
   return (
     <input
       ref={ref}
@@ -290,24 +330,55 @@ function TextInput({ id, value, label, onEdit }: TextInputProps) {
 interface NumberInputProps {
   id: string;
   field: EditableField;
+  kind: NumberKind;
   value: number;
   label: string;
   testId: string;
-  step?: string;
   onEdit: (id: string, field: EditableField, raw: string) => void;
+  cellError: CellError;
 }
 
-function NumberInput({ id, field, value, label, testId, step = 'any', onEdit }: NumberInputProps) {
-  const ref = useShownText(id, editableNumber(value), true);
+/**
+ * A German number as text: every readable keystroke is stored, an unreadable text keeps the stored
+ * value and shows the table's message at the field. Leaving the field shows the stored value again;
+ * left unreadable, the field gets back the value it had before the edit.
+ */
+function NumberInput({ id, field, kind, value, label, testId, onEdit, cellError }: NumberInputProps) {
+  const stored = toNumber(value);
+  const shown = formatNumberInput(stored, kind);
+  const ref = useShownText(id, shown, stored);
   return (
     <input
       ref={ref}
-      type="number"
+      type="text"
+      inputMode="decimal"
+      autoComplete="off"
       className="inv-input inv-input--num"
-      step={step}
       aria-label={label}
       data-testid={testId}
-      onChange={(e) => onEdit(id, field, e.target.value)}
+      onChange={(e) => {
+        const input = e.currentTarget;
+        if (readGermanNumber(input.value) === null) {
+          cellError.show(input);
+          return;
+        }
+        cellError.hide(input);
+        onEdit(id, field, input.value);
+      }}
+      onFocus={(e) => {
+        e.currentTarget.dataset.before = String(stored);
+      }}
+      onBlur={(e) => {
+        const input = e.currentTarget;
+        const before = input.dataset.before;
+        delete input.dataset.before;
+        // left with a text that is no number: the edit is not taken, the value from before it comes back
+        if (readGermanNumber(input.value) === null && before !== undefined && Number(before) !== stored) {
+          onEdit(id, field, before);
+        }
+        cellError.hide(input);
+        input.value = shown;
+      }}
     />
   );
 }

@@ -15,7 +15,7 @@ import { LineRows, type LineColumn } from './LineRows';
 
 const MATERIAL_COLUMNS: readonly LineColumn<BundleRow>[] = [
   { field: 'name', label: 'Material', placeholder: 'Material' },
-  { field: 'qty', label: 'Menge', numeric: true },
+  { field: 'qty', label: 'Menge', number: 'quantity' },
   { field: 'unit', label: 'Einheit', placeholder: 'Stk' },
 ];
 

@@ -1,7 +1,7 @@
 import { useRef, useState, type DragEvent } from 'react';
 import { useOrders } from '../../app/orders';
 import { formatNumber } from '../../core/format';
-import { Badge, Button, CardHead, EmptyState } from '../../kit';
+import { Badge, Button, CardHead, EmptyState, NumberValueInput } from '../../kit';
 import type { LoadedImage } from '../../orders/deliveryImport';
 import type { ParsedPosition } from '../../orders/deliveryNotes';
 import { readDecimal } from '../../orders/partialBooking';
@@ -224,12 +224,10 @@ export function DeliveryTab({ onOrderCreated }: { onOrderCreated: () => void }) 
                     value={p.name}
                     onChange={(e) => setPosition(i, { name: e.target.value })}
                   />
-                  <input
-                    type="number"
-                    step="0.01"
+                  <NumberValueInput
                     aria-label={`Menge ${i + 1}`}
-                    value={String(p.qty)}
-                    onChange={(e) => setPosition(i, { qty: readDecimal(e.target.value) })}
+                    value={readDecimal(p.qty)}
+                    onValue={(qty) => setPosition(i, { qty })}
                   />
                   <input
                     type="text"

@@ -1,4 +1,5 @@
-import { Button } from '../../kit';
+import type { NumberKind } from '../../core/germanInput';
+import { Button, NumberInput } from '../../kit';
 import type { BundleRow } from '../../orders/forms';
 
 type TextKeys<R> = { [K in keyof R]: R[K] extends string ? K : never }[keyof R];
@@ -8,7 +9,8 @@ export interface LineColumn<R> {
   /** Accessible name of the cell; the row number is added. */
   label: string;
   placeholder?: string;
-  numeric?: boolean;
+  /** A number field of this kind, typed the German way; a text field without. */
+  number?: NumberKind;
 }
 
 export interface LineRowsProps<R extends BundleRow> {
@@ -40,17 +42,27 @@ export function LineRows<R extends BundleRow>({
       <div className="order-form__rows">
         {rows.map((r, i) => (
           <div className={rowClassName} key={r.key} data-testid={rowTestId}>
-            {columns.map((c) => (
-              <input
-                key={String(c.field)}
-                type={c.numeric ? 'number' : 'text'}
-                step={c.numeric ? '0.01' : undefined}
-                placeholder={c.placeholder}
-                aria-label={`${c.label} ${i + 1}`}
-                value={String(r[c.field])}
-                onChange={(e) => setCell(r.key, c.field, e.target.value)}
-              />
-            ))}
+            {columns.map((c) =>
+              c.number ? (
+                <NumberInput
+                  key={String(c.field)}
+                  kind={c.number}
+                  placeholder={c.placeholder}
+                  aria-label={`${c.label} ${i + 1}`}
+                  value={String(r[c.field])}
+                  onValue={(text) => setCell(r.key, c.field, text)}
+                />
+              ) : (
+                <input
+                  key={String(c.field)}
+                  type="text"
+                  placeholder={c.placeholder}
+                  aria-label={`${c.label} ${i + 1}`}
+                  value={String(r[c.field])}
+                  onChange={(e) => setCell(r.key, c.field, e.target.value)}
+                />
+              ),
+            )}
             <Button
               variant="ghost"
               size="sm"

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useOrders } from '../../app/orders';
 import { formatEuro, formatNumber } from '../../core/format';
 import { Toasts } from '../../core/toasts';
-import { Button, CardHead, InputField, TextAreaField } from '../../kit';
+import { Button, CardHead, DateField, InputField, TextAreaField } from '../../kit';
 import {
   applyBundleTemplate,
   emptyOrderForm,
@@ -17,9 +17,9 @@ const NO_BUNDLE = '';
 
 const POSITION_COLUMNS: readonly LineColumn<PositionRow>[] = [
   { field: 'name', label: 'Bezeichnung', placeholder: 'Bezeichnung' },
-  { field: 'qty', label: 'Menge', numeric: true },
+  { field: 'qty', label: 'Menge', number: 'quantity' },
   { field: 'unit', label: 'Einheit', placeholder: 'Stk' },
-  { field: 'price', label: 'Preis', placeholder: 'Preis €', numeric: true },
+  { field: 'price', label: 'Preis', placeholder: 'Preis €', number: 'price' },
 ];
 
 export function NewOrderForm({ onClose }: { onClose: () => void }) {
@@ -81,13 +81,7 @@ export function NewOrderForm({ onClose }: { onClose: () => void }) {
           value={form.customer}
           onValue={(customer) => set({ customer })}
         />
-        <InputField
-          id="order-due"
-          label="Fälligkeit"
-          type="date"
-          value={form.dueDate}
-          onValue={(dueDate) => set({ dueDate })}
-        />
+        <DateField id="order-due" label="Fälligkeit" value={form.dueDate} onValue={(dueDate) => set({ dueDate })} />
       </div>
       <TextAreaField
         id="order-notes"

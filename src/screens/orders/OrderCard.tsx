@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { exportOrderPositions } from '../../app/exports';
 import { useOrders } from '../../app/orders';
-import { formatDateTime, formatEuro, formatNumber } from '../../core/format';
+import { formatDay, formatEuro, formatNumber } from '../../core/format';
 import { Badge, Button, Icon } from '../../kit';
 import { positionBadge, positionUnit } from '../../orders/orderTexts';
 import {
@@ -17,12 +17,6 @@ import {
   type Order,
   type OrderPosition,
 } from '../../orders/orders';
-
-/** A date from the date field is a calendar day: shown as local midnight, never shifted by the time zone. */
-function dueDateText(dueDate: string): string {
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dueDate);
-  return formatDateTime(day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : dueDate);
-}
 
 function statusTileTone(status: string): string {
   return status === 'completed' ? 'ok' : status === 'active' ? 'warn' : 'neutral';
@@ -77,8 +71,8 @@ export function OrderCard({ order }: { order: Order }) {
               </span>
             )}
             {order.dueDate && (
-              <span>
-                <Icon name="calendar" size={11} /> {dueDateText(order.dueDate)}
+              <span data-testid="order-due">
+                <Icon name="calendar" size={11} /> {formatDay(order.dueDate)}
               </span>
             )}
           </div>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { formatNumber } from '../../core/format';
+import { formatNumberInput } from '../../core/germanInput';
 import { Button, Tile, useEscapeKey } from '../../kit';
 import {
   answerPartialBooking,
@@ -20,7 +21,7 @@ export function PartialBookingDialog() {
 }
 
 function BookingCard({ question }: { question: PartialBookingQuestion }) {
-  const [entry, setEntry] = useState(String(question.defaultQty));
+  const [entry, setEntry] = useState(formatNumberInput(question.defaultQty, 'quantity'));
   const [markRest, setMarkRest] = useState(true);
   const inputRef = useRef<HTMLInputElement>(null);
   const qty = readBookingQty(entry);
