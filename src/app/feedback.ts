@@ -10,9 +10,9 @@ import { hostLinks, openExternal } from '../core/platform/app';
 import { saveByDownload } from '../core/platform/saveFile';
 import { Toasts } from '../core/toasts';
 import { AuditActions } from '../core/audit';
-import { anonymise, anonymiseUpTo } from '../feedback/anonymise';
+import { anonymise, maskPersonalUpTo } from '../feedback/anonymise';
 import { currentCustomerId } from '../feedback/customer';
-import { dispatchFeedback, isWeeklyDue, type DispatchDeps } from '../feedback/dispatch';
+import { dispatchFeedback, isWeeklyDue, type DispatchDeps, type DispatchOutcome } from '../feedback/dispatch';
 import {
   ANSWER_MAX,
   autoDispatchOn,
@@ -22,7 +22,6 @@ import {
   settingsMode,
   unsentEntries,
   type DispatchMode,
-  type DispatchResult,
   type FeedbackEntry,
   type FeedbackInput,
   type FeedbackSettings,
@@ -85,7 +84,8 @@ export async function reportAnswer(message: ReportedMessage): Promise<boolean> {
   const kiResponse = firstChars(String(message.text ?? ''), ANSWER_MAX);
   const answer = await askReportNote({
     input: anonymise(originalInput),
-    answer: anonymiseUpTo(kiResponse, ANSWER_MAX),
+    answer: maskPersonalUpTo(kiResponse, ANSWER_MAX),
+    defaultNote: REPORT_ANSWER_NOTE,
   });
   if (!answer) return false;
   return submitFeedback({
@@ -168,9 +168,18 @@ async function markDispatched(entries: readonly FeedbackEntry[], mode: 'server' 
   }
 }
 
-async function recordAttempt(result: DispatchResult): Promise<void> {
+async function recordAttempt({ sent: _sent, ...result }: DispatchOutcome): Promise<void> {
   const settings = await readSettings();
   await writeSettings({ ...settings, lastSent: nowIso(), lastResult: result });
+}
+
+/** What a mail that could not carry everything leaves for the next dispatch; empty when nothing is left. */
+function leftForLater(pending: number, sent: number): string {
+  const left = pending - sent;
+  if (left <= 0) return '';
+  return left === 1
+    ? ' 1 Meldung bleibt für den nächsten Versand.'
+    : ` ${left} Meldungen bleiben für den nächsten Versand.`;
 }
 
 let autoRunning = false;
@@ -189,10 +198,13 @@ export async function runAutoDispatch(now: Date = new Date()): Promise<void> {
     // written also on failure, so the next attempt waits for next Sunday
     await recordAttempt(result);
     if (result.ok && result.mode) {
-      await markDispatched(pending, result.mode);
-      pushAudit(`Feedback automatisch versendet (${pending.length} Meldungen, ${result.mode})`);
+      const sent = result.sent.length;
+      await markDispatched(result.sent, result.mode);
+      pushAudit(`Feedback automatisch versendet (${sent} Meldungen, ${result.mode})`);
       const via = result.mode === 'server' ? 'Server' : 'Mail-Client';
-      Toasts.ok(`${pending.length} Feedback-Meldung(en) versendet (${via}).`, { duration: DISPATCH_TOAST_MS });
+      Toasts.ok(`${sent} Feedback-Meldung(en) versendet (${via}).${leftForLater(pending.length, sent)}`, {
+        duration: DISPATCH_TOAST_MS,
+      });
       queueChanged();
     } else {
       logWarn(`Auto-Feedback-Versand fehlgeschlagen: ${result.error ?? 'Unbekannter Fehler'}`);
@@ -228,10 +240,11 @@ export async function sendNow(mode: DispatchMode): Promise<void> {
     const result = await dispatchFeedback(pending, await currentCustomerId(), mode, dispatchDeps());
     await recordAttempt(result);
     if (result.ok && result.mode) {
-      await markDispatched(pending, result.mode);
-      pushAudit(`Feedback manuell versendet (${pending.length} Meldungen, ${result.mode})`);
+      const sent = result.sent.length;
+      await markDispatched(result.sent, result.mode);
+      pushAudit(`Feedback manuell versendet (${sent} Meldungen, ${result.mode})`);
       const via = result.mode === 'server' ? 'Server' : 'Mail-Programm';
-      Toasts.ok(`${pending.length} Meldung(en) versendet via ${via}.`);
+      Toasts.ok(`${sent} Meldung(en) versendet via ${via}.${leftForLater(pending.length, sent)}`);
     } else {
       Toasts.warn(`Versand fehlgeschlagen: ${result.error || 'Unbekannter Fehler'}`, { duration: DISPATCH_TOAST_MS });
     }
