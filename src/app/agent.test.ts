@@ -53,6 +53,7 @@ beforeEach(() => {
     emails: [],
     agentRunning: false,
     agentPanelVisible: false,
+    session: { id: 'u1', name: 'Meisterin', role: 'manager', pwHash: '', created: '', createdBy: 'system' },
     cfg: { providers: [PROVIDER], activeProvider: 'p1', autoLearn: false, ragScope: 'all' },
   });
   toasts = [];

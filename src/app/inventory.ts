@@ -13,11 +13,12 @@ import {
   type InventoryItem,
   type ItemFormValues,
 } from '../inventory/items';
-import { app, pushAudit } from './app';
+import { app, pushAudit, permitted } from './app';
 import { useApp } from './useApp';
 
 /** Creates the article of the form; false (with a warning shown) when the form is not valid. */
 function create(form: ItemFormValues): boolean {
+  if (!permitted('inv.write', 'das Anlegen von Artikeln')) return false;
   const result = createItem(app.get().inv, form);
   if (!result.ok) {
     Toasts.warn(result.error);
@@ -32,6 +33,7 @@ function create(form: ItemFormValues): boolean {
 }
 
 function edit(id: string, field: EditableField, raw: string): void {
+  if (!permitted('inv.write', 'das Ändern von Artikeln')) return;
   if (field !== 'code' && beyondNumberLimit(raw)) {
     Toasts.warn(NUMBER_RANGE_ERROR);
     return;
@@ -52,6 +54,7 @@ function edit(id: string, field: EditableField, raw: string): void {
 }
 
 async function remove(item: InventoryItem): Promise<void> {
+  if (!permitted('inv.delete', 'das Löschen von Artikeln')) return;
   const confirmed = await askConfirmation({
     title: 'Artikel löschen?',
     message: deleteQuestion(item),
