@@ -25,6 +25,13 @@ describe('formProblem', () => {
     [{ name: '', prompt: '' }, 'Name erforderlich'],
     [{ prompt: ' \n ' }, 'Prompt erforderlich'],
     [{}, null],
+    [{ type: 'INTERVAL', intervalSec: '9' }, 'Intervall muss mindestens 10 Sekunden betragen'],
+    [{ type: 'INTERVAL', intervalSec: '-30' }, 'Intervall muss mindestens 10 Sekunden betragen'],
+    [{ type: 'INTERVAL', intervalSec: '10' }, null],
+    // empty and zero stand for the default of 60 seconds
+    [{ type: 'INTERVAL', intervalSec: '' }, null],
+    [{ type: 'INTERVAL', intervalSec: '0' }, null],
+    [{ type: 'DAILY', intervalSec: '5' }, null],
   ])('%o → %s', (fields, problem) => {
     expect(formProblem(form(fields))).toBe(problem);
   });

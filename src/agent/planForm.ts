@@ -1,7 +1,15 @@
 // The plan editor's form: its values as typed, and the plan record a save makes of them.
 import { newId, nowIso, toNumber } from '../core/format';
 import { isRecord } from '../core/records';
-import { ACTION_TYPES, PLAN_TYPES, type ActionType, type AgentPlan, type PlanAction, type PlanType } from './plans';
+import {
+  ACTION_TYPES,
+  MIN_INTERVAL_SEC,
+  PLAN_TYPES,
+  type ActionType,
+  type AgentPlan,
+  type PlanAction,
+  type PlanType,
+} from './plans';
 
 export interface PlanForm {
   name: string;
@@ -80,6 +88,11 @@ export function formFromPlan(plan: AgentPlan): PlanForm {
 export function formProblem(form: PlanForm): string | null {
   if (form.name.trim() === '') return 'Name erforderlich';
   if (form.prompt.trim() === '') return 'Prompt erforderlich';
+  // an empty or zero field stands for the default interval
+  const interval = toNumber(form.intervalSec);
+  if (form.type === 'INTERVAL' && interval !== 0 && interval < MIN_INTERVAL_SEC) {
+    return `Intervall muss mindestens ${MIN_INTERVAL_SEC} Sekunden betragen`;
+  }
   return null;
 }
 

@@ -8,6 +8,7 @@ import type { AgentPlan } from '../agent/plans';
 import { markPlanRun, pushRun, runAgentPlan, type RunEnvironment } from '../agent/runs';
 import { duePlans, TICK_MS } from '../agent/scheduler';
 import { callProvider } from '../ai/dispatch';
+import { pushAuditEntry, type AuditActor } from '../core/audit';
 import { askConfirmation } from '../core/confirm';
 import { formatNumber, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
@@ -19,12 +20,17 @@ import { useApp } from './useApp';
 // Ids of the plans whose run is in progress; the scheduler never starts one of them again.
 const running = new Set<string>();
 
+// the scheduler runs plans also while nobody is signed in; what they book is accounted for all the same
+const SYSTEM_ACTOR: AuditActor = { id: 'system', name: 'system', role: 'system' };
+
 const runEnvironment: RunEnvironment = {
   inventory: () => app.get().inv,
   updateInventory: (update) => app.set('inv', update),
   tasks: () => app.get().tasks,
   updateTasks: (update) => app.set('tasks', update),
+  emails: () => app.get().emails,
   updateEmails: (update) => app.set('emails', update),
+  audit: (action) => app.set('audit', (list) => pushAuditEntry(list, app.get().session ?? SYSTEM_ACTOR, action)),
   config: () => app.get().cfg,
   engine: () => currentRag().engine,
   setKnowledgeDocs: (docs) => app.set('ragDocs', docs),
