@@ -2,7 +2,7 @@
 // input, which must stay linear however the text is built.
 import { anonymiseUpTo } from '../src/feedback/anonymise';
 import { buildDigest } from '../src/feedback/digest';
-import { buildMailLink, mailLinkForHandOver } from '../src/feedback/dispatch';
+import { mailForHandOver } from '../src/feedback/dispatch';
 import { buildEntry, type FeedbackEntry } from '../src/feedback/entries';
 import { figure, finish, median, target } from './report';
 
@@ -35,10 +35,8 @@ const queue: FeedbackEntry[] = Array.from({ length: 200 }, (_, i) =>
 console.log('Digest und Mail-Link (200 Meldungen)');
 const digestMs = timed(() => void buildDigest(queue, 'K-0123456789AB', NOW));
 figure('Digest', digestMs, 'ms');
-const linkMs = timed(() => void buildMailLink(queue, 'K-0123456789AB', NOW, 'feedback@quenmark.example'));
-target('Digest + Mail-Link (Median)', linkMs, 10, ' ms');
-const handOverMs = timed(() => void mailLinkForHandOver(queue, 'K-0123456789AB', NOW, 'feedback@quenmark.example'));
-target('Übergabe-Link ≤ 2048 Zeichen (Median)', handOverMs, 10, ' ms');
+const handOverMs = timed(() => void mailForHandOver(queue, 'K-0123456789AB', NOW, 'feedback@quenmark.example'));
+target('Übergabe-Mail ≤ 2048 Zeichen (Median)', handOverMs, 10, ' ms');
 
 const hostile: [string, string][] = [
   ['Ziffern', '7'.repeat(1000)],
@@ -51,6 +49,11 @@ const hostile: [string, string][] = [
   ['Großbuchstaben', 'DE'.repeat(500)],
   ['IBAN-artig', 'DE12 3456 '.repeat(100)],
   ['Leerraum nach Wort', `Aa${' '.repeat(997)}a`],
+  ['Straßenteile', 'Berliner Hauptstraß'.repeat(60)],
+  ['Schlüsselartig', 'aB3+'.repeat(250)],
+  ['Passwort ohne Wert', 'Passwort '.repeat(120)],
+  ['Datumsteile', '12.03.'.repeat(170)],
+  ['Bindestrich-Wörter', 'A-'.repeat(500)],
 ];
 console.log('Anonymisierung (1000 Zeichen, feindliche Eingaben)');
 let worst = 0;

@@ -36,6 +36,13 @@ export const PERMISSIONS = {
 
 export type Permission = keyof typeof PERMISSIONS;
 
+/** The feedback tab has no permission of its own: it is offered to these roles, and its commands check the same. */
+export const FEEDBACK_ROLES: readonly Role[] = LEADS;
+
+export function mayManageFeedback(session: { readonly role: string } | null | undefined): boolean {
+  return session !== null && session !== undefined && (FEEDBACK_ROLES as readonly string[]).includes(session.role);
+}
+
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ALL as readonly string[]).includes(value);
 }

@@ -32,6 +32,13 @@ describe('formProblem', () => {
       'Zeitpunkt: Ungültiges Datum: den 31.02.2027 gibt es nicht',
     ],
     [{ actionType: 'REORDER', orderQtyFactor: 'drei' }, 'Bestellfaktor: Keine gültige Zahl'],
+    [{ type: 'INTERVAL', intervalSec: '9' }, 'Intervall muss mindestens 10 Sekunden betragen'],
+    [{ type: 'INTERVAL', intervalSec: '-30' }, 'Intervall muss mindestens 10 Sekunden betragen'],
+    [{ type: 'INTERVAL', intervalSec: '10' }, null],
+    // empty and zero stand for the default of 60 seconds
+    [{ type: 'INTERVAL', intervalSec: '' }, null],
+    [{ type: 'INTERVAL', intervalSec: '0' }, null],
+    [{ type: 'DAILY', intervalSec: '5' }, null],
   ])('%o → %s', (fields, problem) => {
     expect(formProblem(form(fields))).toBe(problem);
   });

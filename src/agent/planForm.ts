@@ -9,7 +9,15 @@ import {
   readGermanTime,
 } from '../core/germanInput';
 import { isRecord } from '../core/records';
-import { ACTION_TYPES, PLAN_TYPES, type ActionType, type AgentPlan, type PlanAction, type PlanType } from './plans';
+import {
+  ACTION_TYPES,
+  MIN_INTERVAL_SEC,
+  PLAN_TYPES,
+  type ActionType,
+  type AgentPlan,
+  type PlanAction,
+  type PlanType,
+} from './plans';
 
 export interface PlanForm {
   name: string;
@@ -114,7 +122,12 @@ export function formFromPlan(plan: AgentPlan): PlanForm {
 export function formProblem(form: PlanForm): string | null {
   if (form.name.trim() === '') return 'Name erforderlich';
   if (form.prompt.trim() === '') return 'Prompt erforderlich';
-  if (form.type === 'INTERVAL' && formNumber(form.intervalSec) === undefined) return `Intervall: ${INVALID_NUMBER}`;
+  const interval = formNumber(form.intervalSec);
+  if (form.type === 'INTERVAL' && interval === undefined) return `Intervall: ${INVALID_NUMBER}`;
+  // an empty or zero field stands for the default interval
+  if (form.type === 'INTERVAL' && interval && interval < MIN_INTERVAL_SEC) {
+    return `Intervall muss mindestens ${MIN_INTERVAL_SEC} Sekunden betragen`;
+  }
   if (form.type === 'DAILY' && form.dailyTime.trim() !== '') {
     const time = readGermanTime(form.dailyTime);
     if (!time.ok) return `Uhrzeit: ${time.error}`;

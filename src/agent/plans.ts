@@ -56,3 +56,5 @@ export interface AgentPlan {
 
 /** The default number of seconds between runs of an interval plan made by the assistant. */
 export const DEFAULT_INTERVAL_SEC = 300;
+/** The scheduler ticks every 5 s; a shorter interval would run a plan at every tick. */
+export const MIN_INTERVAL_SEC = 10;

@@ -80,6 +80,7 @@ function world(fields: Partial<World> = {}) {
   const state: World = { inv: [], tasks: [], emails: [], cfg: config({ activeProvider: null }), docs: [], ...fields };
   const engine = new KnowledgeEngine(state.docs);
   const requests: ProviderRequest[] = [];
+  const audit: string[] = [];
   let answer: (req: ProviderRequest) => ProviderResult | Promise<ProviderResult> = () => ({
     ok: true,
     text: 'KI-Antwort',
@@ -89,7 +90,9 @@ function world(fields: Partial<World> = {}) {
     updateInventory: (u) => (state.inv = u(state.inv)),
     tasks: () => state.tasks,
     updateTasks: (u) => (state.tasks = u(state.tasks)),
+    emails: () => state.emails,
     updateEmails: (u) => (state.emails = u(state.emails)),
+    audit: (action) => audit.push(action),
     config: () => state.cfg,
     engine: () => engine,
     setKnowledgeDocs: (docs) => (state.docs = docs),
@@ -102,6 +105,7 @@ function world(fields: Partial<World> = {}) {
     state,
     env,
     requests,
+    audit,
     answerWith(fn: typeof answer) {
       answer = fn;
     },
@@ -112,7 +116,8 @@ describe('reorderQuantity', () => {
   it.each([
     [4, 10, 3, 26],
     [10, 10, 3, 20],
-    [9, 10, 0.5, 1],
+    [9, 10, 0.5, -4],
+    [10, 10, 1, 0],
     [0, 10, 1.1, 11],
     [-5, 2, 1, 7],
   ])('qty %d, min %d, factor %d orders %d', (qty, minQty, factor, expected) => {
@@ -186,6 +191,18 @@ describe('buildAction', () => {
   it.each([0, 'abc', null])('orders with factor 3 when the factor is %s', (factor) => {
     const result = buildAction(plan('x', action('REORDER', { orderQtyFactor: factor as number })), [item('A', 4, 10)]);
     expect((result?.actions[0].data as EmailDraft).body).toContain('• A: 26 Stk');
+  });
+
+  it('leaves out critical articles with nothing to order, and with none left writes no draft', () => {
+    const atMinimum = [item('Schrauben M6', 6, 10), item('Kabelbinder', 10, 10)];
+    const some = buildAction(plan('x', action('REORDER', { orderQtyFactor: 1 })), atMinimum);
+    expect(some?.summary).toMatch(/^🛒 Nachbestellung vorbereitet: 1 Position\(en\)/);
+    expect((some?.actions[0].data as EmailDraft).body).not.toContain('Kabelbinder');
+    expect(buildAction(plan('x', action('REORDER', { orderQtyFactor: 0.5 })), atMinimum)).toEqual({
+      actions: [],
+      summary:
+        'Keine Nachbestellung nötig: Die Bestellmenge von Schrauben M6, Kabelbinder ist 0. Kein Email-Draft erstellt.',
+    });
   });
 
   it('has nothing to order without critical articles', () => {
@@ -295,6 +312,7 @@ describe('applyStockCommand', () => {
       inv,
       text: 'Abbuchung abgelehnt: Artikel "Dübel" existiert nicht.',
       refused: true,
+      change: null,
     });
   });
 
@@ -332,6 +350,34 @@ describe('applyStockCommand', () => {
 });
 
 describe('runAgentPlan', () => {
+  it('updates the open draft and task of its earlier run instead of adding copies', async () => {
+    const w = world({ inv: [item('Schrauben M6', 2, 20)], emails: [{ id: 'own', to: '', subject: 's', body: 'b' }] });
+    const reorder = plan('nachbestellen', action('REORDER', { supplier: 'Nordlicht' }));
+    const other = plan('nachbestellen', action('REORDER'), { id: 'plan-2' });
+    await runAgentPlan(reorder, w.env);
+    w.state.inv = [item('Schrauben M6', 1, 20)];
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await runAgentPlan(reorder, w.env));
+    expect(runs.at(-1)?.output).toBe(
+      '🛒 Nachbestellung aktualisiert: 1 Position(en)\nOffener Email-Draft an Nordlicht und Aufgabe aktualisiert.',
+    );
+    expect(w.state.emails.map((e) => e.id)).toHaveLength(2);
+    expect(w.state.emails[0].body).toContain('• Schrauben M6: 59 Stk  [aktuell 1, min 20]');
+    expect(w.state.tasks).toHaveLength(1);
+    expect(w.state.tasks[0].meta.emailId).toBe(w.state.emails[0].id);
+
+    // another plan, a done task or a discarded draft: a new pair
+    await runAgentPlan(other, w.env);
+    expect(w.state.tasks).toHaveLength(2);
+    w.state.tasks = w.state.tasks.map((t) => ({ ...t, done: true }));
+    await runAgentPlan(reorder, w.env);
+    expect(w.state.tasks.filter((t) => !t.done)).toHaveLength(1);
+    w.state.emails = w.state.emails.filter((e) => e.meta?.planId !== 'plan-1');
+    await runAgentPlan(reorder, w.env);
+    expect(w.state.tasks.filter((t) => !t.done)).toHaveLength(2);
+    expect(w.state.emails.filter((e) => e.meta?.planId === 'plan-1')).toHaveLength(1);
+  });
+
   it('runs a REORDER plan: draft and task in front, summary as output, no AI', async () => {
     const w = world({
       inv: [item('Schrauben M6', 2, 20)],
@@ -441,14 +487,26 @@ describe('runAgentPlan', () => {
     if (prompt !== 'aufgaben' && prompt !== 'übersicht') expect(run.output.split('\n')).toHaveLength(11);
   });
 
-  it.each<[string, string, Partial<InventoryItem>[]]>([
-    ['creates a missing article', 'buche 5 Dübel', [{ name: 'Dübel', qty: 5, minQty: 0, unit: 'Stk' }]],
-    ['books onto the matched article', 'buche 5 schrauben m6', [{ name: 'Schrauben M6', qty: 7 }]],
-  ])('books stock offline: %s', async (_label, prompt, expected) => {
+  it.each<[string, string, Partial<InventoryItem>[], string[]]>([
+    [
+      'creates a missing article',
+      'buche 5 Dübel',
+      [{ name: 'Dübel', qty: 5, minQty: 0, unit: 'Stk' }],
+      ['Agent "Monitoring": Artikel angelegt "Dübel" qty=5'],
+    ],
+    [
+      'books onto the matched article',
+      'buche 5 schrauben m6',
+      [{ name: 'Schrauben M6', qty: 7 }],
+      ['Agent "Monitoring": Buchung Schrauben M6 add 5 (2→7)'],
+    ],
+    ['refuses to book out a missing article', 'buche 5 Nägel ab', [], []],
+  ])('books stock offline and writes the audit trail: %s', async (_label, prompt, expected, audit) => {
     const w = world({ inv: prompt.includes('m6') ? [item('Schrauben M6', 2, 0)] : [] });
     const run = await runAgentPlan(plan(prompt), w.env);
-    expect(run.status).toBe('ok');
+    expect(run.status).toBe(audit.length > 0 ? 'ok' : 'err');
     expect(w.state.inv).toMatchObject(expected);
+    expect(w.audit).toEqual(audit);
   });
 
   it('lets two overlapping runs booking one article both count', async () => {

@@ -4,12 +4,14 @@
 import { activeEntry, endpointOf, type AppConfig } from '../ai/providers';
 import type { ProviderRequest, ProviderResult } from '../ai/types';
 import { firstChars, formatEuro, formatNumber, newId, nowIso, toNumber } from '../core/format';
+import { AuditActions } from '../core/audit';
 import { logError, logInfo } from '../core/log';
 import { isRecord, PRODUCT, type EmailDraft, type Task } from '../core/records';
 import { applyBooking, criticalItems, DEFAULT_UNIT, stockValue, unitOf, type InventoryItem } from '../inventory/items';
 import { matchItem } from '../inventory/matching';
 import type { KnowledgeDoc, KnowledgeEngine } from '../knowledge/engine';
 import { IntentId, recognizeIntent, type IntentResult, type ParsedStockCommand } from '../language/intents';
+import { plainNumber } from '../tools/input';
 import type { AgentPlan, PlanAction } from './plans';
 
 export type AgentRunStatus = 'ok' | 'warn' | 'err';
@@ -47,7 +49,10 @@ export interface RunEnvironment {
   updateInventory(update: (prev: InventoryItem[]) => InventoryItem[]): void;
   tasks(): readonly Task[];
   updateTasks(update: (prev: Task[]) => Task[]): void;
+  emails(): readonly EmailDraft[];
   updateEmails(update: (prev: EmailDraft[]) => EmailDraft[]): void;
+  /** Writes one line of the audit trail. */
+  audit(action: string): void;
   config(): AppConfig;
   engine(): KnowledgeEngine;
   setKnowledgeDocs(docs: KnowledgeDoc[]): void;
@@ -115,10 +120,11 @@ function orderFactor(action: PlanAction): number {
   return f === 0 ? DEFAULT_ORDER_FACTOR : f;
 }
 
-/** Never below 1; the product is rounded first so that 10 × 1.1 does not order 12. */
+/** What brings the stock up to factor × minimum; 0 or less when it is there already. The product is
+ * rounded first so that 10 × 1.1 does not order 12. */
 export function reorderQuantity(item: Pick<InventoryItem, 'qty' | 'minQty'>, factor: number): number {
   const wanted = toNumber(item.minQty) * factor - toNumber(item.qty);
-  return Math.max(1, Math.ceil(Math.round(wanted * 1e9) / 1e9));
+  return Math.ceil(Math.round(wanted * 1e9) / 1e9);
 }
 
 function reorderLine(item: InventoryItem, factor: number): string {
@@ -136,10 +142,19 @@ function buildReorder(
 ): ActionResult {
   const critical = criticalItems(articleList(inventory));
   if (critical.length === 0) return { actions: [], summary: 'Keine kritischen Bestände — keine Nachbestellung nötig.' };
+  const factor = orderFactor(action);
+  // an article at its minimum with a factor of 1 or less already has what the order would bring
+  const ordered = critical.filter((item) => reorderQuantity(item, factor) > 0);
+  if (ordered.length === 0) {
+    const names = critical.map((item) => text(item.name)).join(', ');
+    return {
+      actions: [],
+      summary: `Keine Nachbestellung nötig: Die Bestellmenge von ${names} ist 0. Kein Email-Draft erstellt.`,
+    };
+  }
   const supplier = text(action.supplier).trim() || 'Lieferant';
   const recipient = text(action.email).trim();
-  const factor = orderFactor(action);
-  const count = critical.length;
+  const count = ordered.length;
   const draft: EmailDraft = {
     id: newId(),
     ts: now,
@@ -150,14 +165,14 @@ function buildReorder(
       '',
       'hiermit bestellen wir folgende Positionen nach:',
       '',
-      ...critical.map((item) => reorderLine(item, factor)),
+      ...ordered.map((item) => reorderLine(item, factor)),
       '',
       'Bitte um kurze Bestätigung.',
       '',
       'Mit freundlichen Grüßen',
       PRODUCT.maker,
     ].join('\n'),
-    meta: { source: 'agent-reorder', plan: plan.name, items: count },
+    meta: { source: 'agent-reorder', plan: plan.name, planId: plan.id, items: count },
   };
   const task: Task = {
     id: newId(),
@@ -241,10 +256,15 @@ interface StageOutcome {
   status: AgentRunStatus;
 }
 
+export type StockChange =
+  { kind: 'booked'; name: string; before: number; after: number } | { kind: 'created'; name: string; qty: number };
+
 export interface StockOutcome {
   inv: InventoryItem[];
   text: string;
   refused: boolean;
+  /** What changed, for the audit trail; null when the booking was refused. */
+  change: StockChange | null;
 }
 
 /** The booking of an offline stock command on this list: the matched article, or a new one. */
@@ -262,10 +282,11 @@ export function applyStockCommand(
     const next = inv.slice();
     next[index] = booked;
     const line = `${text(booked.name)}: ${cmd.op} ${formatNumber(cmd.qty)} → ${formatNumber(old)} → ${formatNumber(booked.qty)}`;
-    return { inv: next, text: line, refused: false };
+    const change: StockChange = { kind: 'booked', name: text(booked.name), before: old, after: toNumber(booked.qty) };
+    return { inv: next, text: line, refused: false, change };
   }
   if (cmd.op === 'sub') {
-    return { inv, text: `Abbuchung abgelehnt: Artikel "${cmd.name}" existiert nicht.`, refused: true };
+    return { inv, text: `Abbuchung abgelehnt: Artikel "${cmd.name}" existiert nicht.`, refused: true, change: null };
   }
   const sku = text(cmd.sku).trim();
   const item: InventoryItem = {
@@ -280,10 +301,28 @@ export function applyStockCommand(
     lastChange: now,
   };
   const line = `Neu angelegt: "${cmd.name}"${sku ? ` (SKU: ${sku})` : ''} mit Bestand ${formatNumber(item.qty)}`;
-  return { inv: [...inv, item], text: line, refused: false };
+  return {
+    inv: [...inv, item],
+    text: line,
+    refused: false,
+    change: { kind: 'created', name: item.name, qty: item.qty },
+  };
 }
 
-function bookOffline(cmd: ParsedStockCommand, env: RunEnvironment): StageOutcome {
+function auditLine(plan: AgentPlan, cmd: ParsedStockCommand, change: StockChange): string {
+  if (change.kind === 'created') return AuditActions.agentItemCreated(plan.name, change.name, plainNumber(change.qty));
+  const { name, before, after } = change;
+  return AuditActions.agentBooking(
+    plan.name,
+    name,
+    cmd.op,
+    plainNumber(cmd.qty),
+    plainNumber(before),
+    plainNumber(after),
+  );
+}
+
+function bookOffline(cmd: ParsedStockCommand, env: RunEnvironment, plan: AgentPlan): StageOutcome {
   // matched and booked inside the updater, so the quantity read is the one written over
   const booked: { outcome?: StockOutcome } = {};
   env.updateInventory((prev) => {
@@ -291,15 +330,17 @@ function bookOffline(cmd: ParsedStockCommand, env: RunEnvironment): StageOutcome
     return booked.outcome.inv;
   });
   if (!booked.outcome) throw new Error('Inventar nicht verfügbar');
+  // a booking of the agent is accounted for like one made on the screen or by the assistant
+  if (booked.outcome.change) env.audit(auditLine(plan, cmd, booked.outcome.change));
   return { text: booked.outcome.text, status: booked.outcome.refused ? 'err' : 'ok' };
 }
 
 /** The answer of an offline intent, or null when the intent is none the run answers itself. */
-function offlineStage(intent: IntentResult, env: RunEnvironment): StageOutcome | null {
+function offlineStage(intent: IntentResult, env: RunEnvironment, plan: AgentPlan): StageOutcome | null {
   const ok = (lines: string[]): StageOutcome => ({ text: lines.join('\n'), status: 'ok' });
   switch (intent.intent) {
     case IntentId.STOCK_CHANGE:
-      return intent.payload ? bookOffline(intent.payload, env) : null;
+      return intent.payload ? bookOffline(intent.payload, env, plan) : null;
     case IntentId.STOCK_QUERY: {
       const inv = articleList(env.inventory());
       return ok([
@@ -400,7 +441,7 @@ async function promptOutput(
   env: RunEnvironment,
 ): Promise<{ text: string | null; problem?: StageOutcome }> {
   try {
-    const offline = offlineStage(recognizeIntent(plan.prompt), env);
+    const offline = offlineStage(recognizeIntent(plan.prompt), env, plan);
     if (offline) return { text: offline.text, problem: offline.status === 'ok' ? undefined : offline };
     if (!env.config().activeProvider) return { text: null };
     const ai = await aiStage(plan, env);
@@ -411,6 +452,51 @@ async function promptOutput(
     logError('Agent-Lauf fehlgeschlagen', { plan: plan.name, error: messageOf(error) });
     return { text: null, problem: { text: `Ausnahme: ${messageOf(error)}`, status: 'err' } };
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying a plan's action.
+
+/** The reorder an earlier run of this plan left open: its draft still in the outbox, its task not done. */
+function openReorder(plan: AgentPlan, env: RunEnvironment): { draftId: string; taskId: string } | null {
+  const drafts = env
+    .emails()
+    .filter((d) => isRecord(d) && d.meta?.source === 'agent-reorder' && d.meta.planId === plan.id);
+  for (const task of env.tasks()) {
+    if (!isRecord(task) || task.done || task.meta?.source !== 'agent-reorder') continue;
+    const draft = drafts.find((d) => d.id === task.meta.emailId);
+    if (draft) return { draftId: draft.id, taskId: task.id };
+  }
+  return null;
+}
+
+/**
+ * Adds the action's draft and task, and returns the run's output. A reorder whose earlier draft
+ * and task are still open updates those instead: a plan that runs every few minutes while an
+ * article stays critical must not fill the outbox and the task list with copies.
+ */
+function applyActions(plan: AgentPlan, result: ActionResult, env: RunEnvironment): string {
+  const draft = result.actions.flatMap((e) => (e.type === 'EMAIL_DRAFT' ? [e.data] : []))[0];
+  const task = result.actions.flatMap((e) => (e.type === 'CREATE_TASK' ? [e.data] : []))[0];
+  const open = draft?.meta?.source === 'agent-reorder' && task ? openReorder(plan, env) : null;
+  if (open && draft && task) {
+    env.updateEmails((prev) => prev.map((d) => (isRecord(d) && d.id === open.draftId ? { ...draft, id: d.id } : d)));
+    env.updateTasks((prev) =>
+      prev.map((t) =>
+        isRecord(t) && t.id === open.taskId ? { ...task, id: t.id, meta: { ...task.meta, emailId: open.draftId } } : t,
+      ),
+    );
+    const supplier = isRecord(plan.action) ? text(plan.action.supplier).trim() : '';
+    return (
+      `🛒 Nachbestellung aktualisiert: ${formatNumber(draft.meta?.items ?? 0)} Position(en)\n` +
+      `Offener Email-Draft an ${draft.to || supplier || 'Lieferant'} und Aufgabe aktualisiert.`
+    );
+  }
+  for (const entry of result.actions) {
+    if (entry.type === 'EMAIL_DRAFT') env.updateEmails((prev) => pushAgentDraft(prev, entry.data));
+    else env.updateTasks((prev) => [entry.data, ...prev]);
+  }
+  return result.summary;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -450,20 +536,14 @@ export async function runAgentPlan(plan: AgentPlan, env: RunEnvironment): Promis
         status = 'err';
         logError('Agent-Aktion Fehler', { plan: plan.name, error: messageOf(error) });
       }
-      if (result) {
-        for (const entry of result.actions) {
-          if (entry.type === 'EMAIL_DRAFT') env.updateEmails((prev) => pushAgentDraft(prev, entry.data));
-          else env.updateTasks((prev) => [entry.data, ...prev]);
-        }
-        output = result.summary;
-      }
+      if (result) output = applyActions(plan, result, env);
       if (problem) append(problem);
     }
 
     // after a failed action nothing else runs: the AI's answer would hide the failure
     if (!actionFailed && (!result || result.actions.length === 0)) {
       try {
-        const offline = offlineStage(recognizeIntent(plan.prompt), env);
+        const offline = offlineStage(recognizeIntent(plan.prompt), env, plan);
         if (offline) append(offline);
         else if (!result) {
           const ai = await aiStage(plan, env);

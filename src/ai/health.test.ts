@@ -245,17 +245,27 @@ describe('health monitor', () => {
     expect(check).toHaveBeenCalledTimes(3);
   });
 
-  it('stops the periodic check when the active provider is removed, leaving the status as it was', async () => {
+  it.each([
+    ['the only provider is removed', [] as string[], 'no-provider'],
+    ['the active one of two is removed', ['b'], 'no-active-provider'],
+  ] as const)('goes offline at once and stops the periodic check when %s', async (_label, left, reason) => {
     vi.useFakeTimers();
     const p = entry('a');
     const check = vi.fn(async () => reachable(p));
-    const root = rootWith(configWith([p], 'a'), check);
+    const root = rootWith(configWith([p, ...left.map((id) => entry(id))], 'a'), check);
     root.update({ user: 'u1' });
     await vi.advanceTimersByTimeAsync(0);
-    root.update({ config: configWith([], null) });
+    expect(root.health.status).toBe('ai');
+    root.update({
+      config: configWith(
+        left.map((id) => entry(id)),
+        null,
+      ),
+    });
+    expect(root.health).toMatchObject({ status: 'offline', reason, provider: null });
+    expect(root.events).toEqual([]);
     await vi.advanceTimersByTimeAsync(500_000);
     expect(check).toHaveBeenCalledTimes(1);
-    expect(root.health.status).toBe('ai');
   });
 
   it('drops an initial result that arrives after another user signed in, and checks again for the new user', async () => {

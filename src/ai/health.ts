@@ -88,6 +88,17 @@ function activeOf(config: AppConfig): ProviderEntry | null {
   return Array.isArray(config.providers) ? activeEntry(config) : null;
 }
 
+/** The record of a configuration without an active entry; no check is needed to know it. */
+function withoutActiveEntry(config: AppConfig, at: string): AiHealth {
+  const providers = Array.isArray(config.providers) ? config.providers : [];
+  return {
+    status: 'offline',
+    reason: providers.length === 0 ? 'no-provider' : 'no-active-provider',
+    lastCheck: at,
+    provider: null,
+  };
+}
+
 export function createHealthMonitor(options: HealthMonitorOptions): HealthMonitor {
   const check = options.check ?? checkReachability;
   const now = options.now ?? nowIso;
@@ -239,7 +250,8 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
 
   // Another active entry is checked at once, edits of the active one once typing pauses, so the
   // health record names the entry in use. Results about the previous entry still under way are
-  // dropped from here on. Removing the active entry checks nothing: the status stays as last set.
+  // dropped from here on. Without an active entry there is nothing to check, and the mode says so
+  // at once: a record still naming the removed entry would keep the workspace in AI mode.
   function followActiveEntry() {
     const active = seen(inputs!.config);
     if (active.id === checked.id && active.key === checked.key) return;
@@ -247,7 +259,10 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
     checked = active;
     latestCheck++;
     cancelRecheck();
-    if (active.id === '') return;
+    if (active.id === '') {
+      if (inputs!.health.status !== 'unknown') writeHealth(withoutActiveEntry(inputs!.config, now()));
+      return;
+    }
     if (!edited) {
       checkActive(false);
       return;

@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOllamaStandin, type FaultStep, type OllamaStandin, type OllamaStep } from '../../test/support/standins';
-import { testFailureMessage, testProvider, testSuccessMessage } from './providerTest';
+import {
+  TEST_TIMEOUT_HINT,
+  TEST_TIMEOUT_TEXT,
+  testFailureMessage,
+  testProvider,
+  testSuccessMessage,
+} from './providerTest';
 import type { AiHealth, ProviderEntry } from './providers';
 
 let ollama: OllamaStandin;
@@ -9,6 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => ollama.close());
 beforeEach(() => ollama.reset());
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function entry(over: Partial<ProviderEntry> = {}): ProviderEntry {
   return {
@@ -114,5 +123,26 @@ describe('testProvider', () => {
       context: { error: result.error, hint: result.hint },
     });
     expect(r.health).toEqual([]);
+  });
+  it('gives up after 15 seconds without an answer, with a German message and a hint', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ollama.push({ hang: true });
+    const r = recorder(true);
+    const pending = testProvider(entry(), r.deps);
+    // the request reaches the stand-in in real time; only the give-up timer runs on the fake clock
+    while (ollama.scripted().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await pending;
+    expect(result).toEqual({ ok: false, error: TEST_TIMEOUT_TEXT, hint: TEST_TIMEOUT_HINT });
+    expect(r.toasts[1]).toEqual({
+      tone: 'err',
+      ms: 10_000,
+      message: `✗ Ollama Werkstatt: ${TEST_TIMEOUT_TEXT}\n\n💡 ${TEST_TIMEOUT_HINT}`,
+    });
+    await expect.poll(() => ollama.scripted()[0].cancelled).toBe(true);
   });
 });

@@ -25,6 +25,12 @@ export interface ProviderTestDeps {
 }
 
 export const TEST_ANSWER_MAX_CHARS = 200;
+/** A test that hears nothing for this long gives up, so the card never waits without end. */
+export const TEST_TIMEOUT_MS = 15_000;
+export const TEST_TIMEOUT_TEXT =
+  'Keine Antwort innerhalb von 15 Sekunden – der Provider ist nicht erreichbar oder überlastet.';
+export const TEST_TIMEOUT_HINT =
+  'Base URL und Netzwerk mit „Diagnose“ prüfen; bei Ollama: läuft der Server und ist das Modell geladen?';
 
 export function testSuccessMessage(name: string, answer: string): string {
   return `✓ ${name} antwortet:\n${shorten(answer, TEST_ANSWER_MAX_CHARS)}`;
@@ -38,11 +44,24 @@ export async function testProvider(entry: ProviderEntry, deps: ProviderTestDeps)
   const call = deps.call ?? callProvider;
   deps.log('info', `Teste Provider: ${entry.name}`);
   deps.notify('info', `Teste "${entry.name}"…`, 2_000);
-  const result = await call({
-    ...endpointOf(entry),
-    systemPrompt: 'Du antwortest kurz und präzise auf Deutsch.',
-    userPrompt: 'Sag hallo in einem Satz.',
-  });
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, TEST_TIMEOUT_MS);
+  let result: ProviderResult;
+  try {
+    result = await call({
+      ...endpointOf(entry),
+      systemPrompt: 'Du antwortest kurz und präzise auf Deutsch.',
+      userPrompt: 'Sag hallo in einem Satz.',
+      signal: controller.signal,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+  if (timedOut && !result.ok) result = { ok: false, error: TEST_TIMEOUT_TEXT, hint: TEST_TIMEOUT_HINT };
   if (result.ok) {
     deps.notify('ok', testSuccessMessage(entry.name, result.text ?? ''), 8_000);
     deps.log('info', `Provider-Test erfolgreich: ${entry.name}`);

@@ -16,7 +16,7 @@ import {
 import { askConfirmation } from '../core/confirm';
 import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
-import { app } from './app';
+import { app, permitted } from './app';
 import { useApp } from './useApp';
 
 function announce(r: ManageResult): boolean {
@@ -66,6 +66,7 @@ export function useUsers() {
 }
 
 export function storePin(record: PinRecord): void {
+  if (!permitted('system.config', 'das Ändern der PIN')) return;
   app.set('pinHash', record);
 }
 

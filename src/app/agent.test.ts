@@ -53,6 +53,8 @@ beforeEach(() => {
     emails: [],
     agentRunning: false,
     agentPanelVisible: false,
+    audit: [],
+    session: { id: 'u1', name: 'Meisterin', role: 'manager', pwHash: '', created: '', createdBy: 'system' },
     cfg: { providers: [PROVIDER], activeProvider: 'p1', autoLearn: false, ragScope: 'all' },
   });
   toasts = [];
@@ -104,6 +106,36 @@ describe('scheduler tick and runs', () => {
     await agentCommands.runPlan(app.get().plans[0]);
     expect(dispatch).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual(['info: Plan "Plan a" läuft bereits']);
+  });
+
+  it.each([
+    ['the signed-in user', true, 'Meisterin'],
+    ['"system" while nobody is signed in', false, 'system'],
+  ])('writes a booking of a run to the audit trail under %s', async (_label, signedIn, who) => {
+    app.patch({
+      audit: [],
+      inv: [
+        {
+          id: 'i1',
+          name: 'Schrauben M6',
+          code: '',
+          qty: 2,
+          minQty: 0,
+          price: 0,
+          unit: 'Stk',
+          created: '',
+          lastChange: '',
+        },
+      ],
+      plans: [plan('a', { prompt: 'buche 5 Schrauben M6' })],
+      ...(signedIn ? {} : { session: null }),
+    });
+    schedulerTick();
+    await flush();
+    expect(app.get().inv[0].qty).toBe(7);
+    expect(app.get().audit.map((a) => [a.user, a.action])).toEqual([
+      [who, 'Agent "Plan a": Buchung Schrauben M6 add 5 (2→7)'],
+    ]);
   });
 
   it('does not bring back a plan deleted during its run, and keeps edits made meanwhile', async () => {

@@ -8,23 +8,29 @@ import type { AgentPlan } from '../agent/plans';
 import { markPlanRun, pushRun, runAgentPlan, type RunEnvironment } from '../agent/runs';
 import { duePlans, TICK_MS } from '../agent/scheduler';
 import { callProvider } from '../ai/dispatch';
+import { pushAuditEntry, type AuditActor } from '../core/audit';
 import { askConfirmation } from '../core/confirm';
 import { formatNumber, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
-import { app } from './app';
+import { app, permitted } from './app';
 import { currentRag, docsLoading, docsReady } from './rag';
 import { useApp } from './useApp';
 
 // Ids of the plans whose run is in progress; the scheduler never starts one of them again.
 const running = new Set<string>();
 
+// the scheduler runs plans also while nobody is signed in; what they book is accounted for all the same
+const SYSTEM_ACTOR: AuditActor = { id: 'system', name: 'system', role: 'system' };
+
 const runEnvironment: RunEnvironment = {
   inventory: () => app.get().inv,
   updateInventory: (update) => app.set('inv', update),
   tasks: () => app.get().tasks,
   updateTasks: (update) => app.set('tasks', update),
+  emails: () => app.get().emails,
   updateEmails: (update) => app.set('emails', update),
+  audit: (action) => app.set('audit', (list) => pushAuditEntry(list, app.get().session ?? SYSTEM_ACTOR, action)),
   config: () => app.get().cfg,
   engine: () => currentRag().engine,
   setKnowledgeDocs: (docs) => app.set('ragDocs', docs),
@@ -75,8 +81,11 @@ export function useAgentScheduler(): void {
 // ---------------------------------------------------------------------------------------------
 // Commands of the Agent screen.
 
+const PLANS = 'das Verwalten von Agent-Plänen';
+
 /** Saves the editor's form as a new plan or onto `editingId`; false (with a toast) when it did not. */
 function savePlan(form: PlanForm, editingId: string | null): boolean {
+  if (!permitted('agent.use', PLANS)) return false;
   const problem = formProblem(form);
   if (problem) {
     Toasts.warn(problem);
@@ -111,6 +120,7 @@ function savePlan(form: PlanForm, editingId: string | null): boolean {
 }
 
 function togglePlan(plan: AgentPlan): void {
+  if (!permitted('agent.use', PLANS)) return;
   const result: { toggled?: AgentPlan } = {};
   app.set('plans', (prev) =>
     prev.map((p) => {
@@ -125,6 +135,7 @@ function togglePlan(plan: AgentPlan): void {
 }
 
 async function removePlan(plan: AgentPlan): Promise<void> {
+  if (!permitted('agent.use', PLANS)) return;
   const confirmed = await askConfirmation({
     title: 'Agent-Plan löschen?',
     message: `"${plan.name}" wird unwiderruflich entfernt. Bisherige Läufe in der Historie bleiben erhalten.`,
@@ -138,6 +149,7 @@ async function removePlan(plan: AgentPlan): Promise<void> {
 }
 
 async function clearHistory(): Promise<void> {
+  if (!permitted('agent.use', 'das Leeren der Agent-Historie')) return;
   const count = app.get().history.length;
   if (count === 0) return;
   const confirmed = await askConfirmation({
@@ -151,7 +163,13 @@ async function clearHistory(): Promise<void> {
   Toasts.ok('Historie geleert');
 }
 
-export const agentCommands = { savePlan, togglePlan, removePlan, clearHistory, runPlan } as const;
+/** "Jetzt ausführen": the scheduler starts runs by itself, a person needs the right to. */
+async function runNow(plan: AgentPlan): Promise<void> {
+  if (!permitted('agent.use', 'das Ausführen von Agent-Plänen')) return;
+  await runPlan(plan);
+}
+
+export const agentCommands = { savePlan, togglePlan, removePlan, clearHistory, runPlan: runNow } as const;
 
 export function useAgent() {
   const plans = useApp('plans');

@@ -1,6 +1,8 @@
 // The running suite's one state container and its process-wide operations. Async work outside
 // React (tool loops, agent runs) imports `app` and reads app.get() at the moment it acts.
+import { hasPermission, type Permission } from '../access/permissions';
 import type { User } from '../access/users';
+import { Toasts } from '../core/toasts';
 import { clearStoredLog } from '../core/log';
 import { createAuditEntry, pushAuditEntry } from '../core/audit';
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
@@ -12,6 +14,17 @@ export function pushAudit(action: string): void {
   const session = app.get().session;
   if (!session) return;
   app.set('audit', (list) => pushAuditEntry(list, session, action));
+}
+
+/**
+ * The check every command that changes data makes itself, whether or not its control is shown: a
+ * command can also be reached from the palette, a shortcut or a screen that missed hiding it.
+ * A refusal says so, so it never looks like nothing happened.
+ */
+export function permitted(permission: Permission, what: string): boolean {
+  if (hasPermission(app.get().session, permission)) return true;
+  Toasts.warn(`Deine Rolle erlaubt ${what} nicht (Berechtigung "${permission}").`);
+  return false;
 }
 
 export function gotoScreen(id: ScreenId): void {
@@ -36,6 +49,7 @@ export function signInAs(session: User, auditAction: string): void {
 
 /** Empties the system log on screen and in the store. */
 export async function clearLog(): Promise<void> {
+  if (!permitted('system.logs', 'das Leeren des Systemlogs')) return;
   app.set('logs', []);
   await clearStoredLog();
 }

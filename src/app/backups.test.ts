@@ -7,6 +7,7 @@ vi.mock('../core/confirm', () => ({ askConfirmation: async () => true }));
 import type { BackupEntry, Backups } from '../core/platform/backup';
 import type { BackupListResult } from '../core/platform/hostBridge';
 import { Toasts, type ToastAnnouncement } from '../core/toasts';
+import { app } from './app';
 import { createBackupJobs, type BackupJobs } from './backups';
 
 const DAILY: BackupEntry = {
@@ -50,6 +51,7 @@ function standIn(): Backups {
 }
 
 beforeEach(() => {
+  app.patch({ session: { id: 'u1', name: 'Meisterin', role: 'admin', pwHash: '', created: '', createdBy: 'system' } });
   listAnswer = deferred();
   calls = [];
   shown = [];

@@ -8,7 +8,7 @@ import { logInfo, logWarn } from '../core/log';
 import { backups, type BackupEntry, type Backups } from '../core/platform/backup';
 import { MAX_BACKUP_BYTES, type BackupRestoreResult } from '../core/platform/hostBridge';
 import { Toasts } from '../core/toasts';
-import { pushAudit } from './app';
+import { permitted, pushAudit } from './app';
 
 export type BackupBusy = 'list' | 'create' | 'save' | 'restore' | null;
 
@@ -104,7 +104,10 @@ export function createBackupJobs(facility: Backups): BackupJobs {
     else update({ error: result.error });
   };
 
+  const allowed = () => permitted('system.config', 'Datensicherungen');
+
   const run = async (kind: Exclude<BackupBusy, null>, job: () => Promise<void>) => {
+    if (!allowed()) return;
     // asked while the list is still being read: the job waits for it instead of being dropped
     if (listing) await listing;
     if (view.busy) {
@@ -158,6 +161,7 @@ export function createBackupJobs(facility: Backups): BackupJobs {
         Toasts.show(`Sicherung gespeichert: ${result.file}`, { tone: 'ok' });
       }),
     restore: async (entry) => {
+      if (!allowed()) return;
       const confirmed = await askConfirmation({
         title: 'Sicherung wiederherstellen?',
         message: `Der Stand vom ${formatDateTime(entry.createdAt)} ${RESTORE_EFFECT}`,
@@ -170,6 +174,7 @@ export function createBackupJobs(facility: Backups): BackupJobs {
       });
     },
     restoreFile: async (file) => {
+      if (!allowed()) return;
       if (file.size > MAX_BACKUP_BYTES) {
         Toasts.show(
           `Die Datei ist zu groß für eine Sicherung (höchstens ${MAX_BACKUP_BYTES / 1024 / 1024} MB). Es wurde nichts geändert.`,

@@ -9,7 +9,8 @@ import { prependEntry, readQueue, readSettings, writeQueue, writeSettings } from
 import { installMemoryStorage, type MemoryStorage } from '../workspace/memoryStorage.test-helper';
 import { startFeedbackStandin, stoppedFeedbackUrl, type FeedbackStandin } from '../../test/support/standins';
 import { app } from './app';
-import { reportError, runAutoDispatch, submitFeedback } from './feedback';
+import { Toasts, type ToastAnnouncement } from '../core/toasts';
+import { reportError, runAutoDispatch, sendNow, submitFeedback } from './feedback';
 
 const ADMIN: User = { id: 'u1', name: 'Meisterin Kühn', role: 'admin', pwHash: '', created: '', createdBy: 'system' };
 const SUNDAY_EVENING = new Date(2026, 11, 27, 20, 30);
@@ -85,23 +86,24 @@ describe('submitFeedback', () => {
 describe('reportError', () => {
   it('queues, logs and audits the report also without consent', async () => {
     await writeSettings({ ...AGREED, optIn: null });
-    await reportError('Datenfehler', 'Inventar', '  Bestand von Max Mustermann falsch  ');
+    await reportError('Datenfehler', 'Inventar', '  Bestand von Max Mustermann falsch, Tel 0171 2345678  ');
     const [entry] = await readQueue();
     expect(entry).toMatchObject({
       kind: 'general',
       originalInput: '',
-      note: '[Datenfehler · Inventar] Bestand von [NAME?] falsch',
+      // the note is prose: its capitalised words stay, the telephone number goes
+      note: '[Datenfehler · Inventar] Bestand von Max Mustermann falsch, Tel [TEL]',
       module: 'Inventar',
       browser: null,
     });
     const logged = (await storedLog()).find((l) => l.message.startsWith('[User-Report]'));
     expect(logged).toMatchObject({
       level: 'error',
-      message: '[User-Report] Datenfehler/Inventar:   Bestand von Max Mustermann falsch  ',
+      message: '[User-Report] Datenfehler/Inventar:   Bestand von Max Mustermann falsch, Tel 0171 2345678  ',
       context: {
         category: 'Datenfehler',
         module: 'Inventar',
-        description: 'Bestand von Max Mustermann falsch',
+        description: 'Bestand von Max Mustermann falsch, Tel 0171 2345678',
         user: ADMIN.name,
         role: 'admin',
       },
@@ -191,5 +193,41 @@ describe('runAutoDispatch', () => {
       [late.id, 'pending'],
       [early.id, 'sent'],
     ]);
+  });
+});
+
+describe('a mail that cannot carry every entry', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'by hand',
+      () => sendNow('mailto'),
+      'versendet via Mail-Programm. {left} Meldungen bleiben für den nächsten Versand.',
+    ],
+    [
+      'on Sunday evening',
+      () => runAutoDispatch(SUNDAY_EVENING),
+      'versendet (Mail-Client). {left} Meldungen bleiben für den nächsten Versand.',
+    ],
+  ])('%s marks only what it carries as sent', async (_label, dispatch, toastTail) => {
+    const shown: string[] = [];
+    const unsubscribe = Toasts.subscribe((a: ToastAnnouncement) => {
+      if (a.type === 'add') shown.push(a.toast.message);
+    });
+    await writeSettings({ ...AGREED, mode: 'mailto' });
+    await writeQueue(Array.from({ length: 30 }, (_, i) => buildEntry({ kind: 'bug', note: `Zahl ${i} stimmt nicht` })));
+    await dispatch();
+    unsubscribe();
+    const queue = await readQueue();
+    const sent = queue.filter((e) => e.status === 'sent');
+    const body = decodeURIComponent(opened[0].slice(opened[0].indexOf('&body=') + 6));
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThan(30);
+    // exactly the entries whose text is in the mail, the oldest
+    for (const entry of queue) expect(body.includes(`${entry.note}\n`)).toBe(entry.status === 'sent');
+    expect(sent).toEqual(queue.slice(30 - sent.length));
+    const left = 30 - sent.length;
+    expect(body).toContain(`[... weitere ${left} Einträge — bitte JSON-Export verwenden]`);
+    expect(shown.at(-1)).toContain(toastTail.replace('{left}', String(left)));
+    expect(app.get().audit[0].action).toContain(`(${sent.length} Meldungen, mailto)`);
   });
 });

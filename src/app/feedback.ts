@@ -3,6 +3,7 @@
 // runs while somebody is signed in. The queue lives in the store, not in the app state, so every
 // command reads it afresh when it acts.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { mayManageFeedback } from '../access/permissions';
 import { askConfirmation } from '../core/confirm';
 import { firstChars, nowIso } from '../core/format';
 import { logError, logWarn } from '../core/log';
@@ -10,9 +11,9 @@ import { hostLinks, openExternal } from '../core/platform/app';
 import { saveByDownload } from '../core/platform/saveFile';
 import { Toasts } from '../core/toasts';
 import { AuditActions } from '../core/audit';
-import { anonymise, anonymiseUpTo } from '../feedback/anonymise';
+import { anonymise, maskPersonalUpTo } from '../feedback/anonymise';
 import { currentCustomerId } from '../feedback/customer';
-import { dispatchFeedback, isWeeklyDue, type DispatchDeps } from '../feedback/dispatch';
+import { dispatchFeedback, isWeeklyDue, type DispatchDeps, type DispatchOutcome } from '../feedback/dispatch';
 import {
   ANSWER_MAX,
   autoDispatchOn,
@@ -22,7 +23,6 @@ import {
   settingsMode,
   unsentEntries,
   type DispatchMode,
-  type DispatchResult,
   type FeedbackEntry,
   type FeedbackInput,
   type FeedbackSettings,
@@ -85,7 +85,8 @@ export async function reportAnswer(message: ReportedMessage): Promise<boolean> {
   const kiResponse = firstChars(String(message.text ?? ''), ANSWER_MAX);
   const answer = await askReportNote({
     input: anonymise(originalInput),
-    answer: anonymiseUpTo(kiResponse, ANSWER_MAX),
+    answer: maskPersonalUpTo(kiResponse, ANSWER_MAX),
+    defaultNote: REPORT_ANSWER_NOTE,
   });
   if (!answer) return false;
   return submitFeedback({
@@ -168,9 +169,18 @@ async function markDispatched(entries: readonly FeedbackEntry[], mode: 'server' 
   }
 }
 
-async function recordAttempt(result: DispatchResult): Promise<void> {
+async function recordAttempt({ sent: _sent, ...result }: DispatchOutcome): Promise<void> {
   const settings = await readSettings();
   await writeSettings({ ...settings, lastSent: nowIso(), lastResult: result });
+}
+
+/** What a mail that could not carry everything leaves for the next dispatch; empty when nothing is left. */
+function leftForLater(pending: number, sent: number): string {
+  const left = pending - sent;
+  if (left <= 0) return '';
+  return left === 1
+    ? ' 1 Meldung bleibt für den nächsten Versand.'
+    : ` ${left} Meldungen bleiben für den nächsten Versand.`;
 }
 
 let autoRunning = false;
@@ -189,10 +199,13 @@ export async function runAutoDispatch(now: Date = new Date()): Promise<void> {
     // written also on failure, so the next attempt waits for next Sunday
     await recordAttempt(result);
     if (result.ok && result.mode) {
-      await markDispatched(pending, result.mode);
-      pushAudit(`Feedback automatisch versendet (${pending.length} Meldungen, ${result.mode})`);
+      const sent = result.sent.length;
+      await markDispatched(result.sent, result.mode);
+      pushAudit(`Feedback automatisch versendet (${sent} Meldungen, ${result.mode})`);
       const via = result.mode === 'server' ? 'Server' : 'Mail-Client';
-      Toasts.ok(`${pending.length} Feedback-Meldung(en) versendet (${via}).`, { duration: DISPATCH_TOAST_MS });
+      Toasts.ok(`${sent} Feedback-Meldung(en) versendet (${via}).${leftForLater(pending.length, sent)}`, {
+        duration: DISPATCH_TOAST_MS,
+      });
       queueChanged();
     } else {
       logWarn(`Auto-Feedback-Versand fehlgeschlagen: ${result.error ?? 'Unbekannter Fehler'}`);
@@ -215,9 +228,16 @@ export function useAutoDispatch(): void {
 
 let manualRunning = false;
 
+/** The commands of the feedback tab check the tab's roles themselves. */
+function mayManage(): boolean {
+  if (mayManageFeedback(app.get().session)) return true;
+  Toasts.warn('Deine Rolle erlaubt das Verwalten des Feedbacks nicht.');
+  return false;
+}
+
 /** "Jetzt senden": every entry not yet sent, with the given mode. */
 export async function sendNow(mode: DispatchMode): Promise<void> {
-  if (manualRunning) return;
+  if (manualRunning || !mayManage()) return;
   const pending = unsentEntries(await readQueue());
   if (pending.length === 0) {
     Toasts.info('Keine ausstehenden Meldungen zum Versenden.');
@@ -228,16 +248,84 @@ export async function sendNow(mode: DispatchMode): Promise<void> {
     const result = await dispatchFeedback(pending, await currentCustomerId(), mode, dispatchDeps());
     await recordAttempt(result);
     if (result.ok && result.mode) {
-      await markDispatched(pending, result.mode);
-      pushAudit(`Feedback manuell versendet (${pending.length} Meldungen, ${result.mode})`);
+      const sent = result.sent.length;
+      await markDispatched(result.sent, result.mode);
+      pushAudit(`Feedback manuell versendet (${sent} Meldungen, ${result.mode})`);
       const via = result.mode === 'server' ? 'Server' : 'Mail-Programm';
-      Toasts.ok(`${pending.length} Meldung(en) versendet via ${via}.`);
+      Toasts.ok(`${sent} Meldung(en) versendet via ${via}.${leftForLater(pending.length, sent)}`);
     } else {
       Toasts.warn(`Versand fehlgeschlagen: ${result.error || 'Unbekannter Fehler'}`, { duration: DISPATCH_TOAST_MS });
     }
   } finally {
     manualRunning = false;
   }
+}
+
+/** Writes the settings as `change` makes them from the current ones; the written settings, or null when refused. */
+async function changeSettings(
+  current: FeedbackSettings | null,
+  change: (settings: FeedbackSettings) => FeedbackSettings,
+): Promise<FeedbackSettings | null> {
+  if (!mayManage()) return null;
+  const next = change(current ?? (await readSettings()));
+  return (await keepSettings(next)) ? next : null;
+}
+
+export async function toggleOptIn(current: FeedbackSettings | null): Promise<FeedbackSettings | null> {
+  const next = await changeSettings(current, (s) => ({ ...s, optIn: s.optIn !== true, decidedAt: nowIso() }));
+  if (!next) return null;
+  const optIn = next.optIn === true;
+  app.set('feedbackOptIn', optIn);
+  pushAudit(optIn ? 'Feedback aktiviert' : 'Feedback deaktiviert');
+  Toasts.ok(optIn ? 'Feedback aktiviert.' : 'Feedback deaktiviert. Neue Meldungen werden nicht mehr gespeichert.');
+  return next;
+}
+
+export async function setMode(current: FeedbackSettings | null, mode: DispatchMode): Promise<FeedbackSettings | null> {
+  const next = await changeSettings(current, (s) => ({ ...s, mode }));
+  if (next) pushAudit(`Feedback-Versandmodus: ${mode}`);
+  return next;
+}
+
+export async function toggleAuto(current: FeedbackSettings | null): Promise<FeedbackSettings | null> {
+  const next = await changeSettings(current, (s) => ({ ...s, autoEnabled: !autoDispatchOn(s) }));
+  if (next) pushAudit(next.autoEnabled ? 'Auto-Versand aktiviert' : 'Auto-Versand deaktiviert');
+  return next;
+}
+
+export async function addTestEntry(): Promise<void> {
+  if (!mayManage()) return;
+  await submitFeedback({
+    kind: 'general',
+    originalInput: 'Test-Meldung aus System-Tab',
+    note: 'Vom Admin manuell angelegt zur Versand-Prüfung',
+  });
+}
+
+export async function removeAllEntries(count: number): Promise<void> {
+  if (!mayManage()) return;
+  const confirmed = await askConfirmation({
+    title: `Alle ${count} Meldungen löschen?`,
+    message: 'Alle gespeicherten Feedback-Einträge werden gelöscht (auch bereits versendete).',
+    confirmLabel: 'Alle löschen',
+    danger: true,
+  });
+  if (!confirmed) return;
+  if (await writeQueue([])) Toasts.ok('Alle Meldungen gelöscht.');
+  else Toasts.warn('Meldungen konnten nicht gelöscht werden.');
+}
+
+export async function removeEntry(entry: FeedbackEntry): Promise<void> {
+  if (!mayManage()) return;
+  const confirmed = await askConfirmation({
+    title: 'Meldung löschen?',
+    message: 'Diese Meldung wird unwiderruflich gelöscht und nicht versendet.',
+    confirmLabel: 'Löschen',
+    danger: true,
+  });
+  if (!confirmed) return;
+  if (await deleteEntry(entry.id)) Toasts.ok('Meldung gelöscht.');
+  else Toasts.warn('Meldung konnte nicht gelöscht werden.');
 }
 
 export interface FeedbackTabState {
@@ -280,32 +368,8 @@ export function useFeedbackTab(): FeedbackTabState {
     };
   }, [refresh]);
 
-  const change = async (next: FeedbackSettings): Promise<boolean> => {
-    if (!(await keepSettings(next))) return false;
-    if (mounted.current) setSettings(next);
-    return true;
-  };
-
-  const toggleOptIn = async () => {
-    const current = settings ?? (await readSettings());
-    const optIn = current.optIn !== true;
-    if (!(await change({ ...current, optIn, decidedAt: nowIso() }))) return;
-    app.set('feedbackOptIn', optIn);
-    pushAudit(optIn ? 'Feedback aktiviert' : 'Feedback deaktiviert');
-    Toasts.ok(optIn ? 'Feedback aktiviert.' : 'Feedback deaktiviert. Neue Meldungen werden nicht mehr gespeichert.');
-  };
-
-  const setMode = async (mode: DispatchMode) => {
-    const current = settings ?? (await readSettings());
-    if (!(await change({ ...current, mode }))) return;
-    pushAudit(`Feedback-Versandmodus: ${mode}`);
-  };
-
-  const toggleAuto = async () => {
-    const current = settings ?? (await readSettings());
-    const autoEnabled = !autoDispatchOn(current);
-    if (!(await change({ ...current, autoEnabled }))) return;
-    pushAudit(autoEnabled ? 'Auto-Versand aktiviert' : 'Auto-Versand deaktiviert');
+  const keep = (next: FeedbackSettings | null) => {
+    if (next && mounted.current) setSettings(next);
   };
 
   const send = async () => {
@@ -319,15 +383,6 @@ export function useFeedbackTab(): FeedbackTabState {
     }
   };
 
-  const addTestEntry = async () => {
-    await submitFeedback({
-      kind: 'general',
-      originalInput: 'Test-Meldung aus System-Tab',
-      note: 'Vom Admin manuell angelegt zur Versand-Prüfung',
-    });
-    await refresh();
-  };
-
   const exportJson = () => {
     void Promise.resolve(
       saveByDownload(exportFileName(new Date()), JSON.stringify(queue, null, 2), 'application/json'),
@@ -337,46 +392,27 @@ export function useFeedbackTab(): FeedbackTabState {
     );
   };
 
-  const removeAll = async () => {
-    const confirmed = await askConfirmation({
-      title: `Alle ${queue.length} Meldungen löschen?`,
-      message: 'Alle gespeicherten Feedback-Einträge werden gelöscht (auch bereits versendete).',
-      confirmLabel: 'Alle löschen',
-      danger: true,
-    });
-    if (!confirmed) return;
-    const done = await writeQueue([]);
-    await refresh();
-    if (done) Toasts.ok('Alle Meldungen gelöscht.');
-    else Toasts.warn('Meldungen konnten nicht gelöscht werden.');
-  };
-
-  const remove = async (entry: FeedbackEntry) => {
-    const confirmed = await askConfirmation({
-      title: 'Meldung löschen?',
-      message: 'Diese Meldung wird unwiderruflich gelöscht und nicht versendet.',
-      confirmLabel: 'Löschen',
-      danger: true,
-    });
-    if (!confirmed) return;
-    const done = await deleteEntry(entry.id);
-    await refresh();
-    if (done) Toasts.ok('Meldung gelöscht.');
-    else Toasts.warn('Meldung konnte nicht gelöscht werden.');
-  };
-
   return {
     queue,
     settings,
     sending,
     refresh,
-    toggleOptIn,
-    setMode,
-    toggleAuto,
+    toggleOptIn: async () => keep(await toggleOptIn(settings)),
+    setMode: async (mode) => keep(await setMode(settings, mode)),
+    toggleAuto: async () => keep(await toggleAuto(settings)),
     send,
-    addTestEntry,
+    addTestEntry: async () => {
+      await addTestEntry();
+      await refresh();
+    },
     exportJson,
-    removeAll,
-    remove,
+    removeAll: async () => {
+      await removeAllEntries(queue.length);
+      await refresh();
+    },
+    remove: async (entry) => {
+      await removeEntry(entry);
+      await refresh();
+    },
   };
 }

@@ -14,11 +14,12 @@ import {
   type InventoryItem,
   type ItemFormValues,
 } from '../inventory/items';
-import { app, pushAudit } from './app';
+import { app, pushAudit, permitted } from './app';
 import { useApp } from './useApp';
 
 /** Creates the article of the form; false (with a warning shown) when the form is not valid. */
 function create(form: ItemFormValues): boolean {
+  if (!permitted('inv.write', 'das Anlegen von Artikeln')) return false;
   const result = createItem(app.get().inv, form);
   if (!result.ok) {
     Toasts.warn(result.error);
@@ -34,6 +35,7 @@ function create(form: ItemFormValues): boolean {
 
 /** One inline edit; a number text that cannot be read changes nothing (the field says so). */
 function edit(id: string, field: EditableField, raw: string): void {
+  if (!permitted('inv.write', 'das Ändern von Artikeln')) return;
   if (field !== 'code') {
     const n = readGermanNumber(raw);
     if (n === null) return;
@@ -58,6 +60,7 @@ function edit(id: string, field: EditableField, raw: string): void {
 }
 
 async function remove(item: InventoryItem): Promise<void> {
+  if (!permitted('inv.delete', 'das Löschen von Artikeln')) return;
   const confirmed = await askConfirmation({
     title: 'Artikel löschen?',
     message: deleteQuestion(item),

@@ -36,7 +36,7 @@ import {
   type ImportPreview,
   type ImportResult,
 } from '../inventory/import';
-import { app, pushAudit } from './app';
+import { app, pushAudit, permitted } from './app';
 import { useApp } from './useApp';
 
 const RECOGNITION_TEMPERATURE = 0.1;
@@ -49,8 +49,8 @@ function errorText(error: unknown): string {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function mayWrite(): boolean {
-  return hasPermission(app.get().session, 'inv.write');
+function mayWrite(what: string): boolean {
+  return permitted('inv.write', what);
 }
 
 // ---------- import ----------
@@ -126,7 +126,7 @@ async function runImport(
   mode: DuplicateMode,
   onProgress: (share: number) => void = () => {},
 ): Promise<boolean> {
-  if (preview.rows.length === 0 || !mayWrite()) return false;
+  if (preview.rows.length === 0 || !mayWrite('den Inventar-Import')) return false;
   const start = app.get().inv;
   const steps = applyImportSteps(preview.rows, start, mode, IMPORT_STEP_ROWS);
   let planned: ImportResult;
@@ -139,7 +139,7 @@ async function runImport(
     onProgress(step.value);
     await nextTask();
   }
-  if (!mayWrite()) return false;
+  if (!mayWrite('den Inventar-Import')) return false;
   let outcome: ImportResult | undefined;
   app.set('inv', (prev) => {
     outcome = prev === start ? planned : applyImport(preview.rows, prev, mode);
@@ -229,6 +229,7 @@ async function takeReceiptFile(file: File): Promise<ReceiptInput | null> {
 
 /** The active provider entry, or null with the reason shown. */
 function recognitionProvider(noneWarning: string): ProviderEntry | null {
+  if (!permitted('ai.use', 'KI-Anfragen')) return null;
   const cfg = app.get().cfg;
   if (!cfg.activeProvider) {
     Toasts.warn(noneWarning);
@@ -310,7 +311,7 @@ async function recognizePhoto(image: ReceiptImage): Promise<ReceiptEntry[] | nul
 
 /** Books the review list into the inventory as it is now. */
 function bookReceiptEntries(entries: readonly ReceiptEntry[]): boolean {
-  if (!mayWrite()) return false;
+  if (!mayWrite('das Einbuchen von Wareneingängen')) return false;
   let outcome: ReturnType<typeof bookReceipt> | undefined;
   app.set('inv', (prev) => {
     outcome = bookReceipt(entries, prev);

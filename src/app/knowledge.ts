@@ -18,7 +18,7 @@ import {
   tableDocuments,
   type EntryContext,
 } from '../knowledge/imports';
-import { app } from './app';
+import { app, permitted } from './app';
 import { IMPORT_IDLE, type ImportProgress } from './state';
 import { currentRag, docsLoading, docsReady, refuseWhileDocsLoad, useRag } from './rag';
 import { useApp } from './useApp';
@@ -32,12 +32,6 @@ export function importProgress(): ImportProgress {
 function entryContext(): EntryContext {
   const userId = app.get().session?.id;
   return userId ? { userId, now: nowIso() } : { now: nowIso() };
-}
-
-function allowed(permission: 'rag.write' | 'rag.delete' | 'files.delete', what: string): boolean {
-  if (hasPermission(app.get().session, permission)) return true;
-  Toasts.warn(`Deine Rolle erlaubt ${what} nicht (Berechtigung "${permission}").`);
-  return false;
 }
 
 function handBack(): void {
@@ -75,7 +69,7 @@ async function importOne(file: File): Promise<'done' | 'refused' | 'cancelled'> 
 /** Imports the files one after the other and hands the documents to the state once at the end. */
 async function importFiles(files: readonly File[]): Promise<void> {
   if (importProgress().running || files.length === 0) return;
-  if (!allowed('rag.write', 'das Importieren in die Wissensbasis')) return;
+  if (!permitted('rag.write', 'das Importieren in die Wissensbasis')) return;
   setProgress({ running: true, current: 0, total: files.length, name: '', cancelling: false });
   // the imported documents join the complete list, never one still being read
   if (docsLoading()) await docsReady();
@@ -111,7 +105,7 @@ function cancelImport(): void {
 /** Adds the manual entry; false when title or text is empty. */
 function addManual(title: string, body: string): boolean {
   if (title.trim() === '' || body.trim() === '') return false;
-  if (!allowed('rag.write', 'das Anlegen von Einträgen') || refuseWhileDocsLoad()) return false;
+  if (!permitted('rag.write', 'das Anlegen von Einträgen') || refuseWhileDocsLoad()) return false;
   const doc = currentRag().engine.addOrUpdate(manualDocument(title, body, entryContext()));
   handBack();
   logInfo(`RAG: Manueller Eintrag "${doc.title}"`);
@@ -119,7 +113,7 @@ function addManual(title: string, body: string): boolean {
 }
 
 async function removeDocument(doc: KnowledgeDoc): Promise<void> {
-  if (!allowed('rag.delete', 'das Entfernen von Dokumenten')) return;
+  if (!permitted('rag.delete', 'das Entfernen von Dokumenten')) return;
   const confirmed = await askConfirmation({
     title: 'Dokument entfernen?',
     message: `"${doc.title}" wird unwiderruflich aus der Wissensbasis entfernt.`,
@@ -141,7 +135,7 @@ export function emptyAutoLearnCount(docs: readonly KnowledgeDoc[]): number {
 
 /** Removes the empty auto-learn entries once `ask` (a plain yes/no question) says yes. */
 async function removeEmptyAutoLearn(ask: (question: string) => Promise<boolean>): Promise<void> {
-  if (!allowed('rag.delete', 'das Entfernen von Dokumenten') || refuseWhileDocsLoad()) return;
+  if (!permitted('rag.delete', 'das Entfernen von Dokumenten') || refuseWhileDocsLoad()) return;
   const count = emptyAutoLearnCount(currentRag().engine.docs);
   if (count === 0) return;
   if (!(await ask(`${count} leere Auto-Learn-Einträge entfernen?`))) return;
@@ -154,7 +148,7 @@ async function removeEmptyAutoLearn(ask: (question: string) => Promise<boolean>)
 }
 
 function indexFile(file: VirtualFile): void {
-  if (!allowed('rag.write', 'das Indizieren von Dateien') || refuseWhileDocsLoad()) return;
+  if (!permitted('rag.write', 'das Indizieren von Dateien') || refuseWhileDocsLoad()) return;
   currentRag().engine.addOrUpdate(indexedFileDocument(file, entryContext()));
   handBack();
   logInfo(`Datei im RAG indiziert: ${file.name}`);
@@ -162,7 +156,7 @@ function indexFile(file: VirtualFile): void {
 }
 
 async function deleteFile(file: VirtualFile): Promise<void> {
-  if (!allowed('files.delete', 'das Löschen von Dateien')) return;
+  if (!permitted('files.delete', 'das Löschen von Dateien')) return;
   const confirmed = await askConfirmation({
     title: 'Datei löschen?',
     message: `"${file.name}" wird aus dem virtuellen Dateisystem entfernt.`,

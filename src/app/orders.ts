@@ -1,7 +1,7 @@
 // The orders area: orders, bundle templates and the commands of the Orders screen. Every command
 // looks the order up again after each question it asks, so an order or position that vanished
 // meanwhile (another view, the assistant) changes nothing, and stock moves as deltas.
-import { hasPermission, type Permission } from '../access/permissions';
+import { hasPermission } from '../access/permissions';
 import { callProvider } from '../ai/dispatch';
 import { callVision } from '../ai/vision';
 import { activeEntry, endpointOf } from '../ai/providers';
@@ -59,12 +59,11 @@ import {
 } from '../orders/orderTexts';
 import { ORDER_STATUS_LABELS, type OrderStatus } from '../orders/orders';
 import { askPartialBooking } from '../orders/partialBooking';
-import { app, pushAudit } from './app';
+import { app, pushAudit, permitted } from './app';
 import { useApp } from './useApp';
 
-function allowed(permission: Permission): boolean {
-  return hasPermission(app.get().session, permission);
-}
+const BOOKING = 'das Buchen von Aufträgen';
+const BUNDLES = 'das Verwalten von Bundle-Vorlagen';
 
 function creator(): string {
   return app.get().session?.name || '?';
@@ -75,7 +74,7 @@ function creator(): string {
 
 /** Creates the order of the form; false (with a warning shown) when the form is not complete. */
 function create(form: OrderFormValues): boolean {
-  if (!allowed('orders.write')) return false;
+  if (!permitted('orders.write', 'das Anlegen von Aufträgen')) return false;
   const built = orderFromForm(form, creator(), nowIso());
   if (!built.ok) {
     Toasts.warn(built.error);
@@ -89,7 +88,7 @@ function create(form: OrderFormValues): boolean {
 }
 
 async function changeStatus(orderId: string, status: OrderStatus): Promise<void> {
-  if (!allowed('orders.write')) return;
+  if (!permitted('orders.write', 'das Ändern von Aufträgen')) return;
   const order = findOrder(app.get().orders, orderId);
   if (!order) return;
   const change = statusChange(order, status);
@@ -112,7 +111,7 @@ async function changeStatus(orderId: string, status: OrderStatus): Promise<void>
 }
 
 async function bookAll(orderId: string): Promise<void> {
-  if (!allowed('orders.write')) return;
+  if (!permitted('orders.write', BOOKING)) return;
   const order = findOrder(app.get().orders, orderId);
   if (!order) return;
   const yes = await askConfirmation({
@@ -150,7 +149,7 @@ async function markWithoutStock(orderId: string, positionId: string, name: strin
 }
 
 async function bookPosition(orderId: string, positionId: string): Promise<void> {
-  if (!allowed('orders.write')) return;
+  if (!permitted('orders.write', BOOKING)) return;
   const target = bookingTarget(app.get().orders, app.get().inv, orderId, positionId);
   if (target.kind === 'gone') return;
   const { position } = target;
@@ -201,7 +200,7 @@ async function bookPosition(orderId: string, positionId: string): Promise<void> 
 }
 
 async function reversePosition(orderId: string, positionId: string): Promise<void> {
-  if (!allowed('orders.write')) return;
+  if (!permitted('orders.write', BOOKING)) return;
   const target = reversalTarget(app.get().orders, app.get().inv, orderId, positionId);
   if (target.kind !== 'booked') return;
   const unit = positionUnit(target.position);
@@ -222,7 +221,7 @@ async function reversePosition(orderId: string, positionId: string): Promise<voi
 }
 
 async function remove(orderId: string): Promise<void> {
-  if (!allowed('orders.delete')) return;
+  if (!permitted('orders.delete', 'das Löschen von Aufträgen')) return;
   const order = findOrder(app.get().orders, orderId);
   if (!order) return;
   const yes = await askConfirmation({
@@ -241,7 +240,7 @@ async function remove(orderId: string): Promise<void> {
 // Bundle templates
 
 function createBundle(form: BundleFormValues): boolean {
-  if (!allowed('bundles.write')) return false;
+  if (!permitted('bundles.write', BUNDLES)) return false;
   const built = bundleFromForm(form, creator(), nowIso());
   if (!built.ok) {
     Toasts.warn(built.error);
@@ -254,7 +253,7 @@ function createBundle(form: BundleFormValues): boolean {
 }
 
 async function removeBundle(bundleId: string): Promise<void> {
-  if (!allowed('bundles.write')) return;
+  if (!permitted('bundles.write', BUNDLES)) return;
   const bundle = app.get().bundles.find((b) => b.id === bundleId);
   if (!bundle) return;
   const yes = await askConfirmation({
@@ -270,7 +269,7 @@ async function removeBundle(bundleId: string): Promise<void> {
 
 /** "Als Auftrag": true when the order was made, so the screen shows the orders list. */
 function createFromBundle(bundleId: string): boolean {
-  if (!allowed('orders.write')) return false;
+  if (!permitted('orders.write', 'das Anlegen von Aufträgen')) return false;
   const bundle = app.get().bundles.find((b) => b.id === bundleId);
   if (!bundle) return false;
   const order = orderFromBundle(bundle, creator(), nowIso());
@@ -289,7 +288,8 @@ async function parseDeliveryText(text: string): Promise<ParsedPosition[] | null>
     Toasts.warn('Bitte Lieferschein-Text einfügen');
     return null;
   }
-  const entry = activeEntry(app.get().cfg);
+  // without the right to ask the AI the text is read as without a provider
+  const entry = hasPermission(app.get().session, 'ai.use') ? activeEntry(app.get().cfg) : null;
   if (entry) {
     const result = await callProvider({
       ...endpointOf(entry),
@@ -322,6 +322,7 @@ async function parseDeliveryImage(image: LoadedImage | null): Promise<ParsedPosi
     Toasts.warn('Bitte zuerst Bild hochladen');
     return null;
   }
+  if (!permitted('ai.use', 'KI-Anfragen')) return null;
   const cfg = app.get().cfg;
   if (!cfg.activeProvider) {
     Toasts.warn(
@@ -456,7 +457,7 @@ async function loadDeliveryFile(file: File): Promise<DeliveryFileOutcome> {
 
 /** "Als Auftrag anlegen": true when the order was made. */
 function createFromDeliveryNote(positions: readonly ParsedPosition[]): boolean {
-  if (!allowed('orders.write')) return false;
+  if (!permitted('orders.write', 'das Anlegen von Aufträgen')) return false;
   const order = orderFromDeliveryNote(positions, creator(), nowIso());
   if (!order) {
     Toasts.warn('Mindestens eine Position erforderlich');

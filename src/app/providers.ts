@@ -16,7 +16,7 @@ import { askConfirmation } from '../core/confirm';
 import { logError, logInfo, logWarn } from '../core/log';
 import { serviceBaseUrl } from '../core/platform/app';
 import { Toasts } from '../core/toasts';
-import { app } from './app';
+import { app, permitted } from './app';
 import { useApp } from './useApp';
 
 const notify: Notify = (tone, message, durationMs) => {
@@ -30,7 +30,10 @@ const log: LogWrite = (level, message, context) => {
 };
 
 /** Adds the entry of the form; false when the form does not make one. */
+const CONFIGURE = 'das Ändern der KI-Provider';
+
 function add(form: NewProviderInput): boolean {
+  if (!permitted('system.config', CONFIGURE)) return false;
   // computed from the configuration of this very moment, so setting it whole loses nothing
   const added = addProvider(app.get().cfg, form, serviceBaseUrl());
   if (!added) return false;
@@ -40,14 +43,17 @@ function add(form: NewProviderInput): boolean {
 }
 
 function edit(id: string, field: EditableProviderField, value: string): void {
+  if (!permitted('system.config', CONFIGURE)) return;
   app.set('cfg', (prev) => editProvider(prev, id, field, value), { coalesce: true });
 }
 
 function activate(id: string): void {
+  if (!permitted('system.config', CONFIGURE)) return;
   app.set('cfg', (prev) => activateProvider(prev, id));
 }
 
 async function remove(entry: ProviderEntry): Promise<void> {
+  if (!permitted('system.config', CONFIGURE)) return;
   const confirmed = await askConfirmation({
     title: 'KI-Provider entfernen?',
     message: `"${entry.name}" wird aus der Konfiguration entfernt.`,

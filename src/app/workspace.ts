@@ -3,13 +3,14 @@
 // inventory as it stands now, including edits made on another screen meanwhile.
 import type { FileCommandContext } from '../knowledge/files';
 import type { ToolContext } from '../tools/types';
-import { app, pushAudit } from './app';
+import { app, pushAudit, permitted } from './app';
 import { currentRag, refuseWhileDocsLoad } from './rag';
 import { Toasts } from '../core/toasts';
 import { chatBook } from './chats';
 import { send, stop, type AbortRef, type PipelineEnv } from '../workspace/pipeline';
 import { useApp } from './useApp';
 import type { EmailDraft } from '../core/records';
+import { hasPermission } from '../access/permissions';
 import { askConfirmation } from '../core/confirm';
 
 /** The cancellation handle of the running request; lives as long as the program, like the request. */
@@ -99,12 +100,17 @@ function sameDraft(a: EmailDraft, b: EmailDraft): boolean {
   return a.id ? a.id === b.id : a === b;
 }
 
+// the outbox holds what the assistant wrote, so discarding needs the right to use it
+const DISCARD = 'das Verwerfen von Email-Drafts';
+
 function discardDraft(draft: EmailDraft): void {
+  if (!permitted('ai.use', DISCARD)) return;
   app.set('emails', (list) => list.filter((d) => !sameDraft(d, draft)));
 }
 
 /** Drops the drafts the user was asked about; one that arrives while the question is open stays. */
 async function discardAllDrafts(): Promise<void> {
+  if (!permitted('ai.use', DISCARD)) return;
   const shown = app.get().emails;
   const confirmed = await askConfirmation({
     title: 'Alle Drafts verwerfen?',
@@ -119,9 +125,11 @@ async function discardAllDrafts(): Promise<void> {
 export const workspaceCommands = { submit, stop: stopRequest, setScope, discardDraft, discardAllDrafts } as const;
 
 export function useWorkspace() {
+  const session = useApp('session');
   return {
     cfg: useApp('cfg'),
-    session: useApp('session'),
+    session,
+    canDiscardDrafts: hasPermission(session, 'ai.use'),
     aiMode: useApp('aiMode'),
     aiRunning: useApp('aiRunning'),
     aiStatus: useApp('aiStatus'),

@@ -63,6 +63,10 @@ export const AuditActions = {
   orderFromBundle: (name: Text) => `Auftrag aus Bundle erstellt: ${name}`,
   orderFromDeliveryNote: (name: Text) => `Auftrag aus Lieferschein: ${name}`,
 
+  agentBooking: (plan: Text, name: Text, op: Text, qty: Text, before: Text, after: Text) =>
+    `Agent "${plan}": Buchung ${name} ${op} ${qty} (${before}→${after})`,
+  agentItemCreated: (plan: Text, name: Text, qty: Text) => `Agent "${plan}": Artikel angelegt "${name}" qty=${qty}`,
+
   aiBooking: (name: Text, op: Text, qty: Text, before: Text, after: Text) =>
     `KI: Buchung ${name} ${op} ${qty} (${before}→${after})`,
   aiItemAutoCreated: (name: Text, qty: Text) => `KI: Artikel auto-angelegt via book_stock "${name}" qty=${qty}`,

@@ -45,7 +45,8 @@ export interface EmailDraft {
   from?: string;
   positions?: ReorderPosition[];
   ts?: string;
-  meta?: { source: 'agent-reorder' | 'agent'; plan?: string; items?: number };
+  /** `planId` names the plan whose open reorder a later run of it updates. */
+  meta?: { source: 'agent-reorder' | 'agent'; plan?: string; planId?: string; items?: number };
 }
 
 /** A plain object (not null, not a list), as stored JSON records and AI inputs must be. */

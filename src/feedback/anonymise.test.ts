@@ -1,25 +1,52 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { anonymise, anonymiseUpTo } from './anonymise';
+import { anonymise, anonymiseUpTo, maskPersonalUpTo } from './anonymise';
 
 describe('anonymise', () => {
   it.each([
     ['Ruf mich an: +49 (0123) 456789', 'Ruf mich an: [TEL]'],
     ['schreib an max.muster+lager@firma-x.de bitte', 'schreib an [EMAIL] bitte'],
-    ['IBAN DE89 3704 0044 0532 0130 00 prüfen', 'IBAN DE[TEL] prüfen'],
+    ['IBAN DE89 3704 0044 0532 0130 00 prüfen', 'IBAN [IBAN] prüfen'],
     ['Lieferung am 2024-05-01', 'Lieferung am [TEL]'],
     ['Neuer Auftrag für Peter Müller Bau', '[NAME?] für [NAME?]'],
     ['siehe https://firma.example/pfad?x=1 und weiter', 'siehe [URL] und weiter'],
     ['Kunde Özdemir Straße hat angerufen', '[NAME?] hat angerufen'],
     ['Rückruf für Ärztin Öztürk', 'Rückruf für [NAME?]'],
     ['buche 50 Schrauben M6 auf', 'buche 50 Schrauben M6 auf'],
-    ['Konto GB33BUKB20201555555555', 'Konto GB33BUKB[TEL]'],
-    ['Konto AT611904300234573201 ok', 'Konto AT[TEL] ok'],
+    ['Konto GB33BUKB20201555555555', 'Konto [IBAN]'],
+    ['Konto AT611904300234573201 ok', 'Konto [IBAN] ok'],
     ['Tel 0171 2345678', 'Tel [TEL]'],
     ['Bestellnr 123456', 'Bestellnr [TEL]'],
     ['Maß 12345 bleibt', 'Maß 12345 bleibt'],
   ])('%s', (input, expected) => {
     expect(anonymise(input)).toBe(expected);
+  });
+
+  it.each([
+    // prose stays readable: capitalised nouns are no names here
+    ['Im Inventar fehlt die Spalte Mindestbestand', 'Im Inventar fehlt die Spalte Mindestbestand'],
+    [
+      'Rechnung an Anna Berg, Dichtring 50 Stück, Lagerplatz 4',
+      'Rechnung an Anna Berg, Dichtring 50 Stück, Lagerplatz 4',
+    ],
+    ['Lieferung an Berliner Straße 12, 10115 Berlin', 'Lieferung an [ADRESSE], [PLZ ORT]'],
+    ['Lindenweg 7a und Hauptstr. 3-5', '[ADRESSE] und [ADRESSE]'],
+    ['D-80331 München, 01067 Dresden, aber 10000 Stück', '[PLZ ORT], [PLZ ORT], aber 10000 Stück'],
+    ['Mail an jürgen@müller-bau.de', 'Mail an [EMAIL]'],
+    ['IBAN DE89 3704 0044 0532 0130 00', 'IBAN [IBAN]'],
+    ['BIC: COBADEFFXXX, GENODEF1M04, DEUTDEFF', 'BIC: [BIC], [BIC], [BIC]'],
+    ['KRITISCH, SPRECHEN und DRINGEND', 'KRITISCH, SPRECHEN und DRINGEND'],
+    ['geb. 12.03.1985, Geburtsdatum: 1.4.1990', 'geb. [DATUM], Geburtsdatum: [DATUM]'],
+    ['geboren 1985-03-12, Lieferung am 15.01.2027', 'geboren [DATUM], Lieferung am 15.01.2027'],
+    ['Passwort: Sommer2024! und PIN 4711.', 'Passwort: [GEHEIM]! und PIN [GEHEIM].'],
+    ['das passwort ist geheim, PIN-Code 0815', 'das passwort ist [GEHEIM], PIN-Code [GEHEIM]'],
+    ['Passwort vergessen, neue PIN anfordern', 'Passwort vergessen, neue PIN anfordern'],
+    ['Key sk-ant-e2e-werkstatt-41c9 im Feld', 'Key [SCHLÜSSEL] im Feld'],
+    ['Token eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9 abgelaufen', 'Token [SCHLÜSSEL] abgelaufen'],
+    ['Hash 3f2a9c0d4e5b6a7f8091a2b3c4d5e6f708192a3b', 'Hash [SCHLÜSSEL]'],
+    ['Datei preisliste-grosshandel-sommer.xlsx', 'Datei preisliste-grosshandel-sommer.xlsx'],
+  ])('masks in prose: %s', (input, expected) => {
+    expect(maskPersonalUpTo(input, 1000)).toBe(expected);
   });
 
   it.each([null, undefined, ''])('gives "" for %p', (input) => {
@@ -70,6 +97,15 @@ describe('anonymise', () => {
       'http://',
       '\n',
       'x',
+      'straße ',
+      'Weg',
+      'PIN',
+      ':',
+      'sk-',
+      'BIC',
+      'COBADEFF',
+      'geb. ',
+      '/',
     );
     fc.assert(
       fc.property(

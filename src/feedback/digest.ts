@@ -68,7 +68,8 @@ const SECTIONS: { heading: string; holds: (kind: string) => boolean; lines: type
   },
 ];
 
-export function buildDigest(entries: FeedbackEntry[], customerId: string, now: Date): string {
+/** The digest in two pieces: the head with every entry, and the closing lines, which a short mail may leave out. */
+export function digestParts(entries: FeedbackEntry[], customerId: string, now: Date): { main: string; footer: string } {
   const { week, year } = calendarWeek(now);
   const lines = [
     DOUBLE_RULE,
@@ -87,10 +88,16 @@ export function buildDigest(entries: FeedbackEntry[], customerId: string, now: D
       lines.push(...section.lines(entry, index + 1), `${DETAIL}Zeit: ${field(entry, 'ts')}`, '');
     });
   }
-  lines.push(
+  const footer = [
     DOUBLE_RULE,
     `Diese Meldung wurde automatisch generiert von Morvik Ardo v${PRODUCT.version}.`,
     'Alle Daten anonymisiert (keine Inventar-/Auftrags-/Kundendaten).',
-  );
-  return lines.map((line) => `${line}\n`).join('');
+  ];
+  const text = (list: string[]) => list.map((line) => `${line}\n`).join('');
+  return { main: text(lines), footer: text(footer) };
+}
+
+export function buildDigest(entries: FeedbackEntry[], customerId: string, now: Date): string {
+  const { main, footer } = digestParts(entries, customerId, now);
+  return main + footer;
 }

@@ -1,15 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PRODUCT } from '../core/records';
 import { startFeedbackStandin, stoppedFeedbackUrl, type FeedbackStandin } from '../../test/support/standins';
-import { buildDigest } from './digest';
-import {
-  buildMailLink,
-  dispatchFeedback,
-  isWeeklyDue,
-  mailLinkForHandOver,
-  MAIL_BODY_CUT,
-  submitToServer,
-} from './dispatch';
+import { buildDigest, digestParts } from './digest';
+import { dispatchFeedback, isWeeklyDue, mailForHandOver, submitToServer } from './dispatch';
 import type { DispatchMode, FeedbackEntry, FeedbackSettings } from './entries';
 
 const NOW = new Date(2026, 11, 27, 20, 15);
@@ -79,6 +72,11 @@ describe('dispatchFeedback', () => {
     expect(opened).toHaveLength(mails);
     for (const link of opened) expect(link.startsWith(`mailto:${MAIL}?subject=`)).toBe(true);
     if (mode === 'mailto') expect(service.requests).toHaveLength(0);
+    // what counts as sent is what went out: all to the service, what the mail carries by mail
+    const sent = result.sent.map((e) => e.id);
+    if (!result.ok) expect(sent).toEqual([]);
+    else if (result.mode === 'server') expect(sent).toEqual(['a', 'b']);
+    else expect(decodeURIComponent(opened[0])).toContain(`(${sent.length} Meldungen)`);
   });
 
   it('refuses an empty list without sending anything', async () => {
@@ -88,7 +86,7 @@ describe('dispatchFeedback', () => {
       mailAddress: MAIL,
       openExternal: open,
     });
-    expect(result).toEqual({ ok: false, error: 'Keine Meldungen' });
+    expect(result).toEqual({ ok: false, error: 'Keine Meldungen', sent: [] });
     expect(opened).toHaveLength(0);
     expect(service.requests).toHaveLength(0);
   });
@@ -100,7 +98,7 @@ describe('dispatchFeedback', () => {
       mailAddress: MAIL,
       openExternal: open,
     });
-    expect(result).toEqual({ ok: false, mode: 'mailto', error: 'kein Mail-Programm' });
+    expect(result).toEqual({ ok: false, mode: 'mailto', error: 'kein Mail-Programm', sent: [] });
   });
 });
 
@@ -150,41 +148,53 @@ describe('submitToServer', () => {
 
 describe('mail links', () => {
   const decodeBody = (link: string) => decodeURIComponent(link.slice(link.indexOf('&body=') + 6));
+  const ids = (entries: FeedbackEntry[]) => entries.map((e) => e.id);
 
   it('carries subject and digest, percent-encoded apart from the unreserved marks', () => {
     const entries = [entry('a')];
-    const link = buildMailLink(entries, 'K-1', NOW, MAIL);
+    const { link, carried } = mailForHandOver(entries, 'K-1', NOW, MAIL);
     const subject = encodeURIComponent('Morvik Ardo Feedback — KW 52/2026 (1 Meldungen)');
     expect(link).toBe(`mailto:${MAIL}?subject=${subject}&body=${encodeURIComponent(buildDigest(entries, 'K-1', NOW))}`);
+    expect(carried).toEqual(entries);
     expect(encodeURIComponent("-_.!~*'()")).toBe("-_.!~*'()");
   });
 
-  it('cuts the body of a link over 8000 characters to 6000 characters of digest and a remark', () => {
-    const entries = Array.from({ length: 40 }, (_, i) => entry(`e${i}`, { note: `Meldung ${i} ${'ä'.repeat(40)}` }));
-    const digest = buildDigest(entries, 'K-1', NOW);
-    const link = buildMailLink(entries, 'K-1', NOW, MAIL);
-    expect(decodeBody(link)).toBe(
-      `${digest.slice(0, MAIL_BODY_CUT)}\n\n[... weitere 40 Einträge — bitte JSON-Export verwenden]`,
-    );
+  it('carries three short entries whole, without a remark (and without the closing lines when they do not fit)', () => {
+    const entries = [entry('a'), entry('b'), entry('c')];
+    const { link, carried } = mailForHandOver(entries, 'K-1', NOW, MAIL);
+    expect(ids(carried)).toEqual(['a', 'b', 'c']);
+    const { main, footer } = digestParts(entries, 'K-1', NOW);
+    expect([main + footer, main]).toContain(decodeBody(link));
   });
 
-  it('keeps a link of up to 8000 characters whole', () => {
-    const entries = [entry('a'), entry('b')];
-    expect(decodeBody(buildMailLink(entries, 'K-1', NOW, MAIL))).toBe(buildDigest(entries, 'K-1', NOW));
-  });
+  it.each([40, 200])(
+    'of %i entries carries the oldest that fit whole within 2048 characters and counts the rest',
+    (count) => {
+      const entries = Array.from({ length: count }, (_, i) => entry(`e${i}`));
+      const { link, carried } = mailForHandOver(entries, 'K-1', NOW, MAIL);
+      expect(link.length).toBeLessThanOrEqual(2048);
+      expect(carried.length).toBeGreaterThan(0);
+      expect(carried.length).toBeLessThan(count);
+      expect(ids(carried)).toEqual(ids(entries.slice(count - carried.length)));
+      const left = count - carried.length;
+      const body = decodeBody(link);
+      // every carried entry is whole; the closing lines give way first
+      expect(body.startsWith(digestParts(carried, 'K-1', NOW).main)).toBe(true);
+      expect(body.endsWith(`\n[... weitere ${left} Einträge — bitte JSON-Export verwenden]`)).toBe(true);
+      expect(decodeURIComponent(link)).toContain(`(${carried.length} Meldungen)`);
+      const oneMore = entries.slice(count - carried.length - 1);
+      expect(mailForHandOver(oneMore, 'K-1', NOW, MAIL).carried).toHaveLength(carried.length);
+    },
+  );
 
-  it.each([1, 3, 40, 200])('hands over %i entries within the 2048 characters the desktop host accepts', (count) => {
-    const entries = Array.from({ length: count }, (_, i) => entry(`e${i}`));
-    const link = mailLinkForHandOver(entries, 'K-1', NOW, MAIL);
+  it('cuts an entry too long for any link and still counts it as the one carried', () => {
+    const long = entry('lang', { note: 'ä'.repeat(500) });
+    const { link, carried } = mailForHandOver([entry('neu'), long], 'K-1', NOW, MAIL);
     expect(link.length).toBeLessThanOrEqual(2048);
+    expect(ids(carried)).toEqual(['lang']);
     const body = decodeBody(link);
-    const digest = buildDigest(entries, 'K-1', NOW);
-    if (body !== digest) {
-      expect(body).toMatch(
-        new RegExp(`\\n\\n\\[\\.\\.\\. weitere ${count} Einträge — bitte JSON-Export verwenden\\]$`),
-      );
-      expect(digest.startsWith(body.slice(0, body.lastIndexOf('\n\n[') + 1))).toBe(true);
-    }
+    expect(body).toContain('BUGS / FEHLER (1)\n');
+    expect(body).toMatch(/\n1\. ä+…\n\n\[\.\.\. weitere 1 Einträge — bitte JSON-Export verwenden\]$/);
   });
 });
 

@@ -1,10 +1,10 @@
 // How queued feedback reaches the maker: a JSON submission to the maker's service, or the digest
 // in a prepared mail, and the weekly schedule of the automatic dispatch.
-import { firstChars, nowIso } from '../core/format';
+import { nowIso } from '../core/format';
 import { httpFetch } from '../core/platform/http';
 import { isRecord, PRODUCT } from '../core/records';
 import { MAILTO_MAX_LENGTH } from '../workspace/mailto';
-import { buildDigest, calendarWeek } from './digest';
+import { buildDigest, calendarWeek, digestParts } from './digest';
 import {
   autoDispatchOn,
   type DispatchMode,
@@ -15,8 +15,6 @@ import {
 
 export const SUBMIT_PATH = '/api/feedback/submit';
 export const SUBMIT_TIMEOUT_MS = 5000;
-export const MAIL_LINK_MAX = 8000;
-export const MAIL_BODY_CUT = 6000;
 const DAY_MS = 86_400_000;
 const RESEND_AFTER_MS = 6 * DAY_MS;
 const DUE_HOUR = 20;
@@ -91,42 +89,100 @@ export function mailSubject(count: number, now: Date): string {
   return `Morvik Ardo Feedback — KW ${week}/${year} (${count} Meldungen)`;
 }
 
-const shortenedNote = (count: number) => `[... weitere ${count} Einträge — bitte JSON-Export verwenden]`;
+const leftOutNote = (count: number) => `[... weitere ${count} Einträge — bitte JSON-Export verwenden]`;
 
-/** Raises only when a text cannot be encoded (a broken surrogate). */
-export function buildMailLink(entries: FeedbackEntry[], customerId: string, now: Date, mailAddress: string): string {
-  const digest = buildDigest(entries, customerId, now);
-  const head = `mailto:${mailAddress}?subject=${encodeURIComponent(mailSubject(entries.length, now))}&body=`;
-  const link = head + encodeURIComponent(digest);
-  if (link.length <= MAIL_LINK_MAX) return link;
-  return head + encodeURIComponent(`${firstChars(digest, MAIL_BODY_CUT)}\n\n${shortenedNote(entries.length)}`);
+/** A mail for the system's mail program and the entries it carries; only those count as sent. */
+export interface MailHandOver {
+  link: string;
+  carried: FeedbackEntry[];
+}
+
+function mailHead(mailAddress: string, count: number, now: Date): string {
+  return `mailto:${mailAddress}?subject=${encodeURIComponent(mailSubject(count, now))}&body=`;
+}
+
+/** The digest of the carried entries, without its closing lines when only that lets it fit; null when it does not fit. */
+function wholeMail(
+  carried: FeedbackEntry[],
+  leftOut: number,
+  customerId: string,
+  now: Date,
+  mailAddress: string,
+  max: number,
+): string | null {
+  const { main, footer } = digestParts(carried, customerId, now);
+  const remark = leftOut > 0 ? `\n${leftOutNote(leftOut)}` : '';
+  const head = mailHead(mailAddress, carried.length, now);
+  for (const body of [main + footer + remark, main + remark]) {
+    const link = head + encodeURIComponent(body);
+    if (link.length <= max) return link;
+  }
+  return null;
+}
+
+/** One entry whose digest alone is too long: its leading lines, the last one cut, and the remark. */
+function cutMail(
+  entry: FeedbackEntry,
+  leftOut: number,
+  customerId: string,
+  now: Date,
+  mailAddress: string,
+  max: number,
+) {
+  const head = mailHead(mailAddress, 1, now);
+  const tail = leftOut > 0 ? `\n${leftOutNote(leftOut)}` : '';
+  let room = max - head.length - encodeURIComponent(tail).length;
+  let body = '';
+  for (const line of buildDigest([entry], customerId, now).split('\n')) {
+    const cost = encodeURIComponent(`${line}\n`).length;
+    if (cost <= room) {
+      body += `${line}\n`;
+      room -= cost;
+      continue;
+    }
+    // the line that no longer fits still shows its start, so the entry it begins is in the mail
+    let kept = '';
+    for (const char of line) {
+      const next = encodeURIComponent(`${kept}${char}…\n`).length;
+      if (next > room) break;
+      kept += char;
+    }
+    if (kept) body += `${kept}…\n`;
+    break;
+  }
+  return head + encodeURIComponent(body + tail);
 }
 
 /**
- * The link as the desktop host will take it: it refuses external links over 2048 characters, so
- * a longer digest is cut to its leading whole lines with the same closing remark as a long one.
+ * The digest as the desktop host will take it: it refuses external links over 2048 characters.
+ * The mail carries whole entries, the oldest first so that a backlog drains in order, and its
+ * closing remark counts the entries left for the next dispatch. Only an entry too long for any
+ * mail goes out cut, alone.
  */
-export function mailLinkForHandOver(
+export function mailForHandOver(
   entries: FeedbackEntry[],
   customerId: string,
   now: Date,
   mailAddress: string,
   max = MAILTO_MAX_LENGTH,
-): string {
-  const link = buildMailLink(entries, customerId, now, mailAddress);
-  if (link.length <= max) return link;
-  const head = `mailto:${mailAddress}?subject=${encodeURIComponent(mailSubject(entries.length, now))}&body=`;
-  const tail = `\n${shortenedNote(entries.length)}`;
-  let room = max - head.length - encodeURIComponent(tail).length;
-  if (room <= 0) return link;
-  const lines: string[] = [];
-  for (const line of buildDigest(entries, customerId, now).split('\n')) {
-    const cost = encodeURIComponent(`${line}\n`).length;
-    if (cost > room) break;
-    room -= cost;
-    lines.push(`${line}\n`);
+): MailHandOver {
+  const oldest = (count: number) => entries.slice(entries.length - count);
+  let best: MailHandOver | null = null;
+  for (let count = 1; count <= entries.length; count++) {
+    const link = wholeMail(oldest(count), entries.length - count, customerId, now, mailAddress, max);
+    if (link === null) break;
+    best = { link, carried: oldest(count) };
   }
-  return head + encodeURIComponent(lines.join('') + tail);
+  if (best) return best;
+  const first = entries.at(-1);
+  if (!first)
+    return { link: mailHead(mailAddress, 0, now) + encodeURIComponent(buildDigest([], customerId, now)), carried: [] };
+  return { link: cutMail(first, entries.length - 1, customerId, now, mailAddress, max), carried: [first] };
+}
+
+/** A dispatch result with the entries that went out; the rest of the list stays pending. */
+export interface DispatchOutcome extends DispatchResult {
+  sent: FeedbackEntry[];
 }
 
 async function openMailLink(
@@ -134,14 +190,15 @@ async function openMailLink(
   customerId: string,
   deps: DispatchDeps,
   now: Date,
-): Promise<DispatchResult> {
+): Promise<DispatchOutcome> {
   try {
-    const opened = await deps.openExternal(mailLinkForHandOver(entries, customerId, now, deps.mailAddress));
+    const mail = mailForHandOver(entries, customerId, now, deps.mailAddress);
+    const opened = await deps.openExternal(mail.link);
     return opened
-      ? { ok: true, mode: 'mailto' }
-      : { ok: false, mode: 'mailto', error: 'Mail-Programm konnte nicht geöffnet werden' };
+      ? { ok: true, mode: 'mailto', sent: mail.carried }
+      : { ok: false, mode: 'mailto', error: 'Mail-Programm konnte nicht geöffnet werden', sent: [] };
   } catch (error) {
-    return { ok: false, mode: 'mailto', error: errorText(error) };
+    return { ok: false, mode: 'mailto', error: errorText(error), sent: [] };
   }
 }
 
@@ -150,14 +207,14 @@ export async function dispatchFeedback(
   customerId: string,
   mode: DispatchMode | undefined,
   deps: DispatchDeps,
-): Promise<DispatchResult> {
-  if (entries.length === 0) return { ok: false, error: 'Keine Meldungen' };
+): Promise<DispatchOutcome> {
+  if (entries.length === 0) return { ok: false, error: 'Keine Meldungen', sent: [] };
   const chosen = mode ?? 'auto';
   const now = deps.now?.() ?? new Date();
   if (chosen !== 'mailto') {
     const submitted = await submitToServer(entries, customerId, deps.serviceUrl, now.toISOString());
-    if (submitted.ok) return { ok: true, mode: 'server' };
-    if (chosen === 'server') return { ok: false, mode: 'server', error: submitted.error };
+    if (submitted.ok) return { ok: true, mode: 'server', sent: entries };
+    if (chosen === 'server') return { ok: false, mode: 'server', error: submitted.error, sent: [] };
   }
   return openMailLink(entries, customerId, deps, now);
 }

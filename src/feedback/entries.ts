@@ -1,8 +1,9 @@
 // Feedback records: what one report holds, the settings of the dispatch, and how an entry is made
-// from a report. Every free text passes the anonymiser before it is kept, since it is sent as is.
+// from a report. Every free text is masked before it is kept, since it is sent as is; only the
+// input line also loses its runs of capitalised words, which in an answer or a note are just nouns.
 import { firstChars, newId, nowIso } from '../core/format';
 import { isRecord, PRODUCT } from '../core/records';
-import { anonymise, anonymiseUpTo } from './anonymise';
+import { anonymise, maskPersonalUpTo } from './anonymise';
 
 export type FeedbackKind = 'bug' | 'general' | 'offline-suggestion';
 export type DispatchMode = 'auto' | 'server' | 'mailto';
@@ -79,8 +80,8 @@ export function buildEntry(input: FeedbackInput, now: Date = new Date()): Feedba
     version: PRODUCT.version,
     kind: present(input.kind) ? input.kind : 'general',
     originalInput: anonymise(input.originalInput),
-    kiResponse: present(input.kiResponse) ? anonymiseUpTo(input.kiResponse, ANSWER_MAX) : null,
-    note: present(input.note) ? anonymiseUpTo(input.note, NOTE_MAX) : null,
+    kiResponse: present(input.kiResponse) ? maskPersonalUpTo(input.kiResponse, ANSWER_MAX) : null,
+    note: present(input.note) ? maskPersonalUpTo(input.note, NOTE_MAX) : null,
     module: present(input.module) ? input.module : null,
     browser: present(input.browser) ? firstChars(input.browser, BROWSER_MAX) : null,
     status: 'pending',

@@ -67,7 +67,7 @@ describe('buildEntry', () => {
     const now = new Date('2026-03-01T10:00:00.000Z');
     const entry = buildEntry(
       {
-        originalInput: 'Rechnung an anna@kunde.de',
+        originalInput: 'Rechnung an Anna Berg, anna@kunde.de',
         kiResponse: `bitte an Berta Schulz, Tel 0171 2345678. ${'x'.repeat(1200)}`,
         note: `Kontakt: ${'y'.repeat(600)}`,
         browser: 'B'.repeat(150),
@@ -78,14 +78,15 @@ describe('buildEntry', () => {
       ts: now.toISOString(),
       version: PRODUCT.version,
       kind: 'general',
-      originalInput: 'Rechnung an [EMAIL]',
+      originalInput: 'Rechnung an [NAME?], [EMAIL]',
       module: null,
       browser: 'B'.repeat(100),
       status: 'pending',
     });
-    expect(entry.kiResponse?.startsWith('bitte an [NAME?], Tel [TEL]. ')).toBe(true);
+    // the answer keeps its capitalised words: in prose they are nouns, not names
+    expect(entry.kiResponse?.startsWith('bitte an Berta Schulz, Tel [TEL]. ')).toBe(true);
     expect(entry.kiResponse).toHaveLength(
-      'bitte an [NAME?], Tel [TEL]. '.length + 1000 - 'bitte an Berta Schulz, Tel 0171 2345678. '.length,
+      'bitte an Berta Schulz, Tel [TEL]. '.length + 1000 - 'bitte an Berta Schulz, Tel 0171 2345678. '.length,
     );
     expect(entry.note).toHaveLength(500);
   });

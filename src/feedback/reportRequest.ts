@@ -6,6 +6,8 @@ export interface ReportPreview {
   input: string;
   /** The reported answer, as it will be sent. */
   answer: string;
+  /** The note sent when the user writes none. */
+  defaultNote: string;
 }
 
 export interface ReportAnswer {

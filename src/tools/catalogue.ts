@@ -34,7 +34,8 @@ export const TOOL_CATALOGUE: readonly ToolSchema[] = [
     name: 'book_stock',
     description:
       'Bucht Lagerbestand: addiert zu einem Artikel, zieht ab oder setzt den Bestand auf einen Wert. ' +
-      'Existiert der Artikel nicht, wird er bei add und set automatisch angelegt. ' +
+      'Existiert der Artikel nicht, legt add ihn automatisch an; sub und set auf einen fehlenden Artikel werden ' +
+      'abgelehnt (mit AMBIGUOUS und den möglichen Treffern, wenn ähnliche Artikel existieren). ' +
       'Nutze dieses Tool IMMER, wenn der User eine Buchung möchte.',
     input_schema: {
       type: 'object',
@@ -140,7 +141,8 @@ export const TOOL_CATALOGUE: readonly ToolSchema[] = [
       'Legt einen Agent-Plan an, der im Hintergrund läuft. Typen: INSTANT = einmal sofort, ' +
       'DAILY = jeden Tag zu einer festen Uhrzeit, SCHEDULED = einmal zu einem festen Zeitpunkt, ' +
       'INTERVAL = alle N Sekunden. Aktionen: NONE = nur Text-Ausgabe, EMAIL_DRAFT = Email-Entwurf, ' +
-      'CREATE_TASK = Aufgabe anlegen, REORDER = automatische Bestellung für kritische Bestände.',
+      'CREATE_TASK = Aufgabe anlegen, REORDER = automatische Bestellung für kritische Bestände (solange Entwurf ' +
+      'und Aufgabe eines früheren Laufs offen sind, werden diese aktualisiert statt neu angelegt).',
     input_schema: {
       type: 'object',
       properties: {
@@ -157,7 +159,7 @@ export const TOOL_CATALOGUE: readonly ToolSchema[] = [
         },
         intervalSec: {
           type: 'number',
-          description: 'Bei INTERVAL: Sekunden zwischen den Läufen, z.B. 300 = 5 Minuten',
+          description: 'Bei INTERVAL: Sekunden zwischen den Läufen, mindestens 10, z.B. 300 = 5 Minuten',
         },
         scheduleAt: { type: 'string', description: 'Bei SCHEDULED: ISO-Datum' },
         actionType: {
@@ -337,7 +339,8 @@ export const TOOL_CATALOGUE: readonly ToolSchema[] = [
       'Erstellt einen Email-Entwurf, der Artikel bei einem Lieferanten nachbestellt: entweder die in itemNames ' +
       'genannten Artikel oder alle systemweit kritischen Artikel (Bestand unter Mindestbestand). ' +
       'Das Tool kann NICHT pro Projekt oder Auftrag bestellen: für die Artikel eines Auftrags zuerst list_orders ' +
-      'aufrufen und deren Namen in itemNames übergeben.',
+      'aufrufen und deren Namen in itemNames übergeben. Artikel, deren Bestand die Bestellmenge schon erreicht, ' +
+      'werden ausgelassen; bleibt keiner übrig, entsteht kein Entwurf.',
     input_schema: {
       type: 'object',
       properties: {

@@ -91,13 +91,25 @@ describe('compose_reorder_email', () => {
       },
       ctx,
     );
-    expect(r.draft).toMatchObject({ subject: 'Bestellung 3 Positionen — Nord', positions: 3 });
-    expect(state.emails[0].positions!.map((p) => [p.name, p.qty])).toEqual([
-      ['Silikon weiß', -37],
-      ['Dübel 8mm', 3],
-      ['Silikon weiß', -37],
-    ]);
+    // the silicone in stock already reaches 1.5 times its minimum: it is left out and named
+    expect(r.draft).toMatchObject({ subject: 'Bestellung 1 Position — Nord', positions: 1 });
+    expect(r.message).toMatch(/ Ohne Bedarf ausgelassen: Silikon weiß\.$/);
+    expect(state.emails[0].positions!.map((p) => [p.name, p.qty])).toEqual([['Dübel 8mm', 3]]);
+    expect(state.emails[0].body).not.toContain('Silikon');
     expect(state.emails[0].body).not.toContain('Hinweis');
+  });
+
+  it('writes no draft when every named article has enough, and says so', () => {
+    const { ctx, state } = memoryContext({ inv: shelf() });
+    expect(
+      executeTool('compose_reorder_email', { supplier: 'Nord', email: 'a@b.de', itemNames: ['Silikon weiß'] }, ctx),
+    ).toEqual({
+      ok: false,
+      error:
+        'Keine Artikel zum Bestellen: Der Bestand von Silikon weiß reicht bereits aus. Es wurde kein Draft erstellt.',
+    });
+    expect(state.emails).toEqual([]);
+    expect(state.audit).toEqual([]);
   });
 
   it('derives the supplier from the address and writes a singular subject for one position', () => {

@@ -147,7 +147,15 @@ export function composeReorderEmail(input: ToolInput, ctx: ToolContext): ToolRes
 
   const given = firstNumber(input, ['orderQtyFactor']);
   const factor = given === undefined || given === 0 ? DEFAULT_FACTOR : given;
-  const positions = articles.map((a) => reorderPosition(a, factor));
+  // an article whose stock already reaches the target has nothing to order; a line of 0 or less would be an odd order
+  const computed = articles.map((a) => reorderPosition(a, factor));
+  const positions = computed.filter((p) => p.qty > 0);
+  const skipped = [...new Set(computed.filter((p) => p.qty <= 0).map((p) => p.name))];
+  if (positions.length === 0) {
+    return fail(
+      `Keine Artikel zum Bestellen: Der Bestand von ${skipped.join(', ')} reicht bereits aus. Es wurde kein Draft erstellt.`,
+    );
+  }
   const total = positions.reduce((sum, p) => sum + p.estPrice, 0);
   const notes = firstText(input, ['notes'], LIMITS.medium);
   const n = positions.length;
@@ -182,7 +190,8 @@ export function composeReorderEmail(input: ToolInput, ctx: ToolContext): ToolRes
     ok: true,
     message:
       `Email-Draft an ${supplier} (${address}) erstellt mit ${n} Positionen, geschätzter Wert ${formatEuro(total)}. ` +
-      'Draft liegt in der Email-Outbox bereit zur Prüfung und zum Versand.',
+      'Draft liegt in der Email-Outbox bereit zur Prüfung und zum Versand.' +
+      (skipped.length > 0 ? ` Ohne Bedarf ausgelassen: ${skipped.join(', ')}.` : ''),
     draft: { to: address, subject: draft.subject, positions: n, estValue: total },
   };
 }

@@ -70,6 +70,18 @@ describe('create_agent_plan', () => {
     });
   });
 
+  it.each([5, 9.5, -60])('refuses an interval plan every %s seconds', (intervalSec) => {
+    const { ctx, state } = memoryContext({ role: 'admin' });
+    expect(
+      executeTool('create_agent_plan', { name: 'Zu oft', prompt: 'x', planType: 'INTERVAL', intervalSec }, ctx),
+    ).toEqual({
+      ok: false,
+      error: 'intervalSec muss mindestens 10 Sekunden betragen (z.B. 300 = 5 Minuten).',
+    });
+    expect(state.plans).toEqual([]);
+    expect(state.audit).toEqual([]);
+  });
+
   it('needs a name', () => {
     const { ctx, state } = memoryContext({ role: 'admin' });
     expect(executeTool('create_agent_plan', { prompt: 'x', planType: 'DAILY' }, ctx)).toEqual({

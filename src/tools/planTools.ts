@@ -1,5 +1,5 @@
 // Agent plans made by the assistant; the scheduler of the root runs them.
-import { DEFAULT_INTERVAL_SEC, PLAN_TYPES, type AgentPlan } from '../agent/plans';
+import { DEFAULT_INTERVAL_SEC, MIN_INTERVAL_SEC, PLAN_TYPES, type AgentPlan } from '../agent/plans';
 import { AuditActions } from '../core/audit';
 import { newId, nowIso } from '../core/format';
 import { fail, field, firstNumber, firstText, LIMITS, plainNumber, rawText } from './input';
@@ -63,6 +63,9 @@ export function createAgentPlan(input: ToolInput, ctx: ToolContext): ToolResult 
 
   const cronTime = cron ? timeFromCron(cron) : null;
   const type = planType(givenType, cronTime);
+  if (type === 'INTERVAL' && intervalSec < MIN_INTERVAL_SEC) {
+    return fail(`intervalSec muss mindestens ${MIN_INTERVAL_SEC} Sekunden betragen (z.B. 300 = 5 Minuten).`);
+  }
   let time = cronTime;
   if (type === 'DAILY' && !time) time = timeOfDay(rawText(input, 'dailyTime') ?? '') ?? '06:00';
 

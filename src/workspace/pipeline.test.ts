@@ -326,6 +326,55 @@ describe('after the answer', () => {
   });
 });
 
+describe('a request that ends after tools ran', () => {
+  const BOOKED: ToolResult = { ok: true, message: 'Schrauben M6: add 50 — Bestand 0 → 50' };
+  const REFUSED: ToolResult = { ok: false, error: 'Artikel "Dübel 6 mm" existiert nicht, Abbuchung nicht möglich.' };
+
+  it.each([
+    [
+      'an error',
+      { ok: false, error: 'HTTP 500: {"error":"overloaded"}' },
+      'err',
+      'KI-Fehler: HTTP 500: {"error":"overloaded"}\n\nAusgeführt vor dem Fehler:',
+    ],
+    [
+      'a stop',
+      { ok: false, error: 'Abgebrochen', aborted: true },
+      'warn',
+      '⏹ KI-Anfrage wurde abgebrochen.\n\nAusgeführt vor dem Abbruch:',
+    ],
+  ] as const)('shows what ran before %s, with its trace', async (_label, ending, kind, head) => {
+    const { env, book } = await ready();
+    execute.mockReturnValueOnce(BOOKED).mockReturnValueOnce(REFUSED);
+    answer(async (req) => {
+      await req.toolExecutor?.('book_stock', { name: 'Schrauben M6', op: 'add', qty: 50 });
+      await req.toolExecutor?.('book_stock', { name: 'Dübel 6 mm', op: 'sub', qty: 5 });
+      return ending;
+    });
+    await send('buche 50 Schrauben M6 auf und 5 Dübel ab', env);
+    const note = book.get().messages[1];
+    expect(note).toMatchObject({ role: 'system', kind });
+    expect(note.text).toBe(`${head}\n✓ book_stock: ${BOOKED.message}\n✗ book_stock: ${REFUSED.error}`);
+    expect(note.toolTrace).toEqual([
+      { name: 'book_stock', input: { name: 'Schrauben M6', op: 'add', qty: 50 }, result: BOOKED },
+      { name: 'book_stock', input: { name: 'Dübel 6 mm', op: 'sub', qty: 5 }, result: REFUSED },
+    ]);
+  });
+
+  it('does not list a tool the loop asked for after Stop, which is refused unrun', async () => {
+    const { env, book } = await ready();
+    answer(async (req) => {
+      stop(env);
+      await req.toolExecutor?.('book_stock', { name: 'Schrauben M6', op: 'add', qty: 50 });
+      return { ok: false, error: 'Abgebrochen', aborted: true };
+    });
+    await send('buche 50 Schrauben M6 auf', env);
+    expect(execute).not.toHaveBeenCalled();
+    expect(book.get().messages[1]).toMatchObject({ text: '⏹ KI-Anfrage wurde abgebrochen.' });
+    expect(book.get().messages[1].toolTrace).toBeUndefined();
+  });
+});
+
 describe('cancellation and the chat a reply belongs to', () => {
   function hangUntilAborted() {
     answer(

@@ -27,6 +27,7 @@ import {
   OFFLINE_TOAST_TEXT,
   PROVIDER_MISSING_TEXT,
   ragFromTrace,
+  withExecuted,
 } from './replies';
 
 export interface RequestProgress {
@@ -161,6 +162,8 @@ async function runRequest(
   const live = () => !signal.aborted;
   let result: ProviderResult<ToolResult>;
   let hits: SearchHit[] = [];
+  // kept here, not taken from the result: an error or a stop returns no trace, yet these calls took effect
+  const executed: ChatToolCall[] = [];
   try {
     const cfg = env.cfg();
     const engine = env.engine();
@@ -176,7 +179,9 @@ async function runRequest(
       toolExecutor: (name, toolInput) => {
         if (!live()) return { ok: false, error: 'Abgebrochen' };
         env.setAiStatus({ phase: 'tool', detail: `Führe Aktion aus: ${name}`, startedAt: Date.now() });
-        return executeTool(name, toolInput, env.toolContext);
+        const outcome = executeTool(name, toolInput, env.toolContext);
+        executed.push({ name, input: toolInput, result: outcome });
+        return outcome;
       },
       onStatus: (phase, detail) => {
         if (live()) env.setAiStatus({ phase, detail, startedAt: Date.now() });
@@ -191,13 +196,20 @@ async function runRequest(
     finish(env, controller);
   }
 
+  const ranBefore = executed.length > 0 ? { toolTrace: executed } : {};
   if (result.aborted || (signal.aborted && !result.ok)) {
-    await post(env, target, { role: 'system', text: CANCELLED_TEXT, kind: 'warn' });
+    const text = withExecuted(CANCELLED_TEXT, executed, 'stop');
+    await post(env, target, { role: 'system', text, kind: 'warn', ...ranBefore });
     return;
   }
   if (!result.ok) {
-    await post(env, target, { role: 'system', text: aiErrorText(result.error, result.hint), kind: 'err' });
-    logError('KI-Fehler', { provider: entry.provider, error: result.error });
+    const text = withExecuted(aiErrorText(result.error, result.hint), executed, 'error');
+    await post(env, target, { role: 'system', text, kind: 'err', ...ranBefore });
+    logError('KI-Fehler', {
+      provider: entry.provider,
+      error: result.error,
+      ...(executed.length > 0 ? { toolCalls: executed.length } : {}),
+    });
     if (isConnectionError(result.error)) {
       env.setAiMode({ status: 'offline', reason: 'unreachable', lastCheck: nowIso(), provider: entry });
       env.warnToast(OFFLINE_TOAST_TEXT, OFFLINE_TOAST_MS);

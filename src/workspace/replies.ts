@@ -1,6 +1,6 @@
 // The texts the workspace writes itself: the no-AI replies, the reply composed from a tool trace
 // when the AI gave no text, and the reading of a trace's knowledge hits.
-import { plainText } from '../core/format';
+import { plainText, shorten } from '../core/format';
 import type { ChatRagHit, ChatToolCall } from './chats';
 
 export const CANCELLED_TEXT = '⏹ KI-Anfrage wurde abgebrochen.';
@@ -58,6 +58,29 @@ function actionSummary(trace: ChatToolCall[]): string {
     return message ? `• ${entry.name}: ${message}` : `• ${entry.name}`;
   });
   return [`KI hat ${n} Aktion${n === 1 ? '' : 'en'} ausgeführt:`, ...lines].join('\n');
+}
+
+export type RequestEnding = 'error' | 'stop';
+
+const EXECUTED_HEADS: Record<RequestEnding, string> = {
+  error: 'Ausgeführt vor dem Fehler:',
+  stop: 'Ausgeführt vor dem Abbruch:',
+};
+const SHORT_RESULT_CHARS = 160;
+
+/**
+ * The note of a failed or stopped request, followed by the tool calls that ran before it: their
+ * effects stay, so the user must not see the note alone.
+ */
+export function withExecuted(note: string, calls: readonly ChatToolCall[], ending: RequestEnding): string {
+  if (calls.length === 0) return note;
+  const lines = calls.map((call) => {
+    const result = call.result ?? {};
+    const outcome = textField(result, 'message') ?? textField(result, 'error');
+    const mark = result.ok === true ? '✓' : '✗';
+    return outcome ? `${mark} ${call.name}: ${shorten(outcome, SHORT_RESULT_CHARS)}` : `${mark} ${call.name}`;
+  });
+  return [note, '', EXECUTED_HEADS[ending], ...lines].join('\n');
 }
 
 /**

@@ -218,6 +218,8 @@ describe('agent in the desktop host', () => {
     ]);
     expect(await storedPlan(REORDER.name)).toMatchObject({ runs: 2 });
     expect(readStored<{ qty: number }[]>(dataDir, 'qmk_inv')?.[0].qty).toBe(4);
+    const audit = readStored<{ action: string }[]>(dataDir, 'qmk_audit') ?? [];
+    expect(audit.map((a) => a.action)).toContain(`Agent "${BOOKING.name}": Buchung Schrauben M6 sub 21 (25→4)`);
     await desktop.screenshot('agent-reorder');
   });
 
@@ -293,7 +295,7 @@ describe('agent in the desktop host', () => {
     expect(await runsOf(BOOKING.name).count()).toBe(1);
   });
 
-  it('after five minutes the REORDER plan drafts again by itself, also after a restart', async () => {
+  it('after five minutes the REORDER plan runs again by itself, also after a restart, and updates its open draft', async () => {
     await desktop.close();
     const plans = readStored<StoredPlan[]>(dataDir, 'qmk_sched') ?? [];
     const fiveMinutesAgo = new Date(Date.now() - 300_000).toISOString();
@@ -305,11 +307,15 @@ describe('agent in the desktop host', () => {
 
     await gotoScreen(page, 'agent');
     await expect.poll(() => runsOf(REORDER.name).count(), { timeout: 15_000 }).toBe(3);
+    expect((await runOutputs(REORDER.name))[0]).toBe(
+      '🛒 Nachbestellung aktualisiert: 1 Position(en)\nOffener Email-Draft an bestellung@nordlicht.test und Aufgabe aktualisiert.',
+    );
     await flushWrites(page);
+    // the draft and task of the earlier run are still open: brought up to date, not copied
     const emails = readStored<{ subject: string; body: string }[]>(dataDir, 'qmk_emails') ?? [];
-    expect(emails.map((e) => e.subject)).toEqual(['Nachbestellung 1 Artikel', 'Nachbestellung 1 Artikel']);
+    expect(emails.map((e) => e.subject)).toEqual(['Nachbestellung 1 Artikel']);
     expect(emails[0].body).toBe(REORDER_BODY);
-    expect((readStored<unknown[]>(dataDir, 'qmk_tasks') ?? []).length).toBe(2);
+    expect((readStored<unknown[]>(dataDir, 'qmk_tasks') ?? []).length).toBe(1);
     // the paused plans stay paused across the restart
     expect(await runsOf(QUERY.name).count()).toBe(2);
     await desktop.screenshot('agent-after-restart');

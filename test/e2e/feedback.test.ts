@@ -25,10 +25,12 @@ const ADMIN = SEEDED_ADMIN;
 const CHAT = 'c-lager';
 const AT = '2026-12-28T09:00:00.000Z';
 const QUESTION = 'Schick die Rechnung an anna.berg@kunde-berg.de, Tel 0171 2345678';
-const ANSWER = 'Erledigt: Rechnung an Anna Berg, IBAN DE89 3704 0044 0532 0130 00, Rückruf unter +49 (0123) 456789.';
+const ANSWER =
+  'Erledigt: Rechnung an Anna Berg, Lindenweg 7, 10115 Berlin, IBAN DE89 3704 0044 0532 0130 00, Rückruf unter +49 (0123) 456789.';
 const NOTE = 'Falsch: Kundin heißt Berta, Mail berta@kunde-berg.de';
 const ERROR_TEXT = 'Bestand springt zurück, Kunde Max Mustermann ruft an: 030 1234567';
-const PERSONAL = [/@kunde-berg\.de/, /2345678/, /456789/, /3704/, /DE89/, /Anna Berg/, /Max Mustermann/, /1234567/];
+// names stay in answers and notes: there every noun is capitalised, and the preview shows the user what goes out
+const PERSONAL = [/@kunde-berg\.de/, /2345678/, /456789/, /3704/, /DE89/, /Lindenweg/, /10115/, /1234567/];
 const FEEDBACK_MAIL = 'feedback@quenmark.example';
 
 let service: FeedbackStandin;
@@ -99,6 +101,8 @@ describe('anonymous feedback', () => {
     const preview = dialog.getByTestId('fb-report-preview');
     await expect.poll(() => preview.textContent()).toContain('Tel [TEL]');
     expectNothingPersonal((await preview.textContent()) ?? '');
+    // without a note of the user's own, the preview shows the one that goes out instead
+    expect(await preview.textContent()).toContain('Notiz: Antwort gemeldet via Avatar-Klick');
     await dialog.getByPlaceholder('Optional: was war an der Antwort falsch / unklar?').fill(NOTE);
     await expect.poll(() => preview.textContent()).toContain('Mail [EMAIL]');
     await desktop.screenshot('feedback-report-answer');
@@ -113,7 +117,9 @@ describe('anonymous feedback', () => {
       note: 'Falsch: Kundin heißt Berta, Mail [EMAIL]',
       status: 'pending',
     });
-    expect(entry.kiResponse).toContain('IBAN DE[TEL]');
+    expect(entry.kiResponse).toContain(
+      'Rechnung an Anna Berg, [ADRESSE], [PLZ ORT], IBAN [IBAN], Rückruf unter [TEL].',
+    );
     expect(entry.browser?.length).toBeLessThanOrEqual(100);
   });
 
@@ -147,7 +153,7 @@ describe('anonymous feedback', () => {
     expect(queue()[0]).toMatchObject({
       kind: 'general',
       module: 'Inventar',
-      note: '[Datenfehler · Inventar] Bestand springt zurück, [NAME?] ruft an: [TEL]',
+      note: '[Datenfehler · Inventar] Bestand springt zurück, Kunde Max Mustermann ruft an: [TEL]',
     });
     const audit = stored<{ action: string }[]>('qmk_audit') ?? [];
     expect(audit.map((a) => a.action)).toContain('Fehler gemeldet: Datenfehler/Inventar');
@@ -200,7 +206,7 @@ describe('anonymous feedback', () => {
     expect(link.length).toBeLessThanOrEqual(2048);
     const body = decodeURIComponent(link.slice(link.indexOf('&body=') + 6));
     expect(body).toContain('ALLGEMEINES FEEDBACK (1)');
-    expect(body).toContain('1. [NAME?] manuell angelegt zur Versand-Prüfung');
+    expect(body).toContain('1. Vom Admin manuell angelegt zur Versand-Prüfung');
     expect(service.requests).toHaveLength(1);
     await expect.poll(() => queue()[0]).toMatchObject({ status: 'sent', sentMode: 'mailto' });
   });

@@ -152,6 +152,22 @@ describe('AI provider settings in the desktop host', () => {
       .toBeGreaterThan(probesBefore);
     expect(await toast(again, 'nicht erreichbar').count()).toBe(0);
     await second.screenshot('providers-after-restart');
+
+    // removing the active entry takes the workspace out of AI mode at once, without another check
+    const mode = again.getByTestId('workspace-mode');
+    await again.locator('[data-nav="workspace"]').click();
+    await expect.poll(() => mode.textContent(), { timeout: 15_000 }).toBe('KI-Modus · Ollama Werkstatt');
+    await openProviderTab(again);
+    await restored.getByRole('button', { name: 'Entfernen' }).click();
+    await again.getByRole('alertdialog').getByRole('button', { name: 'Entfernen' }).click();
+    await expect.poll(() => restored.count()).toBe(0);
+    const probesAtRemoval = ollama.requests.filter((r) => r.probe).length;
+    await again.locator('[data-nav="workspace"]').click();
+    expect(await mode.textContent()).toBe('Offline-Modus');
+    expect(await again.getByTestId('workspace-offline-banner').textContent()).toBe(
+      'Kein KI-Provider eingerichtet — der Workspace braucht eine KI. Einrichten unter System → KI-Provider.',
+    );
+    expect(ollama.requests.filter((r) => r.probe).length).toBe(probesAtRemoval);
     await second.close();
   });
 

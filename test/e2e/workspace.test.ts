@@ -211,9 +211,14 @@ interface StoredLog {
   context: unknown;
 }
 
-/** Waits for the log writer to store an entry with this message (newest first). */
-async function loggedEntry(message: string): Promise<StoredLog> {
-  const find = () => readStored<StoredLog[]>(dataDir, 'qmk_logs')?.find((e) => e.message === message);
+/** Waits for the log writer to store an entry with this message (newest first), of this provider when given. */
+async function loggedEntry(message: string, provider?: string): Promise<StoredLog> {
+  const find = () =>
+    readStored<StoredLog[]>(dataDir, 'qmk_logs')?.find(
+      (e) =>
+        e.message === message &&
+        (provider === undefined || (e.context as { provider?: unknown })?.provider === provider),
+    );
   await expect.poll(find, { timeout: 5_000 }).toBeDefined();
   return find()!;
 }
@@ -367,6 +372,31 @@ describe('workspace in the desktop host', () => {
     );
     // handing it over keeps the draft
     expect(await draft.count()).toBe(1);
+  });
+
+  it('shows the booking made before an AI error next to the error, and the audit trail holds it', async () => {
+    const overloaded = { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } };
+    claudeSteps.push(
+      { tools: [{ name: 'book_stock', input: { name: 'Dübel 8 mm', op: 'add', qty: 5 } }] },
+      { httpStatus: 529, body: overloaded },
+    );
+    await openWorkspace();
+    await newChat();
+    await send('buche 5 Dübel 8 mm auf');
+    const [, note] = await messagesWhenThere(2);
+    expect(note).toEqual({
+      role: 'system',
+      text:
+        `KI-Fehler: HTTP 529: ${JSON.stringify(overloaded)}\n\n` +
+        'Ausgeführt vor dem Fehler:\n✓ book_stock: Dübel 8 mm: add 5 — Bestand 3 → 8',
+    });
+    expect(await lastMessage().getByTestId('ki-aktion').textContent()).toBe(
+      '✓ book_stock(name="Dübel 8 mm", op="add", qty=5) → Dübel 8 mm: add 5 — Bestand 3 → 8',
+    );
+    await desktop.screenshot('workspace-error-after-tool');
+    await flushWrites(page);
+    const audit = readStored<{ action: string }[]>(dataDir, 'qmk_audit') ?? [];
+    expect(audit[0].action).toBe('KI: Buchung Dübel 8 mm add 5 (3→8)');
   });
 
   it('streams an Ollama answer: reasoning, an action line for create_task, then text without the think block', async () => {
@@ -574,7 +604,7 @@ describe('workspace in the desktop host', () => {
     expect(afterError[1].role).toBe('system');
     expect(afterError[1].text).toMatch(/^KI-Fehler: NetworkError: .+\n\n💡 /);
     await toast(page, 'KI nicht erreichbar — Wechsel in Offline-Modus.').waitFor();
-    const logged = await loggedEntry('KI-Fehler');
+    const logged = await loggedEntry('KI-Fehler', 'openai');
     expect(logged).toMatchObject({ level: 'error', context: { provider: 'openai' } });
     expect((logged.context as { error: string }).error).toContain('ECONNREFUSED');
     expect(await page.getByTestId('workspace-mode').textContent()).toBe('Offline-Modus (KI nicht erreichbar)');
@@ -621,7 +651,7 @@ describe('workspace in the desktop host', () => {
     await openWorkspace();
     await page.getByTestId('workspace-chats-button').click();
     const entries = page.getByTestId('chat-entry');
-    expect(await entries.count()).toBe(7);
+    expect(await entries.count()).toBe(8);
     await settled();
     await desktop.screenshot('workspace-restart-drawer');
     await entries.filter({ hasText: BOOK_LINE }).click();
@@ -710,7 +740,7 @@ describe('workspace in the desktop host', () => {
     );
     await dialog.getByRole('button', { name: 'Löschen' }).click();
     await doomed.waitFor({ state: 'detached' });
-    expect(await drawer.locator('.ws-drawer__foot').textContent()).toBe('7 Chats · Auto-Titel aus erster Nachricht');
+    expect(await drawer.locator('.ws-drawer__foot').textContent()).toBe('8 Chats · Auto-Titel aus erster Nachricht');
     await settled();
     await desktop.screenshot('workspace-drawer-renamed');
     await page.keyboard.press('Escape');
@@ -723,7 +753,7 @@ describe('workspace in the desktop host', () => {
     await page.getByTestId('workspace-start').waitFor();
     await flushWrites(page);
     const stored = readStored<{ title: string; msgCount: number }[]>(dataDir, chatListKey) ?? [];
-    expect(stored).toHaveLength(7);
+    expect(stored).toHaveLength(8);
     expect(stored[0]).toMatchObject({ title: 'Neuer Chat', msgCount: 0 });
     expect(stored.some((c) => c.title === 'zeige alle kritischen Bestände')).toBe(false);
   });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ERROR_CATEGORIES, ERROR_MODULES, errorReportNote, reportError } from '../../app/feedback';
 import { useApp } from '../../app/useApp';
 import { Button, Field, Icon, useEscapeKey } from '../../kit';
-import { anonymiseUpTo } from '../../feedback/anonymise';
+import { maskPersonalUpTo } from '../../feedback/anonymise';
 import { NOTE_MAX } from '../../feedback/entries';
 import './feedback.css';
 
@@ -63,7 +63,7 @@ function ErrorReportDialog({ open, onClose }: { open: boolean; onClose: () => vo
     }
   };
 
-  const preview = description.trim() ? anonymiseUpTo(errorReportNote(category, module, description), NOTE_MAX) : '';
+  const preview = description.trim() ? maskPersonalUpTo(errorReportNote(category, module, description), NOTE_MAX) : '';
   return (
     <div
       className="ui-backdrop"

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, useEscapeKey } from '../../kit';
-import { anonymiseUpTo } from '../../feedback/anonymise';
+import { maskPersonalUpTo } from '../../feedback/anonymise';
 import { NOTE_MAX } from '../../feedback/entries';
 import { answerReport, registerReportView, type ReportPreview } from '../../feedback/reportRequest';
 import './feedback.css';
@@ -26,7 +26,7 @@ export function ReportAnswerDialog() {
   useEscapeKey(() => answerReport(null), preview !== null);
 
   if (!preview) return null;
-  const sentNote = anonymiseUpTo(note.trim(), NOTE_MAX);
+  const sentNote = maskPersonalUpTo(note.trim(), NOTE_MAX) || preview.defaultNote;
   return (
     <div
       className="ui-backdrop"
@@ -55,11 +55,9 @@ export function ReportAnswerDialog() {
             <span className="fb-preview__label">KI-Antwort:</span>
             <div className="fb-preview__answer">{preview.answer || '—'}</div>
           </div>
-          {sentNote && sentNote !== note.trim() && (
-            <div className="fb-preview__row">
-              <span className="fb-preview__label">Notiz:</span> {sentNote}
-            </div>
-          )}
+          <div className="fb-preview__row">
+            <span className="fb-preview__label">Notiz:</span> {sentNote}
+          </div>
         </div>
         <div className="fb-dialog__actions">
           <Button variant="ghost" onClick={() => answerReport(null)}>

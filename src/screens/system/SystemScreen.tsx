@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Role } from '../../access/permissions';
+import { FEEDBACK_ROLES, type Role } from '../../access/permissions';
 import { isPinSet } from '../../access/pin';
 import { PinGate } from '../access/PinGate';
 import { ProviderSettings } from '../ai/ProviderSettings';
@@ -19,7 +19,7 @@ export const SYSTEM_TABS: readonly { id: SystemTabId; label: string; icon: IconN
   { id: 'provider', label: 'KI-Provider', icon: 'sparkles', roles: ['admin'] },
   { id: 'security', label: 'Sicherheit', icon: 'shield', roles: ['admin'] },
   { id: 'users', label: 'Benutzer', icon: 'users', roles: ['admin'] },
-  { id: 'feedback', label: 'Feedback', icon: 'send', roles: ['admin', 'manager'] },
+  { id: 'feedback', label: 'Feedback', icon: 'send', roles: FEEDBACK_ROLES },
   { id: 'logs', label: 'Systemlog', icon: 'pulse', roles: ['admin', 'manager'] },
 ];
 

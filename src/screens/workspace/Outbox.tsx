@@ -8,8 +8,9 @@ import { outboxHeading } from '../../workspace/view';
 
 export interface OutboxProps {
   emails: EmailDraft[];
-  onDiscard: (draft: EmailDraft) => void;
-  onDiscardAll: () => void;
+  /** Null for a user who may not discard drafts: the controls are not shown. */
+  onDiscard: ((draft: EmailDraft) => void) | null;
+  onDiscardAll: (() => void) | null;
 }
 
 const SHOWN_DRAFTS = 3;
@@ -43,9 +44,11 @@ export function Outbox({ emails, onDiscard, onDiscardAll }: OutboxProps) {
         <Icon name="mail" size={14} />
         <span className="strong">{outboxHeading(n)}</span>
         <span className="spacer" />
-        <Button variant="ghost" size="sm" icon="trash" onClick={onDiscardAll} data-testid="outbox-discard-all">
-          Alle verwerfen
-        </Button>
+        {onDiscardAll && (
+          <Button variant="ghost" size="sm" icon="trash" onClick={onDiscardAll} data-testid="outbox-discard-all">
+            Alle verwerfen
+          </Button>
+        )}
       </div>
       <div className="ws-outbox__list">
         {emails.slice(0, SHOWN_DRAFTS).map((draft, i) => (
@@ -58,14 +61,16 @@ export function Outbox({ emails, onDiscard, onDiscardAll }: OutboxProps) {
               <Button size="sm" icon="external" onClick={() => void openDraft(draft)} data-testid="outbox-open">
                 Öffnen
               </Button>
-              <Button
-                variant="ghost"
-                size="sm"
-                icon="x"
-                title="Verwerfen"
-                aria-label="Verwerfen"
-                onClick={() => onDiscard(draft)}
-              />
+              {onDiscard && (
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  icon="x"
+                  title="Verwerfen"
+                  aria-label="Verwerfen"
+                  onClick={() => onDiscard(draft)}
+                />
+              )}
             </div>
             <div className="ws-draft__body">{draft.body}</div>
           </div>

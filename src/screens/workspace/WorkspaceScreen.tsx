@@ -88,7 +88,8 @@ function useStickToEnd(scroller: RefObject<HTMLDivElement | null>, content: RefO
 }
 
 export function WorkspaceScreen() {
-  const { cfg, session, aiMode, aiRunning, aiStatus, aiStreamBuffer, emails, focusKey, ...commands } = useWorkspace();
+  const { cfg, session, aiMode, aiRunning, aiStatus, aiStreamBuffer, emails, focusKey, canDiscardDrafts, ...commands } =
+    useWorkspace();
   const view = useSyncExternalStore(chatBook.subscribe, chatBook.get, chatBook.get);
   const [input, setInput] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -236,8 +237,8 @@ export function WorkspaceScreen() {
       <div className="ws-bottom">
         <Outbox
           emails={emails}
-          onDiscard={commands.discardDraft}
-          onDiscardAll={() => void commands.discardAllDrafts()}
+          onDiscard={canDiscardDrafts ? commands.discardDraft : null}
+          onDiscardAll={canDiscardDrafts ? () => void commands.discardAllDrafts() : null}
         />
         {!aiOn && (
           <div className="ws-offline tone-warn" data-testid="workspace-offline-banner">
