@@ -2,6 +2,8 @@
 // React (tool loops, agent runs) imports `app` and reads app.get() at the moment it acts.
 import type { User } from '../access/users';
 import { clearStoredLog } from '../core/log';
+import { StorageKeys } from '../core/store';
+import { Toasts } from '../core/toasts';
 import { createAuditEntry, pushAuditEntry } from '../core/audit';
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
 import { createAppState, initialState, type ScreenId } from './state';
@@ -34,8 +36,19 @@ export function signInAs(session: User, auditAction: string): void {
   app.set('session', session);
 }
 
-/** Empties the system log on screen and in the store. */
-export async function clearLog(): Promise<void> {
+/**
+ * Empties the system log on screen and in the store; false when the store kept it. A stored log
+ * that cannot be read stays as it is: "Neu beginnen" sets it aside first.
+ */
+export async function clearLog(): Promise<boolean> {
+  if (app.get().unreadable.some((u) => u.key === StorageKeys.LOGS)) {
+    Toasts.warn(
+      'Das gespeicherte Systemlog lässt sich nicht lesen und bleibt, wie es ist. „Neu beginnen“ sichert es zuerst.',
+    );
+    return false;
+  }
   app.set('logs', []);
-  await clearStoredLog();
+  const cleared = await clearStoredLog();
+  if (!cleared) Toasts.err('Systemlog konnte nicht geleert werden: Der Speicher hat es nicht angenommen.');
+  return cleared;
 }
