@@ -111,19 +111,71 @@ describe('entries that are no records', () => {
       [StorageKeys.SESSION]: JSON.stringify(SEEDED_ADMIN),
       [StorageKeys.ONBOARD]: 'true',
       [StorageKeys.INV]: junk({ id: 'a1', name: 'Schrauben M6', qty: 50, minQty: 10, price: 0.08, unit: 'Stk' }),
-      [StorageKeys.ORDERS]: junk({ id: 'o1', name: 'Baustelle Kühn', customer: 'Kühn', status: 'open', items: [] }),
+      [StorageKeys.ORDERS]: junk({
+        id: 'o1',
+        name: 'Baustelle Kühn',
+        customer: 'Kühn',
+        status: 'open',
+        items: [],
+        notes: '',
+        created: STAMP,
+        createdBy: 'system',
+      }),
       [StorageKeys.TASKS]: junk({ id: 't1', title: 'Dübel bestellen', done: false, ts: STAMP, meta: { source: 'ai' } }),
-      [StorageKeys.SCHED]: junk({ id: 'p1', name: 'Morgenbericht', type: 'DAILY', enabled: true }),
-      [StorageKeys.RAG]: junk({ id: 'd1', title: 'Preisliste', content: 'Schrauben M6 kosten 8 Cent.' }),
-      [StorageKeys.AHIST]: junk({ id: 'r1', plan: 'Morgenbericht', ts: STAMP }),
-      [StorageKeys.FILES]: junk({ id: 'f1', name: 'notiz.txt', content: 'Werkstatt' }),
+      [StorageKeys.SCHED]: junk({
+        id: 'p1',
+        name: 'Morgenbericht',
+        prompt: 'Bestand prüfen',
+        type: 'DAILY',
+        intervalSec: 0,
+        scheduleAt: null,
+        dailyTime: '07:00',
+        enabled: false,
+        action: null,
+        created: STAMP,
+        lastRun: null,
+        runs: 0,
+      }),
+      [StorageKeys.RAG]: junk({
+        id: 'd1',
+        title: 'Preisliste',
+        body: 'Schrauben M6 kosten 8 Cent.',
+        meta: { source: 'manual', manual: true },
+        ts: STAMP,
+      }),
+      [StorageKeys.AHIST]: junk({
+        id: 'r1',
+        ts: STAMP,
+        planId: 'p1',
+        planName: 'Morgenbericht',
+        status: 'ok',
+        output: 'Bestand geprüft',
+      }),
+      [StorageKeys.FILES]: junk({ id: 'f1', name: 'notiz.txt', content: 'Werkstatt', created: STAMP, updated: STAMP }),
       [StorageKeys.EMAILS]: junk({ id: 'e1', to: '', subject: 'Nachbestellung', body: 'Bitte liefern.' }),
-      [StorageKeys.AUDIT]: junk({ id: 'x1', ts: STAMP, user: 'Meisterin Kühn', action: 'Login' }),
+      [StorageKeys.AUDIT]: junk({
+        id: 'x1',
+        ts: STAMP,
+        user: SEEDED_ADMIN.name,
+        userId: SEEDED_ADMIN.id,
+        role: 'admin',
+        action: 'Login',
+      }),
       [StorageKeys.LOGS]: junk({ id: 'l1', ts: STAMP, level: 'info', message: 'Quenmark gestartet', context: null }),
-      [StorageKeys.BUNDLES]: junk({ id: 'b1', name: 'Bad-Set', category: 'Sanitär', items: [] }),
+      [StorageKeys.BUNDLES]: junk({
+        id: 'b1',
+        name: 'Bad-Set',
+        description: '',
+        category: 'Sanitär',
+        items: [],
+        created: STAMP,
+        createdBy: 'system',
+      }),
     });
     const { page } = await launch(dataDir);
     await waitForMainLayout(page);
+    // the documents are read after the first screen: every list is in before the walk
+    await page.locator('.app-header-chips').getByText('1 Docs').waitFor();
     await openEveryScreen(page);
     expect(await notice(page).count()).toBe(0);
     expect(await page.locator('.app-header-chips').innerText()).toContain('1 Artikel');
@@ -335,6 +387,8 @@ describe('restoring from the notice', () => {
     await waitForMainLayout(page);
     const before = readStoredText(dataDir, StorageKeys.INV);
     await openSystemTab(page, 'Sicherheit');
+    // the card takes a file once it has read its list: the day's first copy of this store
+    await page.locator('.backup-card tbody tr').filter({ hasText: 'Täglich' }).waitFor();
     await page
       .locator('.backup-card')
       .getByLabel('Sicherungsdatei wählen')
