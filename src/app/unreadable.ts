@@ -28,8 +28,8 @@ export function mayResolveUnreadable(state: AppStateShape = app.get()): boolean 
 
 export function useUnreadable(): { values: readonly UnreadableValue[]; mayResolve: boolean } {
   const values = useApp('unreadable');
-  useApp('session');
-  return { values, mayResolve: mayResolveUnreadable() };
+  const session = useApp('session');
+  return { values, mayResolve: mayResolveUnreadable({ ...app.get(), session, unreadable: values }) };
 }
 
 /** Lets the program write the key again, starting from what it holds now. */

@@ -77,8 +77,7 @@ export function decodeStoredValue(key: string, value: unknown): Decoded<unknown>
   if (!readsAsStored(key, value)) {
     return { ok: false, reason: `${kindOf(value)} statt ${SHAPE_NAMES[storedValueOf(key).shape]}` };
   }
-  if (!Array.isArray(value)) return { ok: true, value, dropped: 0 };
+  if (!Array.isArray(value) || value.every(isRecord)) return { ok: true, value, dropped: 0 };
   const records = value.filter(isRecord);
-  const dropped = value.length - records.length;
-  return { ok: true, value: dropped === 0 ? value : records, dropped };
+  return { ok: true, value: records, dropped: value.length - records.length };
 }
