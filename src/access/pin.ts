@@ -4,6 +4,12 @@ import type { ConfirmRequest, LogLine, Notice } from './users';
 /** The credential hash of the PIN as stored; null when no PIN is set (the store key is absent). */
 export type PinRecord = string | null;
 
+/**
+ * Stands in for a stored PIN that cannot be read: it counts as set and no entry matches it, so
+ * the provider settings stay locked rather than open.
+ */
+export const UNREADABLE_PIN: PinRecord = 'unlesbar';
+
 export const AUDIT_PIN_MIGRATED = 'PIN-Hash auf SHA-256 migriert';
 
 const WRONG_CURRENT = 'Aktuelle PIN ist falsch';

@@ -3,7 +3,7 @@ import {
   activateProvider,
   activeEntry,
   addProvider,
-  appConfigFromStore,
+  decodeAppConfig,
   defaultAppConfig,
   editProvider,
   EMPTY_PROVIDER_INPUT,
@@ -110,23 +110,43 @@ describe('adding, activating, editing and removing providers', () => {
     expect(editProvider(edited, a.entry.id, 'apiKey', '').providers[0].apiKey).toBe('');
     expect(removeProvider(edited, a.entry.id).theme).toBe('dunkel');
   });
+
+  it('lets credentials that do not open here go with the address they were stored for', () => {
+    const a = added(defaultAppConfig(), { name: 'Proxy', provider: 'custom', baseUrl: 'https://proxy.firma.de' });
+    const locked = editProvider(a.config, a.entry.id, 'model', 'm');
+    locked.providers[0] = { ...locked.providers[0], baseUrlCredentials: 'enc:v1:AAAA:BBBB' } as never;
+    expect(editProvider(locked, a.entry.id, 'apiKey', 'sk').providers[0]).toHaveProperty('baseUrlCredentials');
+    expect(editProvider(locked, a.entry.id, 'baseUrl', 'https://x.de').providers[0]).not.toHaveProperty(
+      'baseUrlCredentials',
+    );
+  });
 });
 
-describe('appConfigFromStore', () => {
+describe('decodeAppConfig', () => {
   it.each([
-    ['nothing stored', null, defaultAppConfig()],
-    ['a list', [], defaultAppConfig()],
+    ['nothing stored', null, { ok: true, value: defaultAppConfig(), dropped: 0 }],
     [
       'a partial record',
       { autoLearn: true, extra: 1 },
-      { providers: [], activeProvider: null, autoLearn: true, ragScope: 'all', extra: 1 },
+      {
+        ok: true,
+        value: { providers: [], activeProvider: null, autoLearn: true, ragScope: 'all', extra: 1 },
+        dropped: 0,
+      },
     ],
     [
-      'broken providers',
-      { providers: 'x', activeProvider: 'a' },
-      { providers: [], activeProvider: 'a', autoLearn: false, ragScope: 'all' },
+      'entries that are no records',
+      { providers: [null, 7, { id: 'p1', name: 'A' }, 'x'], activeProvider: 'p1' },
+      {
+        ok: true,
+        value: { providers: [{ id: 'p1', name: 'A' }], activeProvider: 'p1', autoLearn: false, ragScope: 'all' },
+        dropped: 3,
+      },
     ],
+    ['a list', [], { ok: false, reason: 'kein Datensatz' }],
+    ['a text', 'cfg', { ok: false, reason: 'kein Datensatz' }],
+    ['providers that are no list', { providers: { p1: {} } }, { ok: false, reason: 'Provider-Liste ist keine Liste' }],
   ])('reads %s', (_name, stored, expected) => {
-    expect(appConfigFromStore(stored)).toEqual(expected);
+    expect(decodeAppConfig(stored)).toEqual(expected);
   });
 });

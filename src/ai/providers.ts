@@ -1,6 +1,7 @@
 // Provider entries, the settings record that holds them, and the rules for adding, activating,
 // editing and removing entries. Every rule returns a new record; the caller's setter stores it.
-import { isRecord } from '../core/records';
+import { isRecord, type Decoded } from '../core/records';
+import { BASE_URL_CREDENTIALS_FIELD } from '../core/secrets';
 import { newId, nowIso } from '../core/format';
 import { serviceBaseUrl as hostServiceBaseUrl } from '../core/platform/app';
 
@@ -128,12 +129,22 @@ export function defaultAppConfig(): AppConfig {
   return { providers: [], activeProvider: null, autoLearn: false, ragScope: 'all' };
 }
 
-/** The record to work with for whatever the store held: the default when nothing usable is there. */
-export function appConfigFromStore(stored: unknown): AppConfig {
-  if (!isRecord(stored)) return defaultAppConfig();
-  const config = { ...defaultAppConfig(), ...stored };
-  if (!Array.isArray(config.providers)) config.providers = [];
-  return config;
+/**
+ * The stored record to work with: the default when nothing is stored, entries that are no records
+ * left out and counted. Anything but a record, or a `providers` that is no list, is a form this
+ * version does not know.
+ */
+export function decodeAppConfig(stored: unknown): Decoded<AppConfig> {
+  if (stored === null || stored === undefined) return { ok: true, value: defaultAppConfig(), dropped: 0 };
+  if (!isRecord(stored)) return { ok: false, reason: 'kein Datensatz' };
+  const providers: unknown = stored.providers ?? [];
+  if (!Array.isArray(providers)) return { ok: false, reason: 'Provider-Liste ist keine Liste' };
+  const entries = providers.filter(isRecord) as unknown as ProviderEntry[];
+  return {
+    ok: true,
+    value: { ...defaultAppConfig(), ...stored, providers: entries },
+    dropped: providers.length - entries.length,
+  };
 }
 
 /** The fields of an entry that a provider call needs. */
@@ -216,7 +227,16 @@ export function removeProvider(config: AppConfig, id: string): AppConfig {
 
 export type EditableProviderField = 'baseUrl' | 'path' | 'model' | 'apiKey';
 
-/** Card edits take the typed value as it is: no trimming, no defaults. */
+/**
+ * Card edits take the typed value as it is: no trimming, no defaults. Credentials of the base URL
+ * that do not open on this machine belong to the address they were stored with, so a changed
+ * address lets them go.
+ */
 export function editProvider(config: AppConfig, id: string, field: EditableProviderField, value: string): AppConfig {
-  return { ...config, providers: config.providers.map((p) => (p.id === id ? { ...p, [field]: value } : p)) };
+  const edit = (entry: ProviderEntry): ProviderEntry => {
+    if (field !== 'baseUrl') return { ...entry, [field]: value };
+    const { [BASE_URL_CREDENTIALS_FIELD]: _locked, ...rest } = entry as ProviderEntry & Record<string, unknown>;
+    return { ...rest, baseUrl: value };
+  };
+  return { ...config, providers: config.providers.map((p) => (p.id === id ? edit(p) : p)) };
 }

@@ -2,8 +2,9 @@
 // React (tool loops, agent runs) imports `app` and reads app.get() at the moment it acts.
 import { hasPermission, type Permission } from '../access/permissions';
 import type { User } from '../access/users';
-import { Toasts } from '../core/toasts';
 import { clearStoredLog } from '../core/log';
+import { StorageKeys } from '../core/store';
+import { Toasts } from '../core/toasts';
 import { createAuditEntry, pushAuditEntry } from '../core/audit';
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
 import { createAppState, initialState, type ScreenId } from './state';
@@ -47,9 +48,20 @@ export function signInAs(session: User, auditAction: string): void {
   app.set('session', session);
 }
 
-/** Empties the system log on screen and in the store. */
-export async function clearLog(): Promise<void> {
-  if (!permitted('system.logs', 'das Leeren des Systemlogs')) return;
+/**
+ * Empties the system log on screen and in the store; false when the store kept it. A stored log
+ * that cannot be read stays as it is: "Neu beginnen" sets it aside first.
+ */
+export async function clearLog(): Promise<boolean> {
+  if (!permitted('system.logs', 'das Leeren des Systemlogs')) return false;
+  if (app.get().unreadable.some((u) => u.key === StorageKeys.LOGS)) {
+    Toasts.warn(
+      'Das gespeicherte Systemlog lässt sich nicht lesen und bleibt, wie es ist. „Neu beginnen“ sichert es zuerst.',
+    );
+    return false;
+  }
   app.set('logs', []);
-  await clearStoredLog();
+  const cleared = await clearStoredLog();
+  if (!cleared) Toasts.err('Systemlog konnte nicht geleert werden: Der Speicher hat es nicht angenommen.');
+  return cleared;
 }

@@ -35,6 +35,7 @@ function standIn(): Backups {
       return listAnswer.promise;
     },
     create: async () => ({ ok: false, error: 'nicht gebraucht' }),
+    keepValue: async () => ({ ok: false, error: 'nicht gebraucht' }),
     saveToDownloads: async (name) => {
       calls.push(`save ${name}`);
       return { ok: true, file: name };

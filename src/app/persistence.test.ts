@@ -9,7 +9,9 @@ vi.mock('../core/secrets', () => ({
   },
 }));
 
+import { UNREADABLE_PIN } from '../access/pin';
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
+import { flushLog } from '../core/log';
 import { Toasts, type ToastAnnouncement } from '../core/toasts';
 import { createAppState, initialState, type AppState } from './state';
 import { ChatBook, chatListKey, chatMessagesKey } from '../workspace/chats';
@@ -65,14 +67,11 @@ describe('start-up load', () => {
     stop();
   });
 
-  it('keeps a stored empty bundle list empty and treats broken JSON as absent', async () => {
+  it('keeps a stored empty bundle list empty', async () => {
     local.data.set('qmk_bundles', '[]');
-    local.data.set('qmk_inv', '{broken');
     local.data.set('qmk_onboard', 'true');
     const { state, stop } = await boot();
     expect(state.get().bundles).toEqual([]);
-    expect(state.get().inv).toEqual([]);
-    expect(local.data.get('qmk_inv')).toBe('[]');
     expect(state.get().tutorialVisible).toBe(false);
     stop();
   });
@@ -80,7 +79,6 @@ describe('start-up load', () => {
   it('writes back at start only what the store does not hold as it is, and later changes of the rest', async () => {
     const stored = { qmk_inv: '[{"id":"a1","name":"Dübel 8 mm","qty":5}]', qmk_orders: '[]', qmk_bundles: '[]' };
     for (const [key, text] of Object.entries(stored)) local.data.set(key, text);
-    local.data.set('qmk_tasks', '{"not":"a list"}');
     const { state, flush, stop } = await boot();
     expect(local.writes).not.toContain('qmk_inv');
     expect(local.writes).not.toContain('qmk_orders');
@@ -89,6 +87,78 @@ describe('start-up load', () => {
     state.set('inv', (list) => list.map((item) => ({ ...item, qty: item.qty + 1 })));
     await flush();
     expect(JSON.parse(local.data.get('qmk_inv')!)[0].qty).toBe(6);
+    stop();
+  });
+});
+
+describe('values this version cannot read', () => {
+  const BROKEN = '{"id":"a1","name":"Dübel';
+  const FOREIGN: Record<string, string> = {
+    qmk_inv: '{"version":2,"items":[{"id":"a1"}]}',
+    qmk_cfg: '[{"providers":[]}]',
+    qmk_pin: '1234',
+    qmk_session: '"u-admin"',
+    qmk_bundles: '{"b1":{"name":"Bad"}}',
+  };
+  const unreadableKeys = (state: AppState) => state.get().unreadable.map((u) => u.key);
+
+  it.each(Object.entries(FOREIGN))(
+    'keeps %s untouched, broken or of another form, through changes',
+    async (key, foreign) => {
+      for (const text of [BROKEN, foreign]) {
+        local = new MemoryStorage();
+        (globalThis as { localStorage?: unknown }).localStorage = local;
+        local.data.set(key, text);
+        const { state, flush, stop } = await boot();
+        expect(unreadableKeys(state)).toEqual([key]);
+        state.set('inv', (list) => [...list, { id: 'neu' } as never]);
+        state.set('cfg', (cfg) => ({ ...cfg, autoLearn: true }));
+        state.set('pinHash', 'a'.repeat(64));
+        state.set('session', { id: 'u', name: 'Max', role: 'admin' } as never);
+        state.set('bundles', []);
+        await flush();
+        expect(local.data.get(key)).toBe(text);
+        expect(local.writes).not.toContain(key);
+        stop();
+      }
+    },
+  );
+
+  it('keeps the PIN locked, seeds no bundles and makes no first run of it', async () => {
+    local.data.set('qmk_pin', '{"hash":"x"}');
+    local.data.set('qmk_bundles', BROKEN);
+    const { state, stop } = await boot();
+    expect(state.get().pinHash).toBe(UNREADABLE_PIN);
+    expect(state.get().bundles).toEqual([]);
+    expect(unreadableKeys(state)).toEqual(['qmk_pin', 'qmk_bundles']);
+    stop();
+  });
+
+  it('writes what the program holds once the user lets the stored value go', async () => {
+    local.data.set('qmk_orders', BROKEN);
+    const { state, flush, stop } = await boot();
+    state.set('orders', [{ id: 'o1' } as never]);
+    await flush();
+    expect(local.data.get('qmk_orders')).toBe(BROKEN);
+    state.set('unreadable', (list) => list.filter((u) => u.key !== 'qmk_orders'));
+    await flush();
+    expect(JSON.parse(local.data.get('qmk_orders')!)).toEqual([{ id: 'o1' }]);
+    stop();
+  });
+
+  it('leaves entries that are no records out, logs how many, and does not rewrite the list for it', async () => {
+    local.data.set('qmk_inv', '[null,{"id":"a1","name":"Dübel"},7,"Schraube",[]]');
+    local.data.set('qmk_tasks', '[{"id":"t1"}]');
+    const { state, stop } = await boot();
+    expect(state.get().inv).toEqual([{ id: 'a1', name: 'Dübel' }]);
+    expect(state.get().unreadable).toEqual([]);
+    expect(local.writes).not.toContain('qmk_inv');
+    await flushLog();
+    const logged = JSON.parse(local.data.get('qmk_logs')!) as { message: string; context: unknown }[];
+    const leftOut = logged.filter((e) => e.message.startsWith('Einträge ohne Datensatz ausgelassen'));
+    expect(leftOut.map((e) => [e.message, e.context])).toEqual([
+      ['Einträge ohne Datensatz ausgelassen: qmk_inv', { count: 4 }],
+    ]);
     stop();
   });
 });
@@ -261,6 +331,20 @@ describe('documents read after the first screen', () => {
     await queue.flush();
     expect(state.get().ragDocs).toEqual([...STORED, added]);
     expect(JSON.parse(host.get('qmk_rag')!)).toEqual([...STORED, added]);
+    stop();
+  });
+
+  it('keeps documents of another form untouched, with a change made while they were read', async () => {
+    host.set('qmk_rag', '{"docs":[]}');
+    const { state, late, queue, stop } = await firstScreen();
+    state.set('ragDocs', (docs) => [...docs, { id: 'd2' } as never]);
+    openDocs();
+    expect(await late).toEqual({ ok: true });
+    await queue.flush();
+    expect(state.get().unreadable.map((u) => u.key)).toEqual(['qmk_rag']);
+    expect(state.get().ragDocs).toEqual([{ id: 'd2' }]);
+    expect(hostWrites).not.toContain('qmk_rag');
+    expect(host.get('qmk_rag')).toBe('{"docs":[]}');
     stop();
   });
 

@@ -1,13 +1,15 @@
 // Start-up load of every collection and the write-back of each changed one to its store key.
 import { encryptConfigKeys, decryptConfigKeys } from '../core/secrets';
-import { logError, logInfo, logWarn } from '../core/log';
+import { logError, logInfo } from '../core/log';
 import type { HostStoreProblem } from '../core/platform/hostBridge';
 import { StorageKeys, store, storeBackendName, type ReadResult } from '../core/store';
 import { Toasts } from '../core/toasts';
+import { UNREADABLE_PIN } from '../access/pin';
 import { seedDefaultBundles } from '../orders/bundles';
-import { appConfigFromStore, type AppConfig } from '../ai/providers';
+import { defaultAppConfig, type AppConfig } from '../ai/providers';
 import { dropReadAhead, loadCollection } from './collections';
-import type { AppState, AppStateShape, Collections } from './state';
+import { takeStored, type Taken } from './decodeStored';
+import type { AppState, AppStateShape, Collections, UnreadableValue } from './state';
 import { createWriteQueue, type KeyWriteResult, type WriteQueue } from './writeQueue';
 
 type PersistedKey = Exclude<keyof Collections, 'logs'>;
@@ -35,8 +37,8 @@ export const SAVE_FAILED = 'Speichern fehlgeschlagen — Änderungen sind noch n
 
 const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-// Values exactly as read from the store: writing them back at start would only copy tens of
-// megabytes of a big store onto themselves.
+// Values as read from the store (entries that are no records aside): writing them back at start
+// would only copy tens of megabytes of a big store onto themselves.
 const asStored = new WeakSet<object>();
 
 export type LateLoadResult = { ok: true } | { ok: false; problem: HostStoreProblem };
@@ -46,25 +48,21 @@ export type LoadResult = { ok: true; late: Promise<LateLoadResult> } | { ok: fal
 // the knowledge screen, the assistant and agent runs need them (each waits for them).
 const LATE = ['ragDocs'] as const satisfies readonly PersistedKey[];
 
-/** The read value, or null for unreadable text; a backend failure is handed back as the problem. */
-function readValue(key: string, result: ReadResult<unknown>): { value: unknown } | { problem: HostStoreProblem } {
-  if (result.ok) {
-    if (result.present && typeof result.value === 'object' && result.value !== null) asStored.add(result.value);
-    return { value: result.value };
+/** What one read gives the load; a value exactly as stored is remembered as such. */
+function readValue(key: string, result: ReadResult<unknown>): Taken {
+  const taken = takeStored(key, result);
+  if ('value' in taken && result.ok && result.present && typeof taken.value === 'object' && taken.value !== null) {
+    asStored.add(taken.value);
   }
-  if (result.reason === 'backend') {
-    return { problem: { kind: 'unavailable', file: storeBackendName(), detail: `${key}: ${result.error}` } };
-  }
-  // unreadable text under one key counts as absent and is replaced by the next write
-  logWarn(`Gespeicherter Wert unlesbar, Standardwert verwendet: ${key}`, { error: result.error });
-  return { value: null };
+  return taken;
 }
 
 /**
  * Reads every collection; the first screen shows once all but the late ones are in (`loaded`),
  * and `late` settles when those followed. A store that cannot be worked with, or a key the backend
  * fails to read, ends the load with the problem in `storeProblem`: the suite then shows it instead
- * of empty lists, and nothing is written over what is still in the store.
+ * of empty lists, and nothing is written over what is still in the store. A value this version
+ * cannot read is named in `unreadable`; the rest loads, and the write-back leaves that key alone.
  */
 export async function loadAll(state: AppState): Promise<LoadResult> {
   state.hold(LATE);
@@ -93,14 +91,17 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
   const health = await store.status();
   if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
   const values: unknown[] = [];
+  const unreadable: UnreadableValue[] = [];
   for (const [i, result] of (await results).entries()) {
     const read = readValue(keys[i], result);
     if ('problem' in read) return refuse(state, read.problem);
-    values.push(read.value);
+    if ('unreadable' in read) unreadable.push({ key: keys[i], reason: read.unreadable });
+    values.push('value' in read ? read.value : null);
   }
   const [inv, tasks, cfg, logs, plans, history, pin, files, emails, users, session, audit, onboard, orders, bundles] =
     values;
-  const plainCfg = await decryptConfigKeys(appConfigFromStore(cfg));
+  const cannotRead = (key: string) => unreadable.some((u) => u.key === key);
+  const plainCfg = await decryptConfigKeys((cfg as AppConfig | null) ?? defaultAppConfig());
   state.patch({
     inv: asList(inv),
     tasks: asList(tasks),
@@ -108,16 +109,18 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     logs: asList(logs),
     plans: asList(plans),
     history: asList(history),
-    pinHash: (pin as Collections['pinHash']) ?? null,
+    pinHash: cannotRead(StorageKeys.PIN) ? UNREADABLE_PIN : ((pin as Collections['pinHash']) ?? null),
     files: asList(files),
     emails: asList(emails),
     users: asList(users),
     session: (session as Collections['session']) ?? null,
     audit: asList(audit),
     orders: asList(orders),
-    bundles: bundles === null || bundles === undefined ? seedDefaultBundles() : asList(bundles),
+    // a first run has no bundles stored; a store whose bundles cannot be read is no first run
+    bundles: bundles === null && !cannotRead(StorageKeys.BUNDLES) ? seedDefaultBundles() : asList(bundles),
     tutorialVisible: onboard !== true,
     storeProblem: null,
+    unreadable,
     loaded: true,
   });
   logInfo('Quenmark gestartet', { storageBackend: storeBackendName() });
@@ -130,7 +133,12 @@ async function loadLate(state: AppState, reads: Promise<ReadResult<unknown>>[]):
     const read = readValue(KEY_OF[key], result);
     // the key stays held: nothing is written over what is still in the store
     if ('problem' in read) return refuse(state, read.problem);
-    state.release(key, asList(read.value));
+    if ('unreadable' in read) {
+      const value = { key: KEY_OF[key], reason: read.unreadable };
+      // named before the release, so that the write-back never takes the released list for it
+      state.set('unreadable', (prev) => [...prev, value]);
+    }
+    state.release(key, asList('value' in read ? read.value : null));
   }
   return { ok: true };
 }
@@ -201,19 +209,22 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
   const current = state.get();
   // a key still loading is written only once its stored value is in and changed
   const loading = (s: AppStateShape, key: PersistedKey) => s.stillLoading.includes(key);
+  // a stored value that cannot be read is never written over, until the user lets it go
+  const kept = (s: AppStateShape, key: PersistedKey) => s.unreadable.some((u) => u.key === KEY_OF[key]);
   for (const key of PERSISTED) {
     const value: unknown = current[key];
-    if (loading(current, key)) continue;
+    if (loading(current, key) || kept(current, key)) continue;
     if (typeof value !== 'object' || value === null || !asStored.has(value)) queue.enqueue(key, value);
   }
   const stop = state.subscribe((next, prev) => {
     const options = state.changeOptions();
     for (const key of PERSISTED) {
       const value: unknown = next[key];
-      if (value === prev[key] || loading(next, key)) continue;
+      const letGo = kept(prev, key) && !kept(next, key);
+      if ((value === prev[key] && !letGo) || loading(next, key) || kept(next, key)) continue;
       // the stored value itself, just read in: nothing to copy onto itself
-      if (options.fromStore && typeof value === 'object' && value !== null && asStored.has(value)) continue;
-      queue.enqueue(key, value, { coalesce: options.coalesce === true });
+      if (!letGo && options.fromStore && typeof value === 'object' && value !== null && asStored.has(value)) continue;
+      queue.enqueue(key, value, { coalesce: options.coalesce === true && !letGo });
     }
   });
   return {

@@ -116,6 +116,7 @@ function backupJobs() {
     saveToDownloads: call('save'),
     restore: call('restore'),
     restoreFile: call('restoreFile'),
+    keepValue: call('keepValue'),
   };
   return createBackupJobs(facility);
 }

@@ -83,6 +83,15 @@ export interface UiState {
   storeProblem: HostStoreProblem | null;
   /** Collections whose stored value is still being read after the first screen showed. */
   stillLoading: readonly AppKey[];
+  /** Stored values this version cannot read: kept as they are, never written over, until the user decides. */
+  unreadable: readonly UnreadableValue[];
+}
+
+export interface UnreadableValue {
+  /** The store key. */
+  key: string;
+  /** What is wrong with it, for the log and the notice. */
+  reason: string;
 }
 
 export interface SaveStatus {
@@ -137,6 +146,7 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     saveStatus: { unsaved: [], error: null },
     storeProblem: null,
     stillLoading: [],
+    unreadable: [],
   };
 }
 

@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { LOG_EVENT, OPEN_WISSEN_EVENT, onWindowEvent } from '../core/events';
 import type { LogEntry } from '../core/log';
+import { decodeStoredValue } from '../core/records';
 import { StorageKeys, store } from '../core/store';
 import { app, gotoScreen } from './app';
 import { commandForKey } from './commands';
@@ -22,15 +23,20 @@ function onKey(e: KeyboardEvent): void {
   command.run();
 }
 
+/** The stored log as the start-up load reads it: entries that are no records left out, an unreadable one not taken. */
+async function reloadLogs(): Promise<void> {
+  const read = await store.read<unknown>(StorageKeys.LOGS, []);
+  const decoded = read.ok ? decodeStoredValue(StorageKeys.LOGS, read.value) : null;
+  if (decoded?.ok) app.set('logs', Array.isArray(decoded.value) ? (decoded.value as LogEntry[]) : []);
+}
+
 export function useWindowBindings(): void {
   useEffect(() => {
     const stopWissen = onWindowEvent(OPEN_WISSEN_EVENT, (detail) => {
       app.set('knowledgeTarget', { docId: String(detail.docId ?? ''), query: String(detail.query ?? '') });
       gotoScreen('wissen');
     });
-    const stopLog = onWindowEvent(LOG_EVENT, () => {
-      void store.get<LogEntry[]>(StorageKeys.LOGS, []).then((logs) => app.set('logs', Array.isArray(logs) ? logs : []));
-    });
+    const stopLog = onWindowEvent(LOG_EVENT, () => void reloadLogs());
     window.addEventListener('keydown', onKey);
     return () => {
       stopWissen();

@@ -148,13 +148,6 @@ describe('log writer', () => {
     expect(messages()[499]).toBe(last);
   });
 
-  it('counts a stored value that is not a list as empty', async () => {
-    mem.data.set('qmk_logs', { kaputt: true });
-    log.logInfo('frisch');
-    await flushAfter(300);
-    expect(messages()).toEqual(['frisch']);
-  });
-
   it('takes entries written while the stored list is being read into the same flush', async () => {
     const read = deferred<unknown>();
     mem.get.mockImplementationOnce(() => read.promise);
@@ -227,11 +220,19 @@ describe('log writer', () => {
     expect(messages()).toEqual(['Artikel gelöscht: Dübel', 'während der Störung', 'alt 0', 'alt 1', 'alt 2']);
   });
 
-  it('replaces stored text that is no JSON, which holds nothing to keep', async () => {
-    mem.read.mockResolvedValueOnce({ ok: false, reason: 'unreadable', error: 'Unexpected token' });
-    log.logInfo('frisch');
-    await flushAfter(300);
-    expect(messages()).toEqual(['frisch']);
+  it.each([
+    { name: 'text that is no JSON', read: { ok: false, reason: 'unreadable', error: 'Unexpected token' } },
+    { name: 'a value of another form', read: { ok: true, value: { version: 2, entries: [] }, present: true } },
+  ])('never writes over $name; the entries wait until the log reads again', async ({ read }) => {
+    mem.read.mockResolvedValueOnce(read).mockResolvedValueOnce(read);
+    log.logInfo('wartet');
+    await vi.advanceTimersByTimeAsync(300);
+    log.logInfo('auch');
+    await vi.advanceTimersByTimeAsync(log.logRetryDelay(3));
+    expect(mem.set).not.toHaveBeenCalled();
+    mem.data.set('qmk_logs', []);
+    await log.flushLog();
+    expect(messages()).toEqual(['wartet', 'auch']);
   });
 
   it('tries a waiting retry at once when flushed before quitting', async () => {

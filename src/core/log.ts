@@ -2,6 +2,7 @@
 // written to the store in one batch once the calls pause for LOG_FLUSH_DELAY_MS.
 import { emitWindowEvent, LOG_EVENT } from './events';
 import { newId, nowIso } from './format';
+import { readsAsStored } from './platform/hostBridge';
 import { store, StorageKeys } from './store';
 import { maskUrlCredentials } from './urlCredentials';
 
@@ -75,15 +76,17 @@ function scheduleRetry(): void {
   }, logRetryDelay(failedAttempts));
 }
 
-// A backend that failed to answer may still hold the log: writing over it would lose it, so the
-// entries wait. Text that is no JSON at all holds nothing readable and is replaced.
-async function readStored(): Promise<LogEntry[] | null> {
+// A backend that failed to answer may still hold the log, and a log this version cannot read is
+// kept as it is until the user decides: writing over either would lose it, so the entries wait.
+// Only a failing backend is retried; an unreadable log is tried again with the next entry.
+async function readStored(): Promise<LogEntry[] | 'retry' | 'unreadable'> {
   try {
     const read = await store.read<unknown>(StorageKeys.LOGS, []);
-    if (!read.ok) return read.reason === 'backend' ? null : [];
+    if (!read.ok) return read.reason === 'backend' ? 'retry' : 'unreadable';
+    if (!readsAsStored(StorageKeys.LOGS, read.value)) return 'unreadable';
     return Array.isArray(read.value) ? (read.value as LogEntry[]) : [];
   } catch {
-    return null;
+    return 'retry';
   }
 }
 
@@ -98,7 +101,8 @@ async function writeStored(list: LogEntry[]): Promise<boolean> {
 async function flushPending(): Promise<void> {
   if (pending.length === 0) return;
   const stored = await readStored();
-  if (stored === null) return scheduleRetry();
+  if (stored === 'retry') return scheduleRetry();
+  if (stored === 'unreadable') return;
   // taken only after the read, so entries written while it was waiting belong to this batch
   const batch = pending;
   pending = [];

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMachineIdSource } from './platform/machineId';
 import {
+  credentialsLocked,
   decryptConfigKeys,
   decryptFailureCount,
   decryptSecret,
   encryptConfigKeys,
   encryptSecret,
+  keyMustBeEnteredAgain,
   resetDecryptFailureCount,
 } from './secrets';
 
@@ -133,6 +135,48 @@ describe('encryptConfigKeys / decryptConfigKeys', () => {
     const loaded = await decryptConfigKeys(stored);
     expect(loaded.providers.map((p) => p.apiKey)).toEqual(['', '', '', '']);
     expect(decryptFailureCount()).toBe(2);
+  });
+
+  describe('keys that do not open on this machine', () => {
+    const proxied = {
+      providers: [
+        { id: 'a', name: 'Anthropic', provider: 'anthropic', apiKey: 'sk-ant-1', baseUrl: 'https://api.anthropic.com' },
+        { id: 'p', name: 'Proxy', provider: 'custom', apiKey: 'sk-p', baseUrl: 'https://anna:geheim@proxy.firma.de' },
+      ],
+      activeProvider: 'a',
+    };
+    type Entry = Record<string, unknown>;
+    const entries = (config: { providers: unknown[] }) => config.providers as Entry[];
+
+    it('stay stored exactly as they were through a rename and open again once it is undone', async () => {
+      const stored = await encryptConfigKeys(proxied);
+      currentId = 'machine-a-renamed-01';
+      const away = await decryptConfigKeys(stored);
+      expect(entries(away).map((p) => [p.apiKey, keyMustBeEnteredAgain(p), credentialsLocked(p)])).toEqual([
+        ['', true, false],
+        ['', true, true],
+      ]);
+      expect(entries(away)[1].baseUrl).toBe('https://proxy.firma.de');
+      // written back on the renamed machine, twice over: the same ciphertexts, nothing of memory's own
+      const rewritten = await encryptConfigKeys(await decryptConfigKeys(await encryptConfigKeys(away)));
+      expect(rewritten).toEqual(stored);
+      expect(JSON.stringify(rewritten)).not.toContain('lockedApiKey');
+      currentId = 'machine-a-0123456789';
+      expect(await decryptConfigKeys(rewritten)).toEqual(proxied);
+    });
+
+    it('are replaced only by a newly entered key', async () => {
+      const stored = await encryptConfigKeys(proxied);
+      currentId = 'machine-b-9876543210';
+      const away = await decryptConfigKeys(stored);
+      const typed = { ...away, providers: [{ ...entries(away)[0], apiKey: 'sk-ant-neu' }, entries(away)[1]] };
+      expect(keyMustBeEnteredAgain(typed.providers[0])).toBe(false);
+      const written = await encryptConfigKeys(typed);
+      expect(entries(written)[0].apiKey).not.toBe(entries(stored)[0].apiKey);
+      expect(entries(written)[1]).toEqual(entries(stored)[1]);
+      const reopened = await decryptConfigKeys(written);
+      expect(entries(reopened).map((p) => p.apiKey)).toEqual(['sk-ant-neu', '']);
+    });
   });
 
   it.each<[string, unknown]>([

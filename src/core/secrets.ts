@@ -82,25 +82,31 @@ export async function encryptSecret(value: unknown): Promise<unknown> {
   }
 }
 
-export function decryptSecret(value: string): Promise<string>;
-export function decryptSecret(value: unknown): Promise<unknown>;
-export async function decryptSecret(value: unknown): Promise<unknown> {
-  if (typeof value !== 'string' || !value.startsWith(PREFIX)) return value;
+/** The secret of a stored value; `opened` false when it is encrypted and does not open here. */
+async function openSecret(value: unknown): Promise<{ opened: true; value: unknown } | { opened: false }> {
+  if (typeof value !== 'string' || !value.startsWith(PREFIX)) return { opened: true, value };
   const crypto = subtle();
-  if (!crypto) return '';
+  if (!crypto) return { opened: false };
   const pieces = value.slice(PREFIX.length).split(':');
-  if (pieces.length !== 2) return '';
+  if (pieces.length !== 2) return { opened: false };
   try {
     const iv = fromBase64(pieces[0]);
     const sealed = fromBase64(pieces[1]);
     const key = await obtainKey(crypto);
     const plain = await crypto.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return { opened: true, value: new TextDecoder('utf-8', { fatal: true }).decode(plain) };
   } catch (error) {
     failures += 1;
     warn(`[crypto] decrypt failed (#${failures}): ${errorText(error)}`);
-    return '';
+    return { opened: false };
   }
+}
+
+export function decryptSecret(value: string): Promise<string>;
+export function decryptSecret(value: unknown): Promise<unknown>;
+export async function decryptSecret(value: unknown): Promise<unknown> {
+  const secret = await openSecret(value);
+  return secret.opened ? secret.value : '';
 }
 
 type EntryTransform = (entry: Record<string, unknown>) => Promise<Record<string, unknown>>;
@@ -119,12 +125,23 @@ async function transformEntries<T>(config: T, transform: EntryTransform): Promis
 
 /** Where the user part of an entry's base URL is kept at rest, encrypted like its key. */
 export const BASE_URL_CREDENTIALS_FIELD = 'baseUrlCredentials';
+/**
+ * In memory only: a stored key that does not open on this machine (another machine identifier),
+ * written back exactly as it was until a new key is entered. A rename undone opens it again.
+ */
+export const LOCKED_API_KEY_FIELD = 'lockedApiKey';
 
+const isSealed = (value: unknown): value is string => typeof value === 'string' && value.startsWith(PREFIX);
+
+// Base URL credentials that did not open stay in memory under their stored field, still sealed,
+// and are written back as they are while the base URL holds no user part of its own.
 async function sealEntry(entry: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const { [BASE_URL_CREDENTIALS_FIELD]: _stale, ...rest } = entry;
-  const sealed = { ...rest, apiKey: await encryptSecret(entry.apiKey ?? '') };
+  const { [BASE_URL_CREDENTIALS_FIELD]: locked, [LOCKED_API_KEY_FIELD]: lockedKey, ...rest } = entry;
+  const typedKey = entry.apiKey ?? '';
+  const apiKey = typedKey === '' && isSealed(lockedKey) ? lockedKey : await encryptSecret(typedKey);
+  const sealed = { ...rest, apiKey };
   const userinfo = typeof entry.baseUrl === 'string' ? urlUserinfo(entry.baseUrl) : null;
-  if (userinfo === null) return sealed;
+  if (userinfo === null) return isSealed(locked) ? { ...sealed, [BASE_URL_CREDENTIALS_FIELD]: locked } : sealed;
   return {
     ...sealed,
     baseUrl: withoutUrlCredentials(entry.baseUrl as string),
@@ -135,11 +152,26 @@ async function sealEntry(entry: Record<string, unknown>): Promise<Record<string,
 // A record of an earlier version keeps its user part in the base URL; it passes as it is and is
 // sealed at the next write.
 async function openEntry(entry: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const { [BASE_URL_CREDENTIALS_FIELD]: sealedUserinfo, ...rest } = entry;
-  const opened = { ...rest, apiKey: await decryptSecret(entry.apiKey ?? '') };
+  const { [BASE_URL_CREDENTIALS_FIELD]: sealedUserinfo, [LOCKED_API_KEY_FIELD]: _memoryOnly, ...rest } = entry;
+  const key = await openSecret(entry.apiKey ?? '');
+  const opened = key.opened
+    ? { ...rest, apiKey: key.value }
+    : { ...rest, apiKey: '', [LOCKED_API_KEY_FIELD]: entry.apiKey };
   if (typeof sealedUserinfo !== 'string' || typeof entry.baseUrl !== 'string') return opened;
-  const userinfo = await decryptSecret(sealedUserinfo);
-  return { ...opened, baseUrl: withUrlCredentials(entry.baseUrl, userinfo) };
+  const userinfo = await openSecret(sealedUserinfo);
+  if (!userinfo.opened) return { ...opened, [BASE_URL_CREDENTIALS_FIELD]: sealedUserinfo };
+  return { ...opened, baseUrl: withUrlCredentials(entry.baseUrl, userinfo.value as string) };
+}
+
+/** Whether an entry's stored key does not open on this machine and must be entered again. */
+export function keyMustBeEnteredAgain(entry: object): boolean {
+  const fields = entry as Record<string, unknown>;
+  return !fields.apiKey && isSealed(fields[LOCKED_API_KEY_FIELD]);
+}
+
+/** Whether the user part of an entry's base URL was stored encrypted and does not open here. */
+export function credentialsLocked(entry: object): boolean {
+  return isSealed((entry as Record<string, unknown>)[BASE_URL_CREDENTIALS_FIELD]);
 }
 
 export function encryptConfigKeys<T>(config: T): Promise<T> {

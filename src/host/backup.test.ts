@@ -250,6 +250,32 @@ describe('checking a candidate file', () => {
         ),
       /anderen Programm/,
     ],
+    [
+      'an inventory that does not read',
+      () =>
+        otherSqlite(
+          "CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT); INSERT INTO kv VALUES ('qmk_users', '[]'), " +
+            '(\'qmk_inv\', \'[{"id":"a","name":"Schr\')',
+        ),
+      /„Inventar“ \(qmk_inv\) lässt sich nicht lesen/,
+    ],
+    [
+      'orders of a form this version does not know',
+      () =>
+        otherSqlite(
+          "CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT); INSERT INTO kv VALUES ('qmk_orders', '{\"v\":2}')",
+        ),
+      /„Aufträge“ \(qmk_orders\) lässt sich nicht lesen/,
+    ],
+    [
+      'a chat that is no list',
+      () =>
+        otherSqlite(
+          "CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT); INSERT INTO kv VALUES ('qmk_inv', '[]'), " +
+            "('qmk_chat_u1_c1', '\"hallo\"')",
+        ),
+      /„Chats“ \(qmk_chat_u1_c1\) lässt sich nicht lesen/,
+    ],
   ])('refuses %s', async (_label, make, reason) => {
     const result = checkBackupFile(await make());
     expect(result.ok).toBe(false);
@@ -340,6 +366,46 @@ describe('restore in the running program', () => {
     guarded.set(StorageKeys.TASKS, '[]');
     expect(listBackups(dir)).toEqual([]);
     expect(reloadPage).not.toHaveBeenCalled();
+  });
+
+  it('refuses a listed backup whose inventory does not read, and changes nothing', async () => {
+    const { dir, store } = seeded();
+    const { desk: d, guarded, reloadPage } = desk(dir, store);
+    store.set(StorageKeys.INV, '[{"id":"a","name":"Schr');
+    const damaged = await d.create();
+    if (!damaged.ok) throw new Error(damaged.error);
+    store.set(StorageKeys.INV, '[{"id":"a","name":"Schraube M6","qty":70}]');
+    const result = await d.restore(damaged.backup.name);
+    expect(result).toEqual({
+      ok: false,
+      error:
+        'Die Datei ist keine gültige Sicherung von Morvik Ardo: „Inventar“ (qmk_inv) lässt sich nicht lesen. ' +
+        'Es wurde nichts geändert.',
+    });
+    expect(guarded.get(StorageKeys.INV)?.value).toContain('"qty":70');
+    expect(listBackups(dir).map((b) => b.kind)).toEqual(['manual']);
+    expect(reloadPage).not.toHaveBeenCalled();
+  });
+
+  it('sets the stored text of a key aside byte for byte, and leaves the key and the backup list alone', async () => {
+    const { dir, store } = seeded();
+    const { desk: d } = desk(dir, store);
+    const damaged = '[{"id":"a","name":"Schr\u00e4ube';
+    store.set(StorageKeys.INV, damaged);
+    const kept = await d.keepValue(StorageKeys.INV);
+    if (!kept.ok) throw new Error(kept.error);
+    expect(kept.file.startsWith(backupDir(dir))).toBe(true);
+    expect(kept.file).toMatch(/_qmk_inv_unlesbar\.txt$/);
+    expect(readFileSync(kept.file, 'utf8')).toBe(damaged);
+    expect(store.get(StorageKeys.INV)?.value).toBe(damaged);
+    expect(listBackups(dir)).toEqual([]);
+    const again = await d.keepValue(StorageKeys.INV);
+    expect(again.ok && again.file).not.toBe(kept.file);
+    expect(await d.keepValue('qmk_nothing')).toMatchObject({ ok: false });
+    expect(await d.keepValue(StorageKeys.TASKS)).toEqual({
+      ok: false,
+      error: 'Unter diesem Schlüssel ist nichts gespeichert.',
+    });
   });
 
   it('restores a chosen backup file from elsewhere', async () => {

@@ -21,10 +21,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import {
+  readsAsStored,
   StorageKeys,
+  storedValueOf,
   type BackupCreateResult,
   type BackupEntry,
   type BackupFailure,
+  type BackupKeepResult,
   type BackupKind,
   type BackupListResult,
   type BackupRestoreResult,
@@ -51,11 +54,20 @@ export const backupDir = (dataDir: string): string => join(dataDir, BACKUP_DIR_N
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** Local date and time in the name, so that a copy saved elsewhere still tells when it was taken. */
-export function backupFileName(kind: BackupKind, at: Date): string {
+function stampOf(at: Date): string {
   const date = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
   const time = `${pad(at.getHours())}-${pad(at.getMinutes())}-${pad(at.getSeconds())}-${pad(at.getMilliseconds(), 3)}`;
-  return `morvik-${date}_${time}_${kind}.sqlite`;
+  return `${date}_${time}`;
+}
+
+/** Local date and time in the name, so that a copy saved elsewhere still tells when it was taken. */
+export function backupFileName(kind: BackupKind, at: Date): string {
+  return `morvik-${stampOf(at)}_${kind}.sqlite`;
+}
+
+/** A kept stored text is no backup to list, restore or prune: it stays until the user removes it. */
+export function keptValueFileName(key: string, at: Date): string {
+  return `morvik-${stampOf(at)}_${key}_unlesbar.txt`;
 }
 
 export function parseBackupName(name: string): { kind: BackupKind; at: Date } | null {
@@ -287,12 +299,28 @@ export function checkBackupFile(file: string): CheckResult {
     const rows = db.prepare<[], { key: unknown; t: string }>('SELECT key, typeof(value) AS t FROM kv').all();
     if (!rows.some((r) => typeof r.key === 'string' && CATALOGUE.has(r.key))) return refuse('sie enthält keine Daten');
     if (rows.some((r) => !isStorableKey(r.key) || r.t !== 'text')) return refuse('sie enthält fremde Einträge');
+    const unreadable = firstUnreadableKey(db);
+    if (unreadable !== null)
+      return refuse(`„${storedValueOf(unreadable).label}“ (${unreadable}) lässt sich nicht lesen`);
     return { ok: true };
   } catch {
     return refuse('die Datei ist beschädigt oder unvollständig');
   } finally {
     db?.close();
   }
+}
+
+/** The first key whose text this version cannot read, or that holds a shape it does not know. */
+function firstUnreadableKey(db: Database.Database): string | null {
+  for (const row of db.prepare<[], { key: string; value: string }>('SELECT key, value FROM kv').iterate()) {
+    if (row.value === '') continue;
+    try {
+      if (!readsAsStored(row.key, JSON.parse(row.value))) return row.key;
+    } catch {
+      return row.key;
+    }
+  }
+  return null;
 }
 
 function pageSizeOf(file: string): number | null {
@@ -431,6 +459,7 @@ export interface BackupDesk {
   saveToDownloads(name: unknown): Promise<BackupSaveResult>;
   restore(name: unknown): Promise<BackupRestoreResult>;
   restoreFile(fileName: unknown, base64: unknown): Promise<BackupRestoreResult>;
+  keepValue(key: unknown): Promise<BackupKeepResult>;
 }
 
 export function createBackupDesk(deps: BackupDeskDeps): BackupDesk {
@@ -553,6 +582,31 @@ export function createBackupDesk(deps: BackupDeskDeps): BackupDesk {
           workingCopyOf(deps.dataDir, storeFile, (target) => writeFileSync(target, bytes)),
           label,
         );
+      }),
+    keepValue: (key) =>
+      serial((): BackupKeepResult => {
+        if (!isStorableKey(key)) return { ok: false, error: 'Diesen Schlüssel gibt es nicht.' };
+        let temp: string | null = null;
+        try {
+          const stored = deps.store.get(key);
+          if (stored === null) return { ok: false, error: 'Unter diesem Schlüssel ist nichts gespeichert.' };
+          const dir = backupDir(deps.dataDir);
+          mkdirSync(dir, { recursive: true });
+          let stamp = now().getTime();
+          let target = join(dir, keptValueFileName(key, new Date(stamp)));
+          while (existsSync(target)) target = join(dir, keptValueFileName(key, new Date(++stamp)));
+          temp = tempName(dir, 'kept');
+          writeFileSync(temp, stored.value, 'utf8');
+          syncFile(temp);
+          renameSync(temp, target);
+          temp = null;
+          syncDir(dir);
+          return { ok: true, file: target };
+        } catch (error) {
+          return { ok: false, error: `Der gespeicherte Wert ließ sich nicht sichern: ${describeError(error)}.` };
+        } finally {
+          if (temp) rmSync(temp, { force: true });
+        }
       }),
   };
 }

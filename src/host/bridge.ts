@@ -85,6 +85,7 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
     'backup.save': (name) => deps.backups.saveToDownloads(name),
     'backup.restore': (name) => deps.backups.restore(name),
     'backup.restoreFile': (fileName, base64) => deps.backups.restoreFile(fileName, base64),
+    'backup.keepValue': (key) => deps.backups.keepValue(key),
   };
 }
 

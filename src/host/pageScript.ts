@@ -133,6 +133,7 @@ function pageScript(config: PageScriptConfig): void {
       saveToDownloads: (name: string) => call('backup.save', String(name)),
       restore: (name: string) => call('backup.restore', String(name)),
       restoreFile: (fileName: string, base64: string) => call('backup.restoreFile', String(fileName), String(base64)),
+      keepValue: (key: string) => call('backup.keepValue', String(key)),
     }),
   });
   Object.defineProperty(w, 'morvikHost', { value: host, writable: false, configurable: false, enumerable: false });

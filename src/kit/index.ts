@@ -3,6 +3,7 @@ export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from '.
 export { CardHead, type CardHeadProps } from './CardHead';
 export { Chip, type ChipProps, type ChipTone } from './Chip';
 export { ConfirmHost } from './ConfirmHost';
+export { DrawingBoundary, type DrawingBoundaryProps } from './DrawingBoundary';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Field, type FieldProps } from './Field';
 export { FileButton, type FileButtonProps } from './FileButton';

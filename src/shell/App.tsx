@@ -10,7 +10,7 @@ import { WorkspaceScreen } from '../screens/workspace/WorkspaceScreen';
 import { ConsentDialog } from '../screens/feedback/ConsentDialog';
 import { ErrorReport } from '../screens/feedback/ErrorReport';
 import { ReportAnswerDialog } from '../screens/feedback/ReportAnswerDialog';
-import { ConfirmHost, Logo, ToastViewport } from '../kit';
+import { ConfirmHost, DrawingBoundary, Logo, ToastViewport } from '../kit';
 import { NoPermission } from '../kit/NoPermission';
 import { Dashboard } from '../screens/dashboard/Dashboard';
 import { Help } from '../screens/help/Help';
@@ -30,7 +30,9 @@ import { useWindowBindings } from '../app/windowBindings';
 import { useAgentScheduler, useAgentStatus } from '../app/agent';
 import { useAiHealth } from '../app/aiHealth';
 import { useAutoDispatch, useConsentCheck } from '../app/feedback';
+import { isUnreadable } from '../app/unreadable';
 import { StoreErrorScreen } from './StoreErrorScreen';
+import { StoreNotice } from './StoreNotice';
 
 export function App() {
   useWindowBindings();
@@ -69,7 +71,11 @@ function LoadingView() {
 }
 
 function SignInGate() {
-  return <SignInScreen onLogin={signInAs} onFirstAdmin={signInAs} />;
+  return (
+    <DrawingBoundary label="Anmeldung">
+      <SignInScreen onLogin={signInAs} onFirstAdmin={signInAs} notice={<StoreNotice />} />
+    </DrawingBoundary>
+  );
 }
 
 function MainLayout() {
@@ -92,23 +98,31 @@ function MainLayout() {
         onOpenCommandPalette={openPalette}
       />
       <div className="app-main">
-        <Header tab={screen} rag={rag} inv={inv} />
+        <DrawingBoundary label="Kopfzeile">
+          <Header tab={screen} rag={rag} inv={inv} />
+        </DrawingBoundary>
+        <StoreNotice />
         <main className="app-screen" data-screen={screen}>
-          <ScreenArea screen={screen} />
+          <DrawingBoundary key={screen} label={navEntry(screen)?.label ?? screen}>
+            <ScreenArea screen={screen} />
+          </DrawingBoundary>
         </main>
       </div>
-      <CommandPalette />
-      <AgentLivePanel />
-      <ErrorReport />
-      {tutorialVisible && <Tutorial onClose={closeTutorial} />}
-      <ConsentDialog />
+      <DrawingBoundary label="Einblendungen" floating>
+        <CommandPalette />
+        <AgentLivePanel />
+        <ErrorReport />
+        {tutorialVisible && <Tutorial onClose={closeTutorial} />}
+        <ConsentDialog />
+      </DrawingBoundary>
     </div>
   );
 }
 
 function closeTutorial() {
   app.set('tutorialVisible', false);
-  void store.set(StorageKeys.ONBOARD, true);
+  // a stored flag that cannot be read is kept as it is
+  if (!isUnreadable(StorageKeys.ONBOARD)) void store.set(StorageKeys.ONBOARD, true);
 }
 
 function ScreenArea({ screen }: { screen: ScreenId }) {

@@ -22,6 +22,9 @@ afterAll(() => {
 });
 
 /** A store big enough that a backup takes a while, so that kills land in the middle of one. */
+/** The bookings the child acknowledged, as it keeps them in the tasks key. */
+const booked = (text: string | undefined) => Number((JSON.parse(text ?? '[0]') as number[])[0]);
+
 function seededDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'morvik-crash-'));
   dirs.push(dir);
@@ -34,7 +37,7 @@ function seededDir(): string {
   }));
   opened.holder.set(StorageKeys.RAG, JSON.stringify(docs));
   opened.holder.set(StorageKeys.INV, '[{"id":"a","name":"Schrauben M6","qty":50}]');
-  opened.holder.set(StorageKeys.TASKS, '0');
+  opened.holder.set(StorageKeys.TASKS, '[0]');
   opened.holder.close();
   return dir;
 }
@@ -96,7 +99,7 @@ describe('killed during a backup', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const run = await runAndKill(['backup', dir], (lines) => lines.length >= 2, 120);
       const store = readStore(dir);
-      expect(Number(store[StorageKeys.TASKS])).toBeGreaterThanOrEqual(run.acked);
+      expect(booked(store[StorageKeys.TASKS])).toBeGreaterThanOrEqual(run.acked);
       expect(store[StorageKeys.INV]).toContain('Schrauben M6');
       for (const entry of listBackups(dir))
         expect(readBackup(dir, entry.name)[StorageKeys.INV]).toContain('Schrauben M6');
@@ -111,7 +114,7 @@ describe('killed during a restore', () => {
     const opened = openStoreHolder(dir);
     if (!opened.ok) throw new Error(opened.error);
     opened.holder.set(StorageKeys.INV, '[{"id":"a","name":"Schrauben M6","qty":7}]');
-    opened.holder.set(StorageKeys.TASKS, '1000000');
+    opened.holder.set(StorageKeys.TASKS, '[1000000]');
     opened.holder.close();
     const made = await createBackup(join(dir, STORE_FILE_NAME), dir, 'manual');
     if (!made.ok) throw new Error(made.error);
@@ -138,18 +141,18 @@ describe('killed during a restore', () => {
       );
       if (round === 0) span = run.elapsed;
       const store = readStore(dir);
-      if (store[StorageKeys.TASKS] === '1000000') {
+      if (store[StorageKeys.TASKS] === '[1000000]') {
         outcomes.restored++;
         expect(store[StorageKeys.INV]).toContain('"qty":7');
         expect(store[StorageKeys.SESSION]).toBe('null');
         // the replaced store was kept first, with every booking acknowledged before the restore
         const before = listBackups(dir).filter((e) => e.kind === 'restore');
         expect(before.length).toBeGreaterThan(0);
-        expect(Number(readBackup(dir, before[0].name)[StorageKeys.TASKS])).toBeGreaterThanOrEqual(run.acked);
+        expect(booked(readBackup(dir, before[0].name)[StorageKeys.TASKS])).toBeGreaterThanOrEqual(run.acked);
       } else {
         outcomes.old++;
         expect(store[StorageKeys.INV]).toContain('"qty":50');
-        expect(Number(store[StorageKeys.TASKS])).toBeGreaterThanOrEqual(run.acked);
+        expect(booked(store[StorageKeys.TASKS])).toBeGreaterThanOrEqual(run.acked);
       }
     }
     console.log('OUTCOMES', outcomes, span);

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InventoryItem } from '../../src/inventory/items';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import {
   confirmDialog,
   createFirstAdmin,
   dismissToasts,
+  flushWrites,
   gotoScreen,
   headerLabel,
   readStored,
@@ -358,7 +358,7 @@ describe('first run, shell and inventory in one session', () => {
 });
 
 describe('a stored value that is not valid JSON', () => {
-  it('loads as the default and is replaced by the next write', async () => {
+  it('loads empty, is named in a notice, and is never written over', async () => {
     const dataDir = tempDir();
     const admin = {
       id: 'u-admin',
@@ -368,22 +368,23 @@ describe('a stored value that is not valid JSON', () => {
       created: '2025-03-01T08:00:00.000Z',
       createdBy: 'system',
     };
+    const broken = { qmk_inv: '[{"name":"Schrauben M6", "qty": 4', qmk_tasks: 'undefined' };
     seedStore(dataDir, { qmk_users: [admin], qmk_session: admin, qmk_onboard: true });
-    seedStoreTexts(dataDir, { qmk_inv: '[{"name":"Schrauben M6", "qty": 4', qmk_tasks: 'undefined' });
+    seedStoreTexts(dataDir, broken);
 
     const desktop = await launch(dataDir);
     const page = desktop.page;
     await waitForMainLayout(page);
+    await page.getByText('Gespeicherte Daten lassen sich nicht lesen: „Inventar“, „Aufgaben“').waitFor();
     await gotoScreen(page, 'inventar');
     await page.getByText('Inventar ist leer').waitFor();
-    await expect.poll(() => readStoredText(dataDir, 'qmk_tasks')).toBe('[]');
 
     await createArticle(page, { name: 'Holzleim D3', qty: '6', unit: 'Fl' });
     await toast(page, 'Artikel "Holzleim D3" angelegt').waitFor();
-    await expect
-      .poll(() => readStored<InventoryItem[]>(dataDir, 'qmk_inv')?.map((i) => [i.name, i.qty, i.unit]))
-      .toEqual([['Holzleim D3', 6, 'Fl']]);
-    await desktop.screenshot('foundation-invalid-json-replaced');
+    await flushWrites(page);
+    expect(readStoredText(dataDir, 'qmk_inv')).toBe(broken.qmk_inv);
+    expect(readStoredText(dataDir, 'qmk_tasks')).toBe(broken.qmk_tasks);
+    await desktop.screenshot('foundation-invalid-json-kept');
     await desktop.close();
   });
 });

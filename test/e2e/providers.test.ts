@@ -221,6 +221,7 @@ describe('AI provider settings in the desktop host', () => {
     const cards = page.getByTestId('provider-card');
     expect(await cards.count()).toBe(2);
     expect(await cards.nth(0).getByLabel('API-Key').inputValue()).toBe('');
+    expect(await cards.nth(0).getByText('API-Key muss neu eingegeben werden').isVisible()).toBe(true);
     const sap = cards.filter({ hasText: 'SAP Gateway' });
     expect(await sap.getByText('sap', { exact: true }).isVisible()).toBe(true);
     await desktop.screenshot('providers-decrypt-warning');
@@ -255,8 +256,9 @@ describe('AI provider settings in the desktop host', () => {
       const cfg = JSON.parse(stored.store.get('qmk_cfg')!.value) as Record<string, unknown> & {
         providers: { id: string; apiKey: string }[];
       };
-      // the key that could not be opened is stored empty from now on; fields of the record survive
-      expect(cfg.providers).toMatchObject([{ id: 'p-claude', apiKey: '' }]);
+      // the key that could not be opened stays stored as it was; fields of the record survive
+      expect(cfg.providers).toMatchObject([{ id: 'p-claude', apiKey: foreignKey }]);
+      expect(cfg.providers[0]).not.toHaveProperty('lockedApiKey');
       expect(cfg).toMatchObject({ activeProvider: null, theme: 'kept' });
     } finally {
       stored.store.close();

@@ -13,11 +13,12 @@ const say = (line: string) => writeSync(1, `${line}\n`);
 const opened = openStoreHolder(dataDir);
 if (!opened.ok) throw new Error(opened.error);
 const store = guardWrites(opened.holder);
-let booked = Number(JSON.parse(store.get(StorageKeys.TASKS)?.value ?? '0'));
+// the count is kept as a list, the form this key holds, so that a backup of it reads
+let booked = Number((JSON.parse(store.get(StorageKeys.TASKS)?.value ?? '[0]') as number[])[0]);
 
 function book(): void {
   booked++;
-  store.set(StorageKeys.TASKS, String(booked));
+  store.set(StorageKeys.TASKS, JSON.stringify([booked]));
   say(`ack ${booked}`);
 }
 

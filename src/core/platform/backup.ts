@@ -2,6 +2,7 @@
 import {
   hostBridge,
   type BackupCreateResult,
+  type BackupKeepResult,
   type BackupListResult,
   type BackupRestoreResult,
   type BackupSaveResult,
@@ -16,6 +17,8 @@ export interface Backups {
   restore(name: string): Promise<BackupRestoreResult>;
   /** The bytes of a file the user chose; the host checks size and content before anything changes. */
   restoreFile(fileName: string, bytes: Uint8Array): Promise<BackupRestoreResult>;
+  /** Sets the stored text of a key aside as a file of its own; the key itself stays as it is. */
+  keepValue(key: string): Promise<BackupKeepResult>;
 }
 
 const unreachable = (error: unknown) => ({
@@ -42,5 +45,6 @@ export function backups(): Backups | null {
     saveToDownloads: (name) => guard(() => host.saveToDownloads(name)),
     restore: (name) => guard(() => host.restore(name)),
     restoreFile: (fileName, bytes) => guard(() => host.restoreFile(fileName, toBase64(bytes))),
+    keepValue: (key) => guard(() => host.keepValue(key)),
   };
 }

@@ -23,6 +23,55 @@ export const StorageKeys = {
   FEEDBACK_CFG: 'qmk_feedback_cfg',
 } as const;
 
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+/** What a stored value holds at its top: a list of records, one record, a text or a yes/no flag. */
+export type StoredShape = 'list' | 'record' | 'text' | 'flag';
+
+/** The shape each key holds and the name the user knows it by; page and host judge a value by it. */
+export const STORED_VALUES: Readonly<Record<StorageKey, { shape: StoredShape; label: string }>> = {
+  qmk_inv: { shape: 'list', label: 'Inventar' },
+  qmk_tasks: { shape: 'list', label: 'Aufgaben' },
+  qmk_rag: { shape: 'list', label: 'Wissen' },
+  qmk_cfg: { shape: 'record', label: 'KI-Einstellungen' },
+  qmk_logs: { shape: 'list', label: 'Systemlog' },
+  qmk_sched: { shape: 'list', label: 'Agent-Pläne' },
+  qmk_ahist: { shape: 'list', label: 'Agent-Läufe' },
+  qmk_pin: { shape: 'text', label: 'PIN-Schutz' },
+  qmk_files: { shape: 'list', label: 'Dateien' },
+  qmk_emails: { shape: 'list', label: 'E-Mail-Entwürfe' },
+  qmk_users: { shape: 'list', label: 'Benutzer' },
+  qmk_audit: { shape: 'list', label: 'Audit-Protokoll' },
+  qmk_session: { shape: 'record', label: 'Anmeldung' },
+  qmk_onboard: { shape: 'flag', label: 'Tutorial-Status' },
+  qmk_orders: { shape: 'list', label: 'Aufträge' },
+  qmk_bundles: { shape: 'list', label: 'Bundles' },
+  qmk_feedback: { shape: 'list', label: 'Feedback' },
+  qmk_feedback_cfg: { shape: 'record', label: 'Feedback-Einstellungen' },
+};
+
+const CHAT_VALUE = { shape: 'list', label: 'Chats' } as const;
+
+/** How a stored key is judged: the catalogue's entry, or a list for the chat keys. */
+export function storedValueOf(key: string): { shape: StoredShape; label: string } {
+  return Object.prototype.hasOwnProperty.call(STORED_VALUES, key) ? STORED_VALUES[key as StorageKey] : CHAT_VALUE;
+}
+
+/** Whether a parsed stored value has the shape this version reads under the key; JSON null means nothing stored. */
+export function readsAsStored(key: string, value: unknown): boolean {
+  if (value === null) return true;
+  switch (storedValueOf(key).shape) {
+    case 'list':
+      return Array.isArray(value);
+    case 'record':
+      return typeof value === 'object' && !Array.isArray(value);
+    case 'text':
+      return typeof value === 'string';
+    case 'flag':
+      return typeof value === 'boolean';
+  }
+}
+
 /** A stored text as the host hands it over: big ones gzip-compressed, in Base64. */
 export type HostPackedText = { value: string } | { gzip: string };
 
@@ -114,6 +163,8 @@ export type BackupCreateResult = { ok: true; backup: BackupEntry } | BackupFailu
 export type BackupSaveResult = { ok: true; file: string } | BackupFailure;
 /** After a successful restore the host reloads the window signed out. */
 export type BackupRestoreResult = { ok: true; restored: string } | BackupFailure;
+/** `file`: where the stored text now lies as a file of its own. */
+export type BackupKeepResult = { ok: true; file: string } | BackupFailure;
 
 export interface HostBackups {
   list(): Promise<BackupListResult>;
@@ -122,6 +173,8 @@ export interface HostBackups {
   restore(name: string): Promise<BackupRestoreResult>;
   /** A backup file the user chose, as standard Base64. */
   restoreFile(fileName: string, base64: string): Promise<BackupRestoreResult>;
+  /** Copies the stored text of one key, byte for byte, into a file of its own beside the backups. */
+  keepValue(key: string): Promise<BackupKeepResult>;
 }
 
 /**
@@ -150,6 +203,7 @@ export interface HostCalls {
   'backup.save': { args: [name: string]; result: BackupSaveResult };
   'backup.restore': { args: [name: string]; result: BackupRestoreResult };
   'backup.restoreFile': { args: [fileName: string, base64: string]; result: BackupRestoreResult };
+  'backup.keepValue': { args: [key: string]; result: BackupKeepResult };
 }
 
 export type HostCallName = keyof HostCalls;

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { signInCommands } from '../../app/access';
 import { useApp } from '../../app/useApp';
 import { PRODUCT } from '../../core/records';
+import { StorageKeys } from '../../core/store';
 import { Button, Icon } from '../../kit';
 import type { User } from '../../access/users';
 
@@ -9,10 +10,14 @@ export interface SignInScreenProps {
   /** Signs the user in and puts the audit entry for them in front of the trail. */
   onLogin: (session: User, auditAction: string) => void;
   onFirstAdmin: (session: User, auditAction: string) => void;
+  /** Shown above the card (stored data that cannot be read). */
+  notice?: ReactNode;
 }
 
-export function SignInScreen({ onLogin, onFirstAdmin }: SignInScreenProps) {
-  const firstRun = useApp('users').length === 0;
+export function SignInScreen({ onLogin, onFirstAdmin, notice }: SignInScreenProps) {
+  // users that cannot be read are no first run: setting up a new administrator is not offered then
+  const usersUnreadable = useApp('unreadable').some((u) => u.key === StorageKeys.USERS);
+  const firstRun = useApp('users').length === 0 && !usersUnreadable;
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
@@ -51,6 +56,7 @@ export function SignInScreen({ onLogin, onFirstAdmin }: SignInScreenProps) {
 
   return (
     <div className="signin-view">
+      {notice}
       <form className="card signin-card" onSubmit={submit}>
         <div className="signin-mark">
           <Icon name="tree" size={34} />

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { credentialsLocked, keyMustBeEnteredAgain } from '../../core/secrets';
 import { maskUrlCredentials, unmaskEditedUrl } from '../../core/urlCredentials';
 import { Badge, Button, Field } from '../../kit';
 import type { EditableProviderField, ProviderEntry } from '../../ai/providers';
@@ -30,6 +31,20 @@ function useBusy(): [boolean, (job: () => Promise<unknown>) => void] {
   };
   return [busy, run];
 }
+
+// Shown while a stored secret does not open on this machine; it stays stored as it is meanwhile.
+const LOCKED_HINTS: Partial<Record<EditableProviderField, (entry: ProviderEntry) => string | null>> = {
+  apiKey: (entry) =>
+    keyMustBeEnteredAgain(entry)
+      ? 'API-Key muss neu eingegeben werden: Der gespeicherte lässt sich auf diesem Rechner nicht entschlüsseln. ' +
+        'Er bleibt unverändert gespeichert, bis hier ein neuer eingegeben wird.'
+      : null,
+  baseUrl: (entry) =>
+    credentialsLocked(entry)
+      ? 'Die Zugangsdaten dieser Adresse lassen sich auf diesem Rechner nicht entschlüsseln. Sie bleiben ' +
+        'gespeichert, bis die Adresse geändert wird.'
+      : null,
+};
 
 export function ProviderCard({ entry, active, onEdit, onActivate, onRemove, onTest, onDiagnose }: ProviderCardProps) {
   const [testing, runTest] = useBusy();
@@ -69,15 +84,16 @@ export function ProviderCard({ entry, active, onEdit, onActivate, onRemove, onTe
       <div className="provider-card__fields">
         {FIELDS.map(({ field, label, secret }) => {
           const id = `provider-${entry.id}-${field}`;
+          const locked = LOCKED_HINTS[field]?.(entry);
           return (
-            <Field key={field} label={label} htmlFor={id}>
+            <Field key={field} label={label} htmlFor={id} hint={locked && <span className="text-warn">{locked}</span>}>
               <input
                 id={id}
                 type={secret ? 'password' : 'text'}
                 autoComplete="off"
                 spellCheck={false}
                 className={secret ? undefined : 'mono'}
-                placeholder={secret ? '●●●●●' : undefined}
+                placeholder={secret ? (locked ? 'neu eingeben' : '●●●●●') : undefined}
                 value={field === 'baseUrl' ? maskUrlCredentials(entry.baseUrl ?? '') : (entry[field] ?? '')}
                 onChange={(e) =>
                   onEdit(

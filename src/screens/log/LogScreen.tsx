@@ -7,8 +7,8 @@ import { Toasts } from '../../core/toasts';
 
 export interface LogScreenProps {
   logs: readonly LogEntry[];
-  /** Empties the shown list and the stored log; called after the user confirmed. */
-  onClear: () => void | Promise<unknown>;
+  /** Empties the shown list and the stored log; called after the user confirmed. False: nothing was cleared. */
+  onClear: () => void | Promise<boolean>;
 }
 
 const LEVEL_OPTIONS: { value: LogLevelFilter; label: string }[] = [
@@ -78,7 +78,7 @@ export function LogScreen({ logs, onClear }: LogScreenProps) {
       danger: true,
     });
     if (!confirmed) return;
-    await onClear();
+    if ((await onClear()) === false) return;
     setExpandedId(null);
     Toasts.ok('Systemlog geleert');
   };

@@ -9,6 +9,7 @@ import { FeedbackTab } from '../feedback/FeedbackTab';
 import { clearLog } from '../../app/app';
 import { useApp } from '../../app/useApp';
 import { type IconName } from '../../core/icons';
+import { DrawingBoundary } from '../../kit';
 import { SideTabs } from '../../kit/SideTabs';
 import { LogScreen } from '../log/LogScreen';
 import { NoPermission } from '../../kit/NoPermission';
@@ -47,7 +48,9 @@ export function SystemScreen() {
         {!current ? (
           <NoPermission action="System-Einstellungen" />
         ) : (
-          <SystemTab tab={current.id} unlocked={unlocked} onLockChange={setUnlocked} />
+          <DrawingBoundary key={current.id} label={current.label}>
+            <SystemTab tab={current.id} unlocked={unlocked} onLockChange={setUnlocked} />
+          </DrawingBoundary>
         )}
       </section>
     </div>
