@@ -43,13 +43,15 @@ export async function runPlan(plan: AgentPlan): Promise<void> {
     return;
   }
   running.add(current.id);
-  app.patch({ agentRunning: true, agentPanelVisible: true });
+  // the panel opens only when the user opens it; its button shows the run instead
+  app.set('agentRunning', true);
   try {
     // a run may read and add knowledge documents: it starts once they are all in
     if (docsLoading()) await docsReady();
     const run = await runAgentPlan(current, runEnvironment);
     app.set('history', (prev) => pushRun(prev, run));
     app.set('plans', (prev) => markPlanRun(prev, current.id, run.ts));
+    if (!app.get().agentPanelVisible) app.set('agentUnseenRuns', (n) => n + 1);
   } finally {
     running.delete(current.id);
     // the flag belongs to all runs: one that ends must not hide another still in progress
@@ -175,7 +177,7 @@ export function useAgentStatus(): { running: boolean; activeCount: number; histo
   );
 }
 
-const openPanel = () => app.set('agentPanelVisible', true);
+const openPanel = () => app.patch({ agentPanelVisible: true, agentUnseenRuns: 0 });
 const closePanel = () => app.set('agentPanelVisible', false);
 
 /** The live panel shows run outputs, so it is there only for those who may use the agent. */
@@ -184,6 +186,7 @@ export function useAgentPanel() {
   return {
     allowed: hasPermission(session, 'agent.use'),
     visible: useApp('agentPanelVisible'),
+    unseen: useApp('agentUnseenRuns'),
     running: useApp('agentRunning'),
     history: useApp('history'),
     open: openPanel,

@@ -71,6 +71,8 @@ export interface UiState {
   tutorialVisible: boolean;
   feedbackOptIn: boolean | null | undefined;
   agentPanelVisible: boolean;
+  /** Runs that ended while the live panel was hidden; its button shows them as a badge. */
+  agentUnseenRuns: number;
   aboutOpen: boolean;
   agentRunning: boolean;
   aiMode: AiHealth;
@@ -128,6 +130,7 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     tutorialVisible: false,
     feedbackOptIn: undefined,
     agentPanelVisible: false,
+    agentUnseenRuns: 0,
     aboutOpen: false,
     agentRunning: false,
     aiMode: defaultHealth,

@@ -11,6 +11,6 @@ export { InputField, TextAreaField, type InputFieldProps, type TextAreaFieldProp
 export { KeyHint, type KeyHintProps } from './KeyHint';
 export { Logo, type LogoProps, type LogoSize } from './Logo';
 export { Tile, type TileProps } from './Tile';
-export { ToastViewport } from './ToastViewport';
+export { ToastSlot, ToastViewport } from './ToastViewport';
 export { badgeTone, TONES, toneClass, type Tone } from './tones';
 export { useEscapeKey } from './useEscapeKey';

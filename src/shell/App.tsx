@@ -1,6 +1,6 @@
 import { hasPermission } from '../access/permissions';
 import { StorageKeys, store } from '../core/store';
-import { AgentLivePanel } from '../screens/agent/AgentLivePanel';
+import { AgentLivePanel, AgentPanelButton } from '../screens/agent/AgentLivePanel';
 import { AgentScreen } from '../screens/agent/AgentScreen';
 import { InventoryScreen } from '../screens/inventory/InventoryScreen';
 import { KnowledgeScreen } from '../screens/knowledge/KnowledgeScreen';
@@ -10,7 +10,7 @@ import { WorkspaceScreen } from '../screens/workspace/WorkspaceScreen';
 import { ConsentDialog } from '../screens/feedback/ConsentDialog';
 import { ErrorReport } from '../screens/feedback/ErrorReport';
 import { ReportAnswerDialog } from '../screens/feedback/ReportAnswerDialog';
-import { ConfirmHost, Logo, ToastViewport } from '../kit';
+import { ConfirmHost, Logo, ToastSlot, ToastViewport } from '../kit';
 import { NoPermission } from '../kit/NoPermission';
 import { Dashboard } from '../screens/dashboard/Dashboard';
 import { Help } from '../screens/help/Help';
@@ -92,14 +92,24 @@ function MainLayout() {
         onOpenCommandPalette={openPalette}
       />
       <div className="app-main">
-        <Header tab={screen} rag={rag} inv={inv} />
+        <Header
+          tab={screen}
+          rag={rag}
+          inv={inv}
+          dock={
+            <>
+              <AgentPanelButton />
+              <ErrorReport />
+            </>
+          }
+        />
         <main className="app-screen" data-screen={screen}>
           <ScreenArea screen={screen} />
         </main>
+        <ToastSlot />
       </div>
       <CommandPalette />
       <AgentLivePanel />
-      <ErrorReport />
       {tutorialVisible && <Tutorial onClose={closeTutorial} />}
       <ConsentDialog />
     </div>

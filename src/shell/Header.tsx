@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Icon } from '../kit';
 import { navEntry } from '../app/navigation';
 import { useApp } from '../app/useApp';
@@ -7,9 +8,11 @@ export interface HeaderProps {
   tab: string;
   rag: { docs: readonly unknown[] };
   inv: readonly unknown[];
+  /** Buttons that belong to every screen; they sit here so that nothing floats over the work. */
+  dock?: ReactNode;
 }
 
-export function Header({ tab, rag, inv }: HeaderProps) {
+export function Header({ tab, rag, inv, dock }: HeaderProps) {
   const entry = navEntry(tab);
   const saveStatus = useApp('saveStatus');
   const docsLoading = useDocsLoading();
@@ -44,6 +47,7 @@ export function Header({ tab, rag, inv }: HeaderProps) {
           </span>
         )}
       </div>
+      {dock && <div className="app-header-dock">{dock}</div>}
     </header>
   );
 }

@@ -8,7 +8,7 @@ import './feedback.css';
 
 const DONE_SHOWN_MS = 1500;
 
-/** The red button at the right edge and its report form; choices and text survive a cancel. */
+/** The red button in the header's dock and its report form; choices and text survive a cancel. */
 export function ErrorReport() {
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
@@ -21,7 +21,7 @@ export function ErrorReport() {
         aria-label="Fehler / Problem melden"
         onClick={() => setOpen(true)}
       >
-        <Icon name="warn" size={18} />
+        <Icon name="warn" size={16} />
       </button>
       <ErrorReportDialog open={open} onClose={close} />
     </>
