@@ -3,7 +3,7 @@ import { roleLabel } from '../access/permissions';
 import { app } from '../app/app';
 import { paletteCommands, runCommand, type AppCommand } from '../app/commands';
 import { useApp } from '../app/useApp';
-import { Icon, KeyHint } from '../kit';
+import { Icon, KeyHint, useDialogFocus } from '../kit';
 import { filterPalette, groupPalette, moveSelection } from './palette';
 
 export function CommandPalette() {
@@ -20,6 +20,8 @@ function PaletteCard() {
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef);
   const filtered = useMemo(() => filterPalette(query, commands), [query, commands]);
   const groups = useMemo(() => groupPalette(filtered), [filtered]);
 
@@ -52,7 +54,7 @@ function PaletteCard() {
 
   return (
     <div className="palette-backdrop" onMouseDown={(e) => e.target === e.currentTarget && close()}>
-      <div className="palette-card" role="dialog" aria-label="Command-Palette">
+      <div className="palette-card" role="dialog" aria-modal="true" aria-label="Command-Palette" ref={dialogRef} tabIndex={-1}>
         <div className="palette-head">
           <Icon name="search" size={17} />
           <input

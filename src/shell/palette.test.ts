@@ -63,7 +63,9 @@ describe('command shortcuts', () => {
   it.each([
     ['1', { ctrlKey: true }, false, 'go-workspace'],
     ['5', { metaKey: true }, false, 'go-wissen'],
-    ['3', { ctrlKey: true }, true, undefined],
+    ['3', { ctrlKey: true }, true, 'go-auftraege'],
+    ['1', { metaKey: true }, true, 'go-workspace'],
+    ['a', { ctrlKey: true }, true, undefined],
     ['k', { ctrlKey: true }, true, 'palette-toggle'],
     ['K', { metaKey: true }, false, 'palette-toggle'],
     ['1', {}, false, undefined],

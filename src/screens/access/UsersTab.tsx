@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { userCommands, useUsers } from '../../app/access';
 import type { AuditEntry } from '../../core/audit';
 import { formatDateTime } from '../../core/format';
-import { Badge, Button, EmptyState, Field, InputField } from '../../kit';
+import { Badge, Button, closeOnEscape, EmptyState, Field, InputField } from '../../kit';
 import { ROLES, type Role } from '../../access/permissions';
 
 const AUDIT_SHOWN = 200;
@@ -59,7 +59,7 @@ function NewUserForm({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="card form-card">
+    <div className="card form-card" onKeyDown={closeOnEscape(onClose)}>
       <div className="form-grid">
         <InputField id="new-user-name" label="Name" ref={nameField} className="input" value={name} onValue={setName} />
         <InputField

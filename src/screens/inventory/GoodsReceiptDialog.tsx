@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useGoodsReceipt } from '../../app/inventoryImport';
 import { formatNumber } from '../../core/format';
-import { Badge, Button, FileButton, Icon } from '../../kit';
+import { Badge, Button, FileButton, Icon, useDialogFocus } from '../../kit';
 import { receiptCounts, type ReceiptEntry, type ReceiptInput } from '../../inventory/goodsReceipt';
 import { importNumber } from '../../inventory/import';
 import './intakeDialogs.css';
@@ -136,6 +136,8 @@ export function GoodsReceiptDialog(props: GoodsReceiptDialogProps) {
   const hasList = entries !== null;
   const counts = receiptCounts(entries ?? []);
   const blankText = input.kind === 'text' && !input.text.trim();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -151,7 +153,7 @@ export function GoodsReceiptDialog(props: GoodsReceiptDialogProps) {
 
   return (
     <div className="ui-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onCancel()}>
-      <div className="ui-modal intake-dialog gr-dialog" role="dialog" aria-modal="true" aria-labelledby="gr-title">
+      <div className="ui-modal intake-dialog gr-dialog" role="dialog" ref={dialogRef} tabIndex={-1} aria-modal="true" aria-labelledby="gr-title">
         <div className="intake-head">
           <span className="intake-head__icon">
             <Icon name={photo ? 'camera' : 'file'} size={18} />

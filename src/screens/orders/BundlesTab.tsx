@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useOrders } from '../../app/orders';
 import { formatNumber } from '../../core/format';
-import { Badge, Button, CardHead, EmptyState, Field, InputField, TextAreaField } from '../../kit';
+import { Badge, Button, CardHead, closeOnEscape, EmptyState, Field, InputField, TextAreaField } from '../../kit';
 import { BUNDLE_CATEGORIES, type Bundle } from '../../orders/bundles';
 import {
   BUNDLE_CARD_ITEMS,
@@ -111,7 +111,7 @@ function BundleForm({ onClose }: { onClose: () => void }) {
   const set = (fields: Partial<BundleFormValues>) => setForm((f) => ({ ...f, ...fields }));
 
   return (
-    <div className="card order-form" data-testid="bundle-form">
+    <div className="card order-form" data-testid="bundle-form" onKeyDown={closeOnEscape(onClose)}>
       <CardHead title="Neues Bundle-Template" />
       <div className="bundle-form__grid">
         <InputField
