@@ -14,6 +14,7 @@ import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
 import { currentRag, docsLoading, docsReady } from './rag';
+import { offerUndo, placeOf, restorePlan } from './undo';
 import { useApp } from './useApp';
 
 // Ids of the plans whose run is in progress; the scheduler never starts one of them again.
@@ -133,10 +134,12 @@ async function removePlan(plan: AgentPlan): Promise<void> {
     confirmLabel: 'Löschen',
     danger: true,
   });
-  if (!confirmed) return;
+  const removed = app.get().plans.find((p) => p.id === plan.id);
+  if (!confirmed || !removed) return;
+  const index = placeOf(app.get().plans, plan.id);
   app.set('plans', (prev) => prev.filter((p) => p.id !== plan.id));
   logWarn(`Agent-Plan gelöscht: ${plan.name}`);
-  Toasts.ok('Plan gelöscht');
+  offerUndo('Plan gelöscht', () => restorePlan(removed, index));
 }
 
 async function clearHistory(): Promise<void> {

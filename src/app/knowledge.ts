@@ -21,6 +21,7 @@ import {
 import { app } from './app';
 import { IMPORT_IDLE, type ImportProgress } from './state';
 import { currentRag, docsLoading, docsReady, refuseWhileDocsLoad, useRag } from './rag';
+import { offerUndo, placeOf, restoreDocument } from './undo';
 import { useApp } from './useApp';
 
 const setProgress = (next: ImportProgress) => app.set('knowledgeImport', next);
@@ -127,9 +128,12 @@ async function removeDocument(doc: KnowledgeDoc): Promise<void> {
     danger: true,
   });
   if (!confirmed || refuseWhileDocsLoad()) return;
-  currentRag().engine.remove(doc.id);
+  const { engine } = currentRag();
+  const index = placeOf(engine.docs, doc.id);
+  const removed = engine.docs.find((d) => d.id === doc.id) ?? doc;
+  engine.remove(doc.id);
   handBack();
-  Toasts.ok('Dokument entfernt');
+  offerUndo('Dokument entfernt', () => restoreDocument(removed, index));
   logWarn(`RAG: Dokument entfernt "${doc.title}"`);
 }
 

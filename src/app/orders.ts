@@ -60,6 +60,7 @@ import {
 import { ORDER_STATUS_LABELS, type OrderStatus } from '../orders/orders';
 import { askPartialBooking } from '../orders/partialBooking';
 import { app, pushAudit } from './app';
+import { offerUndo, placeOf, restoreBundle, restoreOrder } from './undo';
 import { useApp } from './useApp';
 
 function allowed(permission: Permission): boolean {
@@ -231,10 +232,12 @@ async function remove(orderId: string): Promise<void> {
     confirmLabel: 'Löschen',
     danger: true,
   });
-  if (!yes || !findOrder(app.get().orders, orderId)) return;
+  const removed = findOrder(app.get().orders, orderId);
+  if (!yes || !removed) return;
+  const index = placeOf(app.get().orders, orderId);
   app.set('orders', (prev) => removeOrder(prev, orderId));
   pushAudit(AuditActions.orderDeleted(order.name));
-  Toasts.ok('Auftrag gelöscht');
+  offerUndo('Auftrag gelöscht', () => restoreOrder(removed, index));
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -263,9 +266,11 @@ async function removeBundle(bundleId: string): Promise<void> {
     confirmLabel: 'Löschen',
     danger: true,
   });
-  if (!yes || !app.get().bundles.some((b) => b.id === bundleId)) return;
+  const removed = app.get().bundles.find((b) => b.id === bundleId);
+  if (!yes || !removed) return;
+  const index = placeOf(app.get().bundles, bundleId);
   app.set('bundles', (prev) => prev.filter((b) => b.id !== bundleId));
-  Toasts.ok('Bundle gelöscht');
+  offerUndo('Bundle gelöscht', () => restoreBundle(removed, index));
 }
 
 /** "Als Auftrag": true when the order was made, so the screen shows the orders list. */
