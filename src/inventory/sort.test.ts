@@ -24,16 +24,16 @@ describe('inventory order', () => {
     [by('status'), 'bcad'],
     [null, 'abcd'],
   ])('%j gives %s', (sort, order) => {
-    expect(ids(sortInventory(null, LIST, sort).items)).toBe(order);
+    expect(ids(sortInventory(null, LIST, sort).rows)).toBe(order);
   });
 
   it('keeps the rows of edited articles and shows their new records', () => {
     const sorted = sortInventory(null, LIST, by('qty'));
     const edited = LIST.map((i) => (i.id === 'b' ? { ...i, qty: 999 } : i));
     const next = sortInventory(sorted, edited, by('qty'));
-    expect(ids(next.items)).toBe('bcad');
-    expect(next.items[0].qty).toBe(999);
-    expect(sorted.items[0].qty).toBe(3);
+    expect(ids(next.rows)).toBe('bcad');
+    expect(next.rows[0].qty).toBe(999);
+    expect(sorted.rows[0].qty).toBe(3);
   });
 
   it.each([
@@ -42,12 +42,12 @@ describe('inventory order', () => {
     ['one replaced by another', LIST.map((i) => (i.id === 'b' ? article('x', 'Xylit', 1000) : i)), 'cadx'],
   ])('sorts anew with %s', (_, list, order) => {
     const sorted = sortInventory(null, LIST, by('qty'));
-    expect(ids(sortInventory(sorted, list, by('qty')).items)).toBe(order);
+    expect(ids(sortInventory(sorted, list, by('qty')).rows)).toBe(order);
   });
 
   it('answers an unchanged list and order with the same rows', () => {
     const sorted = sortInventory(null, LIST, by('name'));
     expect(sortInventory(sorted, LIST, by('name'))).toBe(sorted);
-    expect(sortInventory(sorted, LIST, null).items).toBe(LIST);
+    expect(sortInventory(sorted, LIST, null).rows).toBe(LIST);
   });
 });

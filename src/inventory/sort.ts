@@ -1,8 +1,6 @@
-// The inventory in the order of a table column. The order is taken once per change of the order
-// itself or of which articles there are; an article edited in place keeps its row, so a stock
-// being typed never jumps away under the cursor.
+// The inventory in the order of a table column.
 import { toNumber } from '../core/format';
-import { sortedPlaces, type SortValue, type TableSort } from '../core/tableSort';
+import { rowSorter, sortRows, type SortedRows, type SortValue, type TableSort } from '../core/tableSort';
 import { itemStatus, itemValue, type InventoryItem } from './items';
 
 export const INVENTORY_SORT_KEYS = ['name', 'code', 'qty', 'minQty', 'price', 'value', 'status'] as const;
@@ -27,58 +25,15 @@ function sortValue(item: InventoryItem, key: InventorySortKey): SortValue {
   }
 }
 
-export interface SortedInventory<T extends InventoryItem = InventoryItem> {
-  source: readonly T[];
-  sort: TableSort<InventorySortKey> | null;
-  items: readonly T[];
-  /** Row of each article id in `items`. */
-  rowOf: ReadonlyMap<string, number>;
-}
-
-function fresh<T extends InventoryItem>(
-  list: readonly T[],
-  sort: TableSort<InventorySortKey> | null,
-): SortedInventory<T> {
-  if (!sort) return { source: list, sort, items: list, rowOf: new Map() };
-  const values = list.map((item) => sortValue(item, sort.key));
-  const items = sortedPlaces(values, sort.dir).map((i) => list[i]);
-  const rowOf = new Map<string, number>();
-  items.forEach((item, row) => rowOf.set(item.id, row));
-  return { source: list, sort, items, rowOf };
-}
-
-/**
- * `list` in the order of `sort`, reusing `previous` where it can: the same articles, some of them
- * edited, keep their rows with the edited records in them; a new or removed article, or another
- * order, sorts anew.
- */
 export function sortInventory<T extends InventoryItem>(
-  previous: SortedInventory<T> | null,
+  previous: SortedRows<T, InventorySortKey> | null,
   list: readonly T[],
   sort: TableSort<InventorySortKey> | null,
-): SortedInventory<T> {
-  if (!sort) return previous?.sort === null && previous.source === list ? previous : fresh(list, null);
-  if (!previous?.sort || previous.sort.key !== sort.key || previous.sort.dir !== sort.dir) return fresh(list, sort);
-  if (previous.source === list) return previous;
-  if (previous.source.length !== list.length) return fresh(list, sort);
-  let items: T[] | null = null;
-  for (let i = 0; i < list.length; i++) {
-    const before = previous.source[i];
-    const now = list[i];
-    if (before === now) continue;
-    const row = before.id === now.id ? previous.rowOf.get(now.id) : undefined;
-    if (row === undefined) return fresh(list, sort);
-    items ??= previous.items.slice();
-    items[row] = now;
-  }
-  return { source: list, sort, items: items ?? previous.items, rowOf: previous.rowOf };
+): SortedRows<T, InventorySortKey> {
+  return sortRows(previous, list, sort, sortValue);
 }
 
-/** A table's sorter: each call goes on from the order the previous call gave. */
+/** The inventory table's sorter: an article edited in place keeps its row. */
 export function inventorySorter<T extends InventoryItem>() {
-  let previous: SortedInventory<T> | null = null;
-  return (list: readonly T[], sort: TableSort<InventorySortKey> | null): readonly T[] => {
-    previous = sortInventory(previous, list, sort);
-    return previous.items;
-  };
+  return rowSorter<T, InventorySortKey>(sortValue);
 }

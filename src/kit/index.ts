@@ -16,3 +16,4 @@ export { ToastSlot, ToastViewport } from './ToastViewport';
 export { badgeTone, TONES, toneClass, type Tone } from './tones';
 export { useDialogFocus } from './useDialogFocus';
 export { useEscapeKey } from './useEscapeKey';
+export { useFoundRecord, useScrollIntoView } from './useFoundRecord';

@@ -25,7 +25,8 @@ function onTab(event: KeyboardEvent): void {
     return;
   }
   const at = current instanceof HTMLElement ? list.indexOf(current) : -1;
-  const next = at < 0 ? (event.shiftKey ? list.length - 1 : 0) : (at + (event.shiftKey ? -1 : 1) + list.length) % list.length;
+  const next =
+    at < 0 ? (event.shiftKey ? list.length - 1 : 0) : (at + (event.shiftKey ? -1 : 1) + list.length) % list.length;
   list[next].focus();
 }
 

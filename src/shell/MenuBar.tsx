@@ -233,7 +233,14 @@ function AboutDialog({ onClose }: { onClose: () => void }) {
   }, [onClose]);
   return (
     <div className="menubar-backdrop">
-      <div className="menubar-dialog" role="dialog" ref={dialogRef} tabIndex={-1} aria-modal="true" aria-labelledby="menubar-about-title">
+      <div
+        className="menubar-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="menubar-about-title"
+      >
         <div className="menubar-dialog-title" id="menubar-about-title">
           Über Morvik Ardo
         </div>

@@ -26,7 +26,14 @@ export function ConsentDialog() {
 
   return (
     <div className="ui-backdrop">
-      <div className="ui-modal fb-dialog fb-consent" role="dialog" ref={dialogRef} tabIndex={-1} aria-modal="true" aria-labelledby="fb-consent-title">
+      <div
+        className="ui-modal fb-dialog fb-consent"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="fb-consent-title"
+      >
         <div className="fb-dialog__head">
           <span className="fb-dialog__icon tone-ok">
             <Icon name="sparkles" size={20} />

@@ -73,7 +73,14 @@ function ErrorReportDialog({ open, onClose }: { open: boolean; onClose: () => vo
         if (event.target === event.currentTarget && !done) onClose();
       }}
     >
-      <div className="ui-modal fb-dialog" role="dialog" ref={dialogRef} tabIndex={-1} aria-modal="true" aria-labelledby="fb-error-title">
+      <div
+        className="ui-modal fb-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="fb-error-title"
+      >
         <div className="fb-dialog__head">
           <span className="fb-dialog__icon tone-err">
             <Icon name="warn" size={20} />

@@ -36,7 +36,14 @@ export function ReportAnswerDialog() {
         if (event.target === event.currentTarget) answerReport(null);
       }}
     >
-      <div className="ui-modal fb-dialog" role="dialog" ref={dialogRef} tabIndex={-1} aria-modal="true" aria-labelledby="fb-report-title">
+      <div
+        className="ui-modal fb-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="fb-report-title"
+      >
         <h2 id="fb-report-title">Antwort melden</h2>
         <p className="muted">Die Antwort wird (anonym) an Quenmark gesendet, damit Morvik Ardo besser werden kann.</p>
         <textarea

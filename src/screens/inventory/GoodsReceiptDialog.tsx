@@ -153,7 +153,14 @@ export function GoodsReceiptDialog(props: GoodsReceiptDialogProps) {
 
   return (
     <div className="ui-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onCancel()}>
-      <div className="ui-modal intake-dialog gr-dialog" role="dialog" ref={dialogRef} tabIndex={-1} aria-modal="true" aria-labelledby="gr-title">
+      <div
+        className="ui-modal intake-dialog gr-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="gr-title"
+      >
         <div className="intake-head">
           <span className="intake-head__icon">
             <Icon name={photo ? 'camera' : 'file'} size={18} />

@@ -143,7 +143,14 @@ export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onCon
 
   return (
     <div className="ui-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onCancel()}>
-      <div className="ui-modal intake-dialog imp-dialog" role="dialog" ref={dialogRef} tabIndex={-1} aria-modal="true" aria-labelledby="imp-title">
+      <div
+        className="ui-modal intake-dialog imp-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="imp-title"
+      >
         <div className="intake-head">
           <span className="intake-head__icon">
             <Icon name="upload" size={18} />

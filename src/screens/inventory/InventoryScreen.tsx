@@ -1,8 +1,8 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useInventory } from '../../app/inventory';
 import { useTableSort } from '../../app/viewPrefs';
 import { formatEuro, formatNumber } from '../../core/format';
-import { Button, Chip, EmptyState, Icon, Tile } from '../../kit';
+import { Button, Chip, EmptyState, Icon, Tile, useFoundRecord } from '../../kit';
 import { CreateItemForm } from './CreateItemForm';
 import { ExportButton } from './ExportButton';
 import { GoodsReceiptButtons } from './GoodsReceiptDialog';
@@ -28,6 +28,8 @@ const FILTERS: { id: StatusFilter; label: string }[] = [
 
 const SEARCH_ICON = <Icon name="search" size={14} />;
 
+const ARTICLE = ['article'] as const;
+
 // the screen's one table: each order is taken from the last, so an edited article keeps its row
 const sortTable = inventorySorter();
 
@@ -39,6 +41,14 @@ export function InventoryScreen() {
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<ItemFormValues>(EMPTY_ITEM_FORM);
   const [sort, onSort] = useTableSort('inventory', INVENTORY_SORT_KEYS);
+  const found = useFoundRecord(ARTICLE);
+
+  // an article chosen in the palette: the list narrowed to it
+  useEffect(() => {
+    if (found?.kind !== 'article') return;
+    setSearch(found.query);
+    setFilter('all');
+  }, [found]);
   const sortKey = sort ? `${sort.key}:${sort.dir}` : '';
 
   // sorted once per change of the list or the order, never per keystroke in the search field

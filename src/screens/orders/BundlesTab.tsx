@@ -1,7 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { useOrders } from '../../app/orders';
-import { formatNumber } from '../../core/format';
-import { Badge, Button, CardHead, closeOnEscape, EmptyState, Field, InputField, TextAreaField } from '../../kit';
+import { countLabel, formatNumber } from '../../core/format';
+import {
+  Badge,
+  Button,
+  CardHead,
+  closeOnEscape,
+  EmptyState,
+  Field,
+  InputField,
+  TextAreaField,
+  useScrollIntoView,
+} from '../../kit';
 import { BUNDLE_CATEGORIES, type Bundle } from '../../orders/bundles';
 import {
   BUNDLE_CARD_ITEMS,
@@ -23,9 +33,11 @@ export interface BundlesTabProps {
   formOpen: boolean;
   onCloseForm: () => void;
   onOrderCreated: () => void;
+  /** A bundle chosen in the palette: scrolled into view and marked. */
+  foundId: string | null;
 }
 
-export function BundlesTab({ formOpen, onCloseForm, onOrderCreated }: BundlesTabProps) {
+export function BundlesTab({ formOpen, onCloseForm, onOrderCreated, foundId }: BundlesTabProps) {
   const { bundles } = useOrders();
   return (
     <>
@@ -41,7 +53,7 @@ export function BundlesTab({ formOpen, onCloseForm, onOrderCreated }: BundlesTab
       ) : (
         <div className="bundle-grid">
           {bundles.map((b) => (
-            <BundleCard key={b.id} bundle={b} onOrderCreated={onOrderCreated} />
+            <BundleCard key={b.id} bundle={b} onOrderCreated={onOrderCreated} found={b.id === foundId} />
           ))}
         </div>
       )}
@@ -49,12 +61,19 @@ export function BundlesTab({ formOpen, onCloseForm, onOrderCreated }: BundlesTab
   );
 }
 
-function BundleCard({ bundle, onOrderCreated }: { bundle: Bundle; onOrderCreated: () => void }) {
+function BundleCard({ bundle, onOrderCreated, found }: { bundle: Bundle; onOrderCreated: () => void; found: boolean }) {
   const { canWrite, canWriteBundles, createFromBundle, removeBundle } = useOrders();
+  const ref = useRef<HTMLDivElement>(null);
+  useScrollIntoView(ref, found);
   const items = bundle.items ?? [];
   const more = items.length - BUNDLE_CARD_ITEMS;
   return (
-    <div className="card bundle-card" data-testid="bundle-card" data-bundle={bundle.name}>
+    <div
+      ref={ref}
+      className={`card bundle-card${found ? ' is-found' : ''}`}
+      data-testid="bundle-card"
+      data-bundle={bundle.name}
+    >
       <div>
         <Badge tone="info">{bundle.category}</Badge>
       </div>
@@ -71,10 +90,14 @@ function BundleCard({ bundle, onOrderCreated }: { bundle: Bundle; onOrderCreated
             </span>
           </div>
         ))}
-        {more > 0 && <div className="bundle-card__more faint small">+ {formatNumber(more)} weitere Positionen</div>}
+        {more > 0 && (
+          <div className="bundle-card__more faint small">
+            + {countLabel(more, 'weitere Position', 'weitere Positionen')}
+          </div>
+        )}
       </div>
       <div className="small muted" data-testid="bundle-total">
-        {formatNumber(items.length)} Positionen · {formatNumber(bundleQuantityTotal(bundle))} gesamt
+        {countLabel(items.length, 'Position', 'Positionen')} · {formatNumber(bundleQuantityTotal(bundle))} gesamt
       </div>
       {(canWrite || canWriteBundles) && (
         <div className="row gap-sm">

@@ -53,7 +53,14 @@ function BookingCard({ question }: { question: PartialBookingQuestion }) {
         if (event.target === event.currentTarget) answerPartialBooking(undefined);
       }}
     >
-      <div className="ui-modal booking-dialog" role="dialog" ref={dialogRef} tabIndex={-1} aria-modal="true" aria-labelledby="booking-title">
+      <div
+        className="ui-modal booking-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="booking-title"
+      >
         <div className="booking-dialog__title" id="booking-title">
           {question.title}
         </div>

@@ -74,7 +74,14 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
   const last = index === TUTORIAL_STEPS.length - 1;
   return (
     <div className="ui-backdrop">
-      <div className="ui-modal tutorial-card" role="dialog" ref={dialogRef} tabIndex={-1} aria-modal="true" aria-label="Tutorial">
+      <div
+        className="ui-modal tutorial-card"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-label="Tutorial"
+      >
         <div className="tutorial-head">
           <div className="tutorial-icon">
             <Icon name={step.icon} size={26} />
