@@ -9,7 +9,7 @@ import { markPlanRun, pushRun, runAgentPlan, type RunEnvironment } from '../agen
 import { duePlans, TICK_MS } from '../agent/scheduler';
 import { callProvider } from '../ai/dispatch';
 import { askConfirmation } from '../core/confirm';
-import { formatNumber, nowIso } from '../core/format';
+import { countLabel, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
@@ -147,7 +147,7 @@ async function clearHistory(): Promise<void> {
   if (count === 0) return;
   const confirmed = await askConfirmation({
     title: 'Agent-Historie leeren?',
-    message: `${formatNumber(count)} Einträge werden unwiderruflich gelöscht.`,
+    message: `${countLabel(count, 'Eintrag wird', 'Einträge werden')} unwiderruflich gelöscht.`,
     confirmLabel: 'Leeren',
     danger: true,
   });

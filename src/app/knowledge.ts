@@ -3,7 +3,7 @@
 // documents another producer added meanwhile are never lost.
 import { hasPermission } from '../access/permissions';
 import { askConfirmation } from '../core/confirm';
-import { charLength, nowIso } from '../core/format';
+import { charLength, countLabel, nowIso } from '../core/format';
 import { logError, logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
 import { extractText, MAX_FILE_BYTES, tooLargeMessage } from '../knowledge/extract';
@@ -98,7 +98,8 @@ async function importFiles(files: readonly File[]): Promise<void> {
       }
     }
     if (changed) handBack();
-    if (importProgress().cancelling) Toasts.info(`Import abgebrochen — ${read} von ${files.length} Dateien übernommen`);
+    if (importProgress().cancelling)
+      Toasts.info(`Import abgebrochen — ${read} von ${countLabel(files.length, 'Datei', 'Dateien')} übernommen`);
   } finally {
     setProgress(IMPORT_IDLE);
   }
@@ -148,13 +149,13 @@ async function removeEmptyAutoLearn(ask: (question: string) => Promise<boolean>)
   if (!allowed('rag.delete', 'das Entfernen von Dokumenten') || refuseWhileDocsLoad()) return;
   const count = emptyAutoLearnCount(currentRag().engine.docs);
   if (count === 0) return;
-  if (!(await ask(`${count} leere Auto-Learn-Einträge entfernen?`))) return;
+  if (!(await ask(`${countLabel(count, 'leerer Auto-Learn-Eintrag', 'leere Auto-Learn-Einträge')} entfernen?`))) return;
   // counted again: entries may have come or gone while the question was open
   const { engine } = currentRag();
   const ids = engine.docs.filter(isEmptyAutoLearn).map((d) => d.id);
   for (const id of ids) engine.remove(id);
   handBack();
-  Toasts.ok(`${ids.length} leere Chat-Einträge entfernt`);
+  Toasts.ok(`${countLabel(ids.length, 'leerer Chat-Eintrag', 'leere Chat-Einträge')} entfernt`);
 }
 
 function indexFile(file: VirtualFile): void {

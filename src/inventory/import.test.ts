@@ -353,7 +353,7 @@ describe('buildPreview', () => {
 
   it('says nothing of a total when every data row was taken', () => {
     expect(previewHead({ fileName: 'a.csv', rows: [row('a', 1)], totalRows: 1 })).toBe(
-      'Datei: a.csv · 1 Zeilen erkannt',
+      'Datei: a.csv · 1 Zeile erkannt',
     );
   });
 });

@@ -1,6 +1,6 @@
 // Reading article tables (delimited text or a spreadsheet's first sheet) into import rows, and the
 // import of those rows into the inventory. Pure: the caller reads the file and stores the result.
-import { newId, nowIso } from '../core/format';
+import { countLabel, newId, nowIso } from '../core/format';
 import { applyBooking, DEFAULT_UNIT, type InventoryItem } from './items';
 
 export interface ImportRow {
@@ -382,7 +382,7 @@ export function previewFooter(counts: PreviewCounts, mode: DuplicateMode): strin
 
 /** "Datei: {name} · {n} Zeilen erkannt", with the total when rows were left out. */
 export function previewHead(preview: Pick<ImportPreview, 'fileName' | 'rows' | 'totalRows'>): string {
-  const base = `Datei: ${preview.fileName} · ${preview.rows.length} Zeilen erkannt`;
+  const base = `Datei: ${preview.fileName} · ${countLabel(preview.rows.length, 'Zeile', 'Zeilen')} erkannt`;
   return preview.rows.length < preview.totalRows ? `${base} (von ${preview.totalRows} insgesamt)` : base;
 }
 

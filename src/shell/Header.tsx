@@ -29,7 +29,7 @@ export function Header({ tab, rag, inv, dock }: HeaderProps) {
         </span>
         <span className="header-chip">
           <Icon name="wissen" size={13} />
-          {docsLoading ? '… Docs' : `${rag.docs.length} Docs`}
+          {docsLoading ? '… Docs' : `${rag.docs.length} ${rag.docs.length === 1 ? 'Doc' : 'Docs'}`}
         </span>
         {saveStatus.unsaved.length > 0 ? (
           <span

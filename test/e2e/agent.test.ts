@@ -179,7 +179,7 @@ describe('agent in the desktop host', () => {
       'Keine kritischen Bestände — keine Nachbestellung nötig.\nKeine kritischen Bestände.',
     ]);
     expect(await runsOf(REORDER.name).first().locator('.ui-badge').textContent()).toBe('OK');
-    await expect.poll(() => row.locator('.agent-plan__facts').textContent()).toContain('1 Läufe');
+    await expect.poll(() => row.locator('.agent-plan__facts').textContent()).toContain('1 Lauf');
     await livePanel().getByTestId('agent-live-entry').first().waitFor();
     expect(await livePanel().getByTestId('agent-live-entry').count()).toBe(1);
     expect(readStored<unknown[]>(dataDir, 'qmk_emails') ?? []).toEqual([]);

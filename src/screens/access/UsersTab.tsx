@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { userCommands, useUsers } from '../../app/access';
 import type { AuditEntry } from '../../core/audit';
-import { formatDateTime } from '../../core/format';
+import { countLabel, formatDateTime } from '../../core/format';
 import { Badge, Button, closeOnEscape, EmptyState, Field, InputField } from '../../kit';
 import { ROLES, type Role } from '../../access/permissions';
 
@@ -17,7 +17,7 @@ export function UsersTab() {
         <div>
           <h1 className="screen-title">Benutzer &amp; Rollen</h1>
           <div className="muted">
-            {users.length} Benutzer · Audit-Log: {audit.length} Einträge
+            {users.length} Benutzer · Audit-Log: {countLabel(audit.length, 'Eintrag', 'Einträge')}
           </div>
         </div>
         <div className="button-row">

@@ -21,6 +21,7 @@ import {
   type BundleFormValues,
   type BundleRow,
 } from '../../orders/forms';
+import { BundleOrderDialog } from './BundleOrderDialog';
 import { LineRows, type LineColumn } from './LineRows';
 
 const MATERIAL_COLUMNS: readonly LineColumn<BundleRow>[] = [
@@ -62,7 +63,8 @@ export function BundlesTab({ formOpen, onCloseForm, onOrderCreated, foundId }: B
 }
 
 function BundleCard({ bundle, onOrderCreated, found }: { bundle: Bundle; onOrderCreated: () => void; found: boolean }) {
-  const { canWrite, canWriteBundles, createFromBundle, removeBundle } = useOrders();
+  const { canWrite, canWriteBundles, removeBundle } = useOrders();
+  const [asking, setAsking] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   useScrollIntoView(ref, found);
   const items = bundle.items ?? [];
@@ -102,7 +104,7 @@ function BundleCard({ bundle, onOrderCreated, found }: { bundle: Bundle; onOrder
       {(canWrite || canWriteBundles) && (
         <div className="row gap-sm">
           {canWrite && (
-            <Button size="sm" icon="package" onClick={() => createFromBundle(bundle.id) && onOrderCreated()}>
+            <Button size="sm" icon="package" onClick={() => setAsking(true)}>
               Als Auftrag
             </Button>
           )}
@@ -119,6 +121,7 @@ function BundleCard({ bundle, onOrderCreated, found }: { bundle: Bundle; onOrder
           )}
         </div>
       )}
+      {asking && <BundleOrderDialog bundle={bundle} onClose={() => setAsking(false)} onCreated={onOrderCreated} />}
     </div>
   );
 }
