@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { EmojiText } from './EmojiText';
 import { Icon } from './Icon';
 import type { IconName } from '../core/icons';
 import { applyToastAnnouncement, Toasts, type Toast, type ToastTone } from '../core/toasts';
@@ -33,7 +34,9 @@ function ToastCard({ toast }: { toast: Toast }) {
     >
       <Icon name={TONE_ICON[toast.tone]} size={16} className="ui-toast__icon" />
       <div className="ui-toast__body">
-        <div className="ui-toast__message">{toast.message}</div>
+        <div className="ui-toast__message">
+          <EmojiText text={toast.message} />
+        </div>
         {toast.action && (
           <button type="button" className="ui-toast__action" onClick={runAction}>
             {toast.action.label}

@@ -4,6 +4,7 @@ export { CardHead, type CardHeadProps } from './CardHead';
 export { Chip, type ChipProps, type ChipTone } from './Chip';
 export { closeOnEscape } from './closeOnEscape';
 export { ConfirmHost } from './ConfirmHost';
+export { EmojiText } from './EmojiText';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Field, type FieldProps } from './Field';
 export { FileButton, type FileButtonProps } from './FileButton';

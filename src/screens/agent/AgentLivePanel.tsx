@@ -1,6 +1,6 @@
 import { useAgentPanel } from '../../app/agent';
 import { countLabel, formatTime, shorten } from '../../core/format';
-import { Icon } from '../../kit';
+import { EmojiText, Icon } from '../../kit';
 import './agent.css';
 
 const SHOWN = 15;
@@ -75,7 +75,9 @@ export function AgentLivePanel() {
                   <span className="mono">{formatTime(run.ts)}</span>
                   <span className="agent-live__plan">{run.planName}</span>
                 </div>
-                <div className="agent-live__output pre-wrap">{shorten(String(run.output ?? ''), OUTPUT_CHARS)}</div>
+                <div className="agent-live__output pre-wrap">
+                  <EmojiText text={shorten(String(run.output ?? ''), OUTPUT_CHARS)} />
+                </div>
               </li>
             ))}
           </ul>

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { countLabel, formatDateTime, formatNumber, formatTime } from '../../core/format';
-import { Badge, Button, useScrollIntoView } from '../../kit';
+import { Badge, Button, EmojiText, useScrollIntoView } from '../../kit';
 import type { AgentPlan } from '../../agent/plans';
 
 const TYPE_TONES: Record<string, string> = { INSTANT: 'ok', DAILY: 'ok', SCHEDULED: 'warn', INTERVAL: 'info' };
@@ -50,7 +50,9 @@ export function PlanRow({ plan, found = false, onRun, onToggle, onEdit, onDelete
       <div className="agent-plan__prompt pre-wrap">{plan.prompt}</div>
       <div className="agent-plan__facts">
         {facts(plan).map((f) => (
-          <span key={f}>{f}</span>
+          <span key={f}>
+            <EmojiText text={f} />
+          </span>
         ))}
       </div>
       <div className="agent-plan__buttons">

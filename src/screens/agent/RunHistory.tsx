@@ -1,5 +1,5 @@
 import { formatTime } from '../../core/format';
-import { Badge, Button, CardHead, EmptyState } from '../../kit';
+import { Badge, Button, CardHead, EmojiText, EmptyState } from '../../kit';
 import type { AgentRun } from '../../agent/runs';
 
 const SHOWN = 60;
@@ -40,7 +40,7 @@ export function RunHistory({ history, onClear }: RunHistoryProps) {
                 <span className="agent-run__time mono">{formatTime(run.ts)}</span>
               </div>
               <div className="agent-run__output pre-wrap" data-testid="agent-run-output">
-                {run.output}
+                <EmojiText text={String(run.output ?? '')} />
               </div>
             </li>
           ))}
