@@ -134,6 +134,7 @@ function pageScript(config: PageScriptConfig): void {
       restore: (name: string) => call('backup.restore', String(name)),
       restoreFile: (fileName: string, base64: string) => call('backup.restoreFile', String(fileName), String(base64)),
     }),
+    printOrder: (sheet: HostCallArgs<'print.order'>[0]) => call('print.order', sheet),
   });
   Object.defineProperty(w, 'morvikHost', { value: host, writable: false, configurable: false, enumerable: false });
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { exportOrderPositions } from '../../app/exports';
+import { printOrder } from '../../app/printing';
 import { useOrders } from '../../app/orders';
 import { countLabel, formatDateTime, formatEuro, formatNumber } from '../../core/format';
 import { Badge, Button, Icon, useScrollIntoView } from '../../kit';
@@ -152,6 +153,9 @@ export function OrderCard({ order, found = false }: { order: Order; found?: bool
               )}
               <Button size="sm" variant="ghost" icon="download" onClick={() => void exportOrderPositions(order.id)}>
                 Positionen exportieren
+              </Button>
+              <Button size="sm" variant="ghost" icon="file" onClick={() => void printOrder(order.id)}>
+                Drucken / PDF
               </Button>
               <span className="spacer" />
               {canDelete && (
