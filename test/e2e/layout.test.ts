@@ -286,7 +286,7 @@ describe('dialogs and overlays', () => {
     await open(
       'document',
       () => page.getByText('Montageanleitung Kugelhahn').first().click(),
-      () => page.getByTestId('kn-view') as ReturnType<Page['getByRole']>,
+      () => page.getByTestId('kn-view'),
     );
     await page.keyboard.press('Escape');
   });
