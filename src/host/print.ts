@@ -96,10 +96,13 @@ const STYLE = `
   .positions td { border-bottom: 0.4pt solid #bbb; padding: 1.5mm 2mm; vertical-align: top; }
   .positions tr { break-inside: avoid; }
   .positions .num { text-align: right; white-space: nowrap; }
-  .positions tfoot td { border-bottom: 0; border-top: 1.2pt solid #111; font-weight: 700; }
+  .positions tr.total td { border-bottom: 0; border-top: 1.2pt solid #111; font-weight: 700; }
 `;
 
-/** The order as an HTML page of its own: every text escaped, no script, nothing loaded from outside. */
+/**
+ * The order as an HTML page of its own: every text escaped, no script, nothing loaded from outside.
+ * The column heads repeat on every page; the total stands once, under the last position.
+ */
 export function orderHtml(sheet: OrderPrintSheet): string {
   const facts = sheet.facts.map((f) => `<tr><td>${esc(f.label)}</td><td>${lines(f.value)}</td></tr>`).join('');
   const rows = sheet.positions
@@ -119,8 +122,8 @@ export function orderHtml(sheet: OrderPrintSheet): string {
 ${sheet.notes ? `<p class="notes">${lines(sheet.notes)}</p>` : ''}
 <table class="positions"><thead><tr><th class="num">Pos.</th><th>Bezeichnung</th><th class="num">Menge</th>
 <th>Einheit</th><th class="num">Einzelpreis</th><th class="num">Summe</th></tr></thead>
-<tbody>${rows}</tbody>
-<tfoot><tr><td></td><td colspan="4">Gesamt</td><td class="num">${esc(sheet.total)}</td></tr></tfoot></table>
+<tbody>${rows}
+<tr class="total"><td></td><td colspan="4">Gesamt</td><td class="num">${esc(sheet.total)}</td></tr></tbody></table>
 </body></html>`;
 }
 
