@@ -73,7 +73,9 @@ export function AgentLivePanel() {
               >
                 <div className="agent-live__entry-head">
                   <span className="mono">{formatTime(run.ts)}</span>
-                  <span className="agent-live__plan">{run.planName}</span>
+                  <span className="agent-live__plan" title={run.planName}>
+                    {run.planName}
+                  </span>
                 </div>
                 <div className="agent-live__output pre-wrap">
                   <EmojiText text={shorten(String(run.output ?? ''), OUTPUT_CHARS)} />

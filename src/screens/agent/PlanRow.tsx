@@ -39,7 +39,9 @@ export function PlanRow({ plan, found = false, onRun, onToggle, onEdit, onDelete
     >
       <div className="agent-plan__head">
         <span className={`agent-dot ${dot}`} aria-label={plan.enabled ? 'aktiv' : 'pausiert'} role="img" />
-        <span className="agent-plan__name">{plan.name}</span>
+        <span className="agent-plan__name" title={plan.name}>
+          {plan.name}
+        </span>
         <Badge tone={TYPE_TONES[plan.type] ?? 'neutral'}>{plan.type}</Badge>
         {actionType && actionType !== 'NONE' && (
           <Badge tone="neutral" icon="bolt">

@@ -35,7 +35,9 @@ export function RunHistory({ history, onClear }: RunHistoryProps) {
             <li key={run.id} className="agent-run" data-testid="agent-run" data-status={run.status}>
               <div className="agent-run__head">
                 <Badge tone={statusTone(run.status)}>{String(run.status).toUpperCase()}</Badge>
-                <span className="agent-run__plan">{run.planName}</span>
+                <span className="agent-run__plan" title={run.planName}>
+                  {run.planName}
+                </span>
                 <span className="spacer" />
                 <span className="agent-run__time mono">{formatTime(run.ts)}</span>
               </div>

@@ -194,7 +194,9 @@ export function Dashboard() {
                   <Badge tone="err" icon="warn">
                     Kritisch
                   </Badge>
-                  <span className="dash-critical__name ellipsis">{item.name}</span>
+                  <span className="dash-critical__name ellipsis" title={item.name}>
+                    {item.name}
+                  </span>
                   {item.code && <span className="mono faint">[{item.code}]</span>}
                   <span className="spacer" />
                   <span className="mono">
@@ -263,7 +265,9 @@ function QuickAction({ icon, title, description, warn = false, onClick }: QuickA
       </span>
       <span className="dash-action__text">
         <span className="dash-action__title">{title}</span>
-        <span className="dash-action__desc">{description}</span>
+        <span className="dash-action__desc" title={description}>
+          {description}
+        </span>
       </span>
       <Icon name="chevronRight" size={14} className="faint" />
     </button>

@@ -226,7 +226,9 @@ const InventoryRow = memo(function InventoryRow({
         {canWrite ? (
           <TextInput id={item.id} label={`Artikelnummer ${name}`} value={String(item.code ?? '')} onEdit={onEdit} />
         ) : (
-          <span className="ellipsis">{item.code ? item.code : '—'}</span>
+          <span className="ellipsis" title={item.code || undefined}>
+            {item.code ? item.code : '—'}
+          </span>
         )}
       </div>
       <div role="cell" className={`num${critical ? ' text-err' : ''}`}>

@@ -154,7 +154,11 @@ export function ChatDrawer({ book, chats, selectedId, onClose, onNewChat }: Chat
                         onDone={(commit) => finishEditing(chat, editing.text, commit)}
                       />
                     ) : (
-                      <div className="ws-drawer__title ellipsis" data-testid="chat-entry-title">
+                      <div
+                        className="ws-drawer__title ellipsis"
+                        data-testid="chat-entry-title"
+                        title={chat.title || NEW_CHAT_TITLE}
+                      >
                         {chat.title || NEW_CHAT_TITLE}
                       </div>
                     )}
