@@ -14,6 +14,7 @@ export function CommandPalette() {
 }
 
 const close = () => app.set('paletteOpen', false);
+const optionId = (index: number) => `palette-option-${index}`;
 
 /** The lists the palette looks in, with those the user may not see left empty. */
 function useFindSources(): FindSources {
@@ -57,6 +58,11 @@ function PaletteCard() {
     return () => clearTimeout(t);
   }, []);
 
+  // the arrow keys move the selection; the list follows it into view
+  useEffect(() => {
+    document.getElementById(optionId(selected))?.scrollIntoView({ block: 'nearest' });
+  }, [selected]);
+
   const run = (item: PaletteItem | undefined) => {
     if (!item) return;
     close();
@@ -80,7 +86,6 @@ function PaletteCard() {
     }
   };
 
-  const optionId = (index: number) => `palette-option-${index}`;
   return (
     <div className="palette-backdrop" onMouseDown={(e) => e.target === e.currentTarget && close()}>
       <div
@@ -111,7 +116,7 @@ function PaletteCard() {
           />
           <KeyHint>esc</KeyHint>
         </div>
-        <div className="palette-list" id="palette-list" role="listbox" aria-label="Aktionen und Treffer">
+        <div className="palette-list" id="palette-list" role="listbox" aria-label="Aktionen und Treffer" tabIndex={-1}>
           {filtered.length === 0 && <div className="palette-empty">Keine Aktionen gefunden</div>}
           {groups.map((g) => (
             <div key={g.group} role="group" aria-labelledby={`palette-group-${g.group}`}>

@@ -224,6 +224,15 @@ describe('dialogs and overlays', () => {
       () => page.keyboard.press('Control+k'),
       () => page.getByRole('dialog', { name: 'Command-Palette' }),
     );
+    // a long list of commands and finds scrolls, and the selection moved by the keys stays in view
+    await page.keyboard.type('e');
+    for (let i = 0; i < 18; i++) await page.keyboard.press('ArrowDown');
+    const selected = page.locator('.palette-entry.is-selected');
+    const list = await page.locator('.palette-list').boundingBox();
+    const shown = await selected.boundingBox();
+    expect(list && shown && shown.y >= list.y && shown.y + shown.height <= list.y + list.height + 1).toBe(true);
+    await desktop.screenshot('dialog-palette-long');
+    expect(await seriousFindings(page)).toEqual([]);
     await page.keyboard.press('Escape');
 
     const report = page.getByRole('button', { name: 'Fehler / Problem melden' });

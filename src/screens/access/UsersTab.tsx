@@ -157,7 +157,7 @@ function AuditView({ audit }: { audit: AuditEntry[] }) {
   if (audit.length === 0)
     return <EmptyState icon="pulse" title="Audit-Log ist leer" hint="Jede Aktion wird hier protokolliert." />;
   return (
-    <div className="card table-card audit-view">
+    <div className="card table-card audit-view" tabIndex={0} role="region" aria-label="Audit-Log">
       <table className="table">
         <tbody>
           {audit.slice(0, AUDIT_SHOWN).map((a) => (

@@ -56,7 +56,7 @@ export function AgentLivePanel() {
           <Icon name="x" size={14} />
         </button>
       </div>
-      <div className="agent-live__body">
+      <div className="agent-live__body" tabIndex={0} role="region" aria-label="Letzte Läufe">
         {history.length === 0 ? (
           <div className="agent-live__empty">
             <Icon name="clock" size={20} />

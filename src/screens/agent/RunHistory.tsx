@@ -41,7 +41,13 @@ export function RunHistory({ history, onClear }: RunHistoryProps) {
                 <span className="spacer" />
                 <span className="agent-run__time mono">{formatTime(run.ts)}</span>
               </div>
-              <div className="agent-run__output pre-wrap" data-testid="agent-run-output">
+              <div
+                className="agent-run__output pre-wrap"
+                data-testid="agent-run-output"
+                tabIndex={0}
+                role="region"
+                aria-label={`Ausgabe von ${run.planName}`}
+              >
                 <EmojiText text={String(run.output ?? '')} />
               </div>
             </li>

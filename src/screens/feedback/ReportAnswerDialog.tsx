@@ -62,7 +62,9 @@ export function ReportAnswerDialog() {
           </div>
           <div className="fb-preview__row">
             <span className="fb-preview__label">KI-Antwort:</span>
-            <div className="fb-preview__answer">{preview.answer || '—'}</div>
+            <div className="fb-preview__answer" tabIndex={0} role="region" aria-label="Antwort">
+              {preview.answer || '—'}
+            </div>
           </div>
           {sentNote && sentNote !== note.trim() && (
             <div className="fb-preview__row">

@@ -173,7 +173,7 @@ export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onCon
           ))}
         </div>
 
-        <div className="imp-table-wrap">
+        <div className="imp-table-wrap" tabIndex={0} role="region" aria-label="Vorschau">
           <table className="table imp-table" data-testid="imp-table">
             <thead>
               <tr>

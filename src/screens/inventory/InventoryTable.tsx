@@ -157,6 +157,8 @@ export function InventoryTable({
       className="inv-table scroll"
       role="table"
       aria-label="Artikel"
+      // reachable by the keyboard also where its rows hold no field (a reader's view)
+      tabIndex={0}
       aria-rowcount={items.length + 1}
       data-testid="inv-table"
       onScroll={(e) => {

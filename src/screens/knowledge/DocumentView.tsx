@@ -70,7 +70,13 @@ export function DocumentView({ doc, search, onClose }: DocumentViewProps) {
           </div>
           <Button variant="ghost" size="sm" icon="x" title="Schließen" aria-label="Schließen" onClick={onClose} />
         </div>
-        <div className="kn-view__body pre-wrap" data-testid="kn-view-body">
+        <div
+          className="kn-view__body pre-wrap"
+          data-testid="kn-view-body"
+          tabIndex={0}
+          role="region"
+          aria-label="Volltext"
+        >
           {parts
             ? parts.map((part, i) => (part.hit ? <mark key={i}>{part.text}</mark> : <span key={i}>{part.text}</span>))
             : doc.body}

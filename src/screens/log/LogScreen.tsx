@@ -56,7 +56,11 @@ function LogRow({ entry, expanded, onToggle }: { entry: LogEntry; expanded: bool
       ) : (
         <div className="log-row__line">{line}</div>
       )}
-      {expanded && <pre className="log-row__context">{contextText(entry.context)}</pre>}
+      {expanded && (
+        <pre className="log-row__context" tabIndex={0} aria-label="Kontext">
+          {contextText(entry.context)}
+        </pre>
+      )}
     </li>
   );
 }

@@ -81,7 +81,7 @@ function BundleCard({ bundle, onOrderCreated, found }: { bundle: Bundle; onOrder
       </div>
       <div className="bundle-card__name strong">{bundle.name}</div>
       {bundle.description && <div className="small muted">{bundle.description}</div>}
-      <div className="bundle-card__items">
+      <div className="bundle-card__items" tabIndex={0} role="region" aria-label={`Material von ${bundle.name}`}>
         {items.slice(0, BUNDLE_CARD_ITEMS).map((item, i) => (
           <div className="bundle-card__item" key={i}>
             <span className="ellipsis" title={item.name}>

@@ -62,7 +62,7 @@ export const TUTORIAL_STEPS: readonly Step[] = [
   {
     icon: 'sparkles',
     title: "Los geht's!",
-    body: 'Das Tutorial kannst du jederzeit über die Hilfe oder die Command-Palette erneut öffnen.\nFragen? Nutze den roten Button "Fehler/Problem melden" unten rechts oder den Hilfe-Tab.',
+    body: 'Das Tutorial kannst du jederzeit über die Hilfe oder die Command-Palette erneut öffnen.\nFragen? Nutze den roten Button "Fehler/Problem melden" oben rechts oder den Hilfe-Tab.',
   },
 ];
 

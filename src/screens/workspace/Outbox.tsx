@@ -69,7 +69,9 @@ export function Outbox({ emails, onDiscard, onDiscardAll }: OutboxProps) {
                 onClick={() => onDiscard(draft)}
               />
             </div>
-            <div className="ws-draft__body">{draft.body}</div>
+            <div className="ws-draft__body" tabIndex={0} role="region" aria-label="Text des Entwurfs">
+              {draft.body}
+            </div>
           </div>
         ))}
       </div>

@@ -44,7 +44,14 @@ export function ProgressCard({ status, stream, onStop }: ProgressCardProps) {
         </Button>
       </div>
       {hasStream ? (
-        <div className="ws-progress__stream" ref={streamBox} data-testid="workspace-stream">
+        <div
+          className="ws-progress__stream"
+          ref={streamBox}
+          data-testid="workspace-stream"
+          tabIndex={0}
+          role="region"
+          aria-label="Antwort bisher"
+        >
           {streamPieces(stream).map((piece, i, pieces) => (
             <StreamPiece key={i} text={piece} last={i === pieces.length - 1} />
           ))}
