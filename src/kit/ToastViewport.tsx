@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { EmojiText } from './EmojiText';
 import { Icon } from './Icon';
@@ -88,8 +88,24 @@ export function ToastViewport() {
     () => Toasts.subscribe((announcement) => setToasts((list) => applyToastAnnouncement(list, announcement))),
     [],
   );
+  const columnRef = useRef<HTMLDivElement>(null);
+  // the room the docked strip takes: dialogs and panels over the screen keep clear of it
+  useLayoutEffect(() => {
+    const el = columnRef.current;
+    const root = document.documentElement.style;
+    if (!target || !el || typeof ResizeObserver === 'undefined') {
+      root.setProperty('--toast-room', '0px');
+      return;
+    }
+    const observer = new ResizeObserver(() => root.setProperty('--toast-room', `${el.offsetHeight}px`));
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.setProperty('--toast-room', '0px');
+    };
+  }, [target]);
   const column = (
-    <div className={`ui-toasts${target ? ' is-docked' : ''}`} aria-live="polite">
+    <div ref={columnRef} className={`ui-toasts${target ? ' is-docked' : ''}`} aria-live="polite">
       {toasts.map((toast) => (
         <ToastCard key={toast.id} toast={toast} />
       ))}
