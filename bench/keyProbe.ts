@@ -14,7 +14,8 @@ import { filterItems, type InventoryItem } from '../src/inventory/items';
 /** What the DOM must show before a keystroke counts as done. */
 export type Expectation =
   | { kind: 'search'; value: string; count: number; firstId: string | null }
-  | { kind: 'edit'; itemId: string; value: string; worth: string };
+  | { kind: 'edit'; itemId: string; value: string; worth: string }
+  | { kind: 'palette'; value: string; firstArticle: string | null };
 
 export interface KeyTime {
   latency: number;
@@ -25,6 +26,11 @@ export interface KeyTime {
 // page does not have.
 const PROBE = `(exp) => {
   const shows = () => {
+    if (exp.kind === 'palette') {
+      const input = document.querySelector('.palette-input');
+      const first = document.querySelector('[aria-labelledby="palette-group-Inventar"] [role="option"] .palette-label');
+      return input?.value === exp.value && (first?.textContent ?? null) === exp.firstArticle;
+    }
     if (exp.kind === 'search') {
       const input = document.querySelector('[data-testid="inv-search"]');
       const table = document.querySelector('[data-testid="inv-table"]');

@@ -1,4 +1,5 @@
 import { newId, nowIso } from '../core/format';
+import type { TableSort } from '../core/tableSort';
 import { credentialHash, isTooShort, verifyAndMigrate } from './credentials';
 import { hasPermission, noPermissionText, roleLabel, type Role } from './permissions';
 
@@ -12,6 +13,13 @@ export interface User {
   created: string;
   /** Creator's name; "system" for the first administrator. */
   createdBy: string;
+  /** How this user last left the suite's views; absent until the user changes one. */
+  prefs?: UserPrefs;
+}
+
+export interface UserPrefs {
+  /** Sort order per table, by the table's name. */
+  sort?: Record<string, TableSort | null>;
 }
 
 /** The signed-in user's record as it stood at sign-in, or null when nobody is signed in. */

@@ -3,7 +3,7 @@
 // updater of the value current at that moment, so overlapping runs never undo each other.
 import { activeEntry, endpointOf, type AppConfig } from '../ai/providers';
 import type { ProviderRequest, ProviderResult } from '../ai/types';
-import { firstChars, formatEuro, formatNumber, newId, nowIso, toNumber } from '../core/format';
+import { countLabel, firstChars, formatEuro, formatNumber, newId, nowIso, toNumber } from '../core/format';
 import { AuditActions } from '../core/audit';
 import { logError, logInfo } from '../core/log';
 import { isRecord, PRODUCT, type EmailDraft, type Task } from '../core/records';
@@ -344,7 +344,7 @@ function offlineStage(intent: IntentResult, env: RunEnvironment, plan: AgentPlan
     case IntentId.STOCK_QUERY: {
       const inv = articleList(env.inventory());
       return ok([
-        `Lagerbestand: ${formatNumber(inv.length)} Positionen`,
+        `Lagerbestand: ${countLabel(inv.length, 'Position', 'Positionen')}`,
         ...inv.slice(0, LIST_LIMIT).map((i) => `• ${text(i.name)}: ${formatNumber(i.qty)} ${unitOf(i)}`),
       ]);
     }
@@ -358,13 +358,13 @@ function offlineStage(intent: IntentResult, env: RunEnvironment, plan: AgentPlan
     }
     case IntentId.VALUE: {
       const inv = articleList(env.inventory());
-      return ok([`Lagerwert: ${formatEuro(stockValue(inv))} (${formatNumber(inv.length)} Positionen)`]);
+      return ok([`Lagerwert: ${formatEuro(stockValue(inv))} (${countLabel(inv.length, 'Position', 'Positionen')})`]);
     }
     case IntentId.OVERVIEW: {
       const inv = articleList(env.inventory());
       return ok([
         'Status:',
-        `• Inventar: ${formatNumber(inv.length)} Positionen`,
+        `• Inventar: ${countLabel(inv.length, 'Position', 'Positionen')}`,
         `• Wert: ${formatEuro(stockValue(inv))}`,
         `• Kritisch: ${formatNumber(criticalItems(inv).length)}`,
         `• Wissensbasis: ${formatNumber(env.engine().docs.length)} Docs`,
@@ -373,7 +373,7 @@ function offlineStage(intent: IntentResult, env: RunEnvironment, plan: AgentPlan
     case IntentId.TASKS: {
       const tasks = env.tasks().filter((t): t is Task => isRecord(t));
       return ok([
-        `${formatNumber(tasks.length)} Aufgaben:`,
+        `${countLabel(tasks.length, 'Aufgabe', 'Aufgaben')}:`,
         ...tasks.slice(0, LIST_LIMIT).map((t) => `• [${t.done ? 'x' : ' '}] ${text(t.title)}`),
       ]);
     }

@@ -55,6 +55,7 @@ beforeEach(() => {
     agentPanelVisible: false,
     audit: [],
     session: { id: 'u1', name: 'Meisterin', role: 'manager', pwHash: '', created: '', createdBy: 'system' },
+    agentUnseenRuns: 0,
     cfg: { providers: [PROVIDER], activeProvider: 'p1', autoLearn: false, ragScope: 'all' },
   });
   toasts = [];
@@ -78,10 +79,11 @@ describe('scheduler tick and runs', () => {
     const t0 = Date.now();
     for (let s = 0; s < 30; s += 5) schedulerTick(new Date(t0 + s * 1000));
     expect(dispatch).toHaveBeenCalledTimes(1);
-    expect(app.get()).toMatchObject({ agentRunning: true, agentPanelVisible: true });
+    expect(app.get()).toMatchObject({ agentRunning: true, agentPanelVisible: false });
 
     pending.shift()?.({ ok: true, text: 'Alles ruhig.' });
     await flush();
+    expect(app.get()).toMatchObject({ agentPanelVisible: false, agentUnseenRuns: 1 });
     expect(app.get().history.map((r) => [r.planName, r.status, r.output])).toEqual([['Plan a', 'ok', 'Alles ruhig.']]);
     expect(app.get().plans[0]).toMatchObject({ runs: 1, lastRun: app.get().history[0].ts });
     expect(app.get().agentRunning).toBe(false);

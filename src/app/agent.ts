@@ -10,11 +10,12 @@ import { duePlans, TICK_MS } from '../agent/scheduler';
 import { callProvider } from '../ai/dispatch';
 import { pushAuditEntry, type AuditActor } from '../core/audit';
 import { askConfirmation } from '../core/confirm';
-import { formatNumber, nowIso } from '../core/format';
+import { countLabel, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
 import { app, permitted } from './app';
 import { currentRag, docsLoading, docsReady } from './rag';
+import { offerUndo, placeOf, restorePlan } from './undo';
 import { useApp } from './useApp';
 
 // Ids of the plans whose run is in progress; the scheduler never starts one of them again.
@@ -49,13 +50,15 @@ export async function runPlan(plan: AgentPlan): Promise<void> {
     return;
   }
   running.add(current.id);
-  app.patch({ agentRunning: true, agentPanelVisible: true });
+  // the panel opens only when the user opens it; its button shows the run instead
+  app.set('agentRunning', true);
   try {
     // a run may read and add knowledge documents: it starts once they are all in
     if (docsLoading()) await docsReady();
     const run = await runAgentPlan(current, runEnvironment);
     app.set('history', (prev) => pushRun(prev, run));
     app.set('plans', (prev) => markPlanRun(prev, current.id, run.ts));
+    if (!app.get().agentPanelVisible) app.set('agentUnseenRuns', (n) => n + 1);
   } finally {
     running.delete(current.id);
     // the flag belongs to all runs: one that ends must not hide another still in progress
@@ -142,10 +145,12 @@ async function removePlan(plan: AgentPlan): Promise<void> {
     confirmLabel: 'Löschen',
     danger: true,
   });
-  if (!confirmed) return;
+  const removed = app.get().plans.find((p) => p.id === plan.id);
+  if (!confirmed || !removed) return;
+  const index = placeOf(app.get().plans, plan.id);
   app.set('plans', (prev) => prev.filter((p) => p.id !== plan.id));
   logWarn(`Agent-Plan gelöscht: ${plan.name}`);
-  Toasts.ok('Plan gelöscht');
+  offerUndo('Plan gelöscht', () => restorePlan(removed, index));
 }
 
 async function clearHistory(): Promise<void> {
@@ -154,7 +159,7 @@ async function clearHistory(): Promise<void> {
   if (count === 0) return;
   const confirmed = await askConfirmation({
     title: 'Agent-Historie leeren?',
-    message: `${formatNumber(count)} Einträge werden unwiderruflich gelöscht.`,
+    message: `${countLabel(count, 'Eintrag wird', 'Einträge werden')} unwiderruflich gelöscht.`,
     confirmLabel: 'Leeren',
     danger: true,
   });
@@ -193,7 +198,7 @@ export function useAgentStatus(): { running: boolean; activeCount: number; histo
   );
 }
 
-const openPanel = () => app.set('agentPanelVisible', true);
+const openPanel = () => app.patch({ agentPanelVisible: true, agentUnseenRuns: 0 });
 const closePanel = () => app.set('agentPanelVisible', false);
 
 /** The live panel shows run outputs, so it is there only for those who may use the agent. */
@@ -202,6 +207,7 @@ export function useAgentPanel() {
   return {
     allowed: hasPermission(session, 'agent.use'),
     visible: useApp('agentPanelVisible'),
+    unseen: useApp('agentUnseenRuns'),
     running: useApp('agentRunning'),
     history: useApp('history'),
     open: openPanel,

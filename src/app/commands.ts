@@ -46,7 +46,8 @@ function goto(id: string, label: string, icon: IconName, screen: ScreenId, key?:
     label,
     icon,
     group: 'Navigation',
-    shortcut: key ? { key, label: `⌘${key}` } : undefined,
+    // Ctrl with a digit types nothing into a field, so the screens are reached from inside one too
+    shortcut: key ? { key, label: `⌘${key}`, whileTyping: true } : undefined,
     when: signedIn,
     run: () => gotoScreen(screen),
   };

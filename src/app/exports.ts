@@ -1,5 +1,6 @@
 // Exports of the inventory and of an order's positions into files for spreadsheet programs. The
 // rows come from the state as it stands at the click; the file goes to the platform's save.
+import { countLabel } from '../core/format';
 import { logError, logInfo } from '../core/log';
 import { saveByDownload } from '../core/platform/saveFile';
 import { writeSheet, type SheetCell } from '../core/platform/spreadsheet';
@@ -30,7 +31,7 @@ async function saveRows(fileName: string, sheetName: string, rows: SheetCell[][]
     }
     await saveByDownload(fileName, data, EXPORT_MIME[format]);
     logInfo('Export', { file: fileName, rows: rows.length - 1 });
-    Toasts.show(`Exportiert: ${fileName} (${rows.length - 1} Zeilen)`, { tone: 'ok' });
+    Toasts.show(`Exportiert: ${fileName} (${countLabel(rows.length - 1, 'Zeile', 'Zeilen')})`, { tone: 'ok' });
     return true;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { mayManageFeedback } from '../access/permissions';
 import { askConfirmation } from '../core/confirm';
-import { firstChars, nowIso } from '../core/format';
+import { countLabel, firstChars, nowIso } from '../core/format';
 import { logError, logWarn } from '../core/log';
 import { hostLinks, openExternal } from '../core/platform/app';
 import { saveByDownload } from '../core/platform/saveFile';
@@ -387,7 +387,7 @@ export function useFeedbackTab(): FeedbackTabState {
     void Promise.resolve(
       saveByDownload(exportFileName(new Date()), JSON.stringify(queue, null, 2), 'application/json'),
     ).then(
-      () => Toasts.ok(`${queue.length} Meldungen als JSON exportiert.`),
+      () => Toasts.ok(`${countLabel(queue.length, 'Meldung', 'Meldungen')} als JSON exportiert.`),
       (error: unknown) => Toasts.warn(`Export fehlgeschlagen: ${errorText(error)}`),
     );
   };

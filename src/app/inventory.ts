@@ -15,6 +15,7 @@ import {
   type ItemFormValues,
 } from '../inventory/items';
 import { app, pushAudit, permitted } from './app';
+import { offerUndo, placeOf, restoreArticle } from './undo';
 import { useApp } from './useApp';
 
 /** Creates the article of the form; false (with a warning shown) when the form is not valid. */
@@ -68,10 +69,13 @@ async function remove(item: InventoryItem): Promise<void> {
     danger: true,
   });
   if (!confirmed) return;
+  // the record as it stands now, with any stock booked while the question was open
+  const index = placeOf(app.get().inv, item.id);
+  const removed = app.get().inv.find((i) => i.id === item.id) ?? item;
   app.set('inv', (prev) => prev.filter((i) => i.id !== item.id));
   pushAudit(`Artikel gelöscht: ${item.name}`);
   logWarn(`Artikel gelöscht: ${item.name}`);
-  Toasts.ok(`"${item.name}" gelöscht`);
+  offerUndo(`"${item.name}" gelöscht`, () => restoreArticle(removed, index));
 }
 
 export const inventoryCommands = { create, edit, remove } as const;

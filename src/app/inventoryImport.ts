@@ -4,7 +4,7 @@ import { hasPermission } from '../access/permissions';
 import { callProvider } from '../ai/dispatch';
 import { activeEntry, endpointOf, type ProviderEntry } from '../ai/providers';
 import { callVision } from '../ai/vision';
-import { formatNumber } from '../core/format';
+import { countLabel } from '../core/format';
 import { logError, logInfo } from '../core/log';
 import { readDeliveryPdf } from '../core/platform/pdf';
 import { readFirstSheet, type SheetCell } from '../core/platform/spreadsheet';
@@ -103,7 +103,9 @@ async function readImportFile(
       else Toasts.err(built.error);
       return null;
     }
-    Toasts.ok(`${formatNumber(built.preview.rows.length)} Zeilen erkannt — bitte Vorschau prüfen und bestätigen`);
+    Toasts.ok(
+      `${countLabel(built.preview.rows.length, 'Zeile', 'Zeilen')} erkannt — bitte Vorschau prüfen und bestätigen`,
+    );
     return built.preview;
   } catch (error) {
     Toasts.err(`Import-Fehler: ${errorText(error)}`);
@@ -208,7 +210,7 @@ async function takeReceiptFile(file: File): Promise<ReceiptInput | null> {
     const pdf = await readDeliveryPdf(new Uint8Array(await file.arrayBuffer()));
     if (!pdf.ok) return fileFailed(file.name, pdf.error);
     if (pdf.kind === 'text') {
-      Toasts.ok(`PDF gelesen (${pdf.pages} Seiten) — jetzt "Positionen erkennen" klicken`);
+      Toasts.ok(`PDF gelesen (${countLabel(pdf.pages, 'Seite', 'Seiten')}) — jetzt "Positionen erkennen" klicken`);
       return { kind: 'text', text: pdf.text };
     }
     Toasts.ok('Scan-PDF: erste Seite als Bild bereit für die Vision-KI');
@@ -271,8 +273,8 @@ async function recognizeText(text: string): Promise<ReceiptEntry[] | null> {
     Toasts.warn('Keine Positionen erkannt');
     return [];
   }
-  logInfo(`Lieferschein-Text: ${entries.length} Positionen erkannt`);
-  Toasts.ok(`${entries.length} Positionen erkannt`);
+  logInfo(`Lieferschein-Text: ${countLabel(entries.length, 'Position', 'Positionen')} erkannt`);
+  Toasts.ok(`${countLabel(entries.length, 'Position', 'Positionen')} erkannt`);
   return entries;
 }
 

@@ -3,7 +3,7 @@
 // documents another producer added meanwhile are never lost.
 import { hasPermission } from '../access/permissions';
 import { askConfirmation } from '../core/confirm';
-import { charLength, nowIso } from '../core/format';
+import { charLength, countLabel, nowIso } from '../core/format';
 import { logError, logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
 import { extractText, MAX_FILE_BYTES, tooLargeMessage } from '../knowledge/extract';
@@ -21,6 +21,7 @@ import {
 import { app, permitted } from './app';
 import { IMPORT_IDLE, type ImportProgress } from './state';
 import { currentRag, docsLoading, docsReady, refuseWhileDocsLoad, useRag } from './rag';
+import { offerUndo, placeOf, restoreDocument } from './undo';
 import { useApp } from './useApp';
 
 const setProgress = (next: ImportProgress) => app.set('knowledgeImport', next);
@@ -91,7 +92,8 @@ async function importFiles(files: readonly File[]): Promise<void> {
       }
     }
     if (changed) handBack();
-    if (importProgress().cancelling) Toasts.info(`Import abgebrochen — ${read} von ${files.length} Dateien übernommen`);
+    if (importProgress().cancelling)
+      Toasts.info(`Import abgebrochen — ${read} von ${countLabel(files.length, 'Datei', 'Dateien')} übernommen`);
   } finally {
     setProgress(IMPORT_IDLE);
   }
@@ -121,9 +123,12 @@ async function removeDocument(doc: KnowledgeDoc): Promise<void> {
     danger: true,
   });
   if (!confirmed || refuseWhileDocsLoad()) return;
-  currentRag().engine.remove(doc.id);
+  const { engine } = currentRag();
+  const index = placeOf(engine.docs, doc.id);
+  const removed = engine.docs.find((d) => d.id === doc.id) ?? doc;
+  engine.remove(doc.id);
   handBack();
-  Toasts.ok('Dokument entfernt');
+  offerUndo('Dokument entfernt', () => restoreDocument(removed, index));
   logWarn(`RAG: Dokument entfernt "${doc.title}"`);
 }
 
@@ -138,13 +143,13 @@ async function removeEmptyAutoLearn(ask: (question: string) => Promise<boolean>)
   if (!permitted('rag.delete', 'das Entfernen von Dokumenten') || refuseWhileDocsLoad()) return;
   const count = emptyAutoLearnCount(currentRag().engine.docs);
   if (count === 0) return;
-  if (!(await ask(`${count} leere Auto-Learn-Einträge entfernen?`))) return;
+  if (!(await ask(`${countLabel(count, 'leerer Auto-Learn-Eintrag', 'leere Auto-Learn-Einträge')} entfernen?`))) return;
   // counted again: entries may have come or gone while the question was open
   const { engine } = currentRag();
   const ids = engine.docs.filter(isEmptyAutoLearn).map((d) => d.id);
   for (const id of ids) engine.remove(id);
   handBack();
-  Toasts.ok(`${ids.length} leere Chat-Einträge entfernt`);
+  Toasts.ok(`${countLabel(ids.length, 'leerer Chat-Eintrag', 'leere Chat-Einträge')} entfernt`);
 }
 
 function indexFile(file: VirtualFile): void {

@@ -7,7 +7,7 @@ import { callVision } from '../ai/vision';
 import { activeEntry, endpointOf } from '../ai/providers';
 import { AuditActions } from '../core/audit';
 import { askConfirmation } from '../core/confirm';
-import { formatNumber, nowIso, toNumber } from '../core/format';
+import { countLabel, formatNumber, nowIso, toNumber } from '../core/format';
 import { logError, logInfo, logWarn } from '../core/log';
 import { PDF_READER_UNAVAILABLE, readDeliveryPdf } from '../core/platform/pdf';
 import { Toasts } from '../core/toasts';
@@ -30,6 +30,7 @@ import {
   orderFromDeliveryNote,
   orderFromForm,
   type BundleFormValues,
+  type BundleOrderDetails,
   type OrderFormValues,
 } from '../orders/forms';
 import {
@@ -60,6 +61,7 @@ import {
 import { ORDER_STATUS_LABELS, type OrderStatus } from '../orders/orders';
 import { askPartialBooking } from '../orders/partialBooking';
 import { app, pushAudit, permitted } from './app';
+import { offerUndo, placeOf, restoreBundle, restoreOrder } from './undo';
 import { useApp } from './useApp';
 
 const BOOKING = 'das Buchen von Aufträgen';
@@ -130,7 +132,7 @@ async function bookAll(orderId: string): Promise<void> {
   pushAudit(AuditActions.orderBooked(current.name, count, plan.total));
   const missing = bookAllMissingText(count, plan.total, plan.missing);
   if (missing) Toasts.warn(missing, { duration: 8000 });
-  else Toasts.ok(`Auftrag "${current.name}" komplett gebucht (${count} Positionen)`);
+  else Toasts.ok(`Auftrag "${current.name}" komplett gebucht (${countLabel(count, 'Position', 'Positionen')})`);
 }
 
 async function markWithoutStock(orderId: string, positionId: string, name: string): Promise<void> {
@@ -230,10 +232,12 @@ async function remove(orderId: string): Promise<void> {
     confirmLabel: 'Löschen',
     danger: true,
   });
-  if (!yes || !findOrder(app.get().orders, orderId)) return;
+  const removed = findOrder(app.get().orders, orderId);
+  if (!yes || !removed) return;
+  const index = placeOf(app.get().orders, orderId);
   app.set('orders', (prev) => removeOrder(prev, orderId));
   pushAudit(AuditActions.orderDeleted(order.name));
-  Toasts.ok('Auftrag gelöscht');
+  offerUndo('Auftrag gelöscht', () => restoreOrder(removed, index));
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -262,17 +266,27 @@ async function removeBundle(bundleId: string): Promise<void> {
     confirmLabel: 'Löschen',
     danger: true,
   });
-  if (!yes || !app.get().bundles.some((b) => b.id === bundleId)) return;
+  const removed = app.get().bundles.find((b) => b.id === bundleId);
+  if (!yes || !removed) return;
+  const index = placeOf(app.get().bundles, bundleId);
   app.set('bundles', (prev) => prev.filter((b) => b.id !== bundleId));
-  Toasts.ok('Bundle gelöscht');
+  offerUndo('Bundle gelöscht', () => restoreBundle(removed, index));
 }
 
-/** "Als Auftrag": true when the order was made, so the screen shows the orders list. */
-function createFromBundle(bundleId: string): boolean {
+/** "Als Auftrag" with the details asked for: true when the order was made, so the screen shows the orders list. */
+function createFromBundle(bundleId: string, details: BundleOrderDetails): boolean {
   if (!permitted('orders.write', 'das Anlegen von Aufträgen')) return false;
   const bundle = app.get().bundles.find((b) => b.id === bundleId);
-  if (!bundle) return false;
-  const order = orderFromBundle(bundle, creator(), nowIso());
+  if (!bundle) {
+    Toasts.warn('Bundle nicht gefunden');
+    return false;
+  }
+  const built = orderFromBundle(bundle, details, app.get().inv, creator(), nowIso());
+  if (!built.ok) {
+    Toasts.warn(built.error);
+    return false;
+  }
+  const order = built.value;
   app.set('orders', (prev) => insertOrder(prev, order));
   pushAudit(AuditActions.orderFromBundle(bundle.name));
   Toasts.ok(`Auftrag "${order.name}" angelegt`);
@@ -300,7 +314,7 @@ async function parseDeliveryText(text: string): Promise<ParsedPosition[] | null>
     if (result.ok && result.text) {
       const answer = readTextAnswer(result.text);
       if (answer.kind === 'list') {
-        Toasts.ok(`KI hat ${answer.items.length} Positionen erkannt`);
+        Toasts.ok(`KI hat ${countLabel(answer.items.length, 'Position', 'Positionen')} erkannt`);
         return answer.items;
       }
       if (answer.kind === 'unparsable') Toasts.warn('KI-Antwort konnte nicht geparst werden, nutze Fallback');
@@ -310,7 +324,7 @@ async function parseDeliveryText(text: string): Promise<ParsedPosition[] | null>
   }
   const heuristic = parseDeliveryNote(text);
   if (heuristic.ok && heuristic.count > 0) {
-    Toasts.ok(`${heuristic.count} Positionen erkannt (Heuristik)`);
+    Toasts.ok(`${countLabel(heuristic.count, 'Position', 'Positionen')} erkannt (Heuristik)`);
     return heuristic.items;
   }
   Toasts.warn('Keine Positionen erkennbar');
@@ -362,7 +376,7 @@ async function parseDeliveryImage(image: LoadedImage | null): Promise<ParsedPosi
     return null;
   }
   logInfo(`Vision: ${answer.items.length} Positionen aus ${image.name} erkannt`);
-  Toasts.ok(`Vision-KI hat ${answer.items.length} Positionen erkannt`);
+  Toasts.ok(`Vision-KI hat ${countLabel(answer.items.length, 'Position', 'Positionen')} erkannt`);
   return answer.items;
 }
 
@@ -416,7 +430,9 @@ async function loadDeliveryFile(file: File): Promise<DeliveryFileOutcome> {
     // this tab words the missing reader its own way
     if (!read.ok) return fileFailed(file, read.error === PDF_READER_UNAVAILABLE ? READER_MISSING : read.error);
     if (read.kind === 'text') {
-      Toasts.ok(`PDF gelesen (${read.pages} Seiten, Text extrahiert) — jetzt mit "Mit KI parsen" Positionen erkennen`);
+      Toasts.ok(
+        `PDF gelesen (${countLabel(read.pages, 'Seite', 'Seiten')}, Text extrahiert) — jetzt mit "Mit KI parsen" Positionen erkennen`,
+      );
       return { kind: 'text', text: read.text.trim() };
     }
     Toasts.ok('Scan-PDF: erste Seite als Bild bereit für Vision-KI');

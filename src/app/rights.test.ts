@@ -218,7 +218,7 @@ const viewerCalls: [string, () => unknown][] = [
       }),
   ],
   ['deleting a bundle', () => orderCommands.removeBundle('b1')],
-  ['an order from a bundle', () => orderCommands.createFromBundle('b1')],
+  ['an order from a bundle', () => orderCommands.createFromBundle('b1', { name: 'Bad', customer: '', dueDate: '' })],
   [
     'an order from a delivery note',
     () => orderCommands.createFromDeliveryNote([{ name: 'Muffe', qty: 1, unit: 'Stk' }]),

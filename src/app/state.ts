@@ -42,6 +42,10 @@ export interface KnowledgeTarget {
   query: string;
 }
 
+/** A record chosen in the palette: its screen shows it (the inventory filtered to an article). */
+export type FindTarget =
+  { kind: 'article'; id: string; query: string } | { kind: 'order' | 'bundle' | 'plan' | 'document'; id: string };
+
 /** Collections that mirror a store key. */
 export interface Collections {
   inv: InventoryItem[];
@@ -67,10 +71,13 @@ export interface UiState {
   paletteOpen: boolean;
   workspaceFocus: number;
   knowledgeTarget: KnowledgeTarget | null;
+  findTarget: FindTarget | null;
   knowledgeImport: ImportProgress;
   tutorialVisible: boolean;
   feedbackOptIn: boolean | null | undefined;
   agentPanelVisible: boolean;
+  /** Runs that ended while the live panel was hidden; its button shows them as a badge. */
+  agentUnseenRuns: number;
   aboutOpen: boolean;
   agentRunning: boolean;
   aiMode: AiHealth;
@@ -133,10 +140,12 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     paletteOpen: false,
     workspaceFocus: 0,
     knowledgeTarget: null,
+    findTarget: null,
     knowledgeImport: IMPORT_IDLE,
     tutorialVisible: false,
     feedbackOptIn: undefined,
     agentPanelVisible: false,
+    agentUnseenRuns: 0,
     aboutOpen: false,
     agentRunning: false,
     aiMode: defaultHealth,

@@ -48,12 +48,14 @@ export const AuditActions = {
 
   itemCreated: (name: Text) => `Artikel angelegt: ${name}`,
   itemDeleted: (name: Text) => `Artikel gelöscht: ${name}`,
+  itemRestored: (name: Text) => `Artikel wiederhergestellt: ${name}`,
   inventoryImport: (created: Text, updated: Text, skipped: Text) =>
     `Inventar-Import: ${created} neu, ${updated} aktualisiert, ${skipped} übersprungen`,
   photoBooking: (added: Text, created: Text) => `Foto-Buchung: ${added} aufgestockt, ${created} neu angelegt`,
 
   orderCreated: (name: Text) => `Auftrag angelegt: ${name}`,
   orderDeleted: (name: Text) => `Auftrag gelöscht: ${name}`,
+  orderRestored: (name: Text) => `Auftrag wiederhergestellt: ${name}`,
   orderStatus: (name: Text, statusLabel: Text) => `Auftrag "${name}" → ${statusLabel}`,
   orderBooked: (name: Text, booked: Text, total: Text) => `Auftrag "${name}" gebucht: ${booked}/${total} Positionen`,
   positionMarkedBooked: (name: Text) => `Position "${name}" als gebucht markiert (nicht im Lager)`,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   beyondNumberLimit,
+  countLabel,
   dayLabel,
   formatDateTime,
   formatEuro,
@@ -38,6 +39,17 @@ describe('euro and number formatting', () => {
     ['7', '7'],
   ])('formatNumber(%j) = %s', (input, expected) => {
     expect(formatNumber(input)).toBe(expected);
+  });
+});
+
+describe('counted words', () => {
+  it.each([
+    [0, '0 Pläne'],
+    [1, '1 Plan'],
+    [2, '2 Pläne'],
+    [1000, '1.000 Pläne'],
+  ])('%i plans read "%s"', (count, expected) => {
+    expect(countLabel(count, 'Plan', 'Pläne')).toBe(expected);
   });
 });
 

@@ -99,6 +99,11 @@ export function formatNumber(value: unknown): string {
   return n === '-0' ? '0' : n;
 }
 
+/** "1 Plan", "2 Pläne": the count in German digits with the word that fits it. */
+export function countLabel(count: number, one: string, many: string): string {
+  return `${formatNumber(count)} ${count === 1 ? one : many}`;
+}
+
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }

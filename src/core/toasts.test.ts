@@ -97,6 +97,40 @@ describe('Toasts', () => {
     expect(v.heard.filter((a) => a.type === 'remove')).toHaveLength(1);
   });
 
+  it('stands still while held and goes on with what was left, at least a moment', () => {
+    const v = view();
+    const long = mod.Toasts.ok('Gelöscht', { duration: 8000 });
+    const short = mod.Toasts.ok('kurz', { duration: 2000 });
+    vi.advanceTimersByTime(1000);
+    mod.Toasts.hold(long);
+    mod.Toasts.hold(short);
+    vi.advanceTimersByTime(60_000);
+    expect(v.list().map((t) => t.id)).toEqual([long, short]);
+    mod.Toasts.release(long);
+    mod.Toasts.release(short);
+    vi.advanceTimersByTime(1499);
+    expect(v.list().map((t) => t.id)).toEqual([long, short]);
+    vi.advanceTimersByTime(1);
+    expect(v.list().map((t) => t.id)).toEqual([long]);
+    vi.advanceTimersByTime(5499);
+    expect(v.list().map((t) => t.id)).toEqual([long]);
+    vi.advanceTimersByTime(1);
+    expect(v.list()).toEqual([]);
+  });
+
+  it('keeps a held toast that has no timer, and a released one closes by hand', () => {
+    const v = view();
+    const id = mod.Toasts.info('bleibt', { duration: 0 });
+    mod.Toasts.hold(id);
+    mod.Toasts.release(id);
+    vi.advanceTimersByTime(60_000);
+    expect(v.list()).toHaveLength(1);
+    mod.Toasts.dismiss(id);
+    mod.Toasts.release(id);
+    vi.advanceTimersByTime(60_000);
+    expect(v.heard.filter((a) => a.type === 'remove')).toHaveLength(1);
+  });
+
   it('tells every subscribed view and none that has gone away', () => {
     const a = view();
     const b = view();

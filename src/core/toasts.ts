@@ -40,6 +40,20 @@ const listeners = new Set<ToastListener>();
 const shown = new Set<number>();
 let counter = 0;
 
+/** The removal timer of a toast that has one: what is left of its time, and since when it runs. */
+interface Countdown {
+  timer: ReturnType<typeof setTimeout> | null;
+  left: number;
+  since: number;
+}
+const countdowns = new Map<number, Countdown>();
+// a toast let go after a hover keeps at least this long, so it does not vanish under the pointer's exit
+const AFTER_HOLD_MS = 1500;
+
+function startCountdown(id: number, ms: number): void {
+  countdowns.set(id, { timer: setTimeout(() => dismiss(id), ms), left: ms, since: Date.now() });
+}
+
 function announce(announcement: ToastAnnouncement): void {
   for (const listener of [...listeners]) {
     try {
@@ -65,14 +79,31 @@ function show(message: unknown, options: ToastOptions = {}): number {
   };
   shown.add(toast.id);
   announce({ type: 'add', toast });
-  // a hand dismissal does not stop this timer; its later removal then finds nothing to do
-  if (duration > 0) setTimeout(() => dismiss(toast.id), duration);
+  if (duration > 0) startCountdown(toast.id, duration);
   return toast.id;
 }
 
 function dismiss(id: number): void {
+  const countdown = countdowns.get(id);
+  if (countdown?.timer) clearTimeout(countdown.timer);
+  countdowns.delete(id);
   if (!shown.delete(id)) return;
   announce({ type: 'remove', id });
+}
+
+/** The pointer or the focus is on the toast: its time stands still until `release`. */
+function hold(id: number): void {
+  const countdown = countdowns.get(id);
+  if (!countdown?.timer) return;
+  clearTimeout(countdown.timer);
+  countdown.timer = null;
+  countdown.left = Math.max(0, countdown.left - (Date.now() - countdown.since));
+}
+
+function release(id: number): void {
+  const countdown = countdowns.get(id);
+  if (!countdown || countdown.timer) return;
+  startCountdown(id, Math.max(countdown.left, AFTER_HOLD_MS));
 }
 
 function withTone(tone: ToastTone) {
@@ -93,6 +124,8 @@ export const Toasts = {
   err: withTone('err'),
   info: withTone('info'),
   dismiss,
+  hold,
+  release,
   subscribe,
 };
 

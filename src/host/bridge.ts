@@ -3,6 +3,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
 import type { BackupDesk } from './backup.js';
+import type { OrderPrinter } from './print.js';
 import type { HostHttpBridge } from './http.js';
 import { packText } from './packText.js';
 import { originOf } from './policy.js';
@@ -16,6 +17,7 @@ export interface BridgeDeps {
   store: StoreHolder;
   http: HostHttpBridge;
   backups: BackupDesk;
+  printer: OrderPrinter;
   machineId(): string;
   /** Opens a link the page asked for; false when the policy refused it. */
   openExternal(url: unknown): boolean;
@@ -86,6 +88,7 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
     'backup.restore': (name) => deps.backups.restore(name),
     'backup.restoreFile': (fileName, base64) => deps.backups.restoreFile(fileName, base64),
     'backup.keepValue': (key) => deps.backups.keepValue(key),
+    'print.order': (sheet) => deps.printer.print(sheet),
   };
 }
 

@@ -30,6 +30,15 @@ describe('external opener', () => {
     expect(readFileSync(log, 'utf8')).toBe('https://www.quenmark.example/\nmailto:support@quenmark.example\n');
   });
 
+  it('opens a file the host wrote by its absolute path only', () => {
+    const dir = tempDir();
+    const log = join(dir, 'opened.log');
+    const opener = createExternalOpener({ logFile: log });
+    expect(opener.openFile(join(dir, 'Auftrag Bad.pdf'))).toBe(true);
+    expect(opener.openFile('Auftrag.pdf')).toBe(false);
+    expect(readFileSync(log, 'utf8')).toBe(`file://${dir}/Auftrag%20Bad.pdf\n`);
+  });
+
   it.runIf(process.platform === 'linux')(
     'passes the URL as one argument to xdg-open, never through a shell',
     async () => {

@@ -2,10 +2,14 @@
 // the handler program, never through a shell, and only after the policy accepted it.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { isSafeExternalUrl } from './policy.js';
 
 export interface ExternalOpener {
   open(url: string): boolean;
+  /** Opens a file the host wrote itself (a printed PDF) in the system's viewer; never a path of the page. */
+  openFile(path: string): boolean;
 }
 
 function handlerCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
@@ -22,28 +26,33 @@ export function createExternalOpener(options: {
 }): ExternalOpener {
   const platform = options.platform ?? process.platform;
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  return {
-    open(url) {
-      if (!isSafeExternalUrl(url)) return false;
-      if (options.logFile) {
-        try {
-          appendFileSync(options.logFile, `${url}\n`);
-          return true;
-        } catch (error) {
-          warn(`Externes Öffnen konnte nicht protokolliert werden: ${(error as Error).message}`);
-          return false;
-        }
-      }
-      const [command, args] = handlerCommand(platform, url);
+  const hand = (target: string, shown: string): boolean => {
+    if (options.logFile) {
       try {
-        const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
-        child.on('error', (error) => warn(`Externes Öffnen mit ${command} fehlgeschlagen: ${error.message}`));
-        child.unref();
+        appendFileSync(options.logFile, `${shown}\n`);
         return true;
       } catch (error) {
-        warn(`Externes Öffnen mit ${command} fehlgeschlagen: ${(error as Error).message}`);
+        warn(`Externes Öffnen konnte nicht protokolliert werden: ${(error as Error).message}`);
         return false;
       }
+    }
+    const [command, args] = handlerCommand(platform, target);
+    try {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+      child.on('error', (error) => warn(`Externes Öffnen mit ${command} fehlgeschlagen: ${error.message}`));
+      child.unref();
+      return true;
+    } catch (error) {
+      warn(`Externes Öffnen mit ${command} fehlgeschlagen: ${(error as Error).message}`);
+      return false;
+    }
+  };
+  return {
+    open(url) {
+      return isSafeExternalUrl(url) && hand(url, url);
+    },
+    openFile(path) {
+      return isAbsolute(path) && hand(path, pathToFileURL(path).href);
     },
   };
 }

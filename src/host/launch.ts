@@ -17,6 +17,7 @@ import { acquireInstanceLock } from './instance.js';
 import { deriveMachineId } from './machineId.js';
 import { pageScriptSource, type PageScriptConfig } from './pageScript.js';
 import { isSafeExternalUrl, originOf } from './policy.js';
+import { createOrderPrinter } from './print.js';
 import { prepareProfile } from './profile.js';
 import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
@@ -334,6 +335,12 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     log,
   });
   void backups.daily();
+  const printer = createOrderPrinter({
+    browserPath: browser.path,
+    downloadsDir: () => downloadsDir(env),
+    openFile: (path) => opener.openFile(path),
+    log,
+  });
 
   try {
     await context.exposeBinding(
@@ -344,6 +351,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         store,
         http,
         backups,
+        printer,
         machineId: () => (machineId ??= deriveMachineId(dataDir)),
         openExternal: openOutside,
         navigationStopped: (url) => void openOutside(url),

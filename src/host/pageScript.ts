@@ -135,6 +135,7 @@ function pageScript(config: PageScriptConfig): void {
       restoreFile: (fileName: string, base64: string) => call('backup.restoreFile', String(fileName), String(base64)),
       keepValue: (key: string) => call('backup.keepValue', String(key)),
     }),
+    printOrder: (sheet: HostCallArgs<'print.order'>[0]) => call('print.order', sheet),
   });
   Object.defineProperty(w, 'morvikHost', { value: host, writable: false, configurable: false, enumerable: false });
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;

@@ -371,7 +371,7 @@ describe('buildPreview', () => {
 
   it('says nothing of a total when every data row was taken', () => {
     expect(previewHead({ fileName: 'a.csv', rows: [row('a', 1)], totalRows: 1 })).toBe(
-      'Datei: a.csv · 1 Zeilen erkannt',
+      'Datei: a.csv · 1 Zeile erkannt',
     );
     expect(previewMore(200)).toBeNull();
     const many = Array.from({ length: 3000 }, (_, i) => row(`a${i}`, 1));

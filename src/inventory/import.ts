@@ -1,6 +1,6 @@
 // Reading article tables (delimited text or a spreadsheet's first sheet) into import rows, and the
 // import of those rows into the inventory. Pure: the caller reads the file and stores the result.
-import { formatNumber, newId, nowIso } from '../core/format';
+import { countLabel, formatNumber, newId, nowIso } from '../core/format';
 import { readGermanNumber } from '../core/germanInput';
 import { applyBooking, DEFAULT_UNIT, type InventoryItem } from './items';
 
@@ -244,11 +244,10 @@ export function previewFooter(counts: PreviewCounts, mode: DuplicateMode): strin
 export function previewHead(
   preview: Pick<ImportPreview, 'fileName' | 'rows' | 'totalRows'> & { zeroCells?: number },
 ): string {
-  let head = `Datei: ${preview.fileName} · ${formatNumber(preview.rows.length)} Zeilen erkannt`;
+  let head = `Datei: ${preview.fileName} · ${countLabel(preview.rows.length, 'Zeile', 'Zeilen')} erkannt`;
   if (preview.rows.length < preview.totalRows) head += ` (von ${formatNumber(preview.totalRows)} insgesamt)`;
   const zeros = preview.zeroCells ?? 0;
-  if (zeros > 0)
-    head += ` · ${formatNumber(zeros)} ${zeros === 1 ? 'Zahlenfeld' : 'Zahlenfelder'} nicht lesbar, als 0 übernommen`;
+  if (zeros > 0) head += ` · ${countLabel(zeros, 'Zahlenfeld', 'Zahlenfelder')} nicht lesbar, als 0 übernommen`;
   return head;
 }
 

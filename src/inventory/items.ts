@@ -249,17 +249,17 @@ function listText(list: readonly InventoryItem[]): ListText {
   return entry;
 }
 
-/** Places in the list of the articles whose haystack holds `needle`, in list order. */
-function searchAll(text: ListText, needle: string): number[] {
+/** Places in the list of the articles whose haystack holds `needle`, in list order; at most `limit`. */
+function searchAll(text: ListText, needle: string, limit = Infinity): number[] {
   const { joined, starts, parts } = text;
   const places: number[] = [];
   if (needle.includes(ITEM_GAP) || needle.includes(FIELD_GAP)) {
-    for (let i = 0; i < parts.length; i++) if (parts[i].includes(needle)) places.push(i);
+    for (let i = 0; i < parts.length && places.length < limit; i++) if (parts[i].includes(needle)) places.push(i);
     return places;
   }
   let index = 0;
   let from = 0;
-  for (;;) {
+  while (places.length < limit) {
     const at = joined.indexOf(needle, from);
     if (at < 0) break;
     // hits come in order: walking on from the last one costs less than a search per hit
@@ -325,6 +325,13 @@ export function filterItems<T extends InventoryItem>(
   const needle = search.trim().toLowerCase();
   const found = needle === '' ? list : searchHits(list, needle);
   return status === 'all' ? found : found.filter((item) => itemStatus(item) === status);
+}
+
+/** The first `limit` articles whose name or number holds `query`, as the inventory's search reads it. */
+export function findItems<T extends InventoryItem>(list: readonly T[], query: string, limit: number): T[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === '' || limit <= 0) return [];
+  return searchAll(listText(list), needle, limit).map((i) => list[i]);
 }
 
 /** "{n} Position" / "{n} Positionen". */

@@ -2,11 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { Button } from './Button';
 import { answerConfirmation, confirmKeyAction, registerConfirmationView, type Confirmation } from '../core/confirm';
 import { Icon } from './Icon';
+import { useDialogFocus } from './useDialogFocus';
 
 /** The single confirmation dialog of the program; mounted once in the main layout. */
 export function ConfirmHost() {
   const [question, setQuestion] = useState<Confirmation | null>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef, question !== null);
 
   useEffect(() => registerConfirmationView(setQuestion), []);
 
@@ -38,6 +41,8 @@ export function ConfirmHost() {
       <div
         className={`ui-modal ui-confirm__card tone-${tone}`}
         role="alertdialog"
+        ref={dialogRef}
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby="ui-confirm-title"
         aria-describedby="ui-confirm-message"

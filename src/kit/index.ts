@@ -2,8 +2,10 @@ export { Badge, type BadgeProps } from './Badge';
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';
 export { CardHead, type CardHeadProps } from './CardHead';
 export { Chip, type ChipProps, type ChipTone } from './Chip';
+export { closeOnEscape } from './closeOnEscape';
 export { ConfirmHost } from './ConfirmHost';
 export { DrawingBoundary, type DrawingBoundaryProps } from './DrawingBoundary';
+export { EmojiText } from './EmojiText';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Field, type FieldProps } from './Field';
 export { FileButton, type FileButtonProps } from './FileButton';
@@ -12,8 +14,9 @@ export { InputField, TextAreaField, type InputFieldProps, type TextAreaFieldProp
 export { KeyHint, type KeyHintProps } from './KeyHint';
 export { Logo, type LogoProps, type LogoSize } from './Logo';
 export { Tile, type TileProps } from './Tile';
-export { ToastViewport } from './ToastViewport';
+export { ToastSlot, ToastViewport } from './ToastViewport';
 export { badgeTone, TONES, toneClass, type Tone } from './tones';
+export { useDialogFocus } from './useDialogFocus';
 export { useEscapeKey } from './useEscapeKey';
 export {
   DateField,
@@ -27,3 +30,4 @@ export {
   type NumberInputProps,
   type NumberValueInputProps,
 } from './GermanInputs';
+export { useFoundRecord, useScrollIntoView } from './useFoundRecord';

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { article } from '../inventory/article.test-helper';
 import { seedDefaultBundles, type Bundle } from './bundles';
 import {
   applyBundleTemplate,
   bundleFromForm,
+  bundleOrderDetails,
   bundleQuantityTotal,
   emptyBundleForm,
   emptyOrderForm,
@@ -109,20 +111,46 @@ describe('new-order form', () => {
 });
 
 describe('orders from bundles and delivery notes', () => {
-  it('makes an open order of 9 unpriced positions from "Elektroinstallation EFH"', () => {
-    const o = orderFromBundle(bundle('Elektroinstallation EFH'), 'Anna', NOW, DAY);
+  it('makes an open order of 9 unpriced positions from "Elektroinstallation EFH" without articles', () => {
+    const efh = bundle('Elektroinstallation EFH');
+    const details = { ...bundleOrderDetails(efh, DAY), customer: ' Familie Roth ', dueDate: '2026-04-30' };
+    const built = orderFromBundle(efh, details, [], 'Anna', NOW);
+    if (!built.ok) throw new Error(built.error);
+    const o = built.value;
     expect(o).toMatchObject({
       name: 'Elektroinstallation EFH — 5.3.2026',
-      customer: '',
+      customer: 'Familie Roth',
+      dueDate: '2026-04-30',
       status: 'open',
       notes: 'Aus Bundle: Elektroinstallation EFH',
       fromBundle: 'Elektroinstallation EFH',
       createdBy: 'Anna',
     });
-    expect('dueDate' in o).toBe(false);
     expect(o.items).toHaveLength(9);
     expect(o.items.every((p) => p.price === 0 && !p.booked)).toBe(true);
     expect(new Set(o.items.map((p) => p.id)).size).toBe(9);
+  });
+
+  it('takes unit and price of each position from the article it matches', () => {
+    const bad = bundle('Sanitärinstallation Bad');
+    const inventory = [
+      article('a1', 'Kugelhahn 22mm', 10, { price: 14.9, unit: 'Stück' }),
+      article('a2', 'Kupferrohr 15mm', 100, { price: 4.2, unit: 'm' }),
+    ];
+    const built = orderFromBundle(bad, bundleOrderDetails(bad, DAY), inventory, 'Anna', NOW);
+    if (!built.ok) throw new Error(built.error);
+    const byName = new Map(built.value.items.map((p) => [p.name, p]));
+    expect(byName.get('Kugelhahn 22mm')).toMatchObject({ qty: 4, unit: 'Stück', price: 14.9 });
+    expect(byName.get('Kupferrohr 15mm')).toMatchObject({ qty: 30, unit: 'm', price: 4.2 });
+    expect(byName.get('Silikon sanitär weiß')).toMatchObject({ qty: 4, unit: 'Tube', price: 0 });
+  });
+
+  it('refuses a bundle order without a name', () => {
+    const efh = bundle('Elektroinstallation EFH');
+    expect(orderFromBundle(efh, { name: '  ', customer: '', dueDate: '' }, [], 'Anna', NOW)).toEqual({
+      ok: false,
+      error: 'Auftragsname erforderlich',
+    });
   });
 
   it('adds the quantities of all items whatever their unit', () => {

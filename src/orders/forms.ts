@@ -2,7 +2,8 @@
 // a list of recognised delivery-note positions.
 import { newId, toNumber } from '../core/format';
 import { formatNumberInput, INVALID_NUMBER, readGermanDate, readGermanNumber } from '../core/germanInput';
-import { DEFAULT_UNIT } from '../inventory/items';
+import { DEFAULT_UNIT, unitOf, type InventoryItem } from '../inventory/items';
+import { itemMatcher } from '../inventory/matching';
 import { BUNDLE_CATEGORIES, type Bundle, type BundleItem } from './bundles';
 import type { ParsedPosition } from './deliveryNotes';
 import { newPosition } from './operations';
@@ -110,17 +111,54 @@ export function orderFromForm(form: OrderFormValues, createdBy: string, now: str
   };
 }
 
-export function orderFromBundle(bundle: Bundle, createdBy: string, now: string, today: Date = new Date()): Order {
+/** What "Als Auftrag" asks before it makes the order of a bundle. */
+export interface BundleOrderDetails {
+  name: string;
+  customer: string;
+  /** Year-month-day from the date field; "" for none. */
+  dueDate: string;
+}
+
+export function bundleOrderDetails(bundle: Bundle, today: Date = new Date()): BundleOrderDetails {
+  return { name: `${bundle.name} — ${shortDate(today)}`, customer: '', dueDate: '' };
+}
+
+/**
+ * The order of a bundle with the details asked for. Each position takes unit and price from the
+ * article it matches, the same way a booking finds it later; one without an article keeps the
+ * bundle's unit and no price.
+ */
+export function orderFromBundle(
+  bundle: Bundle,
+  details: BundleOrderDetails,
+  inventory: readonly InventoryItem[],
+  createdBy: string,
+  now: string,
+): BuildResult<Order> {
+  const name = details.name.trim();
+  if (!name) return { ok: false, error: 'Auftragsname erforderlich' };
+  const match = itemMatcher(inventory);
+  const items = (bundle.items ?? []).map((item) => {
+    const itemName = String(item.name ?? '');
+    const article = match(itemName)?.item;
+    return article
+      ? newPosition(itemName, toNumber(item.qty), unitOf(article), toNumber(article.price))
+      : newPosition(itemName, toNumber(item.qty), item.unit, 0);
+  });
   return {
-    id: newId(),
-    name: `${bundle.name} — ${shortDate(today)}`,
-    customer: '',
-    status: 'open',
-    items: (bundle.items ?? []).map((item) => newPosition(String(item.name ?? ''), toNumber(item.qty), item.unit, 0)),
-    notes: `Aus Bundle: ${bundle.name}`,
-    created: now,
-    createdBy,
-    fromBundle: bundle.name,
+    ok: true,
+    value: {
+      id: newId(),
+      name,
+      customer: details.customer.trim(),
+      dueDate: details.dueDate || null,
+      status: 'open',
+      items,
+      notes: `Aus Bundle: ${bundle.name}`,
+      created: now,
+      createdBy,
+      fromBundle: bundle.name,
+    },
   };
 }
 

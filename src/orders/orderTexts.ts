@@ -1,5 +1,5 @@
 // The texts the order operations show: badges, questions and toasts, with German numbers.
-import { formatNumber, toNumber } from '../core/format';
+import { countLabel, formatNumber, toNumber } from '../core/format';
 import { DEFAULT_UNIT } from '../inventory/items';
 import type { BookingKind } from './operations';
 import { orderStatusLabel, type BadgeTone, type Order, type OrderPosition } from './orders';
@@ -44,7 +44,7 @@ export function statusQuestion(order: Pick<Order, 'name' | 'status'>, next: stri
 }
 
 export function bookAllQuestion(total: number): string {
-  return `${total} Positionen werden vom Inventar abgebucht. Falls Bestände nicht ausreichen, wird trotzdem gebucht (Bestand kann negativ werden).`;
+  return `${countLabel(total, 'Position wird', 'Positionen werden')} vom Inventar abgebucht. Falls Bestände nicht ausreichen, wird trotzdem gebucht (Bestand kann negativ werden).`;
 }
 
 /** The warning after "Alle aus Lager buchen" when some positions had no article; null when all had one. */

@@ -1,6 +1,6 @@
 import { hasPermission } from '../access/permissions';
 import { StorageKeys, store } from '../core/store';
-import { AgentLivePanel } from '../screens/agent/AgentLivePanel';
+import { AgentLivePanel, AgentPanelButton } from '../screens/agent/AgentLivePanel';
 import { AgentScreen } from '../screens/agent/AgentScreen';
 import { InventoryScreen } from '../screens/inventory/InventoryScreen';
 import { KnowledgeScreen } from '../screens/knowledge/KnowledgeScreen';
@@ -10,7 +10,7 @@ import { WorkspaceScreen } from '../screens/workspace/WorkspaceScreen';
 import { ConsentDialog } from '../screens/feedback/ConsentDialog';
 import { ErrorReport } from '../screens/feedback/ErrorReport';
 import { ReportAnswerDialog } from '../screens/feedback/ReportAnswerDialog';
-import { ConfirmHost, DrawingBoundary, Logo, ToastViewport } from '../kit';
+import { ConfirmHost, DrawingBoundary, Logo, ToastSlot, ToastViewport } from '../kit';
 import { NoPermission } from '../kit/NoPermission';
 import { Dashboard } from '../screens/dashboard/Dashboard';
 import { Help } from '../screens/help/Help';
@@ -99,7 +99,17 @@ function MainLayout() {
       />
       <div className="app-main">
         <DrawingBoundary label="Kopfzeile">
-          <Header tab={screen} rag={rag} inv={inv} />
+          <Header
+            tab={screen}
+            rag={rag}
+            inv={inv}
+            dock={
+              <>
+                <AgentPanelButton />
+                <ErrorReport />
+              </>
+            }
+          />
         </DrawingBoundary>
         <StoreNotice />
         <main className="app-screen" data-screen={screen}>
@@ -107,11 +117,11 @@ function MainLayout() {
             <ScreenArea screen={screen} />
           </DrawingBoundary>
         </main>
+        <ToastSlot />
       </div>
       <DrawingBoundary label="Einblendungen" floating>
         <CommandPalette />
         <AgentLivePanel />
-        <ErrorReport />
         {tutorialVisible && <Tutorial onClose={closeTutorial} />}
         <ConsentDialog />
       </DrawingBoundary>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Icon } from '../kit';
 import { navEntry } from '../app/navigation';
 import { useApp } from '../app/useApp';
@@ -7,9 +8,11 @@ export interface HeaderProps {
   tab: string;
   rag: { docs: readonly unknown[] };
   inv: readonly unknown[];
+  /** Buttons that belong to every screen; they sit here so that nothing floats over the work. */
+  dock?: ReactNode;
 }
 
-export function Header({ tab, rag, inv }: HeaderProps) {
+export function Header({ tab, rag, inv, dock }: HeaderProps) {
   const entry = navEntry(tab);
   const saveStatus = useApp('saveStatus');
   const docsLoading = useDocsLoading();
@@ -26,7 +29,7 @@ export function Header({ tab, rag, inv }: HeaderProps) {
         </span>
         <span className="header-chip">
           <Icon name="wissen" size={13} />
-          {docsLoading ? '… Docs' : `${rag.docs.length} Docs`}
+          {docsLoading ? '… Docs' : `${rag.docs.length} ${rag.docs.length === 1 ? 'Doc' : 'Docs'}`}
         </span>
         {saveStatus.unsaved.length > 0 ? (
           <span
@@ -44,6 +47,7 @@ export function Header({ tab, rag, inv }: HeaderProps) {
           </span>
         )}
       </div>
+      {dock && <div className="app-header-dock">{dock}</div>}
     </header>
   );
 }

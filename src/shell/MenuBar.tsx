@@ -7,6 +7,7 @@ import { PRODUCT } from '../core/records';
 import { app } from '../app/app';
 import { menuCommands, runCommand, type AppCommand, type MenuId } from '../app/commands';
 import { useApp } from '../app/useApp';
+import { useDialogFocus } from '../kit';
 import './menubar.css';
 
 type Entry = AppCommand | 'separator';
@@ -216,8 +217,9 @@ export function MenuBar() {
 
 function AboutDialog({ onClose }: { onClose: () => void }) {
   const okRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef);
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
     okRef.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' || e.key === 'Enter') {
@@ -227,14 +229,18 @@ function AboutDialog({ onClose }: { onClose: () => void }) {
       }
     };
     window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      previous?.focus?.();
-    };
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [onClose]);
   return (
     <div className="menubar-backdrop">
-      <div className="menubar-dialog" role="dialog" aria-modal="true" aria-labelledby="menubar-about-title">
+      <div
+        className="menubar-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="menubar-about-title"
+      >
         <div className="menubar-dialog-title" id="menubar-about-title">
           Über Morvik Ardo
         </div>

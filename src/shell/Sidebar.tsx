@@ -1,5 +1,6 @@
 import { roleLabel } from '../access/permissions';
 import type { SessionRecord } from '../access/users';
+import { countLabel } from '../core/format';
 import { PRODUCT_LABEL } from '../core/records';
 import { Icon, KeyHint, Logo } from '../kit';
 import type { ScreenId } from '../app/state';
@@ -27,14 +28,16 @@ export function userInitials(name: string | undefined): string {
 }
 
 export function Sidebar({ active, onChange, agentStatus, session, onLogout, onOpenCommandPalette }: SidebarProps) {
+  const agentTitle = `Agent ${agentStatus.running ? 'läuft' : 'bereit'}`;
+  const agentSub = `${agentStatus.activeCount || 0} aktive · ${countLabel(agentStatus.history || 0, 'Lauf', 'Läufe')}`;
   return (
     <aside className="sidebar">
       <div className="sidebar-logo">
         <Logo />
       </div>
-      <button type="button" className="sidebar-search" onClick={onOpenCommandPalette}>
+      <button type="button" className="sidebar-search" title="Suche" onClick={onOpenCommandPalette}>
         <Icon name="search" size={15} />
-        <span>Suche</span>
+        <span className="sidebar-label">Suche</span>
         <KeyHint>{shortcutLabel('palette-toggle')}</KeyHint>
       </button>
       <div className="sidebar-section">Module</div>
@@ -46,26 +49,27 @@ export function Sidebar({ active, onChange, agentStatus, session, onLogout, onOp
             className={`sidebar-entry${entry.id === active ? ' is-active' : ''}`}
             aria-current={entry.id === active ? 'page' : undefined}
             data-nav={entry.id}
+            title={entry.label}
             onClick={() => onChange(entry.id)}
           >
             <Icon name={entry.icon} size={17} />
-            <span>{entry.label}</span>
+            <span className="sidebar-label">{entry.label}</span>
           </button>
         ))}
       </nav>
       <div className="sidebar-space" />
-      <div className="sidebar-agent">
+      <div className="sidebar-agent" title={`${agentTitle} · ${agentSub}`}>
         <span className={`status-dot${agentStatus.running ? ' is-running' : ''}`} />
-        <div>
-          <div className="sidebar-agent-title">Agent {agentStatus.running ? 'läuft' : 'bereit'}</div>
-          <div className="sidebar-agent-sub">
-            {agentStatus.activeCount || 0} aktive · {agentStatus.history || 0} Läufe
-          </div>
+        <div className="sidebar-label">
+          <div className="sidebar-agent-title">{agentTitle}</div>
+          <div className="sidebar-agent-sub">{agentSub}</div>
         </div>
       </div>
       {session && (
         <div className="sidebar-user">
-          <div className="sidebar-avatar">{userInitials(session.name)}</div>
+          <div className="sidebar-avatar" title={`${session.name} · ${roleLabel(session.role)}`}>
+            {userInitials(session.name)}
+          </div>
           <div className="sidebar-user-text">
             <div className="sidebar-user-name" title={session.name}>
               {session.name}

@@ -10,7 +10,8 @@ import {
 import { initialState } from '../app/state';
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../ai/providers';
 import type { User } from '../access/users';
-import { filterPalette, groupPalette, moveSelection } from './palette';
+import { filterPalette, groupPalette, moveSelection, paletteItems } from './palette';
+import type { FoundEntry } from '../app/find';
 
 const admin = { id: 'u1', name: 'Anna', role: 'admin' } as User;
 const signedIn = { ...initialState(defaultAppConfig(), { ...INITIAL_AI_HEALTH }), loaded: true, session: admin };
@@ -35,6 +36,23 @@ describe('command palette filtering', () => {
     const groups = groupPalette(filterPalette('e', entries));
     expect(groups.map((g) => g.group)).toEqual(['Navigation', 'Aktionen']);
     expect(filterPalette('inv', entries)[0].label).toBe('Inventar öffnen');
+  });
+
+  it('lists the matching commands first, then what was found, each under its group', () => {
+    const found: FoundEntry = {
+      id: 'inv:a',
+      label: 'Inventar-Etikett',
+      detail: 'Bestand 2 Stk',
+      icon: 'inventar',
+      group: 'Inventar',
+      target: { kind: 'article', id: 'a', query: 'Inventar-Etikett' },
+    };
+    const items = paletteItems('inv', entries, [found]);
+    expect(items.map((i) => [i.group, i.label, i.hint])).toEqual([
+      ['Navigation', 'Inventar öffnen', '⌘2'],
+      ['Inventar', 'Inventar-Etikett', undefined],
+    ]);
+    expect(groupPalette(items).map((g) => g.group)).toEqual(['Navigation', 'Inventar']);
   });
 
   it.each([
@@ -63,7 +81,9 @@ describe('command shortcuts', () => {
   it.each([
     ['1', { ctrlKey: true }, false, 'go-workspace'],
     ['5', { metaKey: true }, false, 'go-wissen'],
-    ['3', { ctrlKey: true }, true, undefined],
+    ['3', { ctrlKey: true }, true, 'go-auftraege'],
+    ['1', { metaKey: true }, true, 'go-workspace'],
+    ['a', { ctrlKey: true }, true, undefined],
     ['k', { ctrlKey: true }, true, 'palette-toggle'],
     ['K', { metaKey: true }, false, 'palette-toggle'],
     ['1', {}, false, undefined],

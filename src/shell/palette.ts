@@ -1,4 +1,6 @@
 import type { AppCommand } from '../app/commands';
+import type { FoundEntry } from '../app/find';
+import type { IconName } from '../core/icons';
 
 export type PaletteEntry = Pick<AppCommand, 'id' | 'label' | 'group'>;
 
@@ -9,8 +11,52 @@ export function filterPalette<E extends PaletteEntry>(query: string, entries: re
   return entries.filter((e) => e.label.toLowerCase().includes(q) || (e.group ?? '').toLowerCase().includes(q));
 }
 
+/** One row of the palette: a command, or a record it found. */
+export interface PaletteItem {
+  id: string;
+  label: string;
+  group: string;
+  icon: IconName;
+  detail?: string;
+  /** The key hint at the right. */
+  hint?: string;
+  danger?: boolean;
+  command?: AppCommand;
+  found?: FoundEntry;
+}
+
+/** The matching commands first, then the records found, each under its group. */
+export function paletteItems(
+  query: string,
+  commands: readonly AppCommand[],
+  found: readonly FoundEntry[],
+): PaletteItem[] {
+  const items: PaletteItem[] = filterPalette(query, commands).map((command) => ({
+    id: command.id,
+    label: command.label,
+    group: command.group ?? '',
+    icon: command.icon,
+    hint: command.shortcut?.label,
+    danger: command.danger,
+    command,
+  }));
+  for (const entry of found) {
+    items.push({
+      id: entry.id,
+      label: entry.label,
+      group: entry.group,
+      icon: entry.icon,
+      detail: entry.detail,
+      found: entry,
+    });
+  }
+  return items;
+}
+
 /** Groups in the order of their first entry, entries in table order. */
-export function groupPalette<E extends PaletteEntry>(entries: readonly E[]): Array<{ group: string; entries: E[] }> {
+export function groupPalette<E extends { group?: string }>(
+  entries: readonly E[],
+): Array<{ group: string; entries: E[] }> {
   const groups: Array<{ group: string; entries: E[] }> = [];
   for (const e of entries) {
     const group = e.group ?? '';

@@ -30,7 +30,7 @@ describe('create_order', () => {
       { name: ' Bad Peters ', customer: ' Peters ', items: [{ name: 'Zement', qty: 10 }] },
       ctx,
     );
-    expect(r).toMatchObject({ ok: true, message: 'Auftrag "Bad Peters" mit 1 Positionen angelegt' });
+    expect(r).toMatchObject({ ok: true, message: 'Auftrag "Bad Peters" mit 1 Position angelegt' });
     expect(state.orders).toHaveLength(2);
     expect(state.orders[0]).toMatchObject({
       name: 'Bad Peters',

@@ -1,7 +1,7 @@
 // Order tools: create, list and change orders, apply bundle templates, read delivery notes.
 import { AuditActions } from '../core/audit';
-import { newId, nowIso } from '../core/format';
 import { readGermanDate } from '../core/germanInput';
+import { countLabel, newId, nowIso } from '../core/format';
 import { parseDeliveryNote } from '../orders/deliveryNotes';
 import { applyOrderStatus, insertOrder, newPosition } from '../orders/operations';
 import { isOrderStatus, ORDER_STATUS_LABELS, orderValue, type Order } from '../orders/orders';
@@ -61,7 +61,11 @@ export function createOrder(input: ToolInput, ctx: ToolContext): ToolResult {
   };
   ctx.setOrders((prev) => insertOrder(prev, order));
   ctx.pushAudit?.(AuditActions.aiOrderCreated(name, items.length));
-  return { ok: true, message: `Auftrag "${name}" mit ${items.length} Positionen angelegt`, order };
+  return {
+    ok: true,
+    message: `Auftrag "${name}" mit ${countLabel(items.length, 'Position', 'Positionen')} angelegt`,
+    order,
+  };
 }
 
 export function listOrders(input: ToolInput, ctx: ToolContext): ToolResult {
@@ -160,7 +164,7 @@ export function applyBundle(input: ToolInput, ctx: ToolContext): ToolResult {
     ctx.pushAudit?.(AuditActions.aiOrderFromBundle(bundle.name, name));
     return {
       ok: true,
-      message: `Auftrag "${name}" aus Bundle "${bundle.name}" angelegt (${order.items.length} Positionen)`,
+      message: `Auftrag "${name}" aus Bundle "${bundle.name}" angelegt (${countLabel(order.items.length, 'Position', 'Positionen')})`,
       order,
     };
   }

@@ -157,7 +157,7 @@ describe('agent in the desktop host', () => {
     await gotoScreen(page, 'agent');
     await page.getByText('Noch keine Agent-Pläne').waitFor();
     await page.getByText('Keine Agent-Läufe').waitFor();
-    expect(await page.getByTestId('agent-summary').textContent()).toBe('0 Plane ·0 aktiv· 0 Läufe');
+    expect(await page.getByTestId('agent-summary').textContent()).toBe('0 Pläne ·0 aktiv· 0 Läufe');
     await desktop.screenshot('agent-empty');
 
     await createPlan({
@@ -179,8 +179,13 @@ describe('agent in the desktop host', () => {
       'Keine kritischen Bestände — keine Nachbestellung nötig.\nKeine kritischen Bestände.',
     ]);
     expect(await runsOf(REORDER.name).first().locator('.ui-badge').textContent()).toBe('OK');
-    await expect.poll(() => row.locator('.agent-plan__facts').textContent()).toContain('1 Läufe');
+    await expect.poll(() => row.locator('.agent-plan__facts').textContent()).toContain('1 Lauf');
+    // the run shows as a badge on the panel's button in the header; the panel opens only when asked
+    await expect.poll(() => page.getByTestId('agent-panel-unseen').textContent()).toBe('1');
+    expect(await livePanel().count()).toBe(0);
+    await page.getByRole('button', { name: 'Agent-Panel öffnen' }).click();
     await livePanel().getByTestId('agent-live-entry').first().waitFor();
+    expect(await page.getByTestId('agent-panel-unseen').count()).toBe(0);
     expect(await livePanel().getByTestId('agent-live-entry').count()).toBe(1);
     expect(readStored<unknown[]>(dataDir, 'qmk_emails') ?? []).toEqual([]);
     expect(agentRequests()).toHaveLength(0);
@@ -264,12 +269,12 @@ describe('agent in the desktop host', () => {
     await expect.poll(() => page.locator('.sidebar-agent-title').textContent()).toBe('Agent bereit');
   });
 
-  it('shows every run in the live panel, which closes to the floating button and opens again', async () => {
+  it('shows every run in the live panel, which closes to its button in the header and opens again', async () => {
     const entries = livePanel().getByTestId('agent-live-entry');
     expect(await entries.count()).toBe(6);
     expect(await entries.first().textContent()).toContain(REPORT.name);
     expect(await livePanel().textContent()).toContain('6 Läufe insgesamt');
-    expect(await page.getByTestId('agent-summary').textContent()).toBe('4 Plane ·2 aktiv· 6 Läufe');
+    expect(await page.getByTestId('agent-summary').textContent()).toBe('4 Pläne ·2 aktiv· 6 Läufe');
     expect(await page.locator('.sidebar-agent-sub').textContent()).toBe('2 aktive · 6 Läufe');
     await desktop.screenshot('agent-live-panel');
 

@@ -306,7 +306,7 @@ describe('inventory import and goods receipt', () => {
     await dismissToasts(page);
     await page.getByTestId('inv-receipt-file').setInputFiles(fixturePath('lieferschein.pdf'));
     await receiptDialog().waitFor();
-    await toast(page, 'PDF gelesen (1 Seiten) — jetzt "Positionen erkennen" klicken').waitFor();
+    await toast(page, 'PDF gelesen (1 Seite) — jetzt "Positionen erkennen" klicken').waitFor();
     const text = await receiptDialog().getByTestId('gr-text').inputValue();
     for (const [name] of NOTE) expect(text).toContain(name);
 

@@ -226,9 +226,22 @@ describe('orders in the desktop host', () => {
     expect(await sanitaer.locator('.bundle-card__item').count()).toBe(6);
     await sanitaer.getByText('+ 2 weitere Positionen', { exact: true }).waitFor();
 
+    // "Als Auftrag" asks for name, customer and due date first
     await bundleCard('Elektroinstallation EFH').getByRole('button', { name: 'Als Auftrag' }).click();
+    const ask = page.getByRole('dialog', { name: 'Auftrag aus Bundle' });
+    expect(await ask.getByLabel('Auftragsname').inputValue()).toBe(EFH);
+    await ask.getByLabel('Kunde / Projekt').fill('Familie Roth');
+    await ask.getByLabel('Fälligkeit').fill('2026-04-30');
+    await ask.getByRole('button', { name: 'Auftrag anlegen' }).click();
     await toast(page, `Auftrag "${EFH}" angelegt`).waitFor();
     expect(await tab('Aufträge').getAttribute('aria-selected')).toBe('true');
+    await flushWrites(page);
+    const made = stored<Order[]>('qmk_orders')?.find((o) => o.name === EFH);
+    expect(made).toMatchObject({ customer: 'Familie Roth', dueDate: '2026-04-30' });
+    // each position took unit and price from its article; one without an article stays unpriced
+    const positions = new Map(made?.items.map((p) => [p.name, p]));
+    expect(positions.get('NYM-J 3x1,5mm² Kabel')).toMatchObject({ unit: 'm', price: 1 });
+    expect(positions.get('Schalterdose Hohlwand')).toMatchObject({ unit: 'Stk', price: 0 });
     const order = card(EFH);
     await order.getByText('Bundle', { exact: true }).waitFor();
     await order.locator('.order-card__head').click();
@@ -437,7 +450,7 @@ describe('orders in the desktop host', () => {
     await chooseFile(fixture('lieferschein.pdf', 'application/pdf'));
     await toast(
       page,
-      'PDF gelesen (1 Seiten, Text extrahiert) — jetzt mit "Mit KI parsen" Positionen erkennen',
+      'PDF gelesen (1 Seite, Text extrahiert) — jetzt mit "Mit KI parsen" Positionen erkennen',
     ).waitFor();
     const text = page.getByLabel('Text aus Lieferschein');
     for (const p of FIVE) expect(await text.inputValue()).toContain(p.name);
@@ -526,7 +539,7 @@ describe('orders in the desktop host', () => {
     await toast(page, 'Bild geladen: lieferschein-foto.jpg').waitFor();
     visionSteps.push({ text: JSON.stringify([{ name: 'Sand', qty: 'zwei' }, { qty: 3 }, { name: '', qty: 1 }]) });
     await page.getByRole('button', { name: 'Mit Vision-KI parsen' }).click();
-    await toast(page, 'Vision-KI hat 1 Positionen erkannt').waitFor();
+    await toast(page, 'Vision-KI hat 1 Position erkannt').waitFor();
     expect(await page.getByLabel('Menge 1').inputValue()).toBe('0');
     await page.getByRole('button', { name: 'Entfernen' }).click();
     await page.getByText('Noch keine Positionen', { exact: true }).waitFor();

@@ -177,6 +177,37 @@ export interface HostBackups {
   keepValue(key: string): Promise<BackupKeepResult>;
 }
 
+/** One position of a printed order, every value already written the German way. */
+export interface PrintPosition {
+  name: string;
+  qty: string;
+  unit: string;
+  price: string;
+  sum: string;
+}
+
+/**
+ * An order as it goes on paper: texts only, laid out and printed to PDF by the host. The host
+ * takes each field as text and escapes it; nothing of it is markup.
+ */
+export interface OrderPrintSheet {
+  /** Suggested file name, e.g. "Auftrag Bad Peters.pdf". */
+  fileName: string;
+  business: { name: string; address: string };
+  title: string;
+  /** Label and value rows under the title: customer, due date, … */
+  facts: { label: string; value: string }[];
+  notes: string;
+  positions: PrintPosition[];
+  total: string;
+  /** Shown small at the foot of each page, e.g. "Erstellt am 5.3.2026 von Anna". */
+  footer: string;
+}
+
+export const PRINT_LIMITS = { text: 2000, positions: 5000, facts: 12 } as const;
+
+export type PrintResult = { ok: true; file: string } | { ok: false; error: string };
+
 /**
  * Every call the page can make through the host binding: operation name → arguments and result.
  * The page script and the host's dispatcher are both typed by this one map.
@@ -204,6 +235,7 @@ export interface HostCalls {
   'backup.restore': { args: [name: string]; result: BackupRestoreResult };
   'backup.restoreFile': { args: [fileName: string, base64: string]; result: BackupRestoreResult };
   'backup.keepValue': { args: [key: string]; result: BackupKeepResult };
+  'print.order': { args: [sheet: OrderPrintSheet]; result: PrintResult };
 }
 
 export type HostCallName = keyof HostCalls;
@@ -227,6 +259,8 @@ export interface MorvikHostBridge {
   quit?(): Promise<void>;
   edit?(command: EditCommand): Promise<void>;
   backups?: HostBackups;
+  /** Prints the order to a PDF in the user's Downloads folder and opens it. */
+  printOrder?(sheet: OrderPrintSheet): Promise<PrintResult>;
 }
 
 /** Built-in addresses of the maker; the host may offer others. Reserved example names on purpose. */

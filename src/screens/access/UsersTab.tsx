@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { userCommands, useUsers } from '../../app/access';
 import type { AuditEntry } from '../../core/audit';
-import { formatDateTime } from '../../core/format';
-import { Badge, Button, EmptyState, Field, InputField } from '../../kit';
+import { countLabel, formatDateTime } from '../../core/format';
+import { Badge, Button, closeOnEscape, EmptyState, Field, InputField } from '../../kit';
 import { ROLES, type Role } from '../../access/permissions';
 
 const AUDIT_SHOWN = 200;
@@ -17,7 +17,7 @@ export function UsersTab() {
         <div>
           <h1 className="screen-title">Benutzer &amp; Rollen</h1>
           <div className="muted">
-            {users.length} Benutzer · Audit-Log: {audit.length} Einträge
+            {users.length} Benutzer · Audit-Log: {countLabel(audit.length, 'Eintrag', 'Einträge')}
           </div>
         </div>
         <div className="button-row">
@@ -59,7 +59,7 @@ function NewUserForm({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="card form-card">
+    <div className="card form-card" onKeyDown={closeOnEscape(onClose)}>
       <div className="form-grid">
         <InputField id="new-user-name" label="Name" ref={nameField} className="input" value={name} onValue={setName} />
         <InputField
@@ -157,7 +157,7 @@ function AuditView({ audit }: { audit: AuditEntry[] }) {
   if (audit.length === 0)
     return <EmptyState icon="pulse" title="Audit-Log ist leer" hint="Jede Aktion wird hier protokolliert." />;
   return (
-    <div className="card table-card audit-view">
+    <div className="card table-card audit-view" tabIndex={0} role="region" aria-label="Audit-Log">
       <table className="table">
         <tbody>
           {audit.slice(0, AUDIT_SHOWN).map((a) => (

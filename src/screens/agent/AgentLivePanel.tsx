@@ -1,30 +1,44 @@
 import { useAgentPanel } from '../../app/agent';
-import { formatNumber, formatTime, shorten } from '../../core/format';
-import { Icon } from '../../kit';
+import { countLabel, formatTime, shorten } from '../../core/format';
+import { EmojiText, Icon } from '../../kit';
 import './agent.css';
 
 const SHOWN = 15;
 const OUTPUT_CHARS = 200;
 
-/** The live panel over every screen, or while it is hidden the round button that shows it. */
-export function AgentLivePanel() {
-  const { allowed, visible, running, history, open, close } = useAgentPanel();
+/**
+ * The button in the header's dock: it opens the live panel, pulses while a run is in progress and
+ * counts the runs that ended while the panel was hidden.
+ */
+export function AgentPanelButton() {
+  const { allowed, visible, running, unseen, open, close } = useAgentPanel();
   if (!allowed) return null;
-  if (!visible) {
-    return (
-      <button
-        type="button"
-        className="agent-fab"
-        title="Agent-Panel öffnen"
-        aria-label="Agent-Panel öffnen"
-        data-testid="agent-panel-button"
-        onClick={open}
-      >
-        <Icon name="agent" size={18} />
-        {running && <span className="agent-fab__dot pulse-dot" data-testid="agent-panel-button-dot" />}
-      </button>
-    );
-  }
+  const label = visible ? 'Agent-Panel schließen' : 'Agent-Panel öffnen';
+  return (
+    <button
+      type="button"
+      className={`agent-fab${visible ? ' is-open' : ''}`}
+      title={label}
+      aria-label={unseen > 0 ? `${label} (${countLabel(unseen, 'neuer Lauf', 'neue Läufe')})` : label}
+      aria-expanded={visible}
+      data-testid="agent-panel-button"
+      onClick={visible ? close : open}
+    >
+      <Icon name="agent" size={17} />
+      {running && <span className="agent-fab__dot pulse-dot" data-testid="agent-panel-button-dot" />}
+      {unseen > 0 && (
+        <span className="agent-fab__count" data-testid="agent-panel-unseen">
+          {unseen > 99 ? '99+' : unseen}
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** The live panel, shown while the user keeps it open. */
+export function AgentLivePanel() {
+  const { allowed, visible, running, history, close } = useAgentPanel();
+  if (!allowed || !visible) return null;
   return (
     <aside
       className="agent-live"
@@ -36,13 +50,13 @@ export function AgentLivePanel() {
         <span className={`agent-dot ${running ? 'is-on pulse' : 'is-off'}`} />
         <div className="grow">
           <div className="agent-live__title">Agent Live</div>
-          <div className="agent-live__sub">{formatNumber(history.length)} Läufe insgesamt</div>
+          <div className="agent-live__sub">{countLabel(history.length, 'Lauf', 'Läufe')} insgesamt</div>
         </div>
         <button type="button" className="agent-live__close" aria-label="Schließen" title="Schließen" onClick={close}>
           <Icon name="x" size={14} />
         </button>
       </div>
-      <div className="agent-live__body">
+      <div className="agent-live__body" tabIndex={0} role="region" aria-label="Letzte Läufe">
         {history.length === 0 ? (
           <div className="agent-live__empty">
             <Icon name="clock" size={20} />
@@ -59,9 +73,13 @@ export function AgentLivePanel() {
               >
                 <div className="agent-live__entry-head">
                   <span className="mono">{formatTime(run.ts)}</span>
-                  <span className="agent-live__plan">{run.planName}</span>
+                  <span className="agent-live__plan" title={run.planName}>
+                    {run.planName}
+                  </span>
                 </div>
-                <div className="agent-live__output pre-wrap">{shorten(String(run.output ?? ''), OUTPUT_CHARS)}</div>
+                <div className="agent-live__output pre-wrap">
+                  <EmojiText text={shorten(String(run.output ?? ''), OUTPUT_CHARS)} />
+                </div>
               </li>
             ))}
           </ul>

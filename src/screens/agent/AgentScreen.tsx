@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useAgent } from '../../app/agent';
-import { formatNumber } from '../../core/format';
-import { Button, CardHead, EmptyState } from '../../kit';
+import { countLabel, formatNumber } from '../../core/format';
+import { Button, CardHead, EmptyState, useFoundRecord } from '../../kit';
 import { EMPTY_PLAN_FORM, formFromPlan, type PlanForm } from '../../agent/planForm';
 import { PlanEditor } from './PlanEditor';
 import { PlanRow } from './PlanRow';
@@ -14,9 +14,12 @@ interface EditorState {
   form: PlanForm;
 }
 
+const PLAN = ['plan'] as const;
+
 export function AgentScreen() {
   const { plans, history, savePlan, togglePlan, removePlan, clearHistory, runPlan } = useAgent();
   const [editor, setEditor] = useState<EditorState | null>(null);
+  const found = useFoundRecord(PLAN);
 
   const active = plans.filter((p) => p.enabled).length;
   const openNew = () => setEditor({ editingId: null, form: EMPTY_PLAN_FORM });
@@ -32,11 +35,11 @@ export function AgentScreen() {
         <div>
           <h1 className="screen-title">Agent</h1>
           <div className="screen-sub" data-testid="agent-summary">
-            {formatNumber(plans.length)} Plan{plans.length === 1 ? '' : 'e'} ·
+            {countLabel(plans.length, 'Plan', 'Pläne')} ·
             <strong className={`agent-summary__active${active > 0 ? ' text-ok' : ''}`}>
               {formatNumber(active)} aktiv
             </strong>
-            · {formatNumber(history.length)} Läufe
+            · {countLabel(history.length, 'Lauf', 'Läufe')}
           </div>
         </div>
         <Button icon="plus" onClick={openNew} disabled={editor !== null}>
@@ -62,6 +65,7 @@ export function AgentScreen() {
                 <PlanRow
                   key={plan.id}
                   plan={plan}
+                  found={found?.id === plan.id}
                   onRun={(p) => void runPlan(p)}
                   onToggle={togglePlan}
                   onEdit={openEdit}

@@ -1,5 +1,5 @@
 import { formatTime } from '../../core/format';
-import { Badge, Button, CardHead, EmptyState } from '../../kit';
+import { Badge, Button, CardHead, EmojiText, EmptyState } from '../../kit';
 import type { AgentRun } from '../../agent/runs';
 
 const SHOWN = 60;
@@ -35,12 +35,20 @@ export function RunHistory({ history, onClear }: RunHistoryProps) {
             <li key={run.id} className="agent-run" data-testid="agent-run" data-status={run.status}>
               <div className="agent-run__head">
                 <Badge tone={statusTone(run.status)}>{String(run.status).toUpperCase()}</Badge>
-                <span className="agent-run__plan">{run.planName}</span>
+                <span className="agent-run__plan" title={run.planName}>
+                  {run.planName}
+                </span>
                 <span className="spacer" />
                 <span className="agent-run__time mono">{formatTime(run.ts)}</span>
               </div>
-              <div className="agent-run__output pre-wrap" data-testid="agent-run-output">
-                {run.output}
+              <div
+                className="agent-run__output pre-wrap"
+                data-testid="agent-run-output"
+                tabIndex={0}
+                role="region"
+                aria-label={`Ausgabe von ${run.planName}`}
+              >
+                <EmojiText text={String(run.output ?? '')} />
               </div>
             </li>
           ))}

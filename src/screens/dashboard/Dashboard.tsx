@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { formatEuro, formatNumber, formatTime } from '../../core/format';
+import { countLabel, formatEuro, formatNumber, formatTime } from '../../core/format';
 import {
   activityFeed,
   CRITICAL_COLLAPSED_ROWS,
@@ -92,7 +92,7 @@ export function Dashboard() {
           label="Aktive Agenten"
           value={formatNumber(figures.activePlans)}
           tone={figures.activePlans > 0 ? 'ok' : undefined}
-          sub={`${formatNumber(plans.length)} Pläne konfiguriert`}
+          sub={`${countLabel(plans.length, 'Plan', 'Pläne')} konfiguriert`}
           icon="agent"
           onClick={() => onGotoTab('agent')}
         />
@@ -140,14 +140,16 @@ export function Dashboard() {
               icon="package"
               title="Aufträge & Bundles"
               description={
-                figures.openOrders > 0 ? `${formatNumber(figures.openOrders)} offene Aufträge` : 'Aufträge verwalten'
+                figures.openOrders > 0
+                  ? countLabel(figures.openOrders, 'offener Auftrag', 'offene Aufträge')
+                  : 'Aufträge verwalten'
               }
               onClick={() => onGotoTab('auftraege')}
             />
             <QuickAction
               icon="warn"
               title="Kritische prüfen"
-              description={`${formatNumber(criticalCount)} benötigen Aufmerksamkeit`}
+              description={`${formatNumber(criticalCount)} ${criticalCount === 1 ? 'benötigt' : 'benötigen'} Aufmerksamkeit`}
               warn={criticalCount > 0}
               onClick={() => onGotoTab('inventar')}
             />
@@ -192,7 +194,9 @@ export function Dashboard() {
                   <Badge tone="err" icon="warn">
                     Kritisch
                   </Badge>
-                  <span className="dash-critical__name ellipsis">{item.name}</span>
+                  <span className="dash-critical__name ellipsis" title={item.name}>
+                    {item.name}
+                  </span>
                   {item.code && <span className="mono faint">[{item.code}]</span>}
                   <span className="spacer" />
                   <span className="mono">
@@ -261,7 +265,9 @@ function QuickAction({ icon, title, description, warn = false, onClick }: QuickA
       </span>
       <span className="dash-action__text">
         <span className="dash-action__title">{title}</span>
-        <span className="dash-action__desc">{description}</span>
+        <span className="dash-action__desc" title={description}>
+          {description}
+        </span>
       </span>
       <Icon name="chevronRight" size={14} className="faint" />
     </button>

@@ -47,7 +47,8 @@ export function dateHeading(now: Date): string {
 }
 
 export function statusLine(criticalCount: number, openTasks: number): string {
-  if (criticalCount > 0) return `${criticalCount} Artikel brauchen deine Aufmerksamkeit.`;
+  if (criticalCount > 0)
+    return `${criticalCount} Artikel ${criticalCount === 1 ? 'braucht' : 'brauchen'} deine Aufmerksamkeit.`;
   if (openTasks > 0) return `${openTasks} offene Aufgabe${openTasks === 1 ? '' : 'n'}.`;
   return 'Alles im grünen Bereich.';
 }

@@ -1,7 +1,7 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { decideConsent } from '../../app/feedback';
 import { useApp } from '../../app/useApp';
-import { Button, Icon } from '../../kit';
+import { Button, Icon, useDialogFocus } from '../../kit';
 import './feedback.css';
 
 /** Asked once after sign-in, after the tutorial; it closes only by a decision. */
@@ -9,7 +9,10 @@ export function ConsentDialog() {
   const optIn = useApp('feedbackOptIn');
   const tutorialVisible = useApp('tutorialVisible');
   const [deciding, setDeciding] = useState(false);
-  if (optIn !== null || tutorialVisible) return null;
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const shown = optIn === null && !tutorialVisible;
+  useDialogFocus(dialogRef, shown);
+  if (!shown) return null;
 
   const decide = async (agree: boolean) => {
     if (deciding) return;
@@ -23,7 +26,14 @@ export function ConsentDialog() {
 
   return (
     <div className="ui-backdrop">
-      <div className="ui-modal fb-dialog fb-consent" role="dialog" aria-modal="true" aria-labelledby="fb-consent-title">
+      <div
+        className="ui-modal fb-dialog fb-consent"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="fb-consent-title"
+      >
         <div className="fb-dialog__head">
           <span className="fb-dialog__icon tone-ok">
             <Icon name="sparkles" size={20} />

@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ERROR_CATEGORIES, ERROR_MODULES, errorReportNote, reportError } from '../../app/feedback';
 import { useApp } from '../../app/useApp';
-import { Button, Field, Icon, useEscapeKey } from '../../kit';
+import { Button, Field, Icon, useDialogFocus, useEscapeKey } from '../../kit';
 import { maskPersonalUpTo } from '../../feedback/anonymise';
 import { NOTE_MAX } from '../../feedback/entries';
 import './feedback.css';
 
 const DONE_SHOWN_MS = 1500;
 
-/** The red button at the right edge and its report form; choices and text survive a cancel. */
+/** The red button in the header's dock and its report form; choices and text survive a cancel. */
 export function ErrorReport() {
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
@@ -21,7 +21,7 @@ export function ErrorReport() {
         aria-label="Fehler / Problem melden"
         onClick={() => setOpen(true)}
       >
-        <Icon name="warn" size={18} />
+        <Icon name="warn" size={16} />
       </button>
       <ErrorReportDialog open={open} onClose={close} />
     </>
@@ -36,6 +36,8 @@ function ErrorReportDialog({ open, onClose }: { open: boolean; onClose: () => vo
   const [done, setDone] = useState(false);
   const [busy, setBusy] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef, open);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
@@ -71,7 +73,14 @@ function ErrorReportDialog({ open, onClose }: { open: boolean; onClose: () => vo
         if (event.target === event.currentTarget && !done) onClose();
       }}
     >
-      <div className="ui-modal fb-dialog" role="dialog" aria-modal="true" aria-labelledby="fb-error-title">
+      <div
+        className="ui-modal fb-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="fb-error-title"
+      >
         <div className="fb-dialog__head">
           <span className="fb-dialog__icon tone-err">
             <Icon name="warn" size={20} />

@@ -220,7 +220,9 @@ function EntryCard({
           {entry.kiResponse && (
             <div>
               <div>KI-Antwort:</div>
-              <div className="fb-card__answer">{entry.kiResponse}</div>
+              <div className="fb-card__answer" tabIndex={0} role="region" aria-label="KI-Antwort">
+                {entry.kiResponse}
+              </div>
             </div>
           )}
           {entry.note && <div>Notiz: {entry.note}</div>}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, useEscapeKey } from '../../kit';
+import { Button, useDialogFocus, useEscapeKey } from '../../kit';
 import { maskPersonalUpTo } from '../../feedback/anonymise';
 import { NOTE_MAX } from '../../feedback/entries';
 import { answerReport, registerReportView, type ReportPreview } from '../../feedback/reportRequest';
@@ -10,6 +10,8 @@ export function ReportAnswerDialog() {
   const [preview, setPreview] = useState<ReportPreview | null>(null);
   const [note, setNote] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef, preview !== null);
 
   useEffect(
     () =>
@@ -34,7 +36,14 @@ export function ReportAnswerDialog() {
         if (event.target === event.currentTarget) answerReport(null);
       }}
     >
-      <div className="ui-modal fb-dialog" role="dialog" aria-modal="true" aria-labelledby="fb-report-title">
+      <div
+        className="ui-modal fb-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="fb-report-title"
+      >
         <h2 id="fb-report-title">Antwort melden</h2>
         <p className="muted">Die Antwort wird (anonym) an Quenmark gesendet, damit Morvik Ardo besser werden kann.</p>
         <textarea
@@ -53,7 +62,9 @@ export function ReportAnswerDialog() {
           </div>
           <div className="fb-preview__row">
             <span className="fb-preview__label">KI-Antwort:</span>
-            <div className="fb-preview__answer">{preview.answer || '—'}</div>
+            <div className="fb-preview__answer" tabIndex={0} role="region" aria-label="Antwort">
+              {preview.answer || '—'}
+            </div>
           </div>
           <div className="fb-preview__row">
             <span className="fb-preview__label">Notiz:</span> {sentNote}

@@ -3,7 +3,7 @@ import { useGoodsReceipt } from '../../app/inventoryImport';
 import { formatNumber } from '../../core/format';
 import { formatNumberInput, INVALID_NUMBER, readGermanNumber } from '../../core/germanInput';
 import { Toasts } from '../../core/toasts';
-import { Badge, Button, FileButton, Icon, NumberInput } from '../../kit';
+import { Badge, Button, FileButton, Icon, NumberInput, useDialogFocus } from '../../kit';
 import { receiptCounts, type ReceiptEntry, type ReceiptInput } from '../../inventory/goodsReceipt';
 import './intakeDialogs.css';
 
@@ -148,6 +148,8 @@ export function GoodsReceiptDialog(props: GoodsReceiptDialogProps) {
   const hasList = entries !== null;
   const counts = receiptCounts(entries ?? []);
   const blankText = input.kind === 'text' && !input.text.trim();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -163,7 +165,14 @@ export function GoodsReceiptDialog(props: GoodsReceiptDialogProps) {
 
   return (
     <div className="ui-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onCancel()}>
-      <div className="ui-modal intake-dialog gr-dialog" role="dialog" aria-modal="true" aria-labelledby="gr-title">
+      <div
+        className="ui-modal intake-dialog gr-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="gr-title"
+      >
         <div className="intake-head">
           <span className="intake-head__icon">
             <Icon name={photo ? 'camera' : 'file'} size={18} />

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useInventoryImport } from '../../app/inventoryImport';
 import { formatEuro, formatNumber } from '../../core/format';
-import { Badge, Button, FileButton, Icon } from '../../kit';
+import { Badge, Button, FileButton, Icon, useDialogFocus } from '../../kit';
 import {
   countDuplicates,
   duplicateFlags,
@@ -148,6 +148,8 @@ export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onCon
   const counts = useMemo(() => countDuplicates(flags), [flags]);
   const shown = preview.rows.slice(0, PREVIEW_TABLE_LIMIT);
   const more = previewMore(preview.rows.length);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -159,7 +161,14 @@ export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onCon
 
   return (
     <div className="ui-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onCancel()}>
-      <div className="ui-modal intake-dialog imp-dialog" role="dialog" aria-modal="true" aria-labelledby="imp-title">
+      <div
+        className="ui-modal intake-dialog imp-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="imp-title"
+      >
         <div className="intake-head">
           <span className="intake-head__icon">
             <Icon name="upload" size={18} />
@@ -182,7 +191,7 @@ export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onCon
           ))}
         </div>
 
-        <div className="imp-table-wrap">
+        <div className="imp-table-wrap" tabIndex={0} role="region" aria-label="Vorschau">
           <table className="table imp-table" data-testid="imp-table">
             <thead>
               <tr>

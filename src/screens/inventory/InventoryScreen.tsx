@@ -1,7 +1,8 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useInventory } from '../../app/inventory';
+import { useTableSort } from '../../app/viewPrefs';
 import { formatEuro, formatNumber } from '../../core/format';
-import { Button, Chip, EmptyState, Icon, Tile } from '../../kit';
+import { Button, Chip, EmptyState, Icon, Tile, useFoundRecord } from '../../kit';
 import { CreateItemForm } from './CreateItemForm';
 import { ExportButton } from './ExportButton';
 import { GoodsReceiptButtons } from './GoodsReceiptDialog';
@@ -16,6 +17,7 @@ import {
   type ItemFormValues,
   type StatusFilter,
 } from '../../inventory/items';
+import { INVENTORY_SORT_KEYS, inventorySorter } from '../../inventory/sort';
 import './inventory.css';
 
 const FILTERS: { id: StatusFilter; label: string }[] = [
@@ -26,6 +28,11 @@ const FILTERS: { id: StatusFilter; label: string }[] = [
 
 const SEARCH_ICON = <Icon name="search" size={14} />;
 
+const ARTICLE = ['article'] as const;
+
+// the screen's one table: each order is taken from the last, so an edited article keeps its row
+const sortTable = inventorySorter();
+
 export function InventoryScreen() {
   const { items: inv, canWrite, canDelete, create, edit, remove } = useInventory();
 
@@ -33,10 +40,22 @@ export function InventoryScreen() {
   const [filter, setFilter] = useState<StatusFilter>('all');
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<ItemFormValues>(EMPTY_ITEM_FORM);
+  const [sort, onSort] = useTableSort('inventory', INVENTORY_SORT_KEYS);
+  const found = useFoundRecord(ARTICLE);
 
+  // an article chosen in the palette: the list narrowed to it
+  useEffect(() => {
+    if (found?.kind !== 'article') return;
+    setSearch(found.query);
+    setFilter('all');
+  }, [found]);
+  const sortKey = sort ? `${sort.key}:${sort.dir}` : '';
+
+  // sorted once per change of the list or the order, never per keystroke in the search field
+  const ordered = useMemo(() => sortTable(inv, sort), [inv, sort]);
   // filtered in the keystroke's own render: one native search over the list's joined texts, narrowed
   // from the previous hits while the query grows, fits in the frame; a deferred render costs its own
-  const visible = useMemo(() => filterItems(inv, search, filter), [inv, search, filter]);
+  const visible = useMemo(() => filterItems(ordered, search, filter), [ordered, search, filter]);
   const counts = useMemo(() => countByStatus(inv), [inv]);
   const total = useMemo(() => stockValue(inv), [inv]);
 
@@ -147,7 +166,9 @@ export function InventoryScreen() {
             canDelete={canDelete}
             onEdit={edit}
             onDelete={remove}
-            resetKey={`${search}\u0000${filter}`}
+            resetKey={`${search}\u0000${filter}\u0000${sortKey}`}
+            sort={sort}
+            onSort={onSort}
           />
         </div>
       ) : inv.length > 0 ? (

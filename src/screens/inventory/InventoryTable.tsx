@@ -3,6 +3,8 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { formatEuro, formatNumber, toNumber } from '../../core/format';
 import { formatNumberInput, INVALID_NUMBER, readGermanNumber, type NumberKind } from '../../core/germanInput';
+import type { TableSort } from '../../core/tableSort';
+import type { InventorySortKey } from '../../inventory/sort';
 import { Badge, Icon } from '../../kit';
 import {
   itemStatus,
@@ -40,19 +42,21 @@ export interface InventoryTableProps {
   canDelete: boolean;
   onEdit: (id: string, field: EditableField, raw: string) => void;
   onDelete: (item: InventoryItem) => void;
-  /** A new value scrolls back to the top (a new search or filter). */
+  /** A new value scrolls back to the top (a new search, filter or order). */
   resetKey: string;
+  sort: TableSort<InventorySortKey> | null;
+  onSort: (key: InventorySortKey) => void;
 }
 
-const COLUMNS: { label: string; numeric?: boolean }[] = [
-  { label: 'Artikel' },
-  { label: 'Artikel-Nr.' },
-  { label: 'Bestand', numeric: true },
-  { label: 'Min.', numeric: true },
-  { label: 'Preis', numeric: true },
-  { label: 'Wert', numeric: true },
-  { label: 'Status' },
-  { label: '' },
+const COLUMNS: { label: string; key?: InventorySortKey; numeric?: boolean }[] = [
+  { label: 'Artikel', key: 'name' },
+  { label: 'Artikel-Nr.', key: 'code' },
+  { label: 'Bestand', key: 'qty', numeric: true },
+  { label: 'Min.', key: 'minQty', numeric: true },
+  { label: 'Preis', key: 'price', numeric: true },
+  { label: 'Wert', key: 'value', numeric: true },
+  { label: 'Status', key: 'status' },
+  { label: 'Aktionen' },
 ];
 
 /** The one message of the table for a number cell whose text cannot be read; one field has the focus at a time. */
@@ -61,7 +65,54 @@ interface CellError {
   hide(input: HTMLInputElement): void;
 }
 
-export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, resetKey }: InventoryTableProps) {
+const SORT_ICONS = { asc: <Icon name="chevronUp" size={12} />, desc: <Icon name="chevronDown" size={12} /> };
+
+function ColumnHead({
+  column,
+  sort,
+  onSort,
+}: {
+  column: (typeof COLUMNS)[number];
+  sort: TableSort<InventorySortKey> | null;
+  onSort: (key: InventorySortKey) => void;
+}) {
+  const { key, label, numeric } = column;
+  const dir = key && sort?.key === key ? sort.dir : null;
+  const className = [numeric ? 'num' : '', key ? '' : 'inv-head-quiet'].filter(Boolean).join(' ') || undefined;
+  return (
+    <div
+      role="columnheader"
+      className={className}
+      aria-sort={dir === 'asc' ? 'ascending' : dir === 'desc' ? 'descending' : undefined}
+    >
+      {key ? (
+        <button
+          type="button"
+          className={`inv-sort${dir ? ' is-sorted' : ''}`}
+          title={`Nach ${label} sortieren`}
+          data-sort={key}
+          onClick={() => onSort(key)}
+        >
+          <span className="ellipsis">{label}</span>
+          {dir && SORT_ICONS[dir]}
+        </button>
+      ) : (
+        <span className="inv-head-hidden">{label}</span>
+      )}
+    </div>
+  );
+}
+
+export function InventoryTable({
+  items,
+  canWrite,
+  canDelete,
+  onEdit,
+  onDelete,
+  resetKey,
+  sort,
+  onSort,
+}: InventoryTableProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const errorRef = useRef<HTMLDivElement>(null);
   // a stable object: rows stay memoised, and showing the message re-renders nothing
@@ -136,6 +187,8 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
       className="inv-table scroll"
       role="table"
       aria-label="Artikel"
+      // reachable by the keyboard also where its rows hold no field (a reader's view)
+      tabIndex={0}
       aria-rowcount={items.length + 1}
       data-testid="inv-table"
       onScroll={(e) => {
@@ -144,10 +197,8 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
       }}
     >
       <div className="inv-row inv-row--head" role="row" aria-rowindex={1}>
-        {COLUMNS.map((c, i) => (
-          <div key={i} role="columnheader" className={c.numeric ? 'num' : undefined}>
-            {c.label}
-          </div>
+        {COLUMNS.map((c) => (
+          <ColumnHead key={c.label} column={c} sort={sort} onSort={onSort} />
         ))}
       </div>
       <div className="inv-body" role="rowgroup" style={{ height: items.length * ROW_HEIGHT }}>
@@ -185,6 +236,7 @@ const InventoryRow = memo(function InventoryRow({
   const critical = status === 'critical';
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   const name = String(item.name ?? '');
+  const worth = formatEuro(itemValue(item));
   const rowRef = useRef<HTMLDivElement>(null);
   const shownId = useRef(item.id);
   useLayoutEffect(() => {
@@ -211,7 +263,9 @@ const InventoryRow = memo(function InventoryRow({
         {canWrite ? (
           <TextInput id={item.id} label={`Artikelnummer ${name}`} value={String(item.code ?? '')} onEdit={onEdit} />
         ) : (
-          <span className="ellipsis">{item.code ? item.code : '—'}</span>
+          <span className="ellipsis" title={item.code || undefined}>
+            {item.code ? item.code : '—'}
+          </span>
         )}
       </div>
       <div role="cell" className={`num${critical ? ' text-err' : ''}`}>
@@ -263,8 +317,9 @@ const InventoryRow = memo(function InventoryRow({
           formatEuro(item.price)
         )}
       </div>
-      <div role="cell" className="num">
-        {formatEuro(itemValue(item))}
+      {/* cut with "…" where the column is narrow; the full amount is its tooltip */}
+      <div role="cell" className="num" title={worth}>
+        <span className="ellipsis">{worth}</span>
       </div>
       <div role="cell">{STATUS_BADGE_ELEMENTS[status]}</div>
       <div role="cell" className="inv-cell-actions">

@@ -1,6 +1,6 @@
 import { useDeferredValue, useMemo } from 'react';
 import { emptyAutoLearnCount, useKnowledge } from '../../app/knowledge';
-import { charLength, formatDateTime, formatNumber } from '../../core/format';
+import { charLength, countLabel, formatDateTime, formatNumber } from '../../core/format';
 import { Button, CardHead, EmptyState, Icon } from '../../kit';
 import type { KnowledgeDoc } from '../../knowledge/engine';
 import { documentDate, originLabel } from '../../knowledge/imports';
@@ -77,7 +77,9 @@ export function DocumentList({ onOpen, onCleanUp }: DocumentListProps) {
             </li>
           ))}
           {docs.length > SHOWN && (
-            <li className="list-item kn-more">+ {formatNumber(docs.length - SHOWN)} weitere Dokumente</li>
+            <li className="list-item kn-more">
+              + {countLabel(docs.length - SHOWN, 'weiteres Dokument', 'weitere Dokumente')}
+            </li>
           )}
         </ul>
       )}

@@ -3,7 +3,7 @@ import { charLength, formatDateTime, formatNumber } from '../../core/format';
 import { copyText } from '../../core/platform/clipboard';
 import { saveByDownload } from '../../core/platform/saveFile';
 import { Toasts } from '../../core/toasts';
-import { Button, Icon } from '../../kit';
+import { Button, Icon, useDialogFocus } from '../../kit';
 import { docIcon } from './DocumentList';
 import type { KnowledgeDoc } from '../../knowledge/engine';
 import { downloadText } from '../../knowledge/files';
@@ -18,12 +18,13 @@ interface DocumentViewProps {
 /** The full text of one document as it was when opened, with the search words marked. */
 export function DocumentView({ doc, search, onClose }: DocumentViewProps) {
   const closeRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef);
   const searching = search.trim() !== '';
   const parts = useMemo(() => (searching ? highlightParts(doc.body, search) : null), [doc.body, search, searching]);
   const date = documentDate(doc);
 
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
     closeRef.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
@@ -32,10 +33,7 @@ export function DocumentView({ doc, search, onClose }: DocumentViewProps) {
       onClose();
     };
     window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      previous?.focus?.();
-    };
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [onClose]);
 
   const copy = async () => {
@@ -53,6 +51,8 @@ export function DocumentView({ doc, search, onClose }: DocumentViewProps) {
       <div
         className="ui-modal kn-view"
         role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby="kn-view-title"
         data-testid="kn-view"
@@ -70,7 +70,13 @@ export function DocumentView({ doc, search, onClose }: DocumentViewProps) {
           </div>
           <Button variant="ghost" size="sm" icon="x" title="Schließen" aria-label="Schließen" onClick={onClose} />
         </div>
-        <div className="kn-view__body pre-wrap" data-testid="kn-view-body">
+        <div
+          className="kn-view__body pre-wrap"
+          data-testid="kn-view-body"
+          tabIndex={0}
+          role="region"
+          aria-label="Volltext"
+        >
           {parts
             ? parts.map((part, i) => (part.hit ? <mark key={i}>{part.text}</mark> : <span key={i}>{part.text}</span>))
             : doc.body}

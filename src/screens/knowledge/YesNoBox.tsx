@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useEscapeKey } from '../../kit';
+import { useDialogFocus, useEscapeKey } from '../../kit';
 
 interface YesNoBoxProps {
   question: string;
@@ -9,6 +9,8 @@ interface YesNoBoxProps {
 /** A plain message box with one question and the answers Ja and Nein; Escape answers Nein. */
 export function YesNoBox({ question, onAnswer }: YesNoBoxProps) {
   const noRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef);
   useEffect(() => {
     // the safe answer has the focus, so a stray Enter removes nothing
     noRef.current?.focus();
@@ -19,6 +21,8 @@ export function YesNoBox({ question, onAnswer }: YesNoBoxProps) {
       <div
         className="kn-msgbox"
         role="alertdialog"
+        ref={dialogRef}
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby="kn-msgbox-title"
         aria-describedby="kn-msgbox-text"

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { formatNumber, formatTime } from '../../core/format';
+import { countLabel, formatNumber, formatTime } from '../../core/format';
 import { countLogLevels, filterLogs, hasLogContext, type LogEntry, type LogLevelFilter } from '../../core/log';
 import { Badge, Button, EmptyState, Icon } from '../../kit';
 import { askConfirmation } from '../../core/confirm';
@@ -56,7 +56,11 @@ function LogRow({ entry, expanded, onToggle }: { entry: LogEntry; expanded: bool
       ) : (
         <div className="log-row__line">{line}</div>
       )}
-      {expanded && <pre className="log-row__context">{contextText(entry.context)}</pre>}
+      {expanded && (
+        <pre className="log-row__context" tabIndex={0} aria-label="Kontext">
+          {contextText(entry.context)}
+        </pre>
+      )}
     </li>
   );
 }
@@ -73,7 +77,10 @@ export function LogScreen({ logs, onClear }: LogScreenProps) {
   const clear = async () => {
     const confirmed = await askConfirmation({
       title: 'Systemlog leeren?',
-      message: `Alle ${formatNumber(counts.total)} Log-Einträge werden unwiderruflich gelöscht.`,
+      message:
+        counts.total === 1
+          ? 'Der Log-Eintrag wird unwiderruflich gelöscht.'
+          : `Alle ${formatNumber(counts.total)} Log-Einträge werden unwiderruflich gelöscht.`,
       confirmLabel: 'Leeren',
       danger: true,
     });
@@ -89,8 +96,8 @@ export function LogScreen({ logs, onClear }: LogScreenProps) {
         <div className="grow">
           <h2 className="section-title">Systemlog</h2>
           <div className="muted small">
-            {formatNumber(counts.total)} Einträge · {formatNumber(counts.info)} info · {formatNumber(counts.warn)} warn
-            · {formatNumber(counts.error)} error
+            {countLabel(counts.total, 'Eintrag', 'Einträge')} · {formatNumber(counts.info)} info ·{' '}
+            {formatNumber(counts.warn)} warn · {formatNumber(counts.error)} error
           </div>
         </div>
         <Button variant="ghost" icon="trash" onClick={() => void clear()}>

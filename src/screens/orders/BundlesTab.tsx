@@ -1,7 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { useOrders } from '../../app/orders';
-import { formatNumber } from '../../core/format';
-import { Badge, Button, CardHead, EmptyState, Field, InputField, TextAreaField } from '../../kit';
+import { countLabel, formatNumber } from '../../core/format';
+import {
+  Badge,
+  Button,
+  CardHead,
+  closeOnEscape,
+  EmptyState,
+  Field,
+  InputField,
+  TextAreaField,
+  useScrollIntoView,
+} from '../../kit';
 import { BUNDLE_CATEGORIES, type Bundle } from '../../orders/bundles';
 import {
   BUNDLE_CARD_ITEMS,
@@ -11,6 +21,7 @@ import {
   type BundleFormValues,
   type BundleRow,
 } from '../../orders/forms';
+import { BundleOrderDialog } from './BundleOrderDialog';
 import { LineRows, type LineColumn } from './LineRows';
 
 const MATERIAL_COLUMNS: readonly LineColumn<BundleRow>[] = [
@@ -23,9 +34,11 @@ export interface BundlesTabProps {
   formOpen: boolean;
   onCloseForm: () => void;
   onOrderCreated: () => void;
+  /** A bundle chosen in the palette: scrolled into view and marked. */
+  foundId: string | null;
 }
 
-export function BundlesTab({ formOpen, onCloseForm, onOrderCreated }: BundlesTabProps) {
+export function BundlesTab({ formOpen, onCloseForm, onOrderCreated, foundId }: BundlesTabProps) {
   const { bundles } = useOrders();
   return (
     <>
@@ -41,7 +54,7 @@ export function BundlesTab({ formOpen, onCloseForm, onOrderCreated }: BundlesTab
       ) : (
         <div className="bundle-grid">
           {bundles.map((b) => (
-            <BundleCard key={b.id} bundle={b} onOrderCreated={onOrderCreated} />
+            <BundleCard key={b.id} bundle={b} onOrderCreated={onOrderCreated} found={b.id === foundId} />
           ))}
         </div>
       )}
@@ -49,18 +62,26 @@ export function BundlesTab({ formOpen, onCloseForm, onOrderCreated }: BundlesTab
   );
 }
 
-function BundleCard({ bundle, onOrderCreated }: { bundle: Bundle; onOrderCreated: () => void }) {
-  const { canWrite, canWriteBundles, createFromBundle, removeBundle } = useOrders();
+function BundleCard({ bundle, onOrderCreated, found }: { bundle: Bundle; onOrderCreated: () => void; found: boolean }) {
+  const { canWrite, canWriteBundles, removeBundle } = useOrders();
+  const [asking, setAsking] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  useScrollIntoView(ref, found);
   const items = bundle.items ?? [];
   const more = items.length - BUNDLE_CARD_ITEMS;
   return (
-    <div className="card bundle-card" data-testid="bundle-card" data-bundle={bundle.name}>
+    <div
+      ref={ref}
+      className={`card bundle-card${found ? ' is-found' : ''}`}
+      data-testid="bundle-card"
+      data-bundle={bundle.name}
+    >
       <div>
         <Badge tone="info">{bundle.category}</Badge>
       </div>
       <div className="bundle-card__name strong">{bundle.name}</div>
       {bundle.description && <div className="small muted">{bundle.description}</div>}
-      <div className="bundle-card__items">
+      <div className="bundle-card__items" tabIndex={0} role="region" aria-label={`Material von ${bundle.name}`}>
         {items.slice(0, BUNDLE_CARD_ITEMS).map((item, i) => (
           <div className="bundle-card__item" key={i}>
             <span className="ellipsis" title={item.name}>
@@ -71,15 +92,19 @@ function BundleCard({ bundle, onOrderCreated }: { bundle: Bundle; onOrderCreated
             </span>
           </div>
         ))}
-        {more > 0 && <div className="bundle-card__more faint small">+ {formatNumber(more)} weitere Positionen</div>}
+        {more > 0 && (
+          <div className="bundle-card__more faint small">
+            + {countLabel(more, 'weitere Position', 'weitere Positionen')}
+          </div>
+        )}
       </div>
       <div className="small muted" data-testid="bundle-total">
-        {formatNumber(items.length)} Positionen · {formatNumber(bundleQuantityTotal(bundle))} gesamt
+        {countLabel(items.length, 'Position', 'Positionen')} · {formatNumber(bundleQuantityTotal(bundle))} gesamt
       </div>
       {(canWrite || canWriteBundles) && (
         <div className="row gap-sm">
           {canWrite && (
-            <Button size="sm" icon="package" onClick={() => createFromBundle(bundle.id) && onOrderCreated()}>
+            <Button size="sm" icon="package" onClick={() => setAsking(true)}>
               Als Auftrag
             </Button>
           )}
@@ -96,6 +121,7 @@ function BundleCard({ bundle, onOrderCreated }: { bundle: Bundle; onOrderCreated
           )}
         </div>
       )}
+      {asking && <BundleOrderDialog bundle={bundle} onClose={() => setAsking(false)} onCreated={onOrderCreated} />}
     </div>
   );
 }
@@ -111,7 +137,7 @@ function BundleForm({ onClose }: { onClose: () => void }) {
   const set = (fields: Partial<BundleFormValues>) => setForm((f) => ({ ...f, ...fields }));
 
   return (
-    <div className="card order-form" data-testid="bundle-form">
+    <div className="card order-form" data-testid="bundle-form" onKeyDown={closeOnEscape(onClose)}>
       <CardHead title="Neues Bundle-Template" />
       <div className="bundle-form__grid">
         <InputField

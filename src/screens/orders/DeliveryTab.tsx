@@ -105,7 +105,9 @@ export function DeliveryTab({ onOrderCreated }: { onOrderCreated: () => void }) 
               <img src={image.dataUrl} alt="" className="delivery-image__preview" />
               <div className="grow col gap-xs">
                 <div className="row gap-sm wrap">
-                  <span className="strong ellipsis">{image.name}</span>
+                  <span className="strong ellipsis" title={image.name}>
+                    {image.name}
+                  </span>
                   {image.isPdf && (
                     <Badge tone="info">
                       PDF · {formatNumber(image.pages ?? 1)} {image.pages === 1 ? 'Seite' : 'Seiten'}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useOrders } from '../../app/orders';
 import { formatEuro, formatNumber } from '../../core/format';
 import { Toasts } from '../../core/toasts';
-import { Button, CardHead, DateField, InputField, TextAreaField } from '../../kit';
+import { Button, CardHead, closeOnEscape, DateField, InputField, TextAreaField } from '../../kit';
 import {
   applyBundleTemplate,
   emptyOrderForm,
@@ -48,7 +48,7 @@ export function NewOrderForm({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="card order-form" data-testid="order-form">
+    <div className="card order-form" data-testid="order-form" onKeyDown={closeOnEscape(onClose)}>
       <CardHead title="Neuer Auftrag" />
 
       {bundles.length > 0 && (

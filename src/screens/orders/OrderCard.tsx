@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { exportOrderPositions } from '../../app/exports';
+import { printOrder } from '../../app/printing';
 import { useOrders } from '../../app/orders';
-import { formatDay, formatEuro, formatNumber } from '../../core/format';
-import { Badge, Button, Icon } from '../../kit';
+import { countLabel, formatDay, formatEuro, formatNumber } from '../../core/format';
+import { Badge, Button, Icon, useScrollIntoView } from '../../kit';
 import { positionBadge, positionUnit } from '../../orders/orderTexts';
 import {
   bookedCount,
@@ -22,9 +23,14 @@ function statusTileTone(status: string): string {
   return status === 'completed' ? 'ok' : status === 'active' ? 'warn' : 'neutral';
 }
 
-export function OrderCard({ order }: { order: Order }) {
+export function OrderCard({ order, found = false }: { order: Order; found?: boolean }) {
   const { canWrite, canDelete, changeStatus, bookAll, bookPosition, reversePosition, remove } = useOrders();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState(found);
+  const ref = useRef<HTMLDivElement>(null);
+  useScrollIntoView(ref, found);
+  useEffect(() => {
+    if (found) setOpen(true);
+  }, [found]);
   const items = order.items ?? [];
   const booked = bookedCount(order);
   const status = order.status;
@@ -32,7 +38,12 @@ export function OrderCard({ order }: { order: Order }) {
   const toggle = () => setOpen((v) => !v);
 
   return (
-    <div className={`card order-card${open ? ' is-open' : ''}`} data-testid="order-card" data-order={order.name}>
+    <div
+      ref={ref}
+      className={`card order-card${open ? ' is-open' : ''}${found ? ' is-found' : ''}`}
+      data-testid="order-card"
+      data-order={order.name}
+    >
       <div
         className="order-card__head"
         role="button"
@@ -63,7 +74,7 @@ export function OrderCard({ order }: { order: Order }) {
           </div>
           <div className="order-card__meta small muted">
             {order.customer && <span>{order.customer}</span>}
-            <span>{formatNumber(items.length)} Positionen</span>
+            <span>{countLabel(items.length, 'Position', 'Positionen')}</span>
             <span className="mono">{formatEuro(orderValue(order))}</span>
             {booked > 0 && (
               <span className="text-ok">
@@ -136,6 +147,9 @@ export function OrderCard({ order }: { order: Order }) {
               )}
               <Button size="sm" variant="ghost" icon="download" onClick={() => void exportOrderPositions(order.id)}>
                 Positionen exportieren
+              </Button>
+              <Button size="sm" variant="ghost" icon="file" onClick={() => void printOrder(order.id)}>
+                Drucken / PDF
               </Button>
               <span className="spacer" />
               {canDelete && (

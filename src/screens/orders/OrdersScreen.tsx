@@ -1,7 +1,7 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useOrders } from '../../app/orders';
-import { formatEuro, formatNumber } from '../../core/format';
-import { Button } from '../../kit';
+import { countLabel, formatEuro, formatNumber } from '../../core/format';
+import { Button, useFoundRecord } from '../../kit';
 import { BundlesTab } from './BundlesTab';
 import { DeliveryTab } from './DeliveryTab';
 import { orderValue } from '../../orders/orders';
@@ -9,6 +9,8 @@ import { OrdersTab, type OrderFilter } from './OrdersTab';
 import './orders.css';
 
 type TabId = 'orders' | 'bundles' | 'delivery';
+
+const FOUND_KINDS = ['order', 'bundle'] as const;
 
 export function OrdersScreen() {
   const { orders, bundles, canWrite, canWriteBundles, canUseAi } = useOrders();
@@ -18,6 +20,15 @@ export function OrdersScreen() {
   const [bundleFormOpen, setBundleFormOpen] = useState(false);
   const showDelivery = canWrite && canUseAi;
   const shown: TabId = tab === 'delivery' && !showDelivery ? 'orders' : tab;
+  const found = useFoundRecord(FOUND_KINDS);
+
+  // an order or bundle chosen in the palette: its tab, with nothing filtered away
+  useEffect(() => {
+    if (found?.kind === 'order') {
+      setTab('orders');
+      setFilter('all');
+    } else if (found?.kind === 'bundle') setTab('bundles');
+  }, [found]);
 
   const summary = useMemo(() => {
     let open = 0;
@@ -45,8 +56,8 @@ export function OrdersScreen() {
         <div>
           <h1 className="screen-title">Aufträge</h1>
           <div className="screen-sub" data-testid="orders-summary">
-            {formatNumber(orders.length)} Aufträge · {formatNumber(summary.open)} offen · {formatNumber(summary.active)}{' '}
-            aktiv · <b>{formatEuro(summary.value)}</b>
+            {countLabel(orders.length, 'Auftrag', 'Aufträge')} · {formatNumber(summary.open)} offen ·{' '}
+            {formatNumber(summary.active)} aktiv · <b>{formatEuro(summary.value)}</b>
           </div>
         </div>
         <div className="row">
@@ -87,6 +98,7 @@ export function OrdersScreen() {
           onOpenForm={() => setOrderFormOpen(true)}
           onCloseForm={() => setOrderFormOpen(false)}
           onShowBundles={() => setTab('bundles')}
+          foundId={found?.kind === 'order' ? found.id : null}
         />
       )}
       {shown === 'bundles' && (
@@ -94,6 +106,7 @@ export function OrdersScreen() {
           formOpen={bundleFormOpen && canWriteBundles}
           onCloseForm={() => setBundleFormOpen(false)}
           onOrderCreated={showOrders}
+          foundId={found?.kind === 'bundle' ? found.id : null}
         />
       )}
       {shown === 'delivery' && <DeliveryTab onOrderCreated={showOrders} />}

@@ -1,6 +1,9 @@
 import { useMemo } from 'react';
 import { useOrders } from '../../app/orders';
-import { Button, Chip, EmptyState } from '../../kit';
+import { useTableSort } from '../../app/viewPrefs';
+import type { TableSort } from '../../core/tableSort';
+import { Button, Chip, EmptyState, Icon } from '../../kit';
+import { ORDER_SORT_KEYS, ORDER_SORT_LABELS, orderSorter, type OrderSortKey } from '../../orders/sort';
 import { NewOrderForm } from './NewOrderForm';
 import { OrderCard } from './OrderCard';
 import type { OrderStatus } from '../../orders/orders';
@@ -21,18 +24,58 @@ export interface OrdersTabProps {
   onOpenForm: () => void;
   onCloseForm: () => void;
   onShowBundles: () => void;
+  /** An order chosen in the palette: opened and scrolled into view. */
+  foundId: string | null;
 }
 
-export function OrdersTab({ filter, onFilter, formOpen, onOpenForm, onCloseForm, onShowBundles }: OrdersTabProps) {
+// the list's one sorter: an order booked meanwhile keeps its place
+const sortOrders = orderSorter();
+
+function SortBar({ sort, onSort }: { sort: TableSort<OrderSortKey> | null; onSort: (key: OrderSortKey) => void }) {
+  return (
+    <div className="orders-sortbar" role="group" aria-label="Sortieren nach" data-testid="orders-sort">
+      {ORDER_SORT_KEYS.map((key) => {
+        const dir = sort?.key === key ? sort.dir : null;
+        return (
+          <button
+            key={key}
+            type="button"
+            className={`orders-sort${dir ? ' is-sorted' : ''}`}
+            title={`Nach ${ORDER_SORT_LABELS[key]} sortieren`}
+            aria-pressed={dir !== null}
+            data-sort={key}
+            onClick={() => onSort(key)}
+          >
+            {ORDER_SORT_LABELS[key]}
+            {dir && <Icon name={dir === 'asc' ? 'chevronUp' : 'chevronDown'} size={12} />}
+            {dir && <span className="orders-sort__dir">{dir === 'asc' ? ' (aufsteigend)' : ' (absteigend)'}</span>}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export function OrdersTab({
+  filter,
+  onFilter,
+  formOpen,
+  onOpenForm,
+  onCloseForm,
+  onShowBundles,
+  foundId,
+}: OrdersTabProps) {
   const { orders, canWrite } = useOrders();
+  const [sort, onSort] = useTableSort('orders', ORDER_SORT_KEYS);
+  const ordered = useMemo(() => sortOrders(orders, sort), [orders, sort]);
   const counts = useMemo(() => {
     const c: Record<OrderFilter, number> = { all: orders.length, open: 0, active: 0, completed: 0 };
     for (const o of orders) if (o.status === 'open' || o.status === 'active' || o.status === 'completed') c[o.status]++;
     return c;
   }, [orders]);
   const visible = useMemo(
-    () => (filter === 'all' ? orders : orders.filter((o) => o.status === filter)),
-    [orders, filter],
+    () => (filter === 'all' ? ordered : ordered.filter((o) => o.status === filter)),
+    [ordered, filter],
   );
 
   return (
@@ -53,11 +96,14 @@ export function OrdersTab({ filter, onFilter, formOpen, onOpenForm, onCloseForm,
       {formOpen && <NewOrderForm onClose={onCloseForm} />}
 
       {visible.length > 0 ? (
-        <div className="orders-list">
-          {visible.map((o) => (
-            <OrderCard key={o.id} order={o} />
-          ))}
-        </div>
+        <>
+          <SortBar sort={sort} onSort={onSort} />
+          <div className="orders-list">
+            {visible.map((o) => (
+              <OrderCard key={o.id} order={o} found={o.id === foundId} />
+            ))}
+          </div>
+        </>
       ) : orders.length > 0 ? (
         <div className="card">
           <EmptyState

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { formatNumber } from '../../core/format';
 import { formatNumberInput } from '../../core/germanInput';
-import { Button, Tile, useEscapeKey } from '../../kit';
+import { Button, Tile, useDialogFocus, useEscapeKey } from '../../kit';
 import {
   answerPartialBooking,
   readBookingQty,
@@ -24,6 +24,8 @@ function BookingCard({ question }: { question: PartialBookingQuestion }) {
   const [entry, setEntry] = useState(formatNumberInput(question.defaultQty, 'quantity'));
   const [markRest, setMarkRest] = useState(true);
   const inputRef = useRef<HTMLInputElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef);
   const qty = readBookingQty(entry);
   const valid = qty !== null;
   const after = valid ? question.stockBefore - qty : null;
@@ -52,7 +54,14 @@ function BookingCard({ question }: { question: PartialBookingQuestion }) {
         if (event.target === event.currentTarget) answerPartialBooking(undefined);
       }}
     >
-      <div className="ui-modal booking-dialog" role="dialog" aria-modal="true" aria-labelledby="booking-title">
+      <div
+        className="ui-modal booking-dialog"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-labelledby="booking-title"
+      >
         <div className="booking-dialog__title" id="booking-title">
           {question.title}
         </div>

@@ -12,14 +12,16 @@ import { type IconName } from '../../core/icons';
 import { DrawingBoundary } from '../../kit';
 import { SideTabs } from '../../kit/SideTabs';
 import { LogScreen } from '../log/LogScreen';
+import { BusinessTab } from './BusinessTab';
 import { NoPermission } from '../../kit/NoPermission';
 
-export type SystemTabId = 'provider' | 'security' | 'users' | 'feedback' | 'logs';
+export type SystemTabId = 'provider' | 'security' | 'users' | 'business' | 'feedback' | 'logs';
 
 export const SYSTEM_TABS: readonly { id: SystemTabId; label: string; icon: IconName; roles: readonly Role[] }[] = [
   { id: 'provider', label: 'KI-Provider', icon: 'sparkles', roles: ['admin'] },
   { id: 'security', label: 'Sicherheit', icon: 'shield', roles: ['admin'] },
   { id: 'users', label: 'Benutzer', icon: 'users', roles: ['admin'] },
+  { id: 'business', label: 'Betrieb', icon: 'home', roles: ['admin'] },
   { id: 'feedback', label: 'Feedback', icon: 'send', roles: FEEDBACK_ROLES },
   { id: 'logs', label: 'Systemlog', icon: 'pulse', roles: ['admin', 'manager'] },
 ];
@@ -82,6 +84,8 @@ function SystemTab({
       return <SecurityTab onLockChange={onLockChange} />;
     case 'users':
       return <UsersTab />;
+    case 'business':
+      return <BusinessTab />;
     case 'feedback':
       return <FeedbackTab />;
     case 'logs':

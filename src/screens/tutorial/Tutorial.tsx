@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Button, Icon } from '../../kit';
+import { useRef, useState } from 'react';
+import { Button, Icon, useDialogFocus } from '../../kit';
 import { type IconName } from '../../core/icons';
 
 interface Step {
@@ -62,17 +62,26 @@ export const TUTORIAL_STEPS: readonly Step[] = [
   {
     icon: 'sparkles',
     title: "Los geht's!",
-    body: 'Das Tutorial kannst du jederzeit über die Hilfe oder die Command-Palette erneut öffnen.\nFragen? Nutze den roten Button "Fehler/Problem melden" unten rechts oder den Hilfe-Tab.',
+    body: 'Das Tutorial kannst du jederzeit über die Hilfe oder die Command-Palette erneut öffnen.\nFragen? Nutze den roten Button "Fehler/Problem melden" oben rechts oder den Hilfe-Tab.',
   },
 ];
 
 export function Tutorial({ onClose }: { onClose: () => void }) {
   const [index, setIndex] = useState(0);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef);
   const step = TUTORIAL_STEPS[index];
   const last = index === TUTORIAL_STEPS.length - 1;
   return (
     <div className="ui-backdrop">
-      <div className="ui-modal tutorial-card" role="dialog" aria-modal="true" aria-label="Tutorial">
+      <div
+        className="ui-modal tutorial-card"
+        role="dialog"
+        ref={dialogRef}
+        tabIndex={-1}
+        aria-modal="true"
+        aria-label="Tutorial"
+      >
         <div className="tutorial-head">
           <div className="tutorial-icon">
             <Icon name={step.icon} size={26} />

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { formatTime } from '../../core/format';
+import { countLabel, formatTime } from '../../core/format';
 import { Button, EmptyState, Icon } from '../../kit';
 import { askConfirmation } from '../../core/confirm';
 import { Toasts } from '../../core/toasts';
@@ -22,7 +22,7 @@ interface Editing {
 async function confirmDelete(book: ChatBook, chat: ChatSession): Promise<void> {
   const confirmed = await askConfirmation({
     title: 'Chat löschen?',
-    message: `"${chat.title || NEW_CHAT_TITLE}" mit ${chat.msgCount} Nachrichten wird gelöscht.`,
+    message: `"${chat.title || NEW_CHAT_TITLE}" mit ${countLabel(chat.msgCount, 'Nachricht', 'Nachrichten')} wird gelöscht.`,
     danger: true,
     confirmLabel: 'Löschen',
   });
@@ -154,7 +154,11 @@ export function ChatDrawer({ book, chats, selectedId, onClose, onNewChat }: Chat
                         onDone={(commit) => finishEditing(chat, editing.text, commit)}
                       />
                     ) : (
-                      <div className="ws-drawer__title ellipsis" data-testid="chat-entry-title">
+                      <div
+                        className="ws-drawer__title ellipsis"
+                        data-testid="chat-entry-title"
+                        title={chat.title || NEW_CHAT_TITLE}
+                      >
                         {chat.title || NEW_CHAT_TITLE}
                       </div>
                     )}

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { formatNumber, formatTime } from '../../core/format';
-import { Badge, Icon } from '../../kit';
+import { Badge, EmojiText, Icon } from '../../kit';
 import { emitWindowEvent, OPEN_WISSEN_EVENT } from '../../core/events';
 import { reportAnswer } from '../../app/feedback';
 import { type IconName } from '../../core/icons';
@@ -30,7 +30,10 @@ function ToolActions({ message }: { message: ChatMessage }) {
         const line = toolLine(entry);
         return (
           <div key={i} className={`ws-tools__line ${line.ok ? 'text-ok' : 'text-err'}`} data-testid="ki-aktion">
-            <span className="ws-tools__mark">{line.mark}</span> <span className="ws-tools__name">{line.name}</span>
+            <span className="ws-tools__mark">
+              <EmojiText text={line.mark} />
+            </span>{' '}
+            <span className="ws-tools__name">{line.name}</span>
             <span className="ws-tools__args">({line.args})</span>
             {line.outcome && <span className="ws-tools__outcome">{line.outcome}</span>}
           </div>
@@ -128,7 +131,7 @@ export const MessageView = memo(function MessageView({ message }: { message: Cha
         <div className="ws-msg__bubble">
           <ToolActions message={message} />
           <div className="ws-msg__text" data-testid="workspace-message-text">
-            {message.text}
+            <EmojiText text={message.text} />
           </div>
           {message.ragHits && message.ragHits.length > 0 && <Hits hits={message.ragHits} query={query} />}
           {message.sources && message.sources.length > 0 && <Sources sources={message.sources} query={query} />}

@@ -55,7 +55,9 @@ export function Outbox({ emails, onDiscard, onDiscardAll }: OutboxProps) {
           <div key={draft.id ?? i} className="ws-draft" data-testid="outbox-draft">
             <div className="ws-draft__head">
               <div className="ws-draft__titles">
-                <div className="ws-draft__subject strong ellipsis">{draft.subject}</div>
+                <div className="ws-draft__subject strong ellipsis" title={draft.subject}>
+                  {draft.subject}
+                </div>
                 <div className="ws-draft__to muted small ellipsis">→ {draft.to ? draft.to : '(kein Empfänger)'}</div>
               </div>
               <Button size="sm" icon="external" onClick={() => void openDraft(draft)} data-testid="outbox-open">
@@ -72,7 +74,9 @@ export function Outbox({ emails, onDiscard, onDiscardAll }: OutboxProps) {
                 />
               )}
             </div>
-            <div className="ws-draft__body">{draft.body}</div>
+            <div className="ws-draft__body" tabIndex={0} role="region" aria-label="Text des Entwurfs">
+              {draft.body}
+            </div>
           </div>
         ))}
       </div>

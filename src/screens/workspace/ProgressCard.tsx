@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
-import { Button } from '../../kit';
+import { Button, EmojiText } from '../../kit';
 import type { RequestProgress } from '../../workspace/pipeline';
 import { elapsedSeconds, progressText, streamPieces } from '../../workspace/view';
 
@@ -35,7 +35,7 @@ export function ProgressCard({ status, stream, onStop }: ProgressCardProps) {
       <div className="ws-progress__head">
         <span className="ui-spinner ws-progress__spinner" aria-hidden="true" />
         <span className="ws-progress__text" data-testid="workspace-progress-text">
-          {progressText(status.phase, status.detail)}
+          <EmojiText text={progressText(status.phase, status.detail)} />
         </span>
         {seconds !== null && <span className="ws-progress__time mono">{seconds}s</span>}
         <span className="spacer" />
@@ -44,7 +44,14 @@ export function ProgressCard({ status, stream, onStop }: ProgressCardProps) {
         </Button>
       </div>
       {hasStream ? (
-        <div className="ws-progress__stream" ref={streamBox} data-testid="workspace-stream">
+        <div
+          className="ws-progress__stream"
+          ref={streamBox}
+          data-testid="workspace-stream"
+          tabIndex={0}
+          role="region"
+          aria-label="Antwort bisher"
+        >
           {streamPieces(stream).map((piece, i, pieces) => (
             <StreamPiece key={i} text={piece} last={i === pieces.length - 1} />
           ))}
