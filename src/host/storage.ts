@@ -1,15 +1,18 @@
-// The desktop store: one SQLite table of key → JSON text in the data directory. WAL with full
-// synchronous commits, so a write that was acknowledged survives a crash of the host or the machine,
-// and a reader never sees a torn value.
+// The desktop store: SQLite in the data directory, lists of records one record a row and single
+// values as JSON text (host/records.ts). WAL with full synchronous commits, so a write that was
+// acknowledged survives a crash of the host or the machine, and a reader never sees a torn value.
 import Database from 'better-sqlite3';
 import { existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   StorageKeys,
+  type HostCommit,
   type HostStartFresh,
   type HostStoreProblem,
   type HostStoreStatus,
+  type StockMovement,
 } from '../core/platform/hostBridge.js';
+import { createSchema, RecordTables } from './records.js';
 
 export const STORE_FILE_NAME = 'morvik.sqlite';
 
@@ -31,6 +34,15 @@ export interface KeyValueStore {
   get(key: string): { value: string } | null;
   set(key: string, text: string): void;
   delete(key: string): void;
+  /** Applies the changes of one command in one transaction; throws, with nothing changed, when it cannot. */
+  commit(commit: HostCommit): void;
+  journalOf(articleId: string, limit: number): { movements: StockMovement[]; total: number };
+  journalValues(sinceHour: string): [string, number][];
+  journalRange(from: string, to: string, afterSeq: number, limit: number): StockMovement[];
+  /** Lists an earlier version kept whole, still to be moved into records. */
+  wholeLists(): string[];
+  /** Moves them into records in one transaction; the keys moved. */
+  migrate(): string[];
   close(): void;
 }
 
@@ -87,7 +99,7 @@ export function openStore(dataDir: string): OpenStoreResult {
     }
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID');
+    createSchema(db);
     // a store that only pretends to accept writes would confirm changes it then forgets
     db.exec('BEGIN IMMEDIATE');
     try {
@@ -99,27 +111,29 @@ export function openStore(dataDir: string): OpenStoreResult {
     if (db?.open) db.close();
     return classify(file, error);
   }
-  const select = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');
-  const upsert = db.prepare<[string, string]>(
-    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
-  const remove = db.prepare<[string]>('DELETE FROM kv WHERE key = ?');
+  const tables = new RecordTables(db, isStorableKey);
+  tables.forgetCommits();
   const store: KeyValueStore = {
     file,
     get(key) {
       if (!isStorableKey(key)) return null;
-      const row = select.get(key);
-      return row ? { value: row.value } : null;
+      return tables.get(key);
     },
     set(key, text) {
       if (!isStorableKey(key)) refuseKey(key);
       if (typeof text !== 'string') throw new Error('Nur Text kann gespeichert werden');
-      upsert.run(key, text);
+      db.transaction(() => tables.set(key, text))();
     },
     delete(key) {
       if (!isStorableKey(key)) refuseKey(key);
-      remove.run(key);
+      db.transaction(() => tables.delete(key))();
     },
+    commit: (commit) => tables.commit(commit),
+    journalOf: (articleId, limit) => tables.journalOf(articleId, limit),
+    journalValues: (sinceHour) => tables.journalValues(sinceHour),
+    journalRange: (from, to, afterSeq, limit) => tables.journalRange(from, to, afterSeq, limit),
+    wholeLists: () => tables.wholeLists(),
+    migrate: () => tables.migrate(),
     close() {
       if (db.open) db.close();
     },
@@ -175,6 +189,12 @@ export function openStoreHolder(dataDir: string): OpenHolderResult {
     get: (key) => usable().get(key),
     set: (key, text) => usable().set(key, text),
     delete: (key) => usable().delete(key),
+    commit: (commit) => usable().commit(commit),
+    journalOf: (articleId, limit) => usable().journalOf(articleId, limit),
+    journalValues: (sinceHour) => usable().journalValues(sinceHour),
+    journalRange: (from, to, afterSeq, limit) => usable().journalRange(from, to, afterSeq, limit),
+    wholeLists: () => usable().wholeLists(),
+    migrate: () => usable().migrate(),
     close() {
       current?.close();
       current = null;
