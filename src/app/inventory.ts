@@ -13,8 +13,12 @@ import {
   type InventoryItem,
   type ItemFormValues,
 } from '../inventory/items';
+import type { JournalNote } from '../inventory/journal';
 import { app, pushAudit } from './app';
+import { writeTypedNow } from './persistence';
 import { useApp } from './useApp';
+
+const BY_HAND: JournalNote = { source: 'Hand' };
 
 /** Creates the article of the form; false (with a warning shown) when the form is not valid. */
 function create(form: ItemFormValues): boolean {
@@ -24,8 +28,10 @@ function create(form: ItemFormValues): boolean {
     return false;
   }
   const { item } = result;
-  app.set('inv', (prev) => [...prev, item]);
-  pushAudit(`Artikel angelegt: ${item.name}`);
+  app.transact(() => {
+    app.set('inv', (prev) => [...prev, item], { journal: BY_HAND });
+    pushAudit(`Artikel angelegt: ${item.name}`);
+  });
   logInfo(`Artikel angelegt: ${item.name}`, { id: item.id });
   Toasts.ok(`Artikel "${item.name}" angelegt`);
   return true;
@@ -47,8 +53,13 @@ function edit(id: string, field: EditableField, raw: string): void {
       next[index] = editItemField(prev[index], field, raw, now);
       return next;
     },
-    { coalesce: true },
+    { coalesce: true, journal: BY_HAND },
   );
+}
+
+/** The field was left: what was typed into it is written at once. */
+function editDone(): void {
+  writeTypedNow('inv');
 }
 
 async function remove(item: InventoryItem): Promise<void> {
@@ -59,13 +70,15 @@ async function remove(item: InventoryItem): Promise<void> {
     danger: true,
   });
   if (!confirmed) return;
-  app.set('inv', (prev) => prev.filter((i) => i.id !== item.id));
-  pushAudit(`Artikel gelöscht: ${item.name}`);
+  app.transact(() => {
+    app.set('inv', (prev) => prev.filter((i) => i.id !== item.id), { journal: BY_HAND });
+    pushAudit(`Artikel gelöscht: ${item.name}`);
+  });
   logWarn(`Artikel gelöscht: ${item.name}`);
   Toasts.ok(`"${item.name}" gelöscht`);
 }
 
-export const inventoryCommands = { create, edit, remove } as const;
+export const inventoryCommands = { create, edit, editDone, remove } as const;
 
 export function useInventory() {
   const items = useApp('inv');

@@ -69,7 +69,8 @@ export function GoodsReceiptButtons() {
   };
 
   const book = () => {
-    if (entries && bookReceiptEntries(entries.map(fromDraft))) close();
+    const reference = input?.kind === 'photo' ? input.image.name : undefined;
+    if (entries && bookReceiptEntries(entries.map(fromDraft), reference)) close();
   };
 
   return (

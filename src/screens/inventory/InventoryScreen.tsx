@@ -27,7 +27,7 @@ const FILTERS: { id: StatusFilter; label: string }[] = [
 const SEARCH_ICON = <Icon name="search" size={14} />;
 
 export function InventoryScreen() {
-  const { items: inv, canWrite, canDelete, create, edit, remove } = useInventory();
+  const { items: inv, canWrite, canDelete, create, edit, editDone, remove } = useInventory();
 
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
@@ -147,6 +147,7 @@ export function InventoryScreen() {
             canDelete={canDelete}
             onEdit={edit}
             onDelete={remove}
+            onEditDone={editDone}
             resetKey={`${search}\u0000${filter}`}
           />
         </div>

@@ -39,6 +39,8 @@ export interface InventoryTableProps {
   canDelete: boolean;
   onEdit: (id: string, field: EditableField, raw: string) => void;
   onDelete: (item: InventoryItem) => void;
+  /** A field of a row was left: what was typed into it is written now. */
+  onEditDone: () => void;
   /** A new value scrolls back to the top (a new search or filter). */
   resetKey: string;
 }
@@ -54,7 +56,15 @@ const COLUMNS: { label: string; numeric?: boolean }[] = [
   { label: '' },
 ];
 
-export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, resetKey }: InventoryTableProps) {
+export function InventoryTable({
+  items,
+  canWrite,
+  canDelete,
+  onEdit,
+  onDelete,
+  onEditDone,
+  resetKey,
+}: InventoryTableProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [firstInView, setFirstInView] = useState(0);
   const [viewport, setViewport] = useState(FALLBACK_VIEWPORT);
@@ -108,6 +118,7 @@ export function InventoryTable({ items, canWrite, canDelete, onEdit, onDelete, r
       aria-label="Artikel"
       aria-rowcount={items.length + 1}
       data-testid="inv-table"
+      onBlur={onEditDone}
       onScroll={(e) => {
         scrolledTo.current = e.currentTarget.scrollTop;
         setFirstInView(Math.floor(scrolledTo.current / ROW_HEIGHT));
