@@ -54,7 +54,7 @@ interface Host {
 
 async function started(
   items: InventoryItem[],
-): Promise<{ state: AppState; host: Host; flush: () => Promise<unknown> }> {
+): Promise<{ state: AppState; host: Host; flush: () => Promise<QueueHealth> }> {
   const dir = mkdtempSync(join(tmpdir(), 'morvik-write-path-'));
   dirs.push(dir);
   const opened = openStore(dir);
