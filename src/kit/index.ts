@@ -14,3 +14,4 @@ export { Tile, type TileProps } from './Tile';
 export { ToastViewport } from './ToastViewport';
 export { badgeTone, TONES, toneClass, type Tone } from './tones';
 export { useEscapeKey } from './useEscapeKey';
+export { TimeChart, type TimeChartProps, type TimeSeries } from './TimeChart';

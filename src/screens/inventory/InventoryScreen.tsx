@@ -5,8 +5,10 @@ import { Button, Chip, EmptyState, Icon, Tile } from '../../kit';
 import { CreateItemForm } from './CreateItemForm';
 import { ExportButton } from './ExportButton';
 import { GoodsReceiptButtons } from './GoodsReceiptDialog';
+import { HistoryDialog } from './HistoryDialog';
 import { ImportButton } from './ImportDialog';
 import { InventoryTable } from './InventoryTable';
+import { JournalExportButton } from './JournalExportButton';
 import {
   countByStatus,
   EMPTY_ITEM_FORM,
@@ -33,6 +35,7 @@ export function InventoryScreen() {
   const [filter, setFilter] = useState<StatusFilter>('all');
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<ItemFormValues>(EMPTY_ITEM_FORM);
+  const [historyOf, setHistoryOf] = useState<string | null>(null);
 
   // filtered in the keystroke's own render: one native search over the list's joined texts, narrowed
   // from the previous hits while the query grows, fits in the frame; a deferred render costs its own
@@ -64,6 +67,7 @@ export function InventoryScreen() {
               <GoodsReceiptButtons />
               <ImportButton />
               <ExportButton />
+              <JournalExportButton />
               <Button icon="plus" onClick={openForm} disabled={formOpen} data-testid="inv-new">
                 Neuer Artikel
               </Button>
@@ -148,6 +152,7 @@ export function InventoryScreen() {
             onEdit={edit}
             onDelete={remove}
             onEditDone={editDone}
+            onHistory={(item) => setHistoryOf(item.id)}
             resetKey={`${search}\u0000${filter}`}
           />
         </div>
@@ -175,6 +180,7 @@ export function InventoryScreen() {
           />
         </div>
       )}
+      {historyOf !== null && <HistoryDialog articleId={historyOf} onClose={() => setHistoryOf(null)} />}
     </div>
   );
 }

@@ -32,6 +32,7 @@ const STATUS_BADGE_ELEMENTS: Record<ItemStatus, ReactElement> = {
   ok: statusBadge('ok'),
 };
 const TRASH_ICON = <Icon name="trash" size={14} />;
+const HISTORY_ICON = <Icon name="clock" size={14} />;
 
 export interface InventoryTableProps {
   items: readonly InventoryItem[];
@@ -41,6 +42,8 @@ export interface InventoryTableProps {
   onDelete: (item: InventoryItem) => void;
   /** A field of a row was left: what was typed into it is written now. */
   onEditDone: () => void;
+  /** Opens the article's "Verlauf". */
+  onHistory: (item: InventoryItem) => void;
   /** A new value scrolls back to the top (a new search or filter). */
   resetKey: string;
 }
@@ -63,6 +66,7 @@ export function InventoryTable({
   onEdit,
   onDelete,
   onEditDone,
+  onHistory,
   resetKey,
 }: InventoryTableProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -106,6 +110,7 @@ export function InventoryTable({
         canDelete={canDelete}
         onEdit={onEdit}
         onDelete={onDelete}
+        onHistory={onHistory}
       />,
     );
   }
@@ -146,6 +151,7 @@ interface InventoryRowProps {
   canDelete: boolean;
   onEdit: (id: string, field: EditableField, raw: string) => void;
   onDelete: (item: InventoryItem) => void;
+  onHistory: (item: InventoryItem) => void;
 }
 
 const InventoryRow = memo(function InventoryRow({
@@ -156,6 +162,7 @@ const InventoryRow = memo(function InventoryRow({
   canDelete,
   onEdit,
   onDelete,
+  onHistory,
 }: InventoryRowProps) {
   const status = itemStatus(item);
   const critical = status === 'critical';
@@ -239,6 +246,16 @@ const InventoryRow = memo(function InventoryRow({
       </div>
       <div role="cell">{STATUS_BADGE_ELEMENTS[status]}</div>
       <div role="cell" className="inv-cell-actions">
+        <button
+          type="button"
+          className="inv-history"
+          title="Verlauf"
+          aria-label={`Verlauf ${name}`}
+          data-testid="inv-row-history"
+          onClick={() => onHistory(item)}
+        >
+          {HISTORY_ICON}
+        </button>
         {canDelete && (
           <button
             type="button"
