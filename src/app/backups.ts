@@ -92,7 +92,11 @@ export function useBackups(): BackupArea {
   }, [refresh]);
 
   const run = async (kind: Exclude<BackupBusy, null>, job: () => Promise<void>) => {
-    if (busy) return;
+    // the list still loading holds nothing back; a second operation is refused aloud, not dropped
+    if (busy && busy !== 'list') {
+      Toasts.show('Bitte warten, bis der laufende Vorgang der Datensicherung beendet ist.', { tone: 'info' });
+      return;
+    }
     setBusy(kind);
     try {
       await job();

@@ -33,6 +33,14 @@ const AXIS = '#9ab5a8';
 const GRID = '#17301f';
 const DATE = new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'numeric', year: '2-digit' });
 const DAY_MONTH = new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'numeric' });
+const TIME = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
+const DAY_MS = 86_400_000;
+
+/** The time axis reads in hours within two days, in days within half a year, else with the year. */
+function tickFormat(span: number): Intl.DateTimeFormat {
+  if (span < 2 * DAY_MS) return TIME;
+  return span > 200 * DAY_MS ? DATE : DAY_MONTH;
+}
 const DATE_TIME = new Intl.DateTimeFormat('de-DE', { dateStyle: 'medium', timeStyle: 'short' });
 const LONG_DATE = new Intl.DateTimeFormat('de-DE', { dateStyle: 'medium' });
 
@@ -53,7 +61,7 @@ function options(props: TimeChartProps, width: number, tooltip: HTMLDivElement):
         ticks: { stroke: GRID },
         values: (u, ticks) => {
           const span = (u.scales.x.max ?? 0) - (u.scales.x.min ?? 0);
-          return ticks.map((t) => (span > 200 * 86_400_000 ? DATE : DAY_MONTH).format(new Date(t)));
+          return ticks.map((t) => tickFormat(span).format(new Date(t)));
         },
       },
       {
