@@ -152,21 +152,20 @@ describe('kill -9 during "Alle aus Lager buchen" of 200 positions on 50,000 arti
       await host.call('ready');
       const { browser } = await host.call<{ browser: number }>('pids');
       const name = `Baustelle ${round + 1}`;
-      let failed: Error | null = null;
-      let done = false;
+      const call: { failed?: Error; done?: boolean } = {};
       // the kill ends the call; a failure before the confirmation is the test's own
       void host.call('bookAll', { name }).then(
-        () => (done = true),
-        (error: Error) => (failed = error),
+        () => (call.done = true),
+        (error: Error) => (call.failed = error),
       );
       while (!host.confirmed.some((c) => c.name === name)) {
-        if (failed) throw failed;
+        if (call.failed) throw call.failed;
         await new Promise((r) => setTimeout(r, 5));
       }
       const confirmedAt = performance.now();
       if (round === 0) {
-        while (!done || !orderBooked(dataDir, `o${round}`)) {
-          if (failed) throw failed;
+        while (!call.done || !orderBooked(dataDir, `o${round}`)) {
+          if (call.failed) throw call.failed;
           await new Promise((r) => setTimeout(r, 2));
         }
         span = performance.now() - confirmedAt;
