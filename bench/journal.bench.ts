@@ -8,7 +8,8 @@
 //   booked order, its stock and its movements;
 // - a journal of 1,000,000 movements: one article's "Verlauf" until its rows and chart are painted,
 //   and the dashboard's 365-day chart until it is painted.
-// Times of the store are taken from this process, polling a read-only connection to the store file.
+// Each time runs from the page's own event (leaving the field, the confirming click) until this
+// process, polling a read-only connection to the store file, sees the change there.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,7 +80,7 @@ function seedJournal(dataDir: string, items: InventoryItem[]): void {
   db.transaction(() => {
     // per article a run of movements that ends at its stock now, oldest first
     const per = MOVEMENTS / ARTICLES;
-    let seq = 0;
+    let seq = Number(db.prepare('SELECT COALESCE(MAX(seq), 0) FROM stock_journal').pluck().get());
     for (const item of items) {
       let qty = item.qty - per;
       for (let k = 0; k < per; k++) {
@@ -107,14 +108,28 @@ function seedJournal(dataDir: string, items: InventoryItem[]): void {
   db.close();
 }
 
-/** Polls the store file until `check` holds; the milliseconds since `since`. */
-async function storedAfter(db: Database.Database, since: number, check: () => boolean): Promise<number> {
-  const until = since + 10_000;
+/** Polls the store file until `check` holds; the wall-clock time it first did. */
+async function storedAt(check: () => boolean): Promise<number> {
+  const until = Date.now() + 10_000;
   while (!check()) {
-    if (performance.now() > until) throw new Error('Der Speicher zeigt die Änderung nicht');
+    if (Date.now() > until) throw new Error('Der Speicher zeigt die Änderung nicht');
     await new Promise((r) => setImmediate(r));
   }
-  return performance.now() - since;
+  return performance.timeOrigin + performance.now();
+}
+
+/** The wall-clock time of the next event of this type in the page, as the page's own event saw it. */
+async function armEvent(page: Page, type: string): Promise<() => Promise<number>> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { benchEventAt?: Promise<number> };
+    w.benchEventAt = new Promise((resolve) =>
+      window.addEventListener(t, (event) => resolve(performance.timeOrigin + event.timeStamp), {
+        capture: true,
+        once: true,
+      }),
+    );
+  }, type);
+  return () => page.evaluate(() => (window as unknown as { benchEventAt: Promise<number> }).benchEventAt);
 }
 
 const PAINTED = `(check) => new Promise((resolve, reject) => {
@@ -131,10 +146,15 @@ const PAINTED = `(check) => new Promise((resolve, reject) => {
 /** The earlier version's write of one inline edit: the whole list serialised and stored as one value. */
 async function wholeListWrite(page: Page): Promise<{ ms: number; bytes: number }> {
   return page.evaluate(async () => {
-    const list = (await (await fetch('/__store/qmk_inv')).json()) as { qty: number }[];
+    const storage = (
+      window as unknown as {
+        morvikHost: {
+          storage: { get(k: string): Promise<{ value: string } | null>; set(k: string, t: string): Promise<void> };
+        };
+      }
+    ).morvikHost.storage;
+    const list = JSON.parse((await storage.get('qmk_inv'))?.value ?? '[]') as { qty: number }[];
     list[7].qty += 1;
-    const storage = (window as unknown as { morvikHost: { storage: { set(k: string, t: string): Promise<void> } } })
-      .morvikHost.storage;
     const start = performance.now();
     const text = JSON.stringify(list);
     await storage.set('qmk_onboard', text);
@@ -167,15 +187,13 @@ try {
     const value = 500 + i;
     const journalBefore = Number(db.prepare('SELECT COUNT(*) FROM stock_journal').pluck().get());
     await cell.fill(String(value));
-    const start = performance.now();
+    const left = await armEvent(page, 'focusout');
     await cell.press('Tab');
-    durable.push(
-      await storedAfter(
-        db,
-        start,
-        () => (JSON.parse(bodyOf.get('qmk_inv', item.id) ?? '{}') as InventoryItem).qty === value,
-      ),
+    const stored = await storedAt(
+      () => (JSON.parse(bodyOf.get('qmk_inv', item.id) ?? '{}') as InventoryItem).qty === value,
     );
+    durable.push(stored - (await left()));
+
     const journalRow = db
       .prepare<[number], number>(
         `SELECT COALESCE(SUM(length(id) + length(article_id) + length(article_name) + length(at) + length(user_name)
@@ -200,13 +218,13 @@ try {
   await card.getByRole('button', { name: 'Alle aus Lager buchen' }).click();
   const confirm = page.getByRole('alertdialog').getByRole('button', { name: 'Buchen' });
   await confirm.waitFor();
-  const clicked = performance.now();
+  const clicked = await armEvent(page, 'click');
   await confirm.click();
-  const booked = await storedAfter(
-    db,
-    clicked,
+  const stored = await storedAt(
     () => (JSON.parse(bodyOf.get('qmk_orders', 'o0') ?? '{}') as Order).status === 'active',
   );
+  const booked = stored - (await clicked());
+
   const movements = Number(db.prepare("SELECT COUNT(*) FROM stock_journal WHERE source = 'Auftrag'").pluck().get());
   if (movements !== POSITIONS) throw new Error(`${movements} Bewegungen statt ${POSITIONS}`);
   figure(`„Alle aus Lager buchen“ (${POSITIONS} Positionen): gesichert nach der Bestätigung`, booked, 'ms');

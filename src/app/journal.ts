@@ -11,6 +11,8 @@ import { EXPORT_MIME, exportFileName, toCsv, type ExportFormat } from '../invent
 import { stockValue } from '../inventory/items';
 import { valueSeries, valueSinceHour, type StockMovement, type ValuePoint } from '../inventory/journal';
 import { journalPeriod, journalRows, JOURNAL_SHEET_NAME } from '../inventory/journalExport';
+import type { JournalArticleResult } from '../core/platform/hostBridge';
+import { app } from './app';
 import { useApp } from './useApp';
 
 /** Movements one "Verlauf" shows at most; the count says how many there are in all. */
@@ -26,6 +28,22 @@ export interface ArticleHistory {
   total: number;
 }
 
+// the read started by the click that opens the "Verlauf", taken by the dialog when it shows
+let started: { articleId: string; read: Promise<JournalArticleResult> } | null = null;
+
+const readHistory = (articleId: string) => store.journalOf(articleId, HISTORY_LIMIT);
+
+/** Opens an article's "Verlauf"; its movements are asked for at once, while the dialog is drawn. */
+export function openHistory(articleId: string): void {
+  started = { articleId, read: readHistory(articleId) };
+  app.set('historyOf', articleId);
+}
+
+export function closeHistory(): void {
+  started = null;
+  app.set('historyOf', null);
+}
+
 /** An article's movements, newest first, read anew whenever its stock changed. */
 export function useArticleHistory(articleId: string): Loaded<ArticleHistory> {
   const inv = useApp('inv');
@@ -35,7 +53,9 @@ export function useArticleHistory(articleId: string): Loaded<ArticleHistory> {
   const price = article?.price;
   useEffect(() => {
     let current = true;
-    void store.journalOf(articleId, HISTORY_LIMIT).then((result) => {
+    const read = started?.articleId === articleId ? started.read : readHistory(articleId);
+    started = null;
+    void read.then((result) => {
       if (!current) return;
       setLoaded(result.ok ? { state: 'ready', value: result } : { state: 'failed', error: result.error });
     });

@@ -132,6 +132,8 @@ async function bookAll(orderId: string): Promise<void> {
   if (!allowed('orders.write')) return;
   const order = findOrder(app.get().orders, orderId);
   if (!order) return;
+  // matched once while the question is open: the articles' index is then ready for the booking
+  planBookAll(order, app.get().inv);
   const yes = await askConfirmation({
     title: 'Auftrag aus Lager buchen?',
     message: bookAllQuestion(order.items.length),

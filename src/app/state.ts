@@ -84,6 +84,8 @@ export interface UiState {
   storeProblem: HostStoreProblem | null;
   /** Collections whose stored value is still being read after the first screen showed. */
   stillLoading: readonly AppKey[];
+  /** The article whose "Verlauf" is open. */
+  historyOf: string | null;
 }
 
 export interface SaveStatus {
@@ -152,6 +154,7 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     saveStatus: { unsaved: [], error: null },
     storeProblem: null,
     stillLoading: [],
+    historyOf: null,
   };
 }
 

@@ -145,15 +145,21 @@ export function createWriteQueue(write: CommitWriter, opts: WriteQueueOptions): 
     if (timer) clearTimeout(timer);
   };
 
+  const failure = (error: unknown): KeyWriteResult => ({
+    ok: false,
+    error: error instanceof Error ? error.message : String(error),
+  });
+
   const send = (commit: Commit) => {
-    const done = Promise.resolve()
-      .then(() => write(commit, (key) => pending.has(key)))
-      .catch((error: unknown): KeyWriteResult => ({
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      }))
-      .then((result) => finished(commit, result));
-    inFlight = { commit, done };
+    // started at once, not after the page has drawn the change: the store has it sooner
+    let written: Promise<KeyWriteResult>;
+    try {
+      written = write(commit, (key) => pending.has(key));
+    } catch (error) {
+      written = Promise.resolve(failure(error));
+    }
+    inFlight = { commit, done: Promise.resolve() };
+    inFlight.done = written.catch(failure).then((result) => finished(commit, result));
   };
 
   const takePending = (): Commit => {

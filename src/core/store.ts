@@ -232,11 +232,15 @@ async function commit(
   stock: readonly HostStockChange[],
 ): Promise<WriteResult> {
   // serialised first: a value that cannot be serialised is the caller's fault and must not touch the backend
-  const hostCommit: HostCommit = { id, writes: writes.map(hostWrite), stock: [...stock] };
-  const wholeTexts = writes.map((w) => (w.value === undefined ? undefined : (JSON.stringify(w.value) ?? '')));
+  const b = backend();
+  const viaCommit = b.kind === 'host' && typeof b.host.commit === 'function';
+  // a whole list is serialised only for a backend that takes whole values: 10 MB cost 20 ms
+  const hostCommit: HostCommit | null = viaCommit ? { id, writes: writes.map(hostWrite), stock: [...stock] } : null;
+  const wholeTexts = viaCommit
+    ? []
+    : writes.map((w) => (w.value === undefined ? undefined : (JSON.stringify(w.value) ?? '')));
   try {
-    const b = backend();
-    if (b.kind === 'host' && typeof b.host.commit === 'function') await b.host.commit(hostCommit);
+    if (b.kind === 'host' && hostCommit) await b.host.commit!(hostCommit);
     else if (b.kind === 'host') {
       for (const [i, w] of writes.entries()) {
         const text = wholeTexts[i];

@@ -1,7 +1,7 @@
 // "Verlauf" of one article: its stock over time with the minimum as a line, and its movements,
 // newest first, with who made each one and from where.
 import { useMemo } from 'react';
-import { HISTORY_LIMIT, useArticleHistory } from '../../app/journal';
+import { closeHistory, HISTORY_LIMIT, useArticleHistory } from '../../app/journal';
 import { useApp } from '../../app/useApp';
 import { formatDateTime, formatEuro, formatNumber, toNumber } from '../../core/format';
 import { unitOf, type InventoryItem } from '../../inventory/items';
@@ -123,4 +123,10 @@ export function HistoryDialog({ articleId, onClose }: { articleId: string; onClo
       </div>
     </div>
   );
+}
+
+/** The open "Verlauf", drawn apart from the inventory screen so that opening it redraws no rows. */
+export function HistoryHost() {
+  const articleId = useApp('historyOf');
+  return articleId === null ? null : <HistoryDialog articleId={articleId} onClose={closeHistory} />;
 }

@@ -1,11 +1,12 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useInventory } from '../../app/inventory';
+import { openHistory } from '../../app/journal';
 import { formatEuro, formatNumber } from '../../core/format';
 import { Button, Chip, EmptyState, Icon, Tile } from '../../kit';
 import { CreateItemForm } from './CreateItemForm';
 import { ExportButton } from './ExportButton';
 import { GoodsReceiptButtons } from './GoodsReceiptDialog';
-import { HistoryDialog } from './HistoryDialog';
+import { HistoryHost } from './HistoryDialog';
 import { ImportButton } from './ImportDialog';
 import { InventoryTable } from './InventoryTable';
 import { JournalExportButton } from './JournalExportButton';
@@ -15,6 +16,7 @@ import {
   filterItems,
   positionsLabel,
   stockValue,
+  type InventoryItem,
   type ItemFormValues,
   type StatusFilter,
 } from '../../inventory/items';
@@ -28,6 +30,8 @@ const FILTERS: { id: StatusFilter; label: string }[] = [
 
 const SEARCH_ICON = <Icon name="search" size={14} />;
 
+const historyOfItem = (item: InventoryItem) => openHistory(item.id);
+
 export function InventoryScreen() {
   const { items: inv, canWrite, canDelete, create, edit, editDone, remove } = useInventory();
 
@@ -35,7 +39,6 @@ export function InventoryScreen() {
   const [filter, setFilter] = useState<StatusFilter>('all');
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<ItemFormValues>(EMPTY_ITEM_FORM);
-  const [historyOf, setHistoryOf] = useState<string | null>(null);
 
   // filtered in the keystroke's own render: one native search over the list's joined texts, narrowed
   // from the previous hits while the query grows, fits in the frame; a deferred render costs its own
@@ -152,7 +155,7 @@ export function InventoryScreen() {
             onEdit={edit}
             onDelete={remove}
             onEditDone={editDone}
-            onHistory={(item) => setHistoryOf(item.id)}
+            onHistory={historyOfItem}
             resetKey={`${search}\u0000${filter}`}
           />
         </div>
@@ -180,7 +183,7 @@ export function InventoryScreen() {
           />
         </div>
       )}
-      {historyOf !== null && <HistoryDialog articleId={historyOf} onClose={() => setHistoryOf(null)} />}
+      <HistoryHost />
     </div>
   );
 }
