@@ -75,6 +75,16 @@ const writeProtected = (file: string): boolean => {
   }
 };
 
+/** Why a write failed, as the user reads it. */
+function writeFailure(error: unknown): string {
+  const code = (error as { code?: string }).code ?? '';
+  const message = (error as Error).message;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'Auf dem Datenträger ist kein Platz mehr frei';
+  if (READONLY_CODES.has(code)) return `Der Speicher ist schreibgeschützt (${message})`;
+  if (code === 'SQLITE_BUSY') return 'Der Speicher ist gerade belegt, bitte gleich noch einmal versuchen';
+  return message;
+}
+
 function classify(file: string, error: unknown): OpenStoreResult {
   const code = (error as { code?: string }).code ?? '';
   const message = (error as Error).message;
@@ -113,6 +123,14 @@ export function openStore(dataDir: string): OpenStoreResult {
   }
   const tables = new RecordTables(db, isStorableKey);
   tables.forgetCommits();
+  // a write that fails is rolled back whole; the page shows the reason, so it is said in German
+  const writing = <T>(write: () => T): T => {
+    try {
+      return write();
+    } catch (error) {
+      throw new Error(writeFailure(error));
+    }
+  };
   const store: KeyValueStore = {
     file,
     get(key) {
@@ -122,13 +140,13 @@ export function openStore(dataDir: string): OpenStoreResult {
     set(key, text) {
       if (!isStorableKey(key)) refuseKey(key);
       if (typeof text !== 'string') throw new Error('Nur Text kann gespeichert werden');
-      db.transaction(() => tables.set(key, text))();
+      writing(() => db.transaction(() => tables.set(key, text))());
     },
     delete(key) {
       if (!isStorableKey(key)) refuseKey(key);
-      db.transaction(() => tables.delete(key))();
+      writing(() => db.transaction(() => tables.delete(key))());
     },
-    commit: (commit) => tables.commit(commit),
+    commit: (commit) => writing(() => tables.commit(commit)),
     journalOf: (articleId, limit) => tables.journalOf(articleId, limit),
     journalValues: (sinceHour) => tables.journalValues(sinceHour),
     journalRange: (from, to, afterSeq, limit) => tables.journalRange(from, to, afterSeq, limit),

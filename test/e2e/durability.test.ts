@@ -52,6 +52,15 @@ function tempDir(): string {
 const storedNames = (dataDir: string) =>
   new Set((readStored<InventoryItem[]>(dataDir, 'qmk_inv') ?? []).map((i) => i.name));
 
+function journalNames(dataDir: string): string[] {
+  const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare<[], string>('SELECT article_name FROM stock_journal').pluck().all();
+  } finally {
+    db.close();
+  }
+}
+
 function quickCheck(dataDir: string): string {
   const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
   try {
@@ -338,13 +347,23 @@ describe.runIf(isRoot)('a full disk (small tmpfs, as root)', () => {
     await page.getByTestId('inv-new-name').fill('Bei vollem Speicher');
     await page.getByTestId('inv-new-name').press('Enter');
     await toast(page, 'Speichern fehlgeschlagen — Änderungen sind noch nicht gesichert').waitFor();
+    await toast(page, 'Auf dem Datenträger ist kein Platz mehr frei').waitFor();
     await page.locator('.app-header').getByText('Ungesicherte Änderungen').waitFor();
     await d.screenshot('durability-store-full');
-    expect(storedNames(dataDir).has('Bei vollem Speicher')).toBe(false);
+    // the article, its audit line and its movement are one transaction: none of them half there
+    const created = () => [
+      storedNames(dataDir).has('Bei vollem Speicher'),
+      (readStored<{ action: string }[]>(dataDir, 'qmk_audit') ?? []).some(
+        (e) => e.action === 'Artikel angelegt: Bei vollem Speicher',
+      ),
+      journalNames(dataDir).includes('Bei vollem Speicher'),
+    ];
+    expect(created()).toEqual([false, false, false]);
+    await page.getByTestId('inv-row').filter({ hasText: 'Bei vollem Speicher' }).waitFor();
 
     rmSync(filler);
     await page.locator('.app-header').getByText('Lokal').waitFor({ timeout: 30_000 });
-    expect(storedNames(dataDir).has('Bei vollem Speicher')).toBe(true);
+    expect(created()).toEqual([true, true, true]);
   }, 90_000);
 });
 describe.skipIf(isRoot)('a full disk', () => {
