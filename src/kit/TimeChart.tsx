@@ -68,7 +68,8 @@ function options(props: TimeChartProps, width: number, tooltip: HTMLDivElement):
         stroke: AXIS,
         grid: { stroke: GRID, width: 1 },
         ticks: { stroke: GRID },
-        size: 72,
+        // wide enough for the longest label: "1.234.567,00 €" must not be cut off
+        size: (_u, values) => (values ? Math.max(4, ...values.map((v) => v.length)) * 7 + 18 : 60),
         values: (_u, ticks) => ticks.map((t) => formatValue(t)),
       },
     ],
