@@ -7,7 +7,7 @@
 // from this process does not count) and stops in a task posted from the first animation frame in
 // which the DOM shows the result — that task runs once the frame has been painted. The target is
 // the key's work, its frame without the wait for it; the latency with that wait is printed beside it.
-// Writes: a trigger in the store file counts every write of the `qmk_inv` key.
+// Writes: a trigger in the store file counts every commit the page sends (a typed stock is one).
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,8 +50,7 @@ function seed(dataDir: string, items: InventoryItem[]): void {
   const db = new Database(join(dataDir, STORE_FILE_NAME));
   db.exec(`
     CREATE TABLE bench_writes (key TEXT NOT NULL);
-    CREATE TRIGGER bench_insert AFTER INSERT ON kv BEGIN INSERT INTO bench_writes VALUES (NEW.key); END;
-    CREATE TRIGGER bench_update AFTER UPDATE ON kv BEGIN INSERT INTO bench_writes VALUES (NEW.key); END;
+    CREATE TRIGGER bench_commit AFTER INSERT ON applied_commits BEGIN INSERT INTO bench_writes VALUES (NEW.id); END;
   `);
   db.close();
 }
@@ -59,7 +58,7 @@ function seed(dataDir: string, items: InventoryItem[]): void {
 function inventoryWrites(dataDir: string): number {
   const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true });
   try {
-    return db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM bench_writes WHERE key = 'qmk_inv'").get()!.n;
+    return db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bench_writes').get()!.n;
   } finally {
     db.close();
   }
@@ -68,8 +67,10 @@ function inventoryWrites(dataDir: string): number {
 function storedItem(dataDir: string, id: string): InventoryItem | undefined {
   const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true });
   try {
-    const row = db.prepare<[], { value: string }>("SELECT value FROM kv WHERE key = 'qmk_inv'").get();
-    return row ? (JSON.parse(row.value) as InventoryItem[]).find((i) => i.id === id) : undefined;
+    const row = db
+      .prepare<[string], { body: string }>("SELECT body FROM records WHERE collection = 'qmk_inv' AND id = ?")
+      .get(id);
+    return row ? (JSON.parse(row.body) as InventoryItem) : undefined;
   } finally {
     db.close();
   }

@@ -13,7 +13,10 @@ import { askConfirmation } from '../core/confirm';
 import { countLabel, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
+import { isRecord } from '../core/records';
+import type { JournalNote } from '../inventory/journal';
 import { app, permitted } from './app';
+import type { Transaction } from './state';
 import { currentRag, docsLoading, docsReady } from './rag';
 import { offerUndo, placeOf, restorePlan } from './undo';
 import { useApp } from './useApp';
@@ -24,19 +27,28 @@ const running = new Set<string>();
 // the scheduler runs plans also while nobody is signed in; what they book is accounted for all the same
 const SYSTEM_ACTOR: AuditActor = { id: 'system', name: 'system', role: 'system' };
 
-const runEnvironment: RunEnvironment = {
-  inventory: () => app.get().inv,
-  updateInventory: (update) => app.set('inv', update),
-  tasks: () => app.get().tasks,
-  updateTasks: (update) => app.set('tasks', update),
-  emails: () => app.get().emails,
-  updateEmails: (update) => app.set('emails', update),
-  audit: (action) => app.set('audit', (list) => pushAuditEntry(list, app.get().session ?? SYSTEM_ACTOR, action)),
-  config: () => app.get().cfg,
-  engine: () => currentRag().engine,
-  setKnowledgeDocs: (docs) => app.set('ragDocs', docs),
-  callProvider: (request) => callProvider(request),
-};
+/**
+ * What one run reads and changes. Its changes show at once and reach the store together with its
+ * history entry, in one commit: a run is there completely or not at all. A plan that runs an
+ * offline command books as "Offline", every other plan as "Agent".
+ */
+function runEnvironment(plan: AgentPlan, run: Transaction): RunEnvironment {
+  const offline = isRecord(plan.action) && plan.action.type === 'RUN_COMMAND';
+  const journal: JournalNote = { source: offline ? 'Offline' : 'Agent', reference: plan.name, user: 'system' };
+  return {
+    inventory: () => app.get().inv,
+    updateInventory: (update) => run.set('inv', update, { journal }),
+    tasks: () => app.get().tasks,
+    updateTasks: (update) => run.set('tasks', update),
+    emails: () => app.get().emails,
+    updateEmails: (update) => run.set('emails', update),
+    audit: (action) => run.set('audit', (list) => pushAuditEntry(list, app.get().session ?? SYSTEM_ACTOR, action)),
+    config: () => app.get().cfg,
+    engine: () => currentRag().engine,
+    setKnowledgeDocs: (docs) => run.set('ragDocs', docs),
+    callProvider: (request) => callProvider(request),
+  };
+}
 
 export function isPlanRunning(planId: string): boolean {
   return running.has(planId);
@@ -55,9 +67,14 @@ export async function runPlan(plan: AgentPlan): Promise<void> {
   try {
     // a run may read and add knowledge documents: it starts once they are all in
     if (docsLoading()) await docsReady();
-    const run = await runAgentPlan(current, runEnvironment);
-    app.set('history', (prev) => pushRun(prev, run));
-    app.set('plans', (prev) => markPlanRun(prev, current.id, run.ts));
+    const transaction = app.transaction();
+    try {
+      const run = await runAgentPlan(current, runEnvironment(current, transaction));
+      transaction.set('history', (prev) => pushRun(prev, run));
+      transaction.set('plans', (prev) => markPlanRun(prev, current.id, run.ts));
+    } finally {
+      transaction.end();
+    }
     if (!app.get().agentPanelVisible) app.set('agentUnseenRuns', (n) => n + 1);
   } finally {
     running.delete(current.id);

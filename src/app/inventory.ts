@@ -14,9 +14,13 @@ import {
   type InventoryItem,
   type ItemFormValues,
 } from '../inventory/items';
+import type { JournalNote } from '../inventory/journal';
 import { app, pushAudit, permitted } from './app';
+import { writeTypedNow } from './persistence';
 import { offerUndo, placeOf, restoreArticle } from './undo';
 import { useApp } from './useApp';
+
+const BY_HAND: JournalNote = { source: 'Hand' };
 
 /** Creates the article of the form; false (with a warning shown) when the form is not valid. */
 function create(form: ItemFormValues): boolean {
@@ -27,8 +31,10 @@ function create(form: ItemFormValues): boolean {
     return false;
   }
   const { item } = result;
-  app.set('inv', (prev) => [...prev, item]);
-  pushAudit(`Artikel angelegt: ${item.name}`);
+  app.transact(() => {
+    app.set('inv', (prev) => [...prev, item], { journal: BY_HAND });
+    pushAudit(`Artikel angelegt: ${item.name}`);
+  });
   logInfo(`Artikel angelegt: ${item.name}`, { id: item.id });
   Toasts.ok(`Artikel "${item.name}" angelegt`);
   return true;
@@ -56,8 +62,13 @@ function edit(id: string, field: EditableField, raw: string): void {
       next[index] = editItemField(prev[index], field, raw, now);
       return next;
     },
-    { coalesce: true },
+    { coalesce: true, journal: BY_HAND },
   );
+}
+
+/** The field was left: what was typed into it is written at once. */
+function editDone(): void {
+  writeTypedNow('inv');
 }
 
 async function remove(item: InventoryItem): Promise<void> {
@@ -72,13 +83,15 @@ async function remove(item: InventoryItem): Promise<void> {
   // the record as it stands now, with any stock booked while the question was open
   const index = placeOf(app.get().inv, item.id);
   const removed = app.get().inv.find((i) => i.id === item.id) ?? item;
-  app.set('inv', (prev) => prev.filter((i) => i.id !== item.id));
-  pushAudit(`Artikel gelöscht: ${item.name}`);
+  app.transact(() => {
+    app.set('inv', (prev) => prev.filter((i) => i.id !== item.id), { journal: BY_HAND });
+    pushAudit(`Artikel gelöscht: ${item.name}`);
+  });
   logWarn(`Artikel gelöscht: ${item.name}`);
   offerUndo(`"${item.name}" gelöscht`, () => restoreArticle(removed, index));
 }
 
-export const inventoryCommands = { create, edit, remove } as const;
+export const inventoryCommands = { create, edit, editDone, remove } as const;
 
 export function useInventory() {
   const items = useApp('inv');

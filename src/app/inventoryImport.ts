@@ -143,14 +143,22 @@ async function runImport(
   }
   if (!mayWrite('den Inventar-Import')) return false;
   let outcome: ImportResult | undefined;
-  app.set('inv', (prev) => {
-    outcome = prev === start ? planned : applyImport(preview.rows, prev, mode);
-    return outcome.inventory;
+  app.transact(() => {
+    app.set(
+      'inv',
+      (prev) => {
+        outcome = prev === start ? planned : applyImport(preview.rows, prev, mode);
+        return outcome.inventory;
+      },
+      { journal: { source: 'Import', reference: preview.fileName } },
+    );
+    if (!outcome) return;
+    const { created, updated, skipped } = outcome;
+    pushAudit(`Inventar-Import: ${created} neu, ${updated} aktualisiert, ${skipped} übersprungen`);
   });
   if (!outcome) return false;
   onProgress(1);
   const { created, updated, skipped } = outcome;
-  pushAudit(`Inventar-Import: ${created} neu, ${updated} aktualisiert, ${skipped} übersprungen`);
   logInfo('Inventar-Import', { created, updated, skipped });
   Toasts.ok(importDoneText(outcome));
   return true;
@@ -311,17 +319,26 @@ async function recognizePhoto(image: ReceiptImage): Promise<ReceiptEntry[] | nul
   return entries;
 }
 
-/** Books the review list into the inventory as it is now. */
-function bookReceiptEntries(entries: readonly ReceiptEntry[]): boolean {
+/** The journal's reference of a goods receipt read from a text rather than a file. */
+export const RECEIPT_TEXT_REFERENCE = 'Lieferschein-Text';
+
+/** Books the review list into the inventory as it is now; `reference` names the photo, PDF or text it came from. */
+function bookReceiptEntries(entries: readonly ReceiptEntry[], reference = RECEIPT_TEXT_REFERENCE): boolean {
   if (!mayWrite('das Einbuchen von Wareneingängen')) return false;
   let outcome: ReturnType<typeof bookReceipt> | undefined;
-  app.set('inv', (prev) => {
-    outcome = bookReceipt(entries, prev);
-    return outcome.inventory;
+  app.transact(() => {
+    app.set(
+      'inv',
+      (prev) => {
+        outcome = bookReceipt(entries, prev);
+        return outcome.inventory;
+      },
+      { journal: { source: 'Wareneingang', reference } },
+    );
+    if (outcome) pushAudit(`Foto-Buchung: ${outcome.added} aufgestockt, ${outcome.created} neu angelegt`);
   });
   if (!outcome) return false;
   const { added, created } = outcome;
-  pushAudit(`Foto-Buchung: ${added} aufgestockt, ${created} neu angelegt`);
   logInfo('Foto-Buchung durchgeführt', { added, created });
   Toasts.ok(receiptDoneText(outcome));
   return true;

@@ -48,6 +48,7 @@ import {
   removeOrder,
   reversalTarget,
   statusChange,
+  type BookAllPlan,
 } from '../orders/operations';
 import {
   bookAllMissingText,
@@ -58,7 +59,7 @@ import {
   reversalQuestion,
   statusQuestion,
 } from '../orders/orderTexts';
-import { ORDER_STATUS_LABELS, type OrderStatus } from '../orders/orders';
+import { ORDER_STATUS_LABELS, type Order, type OrderStatus } from '../orders/orders';
 import { askPartialBooking } from '../orders/partialBooking';
 import { app, pushAudit, permitted } from './app';
 import { offerUndo, placeOf, restoreBundle, restoreOrder } from './undo';
@@ -112,10 +113,28 @@ async function changeStatus(orderId: string, status: OrderStatus): Promise<void>
   Toasts.ok(`Status: ${label}`);
 }
 
+/** The journal's reference of an order booking: the order and the positions that took from the article. */
+function positionReference(orderName: string, positions: readonly string[]): string {
+  return `Auftrag „${orderName}“ · ${positions.join(', ')}`;
+}
+
+/** Per article, the order and the positions "Alle aus Lager buchen" takes it for. */
+function bookAllReferences(order: Order, plan: BookAllPlan): Map<string, string> {
+  const names = new Map(order.items.map((p) => [p.id, p.name]));
+  const positions = new Map<string, string[]>();
+  plan.booked.forEach((booked, i) => {
+    const itemId = plan.moves[i].itemId;
+    positions.set(itemId, [...(positions.get(itemId) ?? []), names.get(booked.positionId) ?? '']);
+  });
+  return new Map([...positions].map(([itemId, list]) => [itemId, positionReference(order.name, list)]));
+}
+
 async function bookAll(orderId: string): Promise<void> {
   if (!permitted('orders.write', BOOKING)) return;
   const order = findOrder(app.get().orders, orderId);
   if (!order) return;
+  // matched once while the question is open: the articles' index is then ready for the booking
+  planBookAll(order, app.get().inv);
   const yes = await askConfirmation({
     title: 'Auftrag aus Lager buchen?',
     message: bookAllQuestion(order.items.length),
@@ -126,10 +145,14 @@ async function bookAll(orderId: string): Promise<void> {
   if (!current) return;
   const now = nowIso();
   const plan = planBookAll(current, app.get().inv);
-  app.set('inv', (prev) => applyStockMoves(prev, plan.moves, now));
-  app.set('orders', (prev) => applyBookAll(prev, orderId, plan, now));
   const count = plan.booked.length;
-  pushAudit(AuditActions.orderBooked(current.name, count, plan.total));
+  app.transact(() => {
+    app.set('inv', (prev) => applyStockMoves(prev, plan.moves, now), {
+      journal: { source: 'Auftrag', references: bookAllReferences(current, plan) },
+    });
+    app.set('orders', (prev) => applyBookAll(prev, orderId, plan, now));
+    pushAudit(AuditActions.orderBooked(current.name, count, plan.total));
+  });
   const missing = bookAllMissingText(count, plan.total, plan.missing);
   if (missing) Toasts.warn(missing, { duration: 8000 });
   else Toasts.ok(`Auftrag "${current.name}" komplett gebucht (${countLabel(count, 'Position', 'Positionen')})`);
@@ -145,8 +168,10 @@ async function markWithoutStock(orderId: string, positionId: string, name: strin
   const { orders, inv } = app.get();
   if (bookingTarget(orders, inv, orderId, positionId).kind !== 'unmatched') return;
   const now = nowIso();
-  app.set('orders', (prev) => markPositionWithoutStock(prev, orderId, positionId, now));
-  pushAudit(AuditActions.positionMarkedBooked(name));
+  app.transact(() => {
+    app.set('orders', (prev) => markPositionWithoutStock(prev, orderId, positionId, now));
+    pushAudit(AuditActions.positionMarkedBooked(name));
+  });
   Toasts.warn(`"${name}" markiert — nicht aus Lager gebucht`);
 }
 
@@ -193,11 +218,15 @@ async function bookPosition(orderId: string, positionId: string): Promise<void> 
   const stockBefore = toNumber(fresh.item.qty);
   const stockAfter = stockBefore - qty;
   const plannedNow = toNumber(fresh.position.qty);
-  app.set('inv', (prev) => applyStockMoves(prev, [{ itemId, op: 'sub', qty }], now));
-  app.set('orders', (prev) => applyPositionBooking(prev, orderId, positionId, qty, answer.markRest, now));
   const suffix = bookingSuffix(bookingKind(plannedNow, qty, answer.markRest), plannedNow - qty, unit);
   const [q, from, to] = [formatNumber(qty), formatNumber(stockBefore), formatNumber(stockAfter)];
-  pushAudit(AuditActions.positionBooked(position.name, q, unit, from, to, suffix));
+  app.transact(() => {
+    app.set('inv', (prev) => applyStockMoves(prev, [{ itemId, op: 'sub', qty }], now), {
+      journal: { source: 'Auftrag', reference: positionReference(fresh.order.name, [fresh.position.name]) },
+    });
+    app.set('orders', (prev) => applyPositionBooking(prev, orderId, positionId, qty, answer.markRest, now));
+    pushAudit(AuditActions.positionBooked(position.name, q, unit, from, to, suffix));
+  });
   Toasts.ok(`"${position.name}" gebucht — Lager: ${from} → ${to}${suffix}`);
 }
 
@@ -216,9 +245,15 @@ async function reversePosition(orderId: string, positionId: string): Promise<voi
   if (fresh.kind !== 'booked') return;
   const now = nowIso();
   const item = fresh.item;
-  if (item) app.set('inv', (prev) => applyStockMoves(prev, [{ itemId: item.id, op: 'add', qty: fresh.qty }], now));
-  app.set('orders', (prev) => applyReversal(prev, orderId, positionId));
-  pushAudit(AuditActions.bookingReverted(fresh.position.name, formatNumber(fresh.qty), unit));
+  const reference = `${positionReference(fresh.order.name, [fresh.position.name])} (Rücknahme)`;
+  app.transact(() => {
+    if (item)
+      app.set('inv', (prev) => applyStockMoves(prev, [{ itemId: item.id, op: 'add', qty: fresh.qty }], now), {
+        journal: { source: 'Auftrag', reference },
+      });
+    app.set('orders', (prev) => applyReversal(prev, orderId, positionId));
+    pushAudit(AuditActions.bookingReverted(fresh.position.name, formatNumber(fresh.qty), unit));
+  });
   Toasts.ok(`"${fresh.position.name}" zurückgebucht`);
 }
 

@@ -2,15 +2,19 @@
 import { encryptConfigKeys, decryptConfigKeys } from '../core/secrets';
 import { logError, logInfo } from '../core/log';
 import type { HostStoreProblem } from '../core/platform/hostBridge';
-import { StorageKeys, store, storeBackendName, type ReadResult } from '../core/store';
+import { composeChanges, diffWithPrevious, recordId, WHOLE, type RecordChange } from '../core/recordDiff';
+import { StorageKeys, store, storeBackendName, type ReadResult, type StoreWrite } from '../core/store';
+import { newId, nowIso } from '../core/format';
 import { Toasts } from '../core/toasts';
 import { UNREADABLE_PIN } from '../access/pin';
 import { seedDefaultBundles } from '../orders/bundles';
 import { defaultAppConfig, type AppConfig } from '../ai/providers';
 import { dropReadAhead, loadCollection } from './collections';
+import type { InventoryItem } from '../inventory/items';
+import { stockChanges, type JournalNote, type StockChange } from '../inventory/journal';
 import { takeStored, type Taken } from './decodeStored';
-import type { AppState, AppStateShape, Collections, UnreadableValue } from './state';
-import { createWriteQueue, type KeyWriteResult, type WriteQueue } from './writeQueue';
+import type { AppState, AppStateShape, Collections, SetOptions, Transaction, UnreadableValue } from './state';
+import { createWriteQueue, type Commit, type KeyWriteResult, type QueuedChange, type WriteQueue } from './writeQueue';
 
 type PersistedKey = Exclude<keyof Collections, 'logs'>;
 
@@ -148,18 +152,99 @@ function refuse(state: AppState, problem: HostStoreProblem): { ok: false; proble
   return { ok: false, problem };
 }
 
-/** Writes a collection, or any other store key given by its own name (a chat); undefined removes that key. */
-async function writeKey(key: string, value: unknown, superseded: () => boolean): Promise<KeyWriteResult> {
-  if (!(key in KEY_OF)) return value === undefined ? store.remove(key) : store.write(key, value);
-  const storeKey = KEY_OF[key as PersistedKey];
-  if (key === 'cfg') {
-    const encrypted = await encryptConfigKeys(value as AppConfig);
-    // a newer configuration arrived while this one was being encrypted: only the newer one lands
-    if (superseded()) return { ok: true };
-    return store.write(storeKey, encrypted);
+/**
+ * Writes one commit: collections under their store keys, any other key by its own name (a chat);
+ * undefined removes a key. The configuration is encrypted first, and left out when a newer one
+ * arrived meanwhile: that one follows in the next commit.
+ */
+async function writeCommit(commit: Commit, superseded: (key: string) => boolean): Promise<KeyWriteResult> {
+  const writes: StoreWrite[] = [];
+  for (const { key, value, change } of commit.writes) {
+    const storeKey = key in KEY_OF ? KEY_OF[key as PersistedKey] : key;
+    if (key === 'cfg') {
+      const encrypted = await encryptConfigKeys(value as AppConfig);
+      if (!superseded(key)) writes.push({ key: storeKey, value: encrypted, change: WHOLE });
+    } else if (key === 'pinHash' && value === null) writes.push({ key: storeKey, value: undefined, change: WHOLE });
+    else writes.push({ key: storeKey, value, change });
   }
-  if (key === 'pinHash' && value === null) return store.remove(storeKey);
-  return store.write(storeKey, value);
+  if (writes.length === 0 && commit.stock.length === 0) return { ok: true };
+  return store.commit(commit.id, writes, commit.stock);
+}
+
+/** The articles a change touched, with each one before and after. */
+function touchedArticles(
+  prev: readonly InventoryItem[],
+  next: readonly InventoryItem[],
+  change: RecordChange,
+  previous: Map<string, unknown> | null,
+): [string, InventoryItem | undefined, InventoryItem | undefined][] {
+  if (change.kind === 'records' && previous) {
+    const touched: [string, InventoryItem | undefined, InventoryItem | undefined][] = [];
+    for (const [id, after] of change.puts)
+      touched.push([id, previous.get(id) as InventoryItem | undefined, after as InventoryItem]);
+    for (const id of change.deletes) touched.push([id, previous.get(id) as InventoryItem, undefined]);
+    return touched;
+  }
+  const list = (value: unknown): readonly InventoryItem[] => (Array.isArray(value) ? (value as InventoryItem[]) : []);
+  const before = new Map<string, InventoryItem>();
+  for (const item of list(prev)) {
+    const id = recordId(item);
+    if (id !== null && !before.has(id)) before.set(id, item);
+  }
+  const touched: [string, InventoryItem | undefined, InventoryItem | undefined][] = [];
+  const seen = new Set<string>();
+  for (const item of list(next)) {
+    const id = recordId(item);
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    if (before.get(id) !== item) touched.push([id, before.get(id), item]);
+  }
+  for (const [id, item] of before) if (!seen.has(id)) touched.push([id, item, undefined]);
+  return touched;
+}
+
+// Only a change that names no source of its own: every command that moves stock names its own.
+const BY_HAND: JournalNote = { source: 'Hand' };
+
+/** A change of one collection as the queue takes it: its records and, for the articles, the journal movements. */
+function queuedChange(
+  state: AppState,
+  key: PersistedKey,
+  prev: unknown,
+  next: unknown,
+  options: SetOptions,
+): QueuedChange {
+  const { change, previous } = diffWithPrevious(prev, next);
+  if (key !== 'inv') return { key, value: next, change };
+  const user = state.get().session?.name || 'system';
+  const stock: StockChange[] = stockChanges(
+    touchedArticles(prev as InventoryItem[], next as InventoryItem[], change, previous),
+    options.journal ?? BY_HAND,
+    nowIso(),
+    user,
+    newId,
+  );
+  return { key, value: next, change, stock };
+}
+
+/**
+ * A transaction's changes, taken once it ended: where a record changed again meanwhile outside of
+ * it (a transaction that waited, like an agent run), its newest version is the one written, and a
+ * record removed meanwhile is not put back.
+ */
+function freshen(state: AppState, changes: Map<string, QueuedChange>): QueuedChange[] {
+  const current = state.get() as unknown as Record<string, unknown>;
+  return [...changes.values()].map((queued) => {
+    const now = current[queued.key];
+    if (now === queued.value) return queued;
+    const change = queued.change ?? WHOLE;
+    if (change.kind === 'whole' || !Array.isArray(now)) return { ...queued, value: now, change: WHOLE };
+    const byId = new Map(now.map((record) => [recordId(record), record]));
+    const puts = new Map<string, unknown>();
+    for (const id of change.puts.keys()) if (byId.has(id)) puts.set(id, byId.get(id));
+    const kept = (ids: string[]) => ids.filter((id) => puts.has(id));
+    return { ...queued, value: now, change: { ...change, puts, front: kept(change.front), back: kept(change.back) } };
+  });
 }
 
 /** Typing pauses this long before its collection is written; a long stretch is written at least this often. */
@@ -169,20 +254,35 @@ export const COALESCE_MAX_WAIT_MS = 1000;
 // the queue of the running write-back; none while the store cannot be used
 let active: WriteQueue | null = null;
 
+// What this page last gave or read for each key of its own (a chat): the base its next write is told apart from.
+const ownValues = new Map<string, unknown>();
+
 /**
- * Writes a store key of its own (a chat) through the same queue as the collections: one write in
- * flight, retried, and a failure shown like theirs. Undefined removes the key.
+ * Writes a store key of its own (a chat) through the same queue as the collections: only the
+ * records that changed, retried, and a failure shown like theirs. Undefined removes the key.
  */
 export function persistValue(key: string, value: unknown): void {
-  if (active) active.enqueue(key, value);
-  else Toasts.err(`${SAVE_FAILED}: Der Speicher ist nicht verfügbar.`, { duration: 8000 });
+  if (!active) {
+    Toasts.err(`${SAVE_FAILED}: Der Speicher ist nicht verfügbar.`, { duration: 8000 });
+    return;
+  }
+  const change = ownValues.has(key) ? diffWithPrevious(ownValues.get(key), value).change : WHOLE;
+  ownValues.set(key, value);
+  active.enqueue(key, value, { change });
 }
 
 /** The value of a store key as the program last gave it: what still waits to be written, else the stored one. */
 export async function persistedValue<T>(key: string, def: T): Promise<T> {
   const waiting = active?.waiting(key);
   if (waiting) return waiting.value === undefined ? def : (waiting.value as T);
-  return store.get<T>(key, def);
+  const read = await store.read<T>(key, def);
+  if (read.ok && read.present) ownValues.set(key, read.value);
+  return read.ok ? read.value : def;
+}
+
+/** The field being typed into was left: what it changed is written now instead of after the pause. */
+export function writeTypedNow(key: PersistedKey): void {
+  active?.release(key);
 }
 
 /**
@@ -192,7 +292,7 @@ export async function persistedValue<T>(key: string, def: T): Promise<T> {
  */
 export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () => void } {
   let wasFailing = false;
-  const queue = createWriteQueue(writeKey, {
+  const queue = createWriteQueue(writeCommit, {
     settleMs: COALESCE_SETTLE_MS,
     maxWaitMs: COALESCE_MAX_WAIT_MS,
     onFailure: (key, error) => {
@@ -216,6 +316,8 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
     if (loading(current, key) || kept(current, key)) continue;
     if (typeof value !== 'object' || value === null || !asStored.has(value)) queue.enqueue(key, value);
   }
+  // changes of a transaction wait here until it ends, then go out in one commit
+  const open = new Map<Transaction, Map<string, QueuedChange>>();
   const stop = state.subscribe((next, prev) => {
     const options = state.changeOptions();
     for (const key of PERSISTED) {
@@ -224,13 +326,41 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
       if ((value === prev[key] && !letGo) || loading(next, key) || kept(next, key)) continue;
       // the stored value itself, just read in: nothing to copy onto itself
       if (!letGo && options.fromStore && typeof value === 'object' && value !== null && asStored.has(value)) continue;
-      queue.enqueue(key, value, { coalesce: options.coalesce === true && !letGo });
+      // a value let go replaces what the store could not read, whole
+      const queued: QueuedChange = letGo
+        ? { key, value, change: WHOLE }
+        : queuedChange(state, key, prev[key], value, options);
+      if (!options.transaction) {
+        const coalesce = options.coalesce === true && !letGo;
+        queue.enqueue(key, value, { coalesce, change: queued.change, stock: queued.stock });
+        continue;
+      }
+      const changes = open.get(options.transaction) ?? new Map<string, QueuedChange>();
+      open.set(options.transaction, changes);
+      const before = changes.get(key);
+      changes.set(
+        key,
+        before
+          ? {
+              key,
+              value,
+              change: composeChanges(before.change ?? WHOLE, queued.change ?? WHOLE),
+              stock: [...(before.stock ?? []), ...(queued.stock ?? [])],
+            }
+          : queued,
+      );
     }
+  });
+  const stopTransactions = state.onTransactionEnd((transaction) => {
+    const changes = open.get(transaction);
+    open.delete(transaction);
+    if (changes) queue.enqueueAll(freshen(state, changes));
   });
   return {
     queue,
     stop: () => {
       stop();
+      stopTransactions();
       queue.dispose();
       if (active === queue) active = null;
     },

@@ -10,6 +10,7 @@ import type { AuditEntry } from '../core/audit';
 import type { LogEntry } from '../core/log';
 import type { EmailDraft, Task } from '../core/records';
 import type { InventoryItem } from '../inventory/items';
+import type { JournalNote } from '../inventory/journal';
 import type { KnowledgeDoc } from '../knowledge/engine';
 import type { VirtualFile } from '../knowledge/files';
 import type { Bundle } from '../orders/bundles';
@@ -90,6 +91,8 @@ export interface UiState {
   storeProblem: HostStoreProblem | null;
   /** Collections whose stored value is still being read after the first screen showed. */
   stillLoading: readonly AppKey[];
+  /** The article whose "Verlauf" is open. */
+  historyOf: string | null;
   /** Stored values this version cannot read: kept as they are, never written over, until the user decides. */
   unreadable: readonly UnreadableValue[];
 }
@@ -111,6 +114,20 @@ export interface SetOptions {
   coalesce?: boolean;
   /** The value came straight from reading the store, with no change applied on it. */
   fromStore?: boolean;
+  /** Where a change of the articles came from, for the stock journal. */
+  journal?: JournalNote;
+  /** The transaction the change belongs to; set by `transact` and `Transaction.set`. */
+  transaction?: Transaction;
+}
+
+/**
+ * Changes that belong together: each shows at once, and all of them reach the store in one
+ * commit when the transaction ends.
+ */
+export interface Transaction {
+  set<K extends AppKey>(key: K, next: Updater<AppStateShape[K]>, options?: SetOptions): void;
+  /** Hands every change made in the transaction to the store, together. */
+  end(): void;
 }
 
 export type AppStateShape = Collections & UiState;
@@ -156,6 +173,7 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     storeProblem: null,
     stillLoading: [],
     unreadable: [],
+    historyOf: null,
   };
 }
 
@@ -175,6 +193,12 @@ export interface AppState {
   hold(keys: readonly AppKey[]): void;
   /** The stored value of a held key arrived: it becomes the state with the held changes applied on top. */
   release<K extends AppKey>(key: K, stored: AppStateShape[K]): void;
+  /** Runs `work`; every change it makes through `set` is one transaction (inside another, part of that one). */
+  transact<T>(work: () => T): T;
+  /** A transaction that stays open across waits, until `end`; only its own `set` belongs to it. */
+  transaction(): Transaction;
+  /** Called with each transaction that ended, after its last change. */
+  onTransactionEnd(listener: (transaction: Transaction) => void): () => void;
 }
 
 export function createAppState(initial: AppStateShape): AppState {
@@ -193,9 +217,21 @@ export function createAppState(initial: AppStateShape): AppState {
       changing = outer;
     }
   };
+  let open: Transaction | null = null;
+  const ended = new Set<(transaction: Transaction) => void>();
+  const transaction = (): Transaction => {
+    const tx: Transaction = {
+      set: (key, next, options = plain) => api.set(key, next, { ...options, transaction: tx }),
+      end: () => {
+        for (const listener of ended) listener(tx);
+      },
+    };
+    return tx;
+  };
   const api: AppState = {
     get: () => inner.getState(),
-    set(key, next, options = plain) {
+    set(key, next, given = plain) {
+      const options = open && !given.transaction ? { ...given, transaction: open } : given;
       const early = held.get(key);
       if (early) {
         if (typeof next !== 'function') {
@@ -223,6 +259,22 @@ export function createAppState(initial: AppStateShape): AppState {
       commit(key, value, value === stored ? { fromStore: true } : plain);
     },
     changeOptions: () => changing,
+    transact(work) {
+      if (open) return work();
+      const tx = transaction();
+      open = tx;
+      try {
+        return work();
+      } finally {
+        open = null;
+        tx.end();
+      }
+    },
+    transaction,
+    onTransactionEnd(listener) {
+      ended.add(listener);
+      return () => ended.delete(listener);
+    },
     patch(values) {
       inner.setState(values);
     },

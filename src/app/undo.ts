@@ -52,8 +52,10 @@ export function restoreArticle(item: InventoryItem, index: number): void {
     Toasts.warn(`Artikel "${item.name}" existiert inzwischen wieder — nicht wiederhergestellt`);
     return;
   }
-  app.set('inv', (prev) => restoreAt(prev, item, index));
-  pushAudit(AuditActions.itemRestored(item.name));
+  app.transact(() => {
+    app.set('inv', (prev) => restoreAt(prev, item, index));
+    pushAudit(AuditActions.itemRestored(item.name));
+  });
   logInfo(`Artikel wiederhergestellt: ${item.name}`, { id: item.id });
   restored(item.name);
 }

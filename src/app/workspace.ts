@@ -22,7 +22,7 @@ export function workspaceEnv(): PipelineEnv {
     get inv() {
       return state().inv;
     },
-    setInv: app.setter('inv'),
+    setInv: (next, reference) => app.set('inv', next, { journal: { source: 'KI', reference } }),
     get tasks() {
       return state().tasks;
     },

@@ -1,65 +1,75 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWriteQueue, type KeyWriteResult, type QueueHealth } from './writeQueue';
+import { diffRecords } from '../core/recordDiff';
+import type { StockChange } from '../inventory/journal';
+import { createWriteQueue, type Commit, type KeyWriteResult, type QueueHealth } from './writeQueue';
 
 const OK: KeyWriteResult = { ok: true };
 
+/** What a commit wrote, as `key=value` per key. */
+const shown = (commit: Commit) => commit.writes.map((w) => `${w.key}=${String(w.value)}`).join(' ');
+
 function deferredWriter() {
-  const calls: Array<{ key: string; value: unknown; resolve: () => void; superseded: () => boolean }> = [];
-  const writer = (key: string, value: unknown, superseded: () => boolean) =>
-    new Promise<KeyWriteResult>((resolve) => calls.push({ key, value, resolve: () => resolve(OK), superseded }));
+  const calls: Array<{ commit: Commit; resolve: () => void; superseded: (key: string) => boolean }> = [];
+  const writer = (commit: Commit, superseded: (key: string) => boolean) =>
+    new Promise<KeyWriteResult>((resolve) => calls.push({ commit, resolve: () => resolve(OK), superseded }));
   return { calls, writer };
 }
 
 /** A store that refuses while `broken` is true and records what it accepted. */
 function flakyWriter() {
-  const state = { broken: true, attempts: [] as unknown[], written: [] as unknown[] };
-  const writer = async (_key: string, value: unknown): Promise<KeyWriteResult> => {
-    state.attempts.push(value);
+  const state = { broken: true, attempts: [] as Commit[], written: [] as Commit[] };
+  const writer = async (commit: Commit): Promise<KeyWriteResult> => {
+    state.attempts.push(commit);
     if (state.broken) return { ok: false, error: 'database or disk is full' };
-    state.written.push(value);
+    state.written.push(commit);
     return OK;
   };
   return { state, writer };
 }
 
+const recording = () => {
+  const commits: Commit[] = [];
+  return { commits, writer: async (commit: Commit) => (commits.push(commit), OK) };
+};
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('per-key write queue', () => {
+describe('write queue', () => {
   it('writes a discrete change at once, without waiting for any timer', async () => {
-    const writes: unknown[] = [];
-    const q = createWriteQueue(async (_k, v) => (writes.push(v), OK), { settleMs: 10_000, maxWaitMs: 60_000 });
-    q.enqueue('qmk_inv', 1);
+    const { commits, writer } = recording();
+    const q = createWriteQueue(writer, { settleMs: 10_000, maxWaitMs: 60_000 });
+    q.enqueue('inv', 1);
     await Promise.resolve();
     await Promise.resolve();
-    expect(writes).toEqual([1]);
+    expect(commits.map(shown)).toEqual(['inv=1']);
   });
 
   it('turns a burst of coalescing changes into one write of the newest value', async () => {
     const { calls, writer } = deferredWriter();
     const q = createWriteQueue(writer, { settleMs: 100, maxWaitMs: 1000 });
     for (let i = 1; i <= 20; i++) {
-      q.enqueue('qmk_inv', i, { coalesce: true });
+      q.enqueue('inv', i, { coalesce: true });
       await vi.advanceTimersByTimeAsync(30);
     }
     expect(calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
-    expect(calls.map((c) => c.value)).toEqual([20]);
+    expect(calls.map((c) => shown(c.commit))).toEqual(['inv=20']);
   });
 
   it('writes a long stream of coalescing changes at least every maxWait', async () => {
-    const writes: unknown[] = [];
-    const q = createWriteQueue(async (_k, v) => (writes.push(v), OK), { settleMs: 100, maxWaitMs: 300 });
+    const { commits, writer } = recording();
+    const q = createWriteQueue(writer, { settleMs: 100, maxWaitMs: 300 });
     for (let i = 1; i <= 20; i++) {
-      q.enqueue('qmk_inv', i, { coalesce: true });
+      q.enqueue('inv', i, { coalesce: true });
       await vi.advanceTimersByTimeAsync(50);
     }
     await q.flush();
-    expect(writes.length).toBeGreaterThanOrEqual(3);
-    expect(writes.at(-1)).toBe(20);
+    expect(commits.length).toBeGreaterThanOrEqual(3);
+    expect(commits.at(-1)!.writes[0].value).toBe(20);
   });
 
-  it('keeps one write in flight per key, keeps order, and the newest pending value wins', async () => {
+  it('keeps one commit in flight; what waits meanwhile goes out together, newest value per key', async () => {
     const { calls, writer } = deferredWriter();
     const q = createWriteQueue(writer, { settleMs: 0, maxWaitMs: 0 });
     q.enqueue('a', 1);
@@ -68,38 +78,115 @@ describe('per-key write queue', () => {
     q.enqueue('a', 3);
     q.enqueue('b', 'x');
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.map((c) => `${c.key}${String(c.value)}`)).toEqual(['a1', 'bx']);
-    expect(calls[0].superseded()).toBe(true);
+    expect(calls.map((c) => shown(c.commit))).toEqual(['a=1']);
+    expect(calls[0].superseded('a')).toBe(true);
     calls[0].resolve();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.map((c) => `${c.key}${String(c.value)}`)).toEqual(['a1', 'bx', 'a3']);
-    expect(calls[2].superseded()).toBe(false);
+    expect(calls.map((c) => shown(c.commit))).toEqual(['a=1', 'a=3 b=x']);
+    expect(calls[1].superseded('a')).toBe(false);
+    expect(new Set(calls.map((c) => c.commit.id)).size).toBe(2);
   });
 
-  it('a discrete change after typing goes out at once and takes the typed value along', async () => {
-    const writes: unknown[] = [];
-    const q = createWriteQueue(async (_k, v) => (writes.push(v), OK), { settleMs: 1000, maxWaitMs: 5000 });
-    q.enqueue('qmk_inv', 'typing', { coalesce: true });
-    q.enqueue('qmk_inv', 'booked');
+  it('a discrete change after typing goes out at once and takes the typed change along', async () => {
+    const { commits, writer } = recording();
+    const q = createWriteQueue(writer, { settleMs: 1000, maxWaitMs: 5000 });
+    q.enqueue('inv', 'typing', { coalesce: true });
+    q.enqueue('audit', 'booked');
     await vi.advanceTimersByTimeAsync(0);
-    expect(writes).toEqual(['booked']);
+    expect(commits.map(shown)).toEqual(['inv=typing audit=booked']);
+  });
+
+  it('writes a typed change as soon as its field is left', async () => {
+    const { commits, writer } = recording();
+    const q = createWriteQueue(writer, { settleMs: 1000, maxWaitMs: 5000 });
+    q.enqueue('inv', 'typed', { coalesce: true });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(commits).toHaveLength(0);
+    q.release('inv');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(commits.map(shown)).toEqual(['inv=typed']);
+  });
+
+  it('sends the changes of a group in one commit, also when one of them types', async () => {
+    const { calls, writer } = deferredWriter();
+    const q = createWriteQueue(writer, { settleMs: 1000, maxWaitMs: 5000 });
+    q.enqueue('tasks', 't');
+    q.enqueueAll([
+      { key: 'inv', value: 'booked' },
+      { key: 'orders', value: 'booked' },
+      { key: 'audit', value: 'line' },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    calls[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map((c) => shown(c.commit))).toEqual(['tasks=t', 'inv=booked orders=booked audit=line']);
   });
 
   it('flush starts waiting writes at once and resolves when all are done', async () => {
-    const writes: unknown[] = [];
-    const q = createWriteQueue(async (k, v) => (writes.push(`${k}=${String(v)}`), OK), {
-      settleMs: 10_000,
-      maxWaitMs: 60_000,
-    });
+    const { commits, writer } = recording();
+    const q = createWriteQueue(writer, { settleMs: 10_000, maxWaitMs: 60_000 });
     q.enqueue('a', 1, { coalesce: true });
     q.enqueue('b', 2, { coalesce: true });
     expect((await q.flush()).failing).toEqual([]);
-    expect(writes.sort()).toEqual(['a=1', 'b=2']);
+    expect(commits.map(shown)).toEqual(['a=1 b=2']);
+  });
+});
+
+describe('record changes that wait', () => {
+  const rec = (id: string, qty: number) => ({ id, qty });
+
+  it('add up to the records changed since the last write, with every stock change in order', async () => {
+    const { calls, writer } = deferredWriter();
+    const q = createWriteQueue(writer, { settleMs: 0, maxWaitMs: 0 });
+    const l0 = [rec('a', 1), rec('b', 2)];
+    const l1 = [rec('a', 5), rec('b', 2)];
+    const l2 = [rec('n', 0), rec('a', 5)];
+    const l3 = [rec('n', 0), rec('a', 6), rec('z', 1)];
+    q.enqueue('x', 'first');
+    await vi.advanceTimersByTimeAsync(0);
+    q.enqueue('inv', l1, { change: diffRecords(l0, l1) });
+    q.enqueue('inv', l2, { change: diffRecords(l1, l2) });
+    q.enqueue('inv', l3, { change: diffRecords(l2, l3) });
+    calls[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    const change = calls[1].commit.writes[0].change;
+    expect(change.kind).toBe('records');
+    if (change.kind !== 'records') return;
+    expect([...change.puts.keys()].sort()).toEqual(['a', 'n', 'z']);
+    expect(change.puts.get('a')).toBe(l3[1]);
+    expect([...change.deletes]).toEqual(['b']);
+    expect([change.front, change.back]).toEqual([['n'], ['z']]);
+  });
+
+  it('merge the movements of one article typed into, and drop them when typed back', async () => {
+    const { commits, writer } = recording();
+    const q = createWriteQueue(writer, { settleMs: 100, maxWaitMs: 1000 });
+    const move = (articleId: string, change: number): StockChange => ({
+      id: `${articleId}${change}`,
+      articleId,
+      articleName: articleId,
+      at: '2026-07-09T10:00:00.000Z',
+      user: 'Ilse',
+      source: 'Hand',
+      reference: '',
+      change,
+      price: 2,
+      priceBefore: 2,
+    });
+    for (const [id, change] of [
+      ['a', 5],
+      ['a', 40],
+      ['b', 3],
+      ['b', -3],
+    ] as const)
+      q.enqueue('inv', id + change, { coalesce: true, stock: [move(id, change)] });
+    await q.flush();
+    expect(commits[0].stock.map((s) => [s.articleId, s.change])).toEqual([['a', 45]]);
   });
 });
 
 describe('failed writes', () => {
-  it('keep their value and retry it with growing pauses until it lands', async () => {
+  it('keep their commit and retry it with growing pauses until it lands', async () => {
     const { state, writer } = flakyWriter();
     const failures: string[] = [];
     const healths: QueueHealth[] = [];
@@ -110,49 +197,52 @@ describe('failed writes', () => {
       onFailure: (key, error) => failures.push(`${key}: ${error}`),
       onHealth: (h) => healths.push(h),
     });
-    q.enqueue('qmk_inv', 'A');
+    q.enqueue('inv', 'A');
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(100);
-    expect(state.attempts).toEqual(['A', 'A']);
+    expect(state.attempts.map(shown)).toEqual(['inv=A', 'inv=A']);
+    expect(new Set(state.attempts.map((c) => c.id)).size).toBe(1);
     await vi.advanceTimersByTimeAsync(150);
     expect(state.attempts).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(50);
     expect(state.attempts).toHaveLength(3);
-    expect(q.health()).toEqual({ failing: ['qmk_inv'], error: 'database or disk is full' });
+    expect(q.health()).toEqual({ failing: ['inv'], error: 'database or disk is full' });
     state.broken = false;
     await vi.advanceTimersByTimeAsync(400);
-    expect(state.written).toEqual(['A']);
-    expect(failures).toEqual(['qmk_inv: database or disk is full']);
+    expect(state.written.map(shown)).toEqual(['inv=A']);
+    expect(failures).toEqual(['inv: database or disk is full']);
     expect(healths.at(-1)).toEqual({ failing: [], error: null });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.attempts).toHaveLength(4);
   });
 
-  it('a newer value replaces the failed one and is the one that lands', async () => {
+  it('a newer change waits behind the failed one and lands right after it', async () => {
     const { state, writer } = flakyWriter();
     const q = createWriteQueue(writer, { settleMs: 0, maxWaitMs: 0, retryDelayMs: () => 1000 });
-    q.enqueue('qmk_inv', 'old');
+    q.enqueue('inv', 'old');
     await vi.advanceTimersByTimeAsync(0);
-    q.enqueue('qmk_inv', 'new');
+    q.enqueue('inv', 'new');
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.attempts).toEqual(['old']);
+    expect(state.attempts.map(shown)).toEqual(['inv=old']);
+    expect(q.waiting('inv')).toEqual({ value: 'new' });
     state.broken = false;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.written).toEqual(['new']);
+    expect(state.written.map(shown)).toEqual(['inv=old', 'inv=new']);
+    expect(q.waiting('inv')).toBeNull();
   });
 
-  it('flush tries a failing key once more and reports it instead of hanging', async () => {
+  it('flush tries a failing commit once more and reports it instead of hanging', async () => {
     const { state, writer } = flakyWriter();
     const q = createWriteQueue(writer, { settleMs: 0, maxWaitMs: 0, retryDelayMs: () => 60_000 });
-    q.enqueue('qmk_inv', 1);
-    q.enqueue('qmk_orders', 2);
+    q.enqueue('inv', 1);
+    q.enqueue('orders', 2);
     await vi.advanceTimersByTimeAsync(0);
     const health = await q.flush();
-    expect(state.attempts).toHaveLength(4);
-    expect(health.failing.sort()).toEqual(['qmk_inv', 'qmk_orders']);
+    expect(state.attempts).toHaveLength(2);
+    expect(health.failing.sort()).toEqual(['inv', 'orders']);
     state.broken = false;
     expect((await q.flush()).failing).toEqual([]);
-    expect(state.written.sort()).toEqual([1, 2]);
+    expect(state.written.map(shown)).toEqual(['inv=1', 'orders=2']);
   });
 
   it('a writer that throws counts as a failed write', async () => {

@@ -1,15 +1,22 @@
 // The one key-value store of the suite. The backend is picked anew on every call, so a host
 // storage object that appears after start-up is used from then on and never mixed with localStorage.
 import { storedTextOf, textOf, type StoredText } from './packedText';
+import type { RecordChange } from './recordDiff';
 import {
   hostBridge,
   StorageKeys,
   STORE_PARTS_HEADER,
   STORE_READ_PACKED_TYPE,
   STORE_READ_PATH,
+  type HostCommit,
+  type HostKeyWrite,
   type HostStartFresh,
+  type HostStockChange,
   type HostStorage,
   type HostStoreStatus,
+  type JournalArticleResult,
+  type JournalRangeResult,
+  type JournalValuesResult,
 } from './platform/hostBridge';
 
 export { StorageKeys };
@@ -194,6 +201,87 @@ async function remove(key: string): Promise<WriteResult> {
   }
 }
 
+/** One key of a commit: its newest value (undefined removes the key) and what changed in it. */
+export interface StoreWrite {
+  key: string;
+  value: unknown;
+  change: RecordChange;
+}
+
+function hostWrite(write: StoreWrite): HostKeyWrite {
+  const { key, value, change } = write;
+  if (value === undefined) return { key, remove: true };
+  if (change.kind === 'whole') return { key, text: JSON.stringify(value) ?? '' };
+  return {
+    key,
+    puts: [...change.puts].map(([id, record]): [string, string] => [id, JSON.stringify(record) ?? 'null']),
+    deletes: [...change.deletes],
+    front: change.front,
+    back: change.back,
+  };
+}
+
+/**
+ * Writes the changes of one or more commands together: on the desktop in one transaction, only
+ * the records that changed, with the stock changes for the journal. Elsewhere each key's newest
+ * value is written whole (a browser keeps no journal).
+ */
+async function commit(
+  id: string,
+  writes: readonly StoreWrite[],
+  stock: readonly HostStockChange[],
+): Promise<WriteResult> {
+  // serialised first: a value that cannot be serialised is the caller's fault and must not touch the backend
+  const b = backend();
+  const viaCommit = b.kind === 'host' && typeof b.host.commit === 'function';
+  // a whole list is serialised only for a backend that takes whole values: 10 MB cost 20 ms
+  const hostCommit: HostCommit | null = viaCommit ? { id, writes: writes.map(hostWrite), stock: [...stock] } : null;
+  const wholeTexts = viaCommit
+    ? []
+    : writes.map((w) => (w.value === undefined ? undefined : (JSON.stringify(w.value) ?? '')));
+  try {
+    if (b.kind === 'host' && hostCommit) await b.host.commit!(hostCommit);
+    else if (b.kind === 'host') {
+      for (const [i, w] of writes.entries()) {
+        const text = wholeTexts[i];
+        if (text === undefined) await b.host.delete(w.key);
+        else await b.host.set(w.key, text);
+      }
+    } else if (b.kind === 'local') {
+      for (const [i, w] of writes.entries()) {
+        const text = wholeTexts[i];
+        if (text === undefined) b.local.removeItem(w.key);
+        else b.local.setItem(w.key, text);
+      }
+    } else return { ok: false, error: NO_BACKEND };
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: failureReason(error) };
+  }
+}
+
+export const JOURNAL_UNAVAILABLE = 'Der Bestandsverlauf wird nur in der Desktop-Anwendung geführt.';
+
+/** A journal read of the host; outside the desktop program, or when the host fails, the reason. */
+async function journalCall<T extends { ok: boolean }>(
+  call: (host: HostStorage) => Promise<T> | undefined,
+): Promise<T | { ok: false; error: string }> {
+  const b = backend();
+  if (b.kind !== 'host') return { ok: false, error: JOURNAL_UNAVAILABLE };
+  try {
+    return (await call(b.host)) ?? { ok: false, error: JOURNAL_UNAVAILABLE };
+  } catch (error) {
+    return { ok: false, error: failureReason(error) };
+  }
+}
+
+const journalOf = (articleId: string, limit: number): Promise<JournalArticleResult> =>
+  journalCall((host) => host.journalOf?.(articleId, limit));
+const journalValues = (sinceHour: string): Promise<JournalValuesResult> =>
+  journalCall((host) => host.journalValues?.(sinceHour));
+const journalRange = (from: string, to: string, afterSeq: number, limit: number): Promise<JournalRangeResult> =>
+  journalCall((host) => host.journalRange?.(from, to, afterSeq, limit));
+
 /** The stored value, or the default for an absent, unreadable or failing key. */
 async function get<T = unknown>(key: string, def: T = null as T): Promise<T> {
   const r = await read(key, def);
@@ -253,6 +341,10 @@ export const store = {
   dropPrefetched,
   write,
   remove,
+  commit,
+  journalOf,
+  journalValues,
+  journalRange,
   status,
   startFresh,
   reopen,

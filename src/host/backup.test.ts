@@ -54,14 +54,22 @@ function seeded(inventory = '[{"id":"a","name":"Schraube M6","qty":50}]'): { dir
 const storeFile = (dir: string) => join(dir, STORE_FILE_NAME);
 
 function readKv(file: string): Record<string, string> {
-  const db = new Database(file, { readonly: true });
+  const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return Object.fromEntries(
+    const values: Record<string, string> = Object.fromEntries(
       db
         .prepare<[], { key: string; value: string }>('SELECT key, value FROM kv')
         .all()
         .map((r) => [r.key, r.value]),
     );
+    const hasRecords = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'record_sets'").get();
+    if (!hasRecords) return values;
+    const bodies = db
+      .prepare<[string], string>('SELECT body FROM records WHERE collection = ? ORDER BY position')
+      .pluck();
+    for (const key of db.prepare<[], string>('SELECT collection FROM record_sets').pluck().all())
+      values[key] = `[${bodies.all(key).join(',')}]`;
+    return values;
   } finally {
     db.close();
   }

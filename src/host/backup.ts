@@ -35,6 +35,7 @@ import {
   MAX_BACKUP_BYTES,
 } from '../core/platform/hostBridge.js';
 import { freeFileName } from './downloads.js';
+import { createSchema, RecordTables, SCHEMA_INDEXES, SCHEMA_TABLES } from './records.js';
 import { isStorableKey, STORE_FILE_NAME, type KeyValueStore, type StoreHolder } from './storage.js';
 
 export const BACKUP_DIR_NAME = 'backups';
@@ -48,7 +49,8 @@ const CATALOGUE: ReadonlySet<string> = new Set(Object.values(StorageKeys));
 const STEP_PAGES = 1024;
 const ALL_PAGES = 0x7fffffff;
 const PART_SUFFIX = '.part';
-const NAME_PATTERN = /^morvik-(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{3})_(daily|manual|restore)\.sqlite$/;
+const NAME_PATTERN =
+  /^morvik-(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{3})_(daily|manual|restore|migration)\.sqlite$/;
 
 export const backupDir = (dataDir: string): string => join(dataDir, BACKUP_DIR_NAME);
 
@@ -232,6 +234,8 @@ function holdsSuiteKeys(file: string): boolean {
   let db: Database.Database | null = null;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
+    const hasSets = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'record_sets'").get();
+    if (hasSets && db.prepare('SELECT 1 FROM record_sets LIMIT 1').get()) return true;
     const rows = db.prepare<[], { key: string }>('SELECT key FROM kv').all();
     return rows.some((row) => CATALOGUE.has(row.key));
   } catch {
@@ -273,10 +277,34 @@ function startsLikeSqlite(file: string): boolean {
   }
 }
 
+const hasTable = (db: Database.Database, name: string): boolean =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+
 /**
- * Checks a private copy of a candidate. A backup of this suite is a SQLite file that passes the integrity check and holds the one
- * key-value table with the suite's keys and nothing else: no other tables, views or triggers
- * that would come along into the store.
+ * Why the file's tables are not the suite's, or null when they are: the one key-value table of
+ * an earlier version, or the tables of this one with their columns; no views, triggers or other
+ * tables that would come along into the store.
+ */
+function foreignSchema(db: Database.Database): string | null {
+  const schema = db.prepare<[], { type: string; name: string }>('SELECT type, name FROM sqlite_master').all();
+  const tables = schema.filter((s) => s.type === 'table').map((s) => s.name);
+  const known = (s: { type: string; name: string }) =>
+    (s.type === 'table' && s.name in SCHEMA_TABLES) ||
+    (s.type === 'index' && (s.name.startsWith('sqlite_autoindex_') || SCHEMA_INDEXES.includes(s.name)));
+  if (!tables.includes('kv') || schema.some((s) => !known(s))) return 'sie stammt von einem anderen Programm';
+  // an earlier version's file holds the key-value table alone; this version's all of its tables
+  if (tables.length > 1 && tables.length !== Object.keys(SCHEMA_TABLES).length)
+    return 'sie stammt von einem anderen Programm';
+  for (const table of tables) {
+    const columns = (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name).sort();
+    if (columns.join() !== [...SCHEMA_TABLES[table]].sort().join()) return 'sie stammt von einem anderen Programm';
+  }
+  return null;
+}
+
+/**
+ * Checks a private copy of a candidate. A backup of this suite is a SQLite file that passes the
+ * integrity check and holds the suite's tables with the suite's keys and nothing else.
  */
 export function checkBackupFile(file: string): CheckResult {
   if (!startsLikeSqlite(file)) return refuse('keine SQLite-Datenbank');
@@ -286,19 +314,25 @@ export function checkBackupFile(file: string): CheckResult {
     db = new Database(file, { fileMustExist: true });
     const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
     if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok') return refuse('die Datei ist beschädigt');
-    const schema = db.prepare<[], { type: string; name: string }>('SELECT type, name FROM sqlite_master').all();
-    const foreign = schema.some(
-      (s) =>
-        !(s.type === 'table' && s.name === 'kv') && !(s.type === 'index' && s.name.startsWith('sqlite_autoindex_kv')),
-    );
-    if (foreign || !schema.some((s) => s.type === 'table' && s.name === 'kv')) {
-      return refuse('sie stammt von einem anderen Programm');
-    }
-    const columns = (db.pragma('table_info(kv)') as { name: string }[]).map((c) => c.name).sort();
-    if (columns.join() !== 'key,value') return refuse('sie stammt von einem anderen Programm');
+    const foreign = foreignSchema(db);
+    if (foreign) return refuse(foreign);
     const rows = db.prepare<[], { key: unknown; t: string }>('SELECT key, typeof(value) AS t FROM kv').all();
-    if (!rows.some((r) => typeof r.key === 'string' && CATALOGUE.has(r.key))) return refuse('sie enthält keine Daten');
+    const sets = hasTable(db, 'record_sets')
+      ? db.prepare<[], { key: unknown }>('SELECT collection AS key FROM record_sets').all()
+      : [];
+    if (![...rows, ...sets].some((r) => typeof r.key === 'string' && CATALOGUE.has(r.key)))
+      return refuse('sie enthält keine Daten');
     if (rows.some((r) => !isStorableKey(r.key) || r.t !== 'text')) return refuse('sie enthält fremde Einträge');
+    if (sets.some((r) => !isStorableKey(r.key))) return refuse('sie enthält fremde Einträge');
+    if (hasTable(db, 'records')) {
+      const strays = db
+        .prepare<[], { n: number }>(
+          `SELECT COUNT(*) AS n FROM records WHERE collection NOT IN (SELECT collection FROM record_sets)
+             OR typeof(body) <> 'text' OR typeof(id) <> 'text'`,
+        )
+        .get();
+      if ((strays?.n ?? 0) > 0) return refuse('sie enthält fremde Einträge');
+    }
     const unreadable = firstUnreadableKey(db);
     if (unreadable !== null)
       return refuse(`„${storedValueOf(unreadable).label}“ (${unreadable}) lässt sich nicht lesen`);
@@ -320,6 +354,16 @@ function firstUnreadableKey(db: Database.Database): string | null {
       return row.key;
     }
   }
+  if (!hasTable(db, 'records')) return null;
+  // a list kept one record a row reads only when every row does
+  const bodies = db.prepare<[], { collection: string; body: string }>('SELECT collection, body FROM records');
+  for (const row of bodies.iterate()) {
+    try {
+      JSON.parse(row.body);
+    } catch {
+      return row.collection;
+    }
+  }
   return null;
 }
 
@@ -335,16 +379,18 @@ function pageSizeOf(file: string): number | null {
   }
 }
 
-// The restored store opens signed out, and its page size matches the store's, which a backup into
-// a WAL database requires.
+// The restored store opens signed out, in this version's tables (a backup of whole lists is
+// migrated on the way), and its page size matches the store's, which a backup into a WAL database
+// requires.
 function prepareWorkingCopy(file: string, pageSize: number | null): void {
   const db = new Database(file, { fileMustExist: true });
   try {
     db.pragma('journal_mode = DELETE');
-    db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-      StorageKeys.SESSION,
-      'null',
-    );
+    createSchema(db);
+    const tables = new RecordTables(db, isStorableKey);
+    tables.migrate();
+    tables.forgetCommits();
+    tables.set(StorageKeys.SESSION, 'null');
     if (pageSize !== null && db.pragma('page_size', { simple: true }) !== pageSize) {
       db.pragma(`page_size = ${Math.trunc(pageSize)}`);
       db.exec('VACUUM');
@@ -427,6 +473,10 @@ export function guardWrites<S extends KeyValueStore>(store: S): S & WriteHold {
     set(key: string, text: string) {
       refuseWhileHeld();
       store.set(key, text);
+    },
+    commit(commit) {
+      refuseWhileHeld();
+      store.commit(commit);
     },
     delete(key: string) {
       refuseWhileHeld();

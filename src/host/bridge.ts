@@ -46,6 +46,15 @@ type Handlers = { [K in HostCallName]: Handler<K> };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : String(value));
 
+/** A journal read as a result record: a store that cannot answer says why instead of throwing. */
+function journalRead<T>(read: () => T): T | { ok: false; error: string } {
+  try {
+    return read();
+  } catch (error) {
+    return { ok: false, error: `Der Bestandsverlauf ist nicht lesbar: ${(error as Error).message}` };
+  }
+}
+
 // Arguments come from the page, so each handler takes them as they arrive and checks what it needs.
 function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
   return {
@@ -59,6 +68,15 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
       deps.store.delete(key);
       return null;
     },
+    'storage.commit': (commit) => {
+      deps.store.commit(commit);
+      return null;
+    },
+    'journal.article': (articleId, limit) =>
+      journalRead(() => ({ ok: true, ...deps.store.journalOf(articleId, limit) })),
+    'journal.values': (sinceHour) => journalRead(() => ({ ok: true, hours: deps.store.journalValues(sinceHour) })),
+    'journal.range': (from, to, afterSeq, limit) =>
+      journalRead(() => ({ ok: true, movements: deps.store.journalRange(from, to, afterSeq, limit) })),
     'storage.status': () => deps.store.status(),
     'storage.startFresh': () => deps.store.startFresh(),
     'storage.reopen': () => deps.store.reopen(),

@@ -2,14 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { appendHostLog } from './hostLog';
 import type { KeyValueStore } from './storage';
 
-function memoryStore(logs: string | null): KeyValueStore & { text: () => string | undefined } {
+function memoryStore(logs: string | null): Pick<KeyValueStore, 'get' | 'set'> & { text: () => string | undefined } {
   const data = new Map<string, string>(logs === null ? [] : [['qmk_logs', logs]]);
   return {
-    file: ':memory:',
     get: (key) => (data.has(key) ? { value: data.get(key)! } : null),
     set: (key, text) => void data.set(key, text),
-    delete: (key) => void data.delete(key),
-    close: () => undefined,
     text: () => data.get('qmk_logs'),
   };
 }

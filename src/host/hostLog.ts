@@ -8,7 +8,7 @@ const LOG_CAP = 500;
 const newId = (): string => Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
 
 export function appendHostLog(
-  store: KeyValueStore,
+  store: Pick<KeyValueStore, 'get' | 'set'>,
   level: 'info' | 'warn' | 'error',
   message: string,
   context: Record<string, unknown> | null = null,

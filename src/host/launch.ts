@@ -15,6 +15,7 @@ import { createExternalOpener } from './external.js';
 import { HostHttpBridge } from './http.js';
 import { acquireInstanceLock } from './instance.js';
 import { deriveMachineId } from './machineId.js';
+import { migrateStore } from './migration.js';
 import { pageScriptSource, type PageScriptConfig } from './pageScript.js';
 import { isSafeExternalUrl, originOf } from './policy.js';
 import { createOrderPrinter } from './print.js';
@@ -271,6 +272,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   if (!browser.ok) return fail('no-browser', browser.error);
   const opened = openStoreHolder(dataDir);
   if (!opened.ok) return fail('store', opened.error);
+  await migrateStore(opened.holder, dataDir, log);
   const { store, packedAhead, partsAhead } = storeWithReadAhead(opened.holder, log);
   cleanups.add(() => store.close());
 

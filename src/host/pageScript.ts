@@ -114,6 +114,11 @@ function pageScript(config: PageScriptConfig): void {
       fetchReads: true,
       set: (key: string, text: string) => call('storage.set', key, text),
       delete: (key: string) => call('storage.delete', key),
+      commit: (commit: HostCallArgs<'storage.commit'>[0]) => call('storage.commit', commit),
+      journalOf: (articleId: string, limit: number) => call('journal.article', articleId, limit),
+      journalValues: (sinceHour: string) => call('journal.values', sinceHour),
+      journalRange: (from: string, to: string, afterSeq: number, limit: number) =>
+        call('journal.range', from, to, afterSeq, limit),
       status: () => call('storage.status'),
       startFresh: () => call('storage.startFresh'),
       reopen: () => call('storage.reopen'),

@@ -1,15 +1,18 @@
-// The desktop store: one SQLite table of key → JSON text in the data directory. WAL with full
-// synchronous commits, so a write that was acknowledged survives a crash of the host or the machine,
-// and a reader never sees a torn value.
+// The desktop store: SQLite in the data directory, lists of records one record a row and single
+// values as JSON text (host/records.ts). WAL with full synchronous commits, so a write that was
+// acknowledged survives a crash of the host or the machine, and a reader never sees a torn value.
 import Database from 'better-sqlite3';
 import { existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   StorageKeys,
+  type HostCommit,
   type HostStartFresh,
   type HostStoreProblem,
   type HostStoreStatus,
+  type StockMovement,
 } from '../core/platform/hostBridge.js';
+import { createSchema, RecordTables } from './records.js';
 
 export const STORE_FILE_NAME = 'morvik.sqlite';
 
@@ -31,6 +34,15 @@ export interface KeyValueStore {
   get(key: string): { value: string } | null;
   set(key: string, text: string): void;
   delete(key: string): void;
+  /** Applies the changes of one command in one transaction; throws, with nothing changed, when it cannot. */
+  commit(commit: HostCommit): void;
+  journalOf(articleId: string, limit: number): { movements: StockMovement[]; total: number };
+  journalValues(sinceHour: string): [string, number][];
+  journalRange(from: string, to: string, afterSeq: number, limit: number): StockMovement[];
+  /** Lists an earlier version kept whole, still to be moved into records. */
+  wholeLists(): string[];
+  /** Moves them into records in one transaction; the keys moved. */
+  migrate(): string[];
   close(): void;
 }
 
@@ -63,6 +75,16 @@ const writeProtected = (file: string): boolean => {
   }
 };
 
+/** Why a write failed, as the user reads it. */
+function writeFailure(error: unknown): string {
+  const code = (error as { code?: string }).code ?? '';
+  const message = (error as Error).message;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'Auf dem Datenträger ist kein Platz mehr frei';
+  if (READONLY_CODES.has(code)) return `Der Speicher ist schreibgeschützt (${message})`;
+  if (code === 'SQLITE_BUSY') return 'Der Speicher ist gerade belegt, bitte gleich noch einmal versuchen';
+  return message;
+}
+
 function classify(file: string, error: unknown): OpenStoreResult {
   const code = (error as { code?: string }).code ?? '';
   const message = (error as Error).message;
@@ -87,7 +109,7 @@ export function openStore(dataDir: string): OpenStoreResult {
     }
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID');
+    createSchema(db);
     // a store that only pretends to accept writes would confirm changes it then forgets
     db.exec('BEGIN IMMEDIATE');
     try {
@@ -99,27 +121,37 @@ export function openStore(dataDir: string): OpenStoreResult {
     if (db?.open) db.close();
     return classify(file, error);
   }
-  const select = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');
-  const upsert = db.prepare<[string, string]>(
-    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
-  const remove = db.prepare<[string]>('DELETE FROM kv WHERE key = ?');
+  const tables = new RecordTables(db, isStorableKey);
+  tables.forgetCommits();
+  // a write that fails is rolled back whole; the page shows the reason, so it is said in German
+  const writing = <T>(write: () => T): T => {
+    try {
+      return write();
+    } catch (error) {
+      throw new Error(writeFailure(error));
+    }
+  };
   const store: KeyValueStore = {
     file,
     get(key) {
       if (!isStorableKey(key)) return null;
-      const row = select.get(key);
-      return row ? { value: row.value } : null;
+      return tables.get(key);
     },
     set(key, text) {
       if (!isStorableKey(key)) refuseKey(key);
       if (typeof text !== 'string') throw new Error('Nur Text kann gespeichert werden');
-      upsert.run(key, text);
+      writing(() => db.transaction(() => tables.set(key, text))());
     },
     delete(key) {
       if (!isStorableKey(key)) refuseKey(key);
-      remove.run(key);
+      writing(() => db.transaction(() => tables.delete(key))());
     },
+    commit: (commit) => writing(() => tables.commit(commit)),
+    journalOf: (articleId, limit) => tables.journalOf(articleId, limit),
+    journalValues: (sinceHour) => tables.journalValues(sinceHour),
+    journalRange: (from, to, afterSeq, limit) => tables.journalRange(from, to, afterSeq, limit),
+    wholeLists: () => tables.wholeLists(),
+    migrate: () => tables.migrate(),
     close() {
       if (db.open) db.close();
     },
@@ -175,6 +207,12 @@ export function openStoreHolder(dataDir: string): OpenHolderResult {
     get: (key) => usable().get(key),
     set: (key, text) => usable().set(key, text),
     delete: (key) => usable().delete(key),
+    commit: (commit) => usable().commit(commit),
+    journalOf: (articleId, limit) => usable().journalOf(articleId, limit),
+    journalValues: (sinceHour) => usable().journalValues(sinceHour),
+    journalRange: (from, to, afterSeq, limit) => usable().journalRange(from, to, afterSeq, limit),
+    wholeLists: () => usable().wholeLists(),
+    migrate: () => usable().migrate(),
     close() {
       current?.close();
       current = null;

@@ -75,6 +75,10 @@ export function watchWrites<S extends KeyValueStore>(store: S, forget: (key: str
       forget(key);
       store.delete(key);
     },
+    commit: (commit) => {
+      for (const write of Array.isArray(commit?.writes) ? commit.writes : []) forget(String(write?.key));
+      store.commit(commit);
+    },
   };
   const replacing = watched as unknown as Record<string, unknown>;
   for (const name of ['reopen', 'startFresh']) {

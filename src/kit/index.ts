@@ -31,3 +31,4 @@ export {
   type NumberValueInputProps,
 } from './GermanInputs';
 export { useFoundRecord, useScrollIntoView } from './useFoundRecord';
+export { TimeChart, type TimeChartProps, type TimeSeries } from './TimeChart';

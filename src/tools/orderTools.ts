@@ -171,7 +171,7 @@ export function applyBundle(input: ToolInput, ctx: ToolContext): ToolResult {
 
   if (mode === 'book') {
     const results = working.map((w) => {
-      const r = bookStock({ name: w.name, op: 'sub', qty: w.qty }, ctx);
+      const r = bookStock({ name: w.name, op: 'sub', qty: w.qty }, ctx, `Bundle „${bundle.name}“`);
       return { name: w.name, qty: w.qty, ok: r.ok, message: (r.ok ? r.message : r.error) ?? '' };
     });
     const successes = results.filter((r) => r.ok).length;

@@ -69,8 +69,8 @@ function candidates(items: readonly InventoryItem[], name: string): InventoryIte
   return found;
 }
 
-/** One booking; also the element step of `book_bulk` and the book mode of `apply_bundle`. */
-export function bookStock(input: ToolInput, ctx: ToolContext): ToolResult {
+/** One booking; also the element step of `book_bulk` and the book mode of `apply_bundle` (with its reference). */
+export function bookStock(input: ToolInput, ctx: ToolContext, reference = ''): ToolResult {
   const name = firstText(input, NAME);
   if (!name) return fail('MISSING_INPUT: name (Artikelname) ist Pflichtfeld.');
   const qty = firstNumber(input, QUANTITY);
@@ -108,7 +108,7 @@ export function bookStock(input: ToolInput, ctx: ToolContext): ToolResult {
       created: now,
       lastChange: now,
     };
-    ctx.setInv((prev) => [...prev, item]);
+    ctx.setInv((prev) => [...prev, item], reference);
     audit(ctx, AuditActions.aiItemAutoCreated(name, plainNumber(qty)));
     return { ok: true, message: `Neu angelegt: "${name}" mit Bestand ${plainNumber(qty)}`, item };
   }
@@ -126,7 +126,7 @@ export function bookStock(input: ToolInput, ctx: ToolContext): ToolResult {
   const before = toNumber(article.qty);
   const booked = applyBooking(article, op, qty, { price: price ?? null, code: sku ?? null });
   const after = booked.qty;
-  ctx.setInv((prev) => prev.map((i) => (i.id === article.id ? booked : i)));
+  ctx.setInv((prev) => prev.map((i) => (i.id === article.id ? booked : i)), reference);
   audit(ctx, AuditActions.aiBooking(article.name, op, plainNumber(qty), plainNumber(before), plainNumber(after)));
   return {
     ok: true,

@@ -10,6 +10,8 @@ import type { Order } from '../orders/orders';
 /** A new whole value, or a function from the current value to the new one. */
 export type Update<T> = T | ((prev: T) => T);
 export type Setter<T> = (next: Update<T>) => void;
+/** Changes the articles; `reference` says for the stock journal what the booking was for. */
+export type StockSetter = (next: Update<InventoryItem[]>, reference?: string) => void;
 
 /**
  * What a tool call may read and change. The collection fields are read when a tool uses them
@@ -18,7 +20,7 @@ export type Setter<T> = (next: Update<T>) => void;
  */
 export interface ToolContext {
   readonly inv?: InventoryItem[];
-  setInv?: Setter<InventoryItem[]>;
+  setInv?: StockSetter;
   readonly tasks?: Task[];
   setTasks?: Setter<Task[]>;
   readonly engine?: KnowledgeEngine;

@@ -3,7 +3,7 @@
 // renderer that dies. The host runs as its own process where a test kills it (the built host in
 // dist/, or MORVIK_TEST_HOST_DIR with the UI in MORVIK_TEST_UI_DIR).
 import Database from 'better-sqlite3';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -16,13 +16,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InventoryItem } from '../../src/inventory/items';
 import type { LogEntry } from '../../src/core/log';
 import { backupDir, createBackup, listBackups } from '../../src/host/backup';
 import { STORE_FILE_NAME } from '../../src/host/storage';
-import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
+import { launchTestDesktop, type TestDesktop } from '../support/desktop';
+import { DrivenHost, HOST_DIR, pause, UI_DIR, waitGone } from '../support/drivenHost';
 import { openInventory } from '../support/firstRun.mjs';
 import {
   confirmDialog,
@@ -36,9 +36,6 @@ import {
   toast,
 } from '../support/ui';
 
-const HOST_DIR = process.env.MORVIK_TEST_HOST_DIR || join(projectRoot, 'dist');
-const UI_DIR = process.env.MORVIK_TEST_UI_DIR || join(HOST_DIR, 'ui');
-const DRIVER = join(projectRoot, 'test', 'support', 'hostDriver.mjs');
 const isRoot = process.getuid?.() === 0;
 
 const dirs: string[] = [];
@@ -52,84 +49,17 @@ function tempDir(): string {
   return dir;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Confirmation {
-  name: string;
-  at: number;
-}
-
-/** The built host as a child process, driven line by line through the test driver. */
-class DrivenHost {
-  readonly confirmed: Confirmation[] = [];
-  readonly log: string[] = [];
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  private readonly child: ChildProcess;
-  private readonly answers = new Map<number, (a: { ok: boolean; result?: unknown; error?: string }) => void>();
-  private next = 1;
-
-  constructor(dataDir: string) {
-    this.child = spawn(process.execPath, [DRIVER], {
-      cwd: projectRoot,
-      env: { ...process.env, MORVIK_DATA_DIR: dataDir, MORVIK_TEST_HOST_DIR: HOST_DIR, MORVIK_TEST_UI_DIR: UI_DIR },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));
-    this.child.stderr!.on('data', (chunk: Buffer) => this.log.push(chunk.toString()));
-    this.child.stdin!.on('error', () => undefined);
-    createInterface({ input: this.child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as Record<string, unknown>;
-      if (message.event === 'confirmed') this.confirmed.push({ name: String(message.name), at: Number(message.at) });
-      else if (message.event === 'log') this.log.push(String(message.line));
-      else this.answers.get(Number(message.id))?.(message as { ok: boolean });
-    });
-    hosts.push(this);
-  }
-
-  get pid(): number {
-    return this.child.pid!;
-  }
-
-  get running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  call<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = this.next++;
-    return new Promise<T>((resolve, reject) => {
-      this.answers.set(id, (a) => (a.ok ? resolve(a.result as T) : reject(new Error(`${cmd}: ${a.error}`))));
-      this.child.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-    });
-  }
-
-  /** Waits for the process to end; kills it when it takes longer than `ms`. */
-  async end(ms = 15_000) {
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), ms);
-    try {
-      return await this.exited;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function waitGone(pid: number, ms = 5000) {
-  const until = Date.now() + ms;
-  while (alive(pid) && Date.now() < until) await pause(25);
-  if (alive(pid)) process.kill(pid, 'SIGKILL');
-}
-
 const storedNames = (dataDir: string) =>
   new Set((readStored<InventoryItem[]>(dataDir, 'qmk_inv') ?? []).map((i) => i.name));
+
+function journalNames(dataDir: string): string[] {
+  const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare<[], string>('SELECT article_name FROM stock_journal').pluck().all();
+  } finally {
+    db.close();
+  }
+}
 
 function quickCheck(dataDir: string): string {
   const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
@@ -180,6 +110,7 @@ describe('kill -9 while articles are being created', () => {
     const lost: string[] = [];
     for (let round = 1; round <= rounds; round++) {
       const host = new DrivenHost(dataDir);
+      hosts.push(host);
       await host.call('ready');
       const { browser } = await host.call<{ browser: number }>('pids');
       void host.call('createLoop', { prefix: `R${round}` }).catch(() => undefined);
@@ -214,6 +145,7 @@ describe('stop signals', () => {
     async (signal) => {
       const dataDir = tempDir();
       const host = new DrivenHost(dataDir);
+      hosts.push(host);
       await host.call('ready');
       const names = Array.from({ length: 9 }, (_, i) => `Posten ${i + 1}`);
       for (const name of names) await host.call('create', { name });
@@ -415,13 +347,23 @@ describe.runIf(isRoot)('a full disk (small tmpfs, as root)', () => {
     await page.getByTestId('inv-new-name').fill('Bei vollem Speicher');
     await page.getByTestId('inv-new-name').press('Enter');
     await toast(page, 'Speichern fehlgeschlagen — Änderungen sind noch nicht gesichert').waitFor();
+    await toast(page, 'Auf dem Datenträger ist kein Platz mehr frei').waitFor();
     await page.locator('.app-header').getByText('Ungesicherte Änderungen').waitFor();
     await d.screenshot('durability-store-full');
-    expect(storedNames(dataDir).has('Bei vollem Speicher')).toBe(false);
+    // the article, its audit line and its movement are one transaction: none of them half there
+    const created = () => [
+      storedNames(dataDir).has('Bei vollem Speicher'),
+      (readStored<{ action: string }[]>(dataDir, 'qmk_audit') ?? []).some(
+        (e) => e.action === 'Artikel angelegt: Bei vollem Speicher',
+      ),
+      journalNames(dataDir).includes('Bei vollem Speicher'),
+    ];
+    expect(created()).toEqual([false, false, false]);
+    await page.getByTestId('inv-row').filter({ hasText: 'Bei vollem Speicher' }).waitFor();
 
     rmSync(filler);
     await page.locator('.app-header').getByText('Lokal').waitFor({ timeout: 30_000 });
-    expect(storedNames(dataDir).has('Bei vollem Speicher')).toBe(true);
+    expect(created()).toEqual([true, true, true]);
   }, 90_000);
 });
 describe.skipIf(isRoot)('a full disk', () => {

@@ -80,6 +80,23 @@ async function editCell(name, field, value) {
   await cell.pressSequentially(value);
 }
 
+/** "Alle aus Lager buchen" of an order, confirmed; reports the moment of the confirming click. */
+async function bookAll(name) {
+  await page.locator('.sidebar [data-nav="auftraege"]').click();
+  const order = page.locator(`[data-testid="order-card"][data-order="${name}"]`);
+  if (!(await order.getByRole('button', { name: 'Alle aus Lager buchen' }).isVisible()))
+    await order.locator('.order-card__head').click();
+  await order.getByRole('button', { name: 'Alle aus Lager buchen' }).click();
+  const confirm = page.getByRole('alertdialog').getByRole('button', { name: 'Buchen' });
+  await confirm.waitFor();
+  send({ event: 'confirmed', name, at: Date.now() });
+  await confirm.click();
+  await page
+    .locator('.ui-toast__message', { hasText: `Auftrag "${name}"` })
+    .first()
+    .waitFor();
+}
+
 const commands = {
   ready,
   pids: processIds,
@@ -89,6 +106,7 @@ const commands = {
     for (let i = 1; ; i++) await createArticle(`${prefix}-${i}`);
   },
   edit: ({ name, field, value }) => editCell(name, field, value),
+  bookAll: ({ name }) => bookAll(name),
   screenshot: ({ path }) => page.screenshot({ path }).then(() => null),
 };
 

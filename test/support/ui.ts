@@ -1,9 +1,9 @@
 // Small steps through the real UI that many browser tests share, plus direct access to the SQLite
 // store of a data directory (seeding before a launch, reading back while the program runs).
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { openStore, STORE_FILE_NAME } from '../../src/host/storage';
+import { readKv } from './storeFile';
 
 const SIDEBAR = '.sidebar';
 
@@ -105,13 +105,8 @@ export function seedStore(dataDir: string, records: Record<string, unknown>): vo
 
 /** The stored text under a key, read through a separate read-only connection (works while the host runs). */
 export function readStoredText(dataDir: string, key: string): string | null {
-  const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?').get(key);
-    return row ? row.value : null;
-  } finally {
-    db.close();
-  }
+  const values = readKv(join(dataDir, STORE_FILE_NAME));
+  return key in values ? values[key] : null;
 }
 
 export function readStored<T = unknown>(dataDir: string, key: string): T | null {

@@ -72,6 +72,84 @@ export function readsAsStored(key: string, value: unknown): boolean {
   }
 }
 
+/**
+ * Keys that hold one value each. Every other storable key holds a list of records, which the
+ * store keeps one record a row, keyed by its id, in the order of the list.
+ */
+export const SINGLE_VALUE_KEYS: readonly string[] = [
+  StorageKeys.CFG,
+  StorageKeys.PIN,
+  StorageKeys.SESSION,
+  StorageKeys.ONBOARD,
+  StorageKeys.FEEDBACK_CFG,
+];
+
+/** Where a stock change came from, as the journal names it. */
+export const STOCK_SOURCES = ['Hand', 'Auftrag', 'Wareneingang', 'Import', 'KI', 'Agent', 'Offline'] as const;
+export type StockSource = (typeof STOCK_SOURCES)[number];
+
+/**
+ * One change of an article's stock or price as the page sends it: the stock travels as a change
+ * (`+5`, `-3`) that the store adds to what it holds, the price as the article's price afterwards.
+ */
+export interface HostStockChange {
+  id: string;
+  articleId: string;
+  articleName: string;
+  at: string;
+  user: string;
+  source: StockSource;
+  reference: string;
+  change: number;
+  price: number;
+}
+
+/** One journal movement as the store keeps it: stock and price before and after. */
+export interface StockMovement {
+  seq: number;
+  id: string;
+  articleId: string;
+  articleName: string;
+  at: string;
+  user: string;
+  source: StockSource;
+  reference: string;
+  before: number;
+  after: number;
+  change: number;
+  priceBefore: number;
+  priceAfter: number;
+}
+
+/**
+ * What one command changed in one key: its whole new text (single values, or a list whose records
+ * cannot be told apart by id), its removal, or the records it put and deleted. New records go
+ * before all others (`front`, in list order) or after them (`back`); a record put without either
+ * keeps its place.
+ */
+export type HostKeyWrite =
+  | { key: string; text: string }
+  | { key: string; remove: true }
+  | { key: string; puts: [id: string, body: string][]; deletes: string[]; front: string[]; back: string[] };
+
+/**
+ * Changes that belong together, committed in one transaction: all of them land or none. `id`
+ * names the commit, so that a retry of one that landed is not applied twice.
+ */
+export interface HostCommit {
+  id: string;
+  writes: HostKeyWrite[];
+  stock: HostStockChange[];
+}
+
+export type JournalFailure = { ok: false; error: string };
+/** An article's movements, newest first; `total` counts all of them, `movements` may stop earlier. */
+export type JournalArticleResult = { ok: true; movements: StockMovement[]; total: number } | JournalFailure;
+/** How the stock value changed per hour (UTC, "2026-07-09T12"), oldest first. */
+export type JournalValuesResult = { ok: true; hours: [hour: string, change: number][] } | JournalFailure;
+/** Movements of a period in the order they were recorded, a page at a time after `afterSeq`. */
+export type JournalRangeResult = { ok: true; movements: StockMovement[] } | JournalFailure;
+
 /** A stored text as the host hands it over: big ones gzip-compressed, in Base64. */
 export type HostPackedText = { value: string } | { gzip: string };
 
@@ -99,6 +177,13 @@ export interface HostStorage {
   /** Rejects when the host refuses the key or cannot write; resolves once the text is durable. */
   set(key: string, text: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Rejects when the host refuses or cannot write; resolves once the whole commit is durable. */
+  commit?(commit: HostCommit): Promise<void>;
+  /** An article's stock journal, newest first, at most `limit` movements. */
+  journalOf?(articleId: string, limit: number): Promise<JournalArticleResult>;
+  /** The stock value's change per hour from `sinceHour` on. */
+  journalValues?(sinceHour: string): Promise<JournalValuesResult>;
+  journalRange?(from: string, to: string, afterSeq: number, limit: number): Promise<JournalRangeResult>;
   /** Whether the store could be opened for work; asked once before anything is read. */
   status?(): Promise<HostStoreStatus>;
   /** Moves a broken store aside under a dated name and begins with an empty one. */
@@ -142,8 +227,11 @@ export interface HostHttp {
 
 export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
 
-/** `daily` at the first start of a day, `manual` on demand, `restore` of the store a restore replaced. */
-export type BackupKind = 'daily' | 'manual' | 'restore';
+/**
+ * `daily` at the first start of a day, `manual` on demand, `restore` of the store a restore
+ * replaced, `migration` of a store kept as whole lists, before its lists become records.
+ */
+export type BackupKind = 'daily' | 'manual' | 'restore' | 'migration';
 
 export interface BackupEntry {
   /** File name inside the data folder's backups; the handle for saving and restoring. */
@@ -218,6 +306,10 @@ export interface HostCalls {
   'storage.getPacked': { args: [key: string]; result: HostPackedText | null };
   'storage.set': { args: [key: string, text: string]; result: null };
   'storage.delete': { args: [key: string]; result: null };
+  'storage.commit': { args: [commit: HostCommit]; result: null };
+  'journal.article': { args: [articleId: string, limit: number]; result: JournalArticleResult };
+  'journal.values': { args: [sinceHour: string]; result: JournalValuesResult };
+  'journal.range': { args: [from: string, to: string, afterSeq: number, limit: number]; result: JournalRangeResult };
   'storage.status': { args: []; result: HostStoreStatus };
   'storage.startFresh': { args: []; result: HostStartFresh };
   'storage.reopen': { args: []; result: HostStoreStatus };

@@ -8,6 +8,7 @@ const KIND_LABELS: Record<BackupKind, { label: string; tone: string }> = {
   daily: { label: 'Täglich', tone: 'info' },
   manual: { label: 'Manuell', tone: 'ok' },
   restore: { label: 'Vor Wiederherstellung', tone: 'warn' },
+  migration: { label: 'vor Umstellung', tone: 'neutral' },
 };
 
 function formatSize(bytes: number): string {

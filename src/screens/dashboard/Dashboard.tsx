@@ -14,6 +14,7 @@ import { type IconName } from '../../core/icons';
 import { gotoScreen, openPalette } from '../../app/app';
 import { useApp } from '../../app/useApp';
 import { shortcutLabel } from '../../app/commands';
+import { StockValueCard } from './StockValueCard';
 import './dashboard.css';
 
 export function Dashboard() {
@@ -168,6 +169,8 @@ export function Dashboard() {
           </div>
         </section>
       </div>
+
+      <StockValueCard />
 
       {criticalCount > 0 && (
         <section className="card dash-critical" aria-label="Kritische Bestände" data-testid="dash-critical">

@@ -81,7 +81,8 @@ export function GoodsReceiptButtons() {
       Toasts.warn(`Menge bei „${unreadable.name}“: ${INVALID_NUMBER}`);
       return;
     }
-    if (bookReceiptEntries(entries.map(fromDraft))) close();
+    const reference = input?.kind === 'photo' ? input.image.name : undefined;
+    if (bookReceiptEntries(entries.map(fromDraft), reference)) close();
   };
 
   return (

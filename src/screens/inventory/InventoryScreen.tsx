@@ -1,19 +1,23 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useInventory } from '../../app/inventory';
 import { useTableSort } from '../../app/viewPrefs';
+import { openHistory } from '../../app/journal';
 import { formatEuro, formatNumber } from '../../core/format';
 import { Button, Chip, EmptyState, Icon, Tile, useFoundRecord } from '../../kit';
 import { CreateItemForm } from './CreateItemForm';
 import { ExportButton } from './ExportButton';
 import { GoodsReceiptButtons } from './GoodsReceiptDialog';
+import { HistoryHost } from './HistoryDialog';
 import { ImportButton } from './ImportDialog';
 import { InventoryTable } from './InventoryTable';
+import { JournalExportButton } from './JournalExportButton';
 import {
   countByStatus,
   EMPTY_ITEM_FORM,
   filterItems,
   positionsLabel,
   stockValue,
+  type InventoryItem,
   type ItemFormValues,
   type StatusFilter,
 } from '../../inventory/items';
@@ -32,9 +36,10 @@ const ARTICLE = ['article'] as const;
 
 // the screen's one table: each order is taken from the last, so an edited article keeps its row
 const sortTable = inventorySorter();
+const historyOfItem = (item: InventoryItem) => openHistory(item.id);
 
 export function InventoryScreen() {
-  const { items: inv, canWrite, canDelete, create, edit, remove } = useInventory();
+  const { items: inv, canWrite, canDelete, create, edit, editDone, remove } = useInventory();
 
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
@@ -83,6 +88,7 @@ export function InventoryScreen() {
               <GoodsReceiptButtons />
               <ImportButton />
               <ExportButton />
+              <JournalExportButton />
               <Button icon="plus" onClick={openForm} disabled={formOpen} data-testid="inv-new">
                 Neuer Artikel
               </Button>
@@ -166,6 +172,8 @@ export function InventoryScreen() {
             canDelete={canDelete}
             onEdit={edit}
             onDelete={remove}
+            onEditDone={editDone}
+            onHistory={historyOfItem}
             resetKey={`${search}\u0000${filter}\u0000${sortKey}`}
             sort={sort}
             onSort={onSort}
@@ -195,6 +203,7 @@ export function InventoryScreen() {
           />
         </div>
       )}
+      <HistoryHost />
     </div>
   );
 }

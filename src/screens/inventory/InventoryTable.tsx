@@ -35,6 +35,7 @@ const STATUS_BADGE_ELEMENTS: Record<ItemStatus, ReactElement> = {
   ok: statusBadge('ok'),
 };
 const TRASH_ICON = <Icon name="trash" size={14} />;
+const HISTORY_ICON = <Icon name="clock" size={14} />;
 
 export interface InventoryTableProps {
   items: readonly InventoryItem[];
@@ -42,6 +43,10 @@ export interface InventoryTableProps {
   canDelete: boolean;
   onEdit: (id: string, field: EditableField, raw: string) => void;
   onDelete: (item: InventoryItem) => void;
+  /** A field of a row was left: what was typed into it is written now. */
+  onEditDone: () => void;
+  /** Opens the article's "Verlauf". */
+  onHistory: (item: InventoryItem) => void;
   /** A new value scrolls back to the top (a new search, filter or order). */
   resetKey: string;
   sort: TableSort<InventorySortKey> | null;
@@ -109,6 +114,8 @@ export function InventoryTable({
   canDelete,
   onEdit,
   onDelete,
+  onEditDone,
+  onHistory,
   resetKey,
   sort,
   onSort,
@@ -177,6 +184,7 @@ export function InventoryTable({
         onEdit={onEdit}
         onDelete={onDelete}
         cellError={cellError}
+        onHistory={onHistory}
       />,
     );
   }
@@ -191,6 +199,7 @@ export function InventoryTable({
       tabIndex={0}
       aria-rowcount={items.length + 1}
       data-testid="inv-table"
+      onBlur={onEditDone}
       onScroll={(e) => {
         scrolledTo.current = e.currentTarget.scrollTop;
         setFirstInView(Math.floor(scrolledTo.current / ROW_HEIGHT));
@@ -220,6 +229,7 @@ interface InventoryRowProps {
   onEdit: (id: string, field: EditableField, raw: string) => void;
   onDelete: (item: InventoryItem) => void;
   cellError: CellError;
+  onHistory: (item: InventoryItem) => void;
 }
 
 const InventoryRow = memo(function InventoryRow({
@@ -231,6 +241,7 @@ const InventoryRow = memo(function InventoryRow({
   onEdit,
   onDelete,
   cellError,
+  onHistory,
 }: InventoryRowProps) {
   const status = itemStatus(item);
   const critical = status === 'critical';
@@ -323,6 +334,16 @@ const InventoryRow = memo(function InventoryRow({
       </div>
       <div role="cell">{STATUS_BADGE_ELEMENTS[status]}</div>
       <div role="cell" className="inv-cell-actions">
+        <button
+          type="button"
+          className="inv-history"
+          title="Verlauf"
+          aria-label={`Verlauf ${name}`}
+          data-testid="inv-row-history"
+          onClick={() => onHistory(item)}
+        >
+          {HISTORY_ICON}
+        </button>
         {canDelete && (
           <button
             type="button"
