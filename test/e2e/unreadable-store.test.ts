@@ -175,7 +175,7 @@ describe('entries that are no records', () => {
     const { page } = await launch(dataDir);
     await waitForMainLayout(page);
     // the documents are read after the first screen: every list is in before the walk
-    await page.locator('.app-header-chips').getByText('1 Docs').waitFor();
+    await page.locator('.app-header-chips').getByText('1 Doc', { exact: true }).waitFor();
     await openEveryScreen(page);
     expect(await notice(page).count()).toBe(0);
     expect(await page.locator('.app-header-chips').innerText()).toContain('1 Artikel');
