@@ -1,5 +1,6 @@
 // The stock journal as a table for spreadsheet programs: one row per movement, oldest first.
 import { formatDateTime } from '../core/format';
+import { readGermanDate } from '../core/germanInput';
 import type { SheetCell } from '../core/platform/spreadsheet';
 import type { StockMovement } from './journal';
 
@@ -35,17 +36,19 @@ export function journalRows(movements: readonly StockMovement[]): SheetCell[][] 
   ];
 }
 
-/** A period typed as two dates (year-month-day): from the start of the first day to the end of the last, local time. */
+/** A period typed as two dates ("TT.MM.JJJJ"): from the start of the first day to the end of the last, local time. */
 export function journalPeriod(
   from: string,
   to: string,
 ): { ok: true; from: string; to: string } | { ok: false; error: string } {
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/;
-  const start = day.exec(from);
-  const end = day.exec(to);
-  if (!start || !end) return { ok: false, error: 'Bitte Anfang und Ende des Zeitraums angeben.' };
-  const begin = new Date(Number(start[1]), Number(start[2]) - 1, Number(start[3]));
-  const after = new Date(Number(end[1]), Number(end[2]) - 1, Number(end[3]) + 1);
+  const start = readGermanDate(from);
+  if (!start.ok) return { ok: false, error: `Von: ${start.error}` };
+  const end = readGermanDate(to);
+  if (!end.ok) return { ok: false, error: `Bis: ${end.error}` };
+  const [y1, m1, d1] = start.iso.split('-').map(Number);
+  const [y2, m2, d2] = end.iso.split('-').map(Number);
+  const begin = new Date(y1, m1 - 1, d1);
+  const after = new Date(y2, m2 - 1, d2 + 1);
   if (after <= begin) return { ok: false, error: 'Das Ende des Zeitraums liegt vor seinem Anfang.' };
   return { ok: true, from: begin.toISOString(), to: after.toISOString() };
 }

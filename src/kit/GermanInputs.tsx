@@ -1,7 +1,7 @@
 // Text fields for numbers, days and times written the German way. What the user types stays while
 // the field has the focus; leaving it writes the value in its German form ("9,90", "15.01.2027").
 // A text that cannot be read is shown as such at the field and never becomes a value.
-import { useState, type ComponentPropsWithRef, type ReactNode } from 'react';
+import { useState, type ComponentPropsWithRef, type ReactNode, type Ref } from 'react';
 import {
   DATE_PLACEHOLDER,
   DATE_TIME_PLACEHOLDER,
@@ -184,6 +184,7 @@ export interface DateFieldProps extends Omit<InputProps, 'id'> {
   /** A day ("TT.MM.JJJJ"), a time of day ("HH:MM") or both ("TT.MM.JJJJ HH:MM"). */
   kind?: 'date' | 'time' | 'dateTime';
   required?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /**
@@ -200,6 +201,7 @@ export function DateField({
   required = false,
   onBlur,
   placeholder,
+  inputRef,
   ...input
 }: DateFieldProps) {
   const [left, setLeft] = useState(false);
@@ -208,6 +210,7 @@ export function DateField({
     <Field label={label} htmlFor={id} hint={hint} error={problem}>
       <input
         {...input}
+        ref={inputRef}
         id={id}
         type="text"
         inputMode={kind === 'time' ? 'numeric' : 'text'}

@@ -32,3 +32,4 @@ export {
 } from './GermanInputs';
 export { useFoundRecord, useScrollIntoView } from './useFoundRecord';
 export { TimeChart, type TimeChartProps, type TimeSeries } from './TimeChart';
+export { useDropdown } from './useDropdown';

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { exportInventory } from '../../app/exports';
 import type { ExportFormat } from '../../inventory/export';
-import { Button } from '../../kit';
+import { Button, useDropdown } from '../../kit';
 import './exportButton.css';
 
 const CHOICES: { format: ExportFormat; label: string; hint: string }[] = [
@@ -11,20 +11,8 @@ const CHOICES: { format: ExportFormat; label: string; hint: string }[] = [
 
 /** "Export" of the inventory toolbar: the whole inventory as XLSX or CSV. */
 export function ExportButton() {
-  const [open, setOpen] = useState(false);
+  const { open, setOpen, box, first, onKeyDown } = useDropdown<HTMLButtonElement>();
   const [busy, setBusy] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  const first = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    first.current?.focus();
-    const outside = (e: PointerEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('pointerdown', outside);
-    return () => document.removeEventListener('pointerdown', outside);
-  }, [open]);
 
   const run = async (format: ExportFormat) => {
     setOpen(false);
@@ -37,16 +25,7 @@ export function ExportButton() {
   };
 
   return (
-    <div
-      className="export-menu"
-      ref={box}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape' && open) {
-          e.stopPropagation();
-          setOpen(false);
-        }
-      }}
-    >
+    <div className="export-menu" ref={box} onKeyDown={onKeyDown}>
       <Button
         variant="ghost"
         icon="download"

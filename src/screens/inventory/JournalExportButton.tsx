@@ -1,30 +1,19 @@
 // "Bewegungen" of the inventory toolbar: the stock journal of a chosen period as XLSX or CSV.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { exportJournal } from '../../app/journal';
 import type { ExportFormat } from '../../inventory/export';
-import { Button } from '../../kit';
+import { formatDateInput } from '../../core/germanInput';
+import { Button, DateField, useDropdown } from '../../kit';
 import './exportButton.css';
 
 const isoDay = (at: Date) =>
   `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
 
 export function JournalExportButton() {
-  const [open, setOpen] = useState(false);
+  const { open, setOpen, box, first, onKeyDown } = useDropdown<HTMLInputElement>();
   const [busy, setBusy] = useState(false);
-  const [from, setFrom] = useState(() => isoDay(new Date(Date.now() - 29 * 86_400_000)));
-  const [to, setTo] = useState(() => isoDay(new Date()));
-  const box = useRef<HTMLDivElement>(null);
-  const first = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    first.current?.focus();
-    const outside = (e: PointerEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('pointerdown', outside);
-    return () => document.removeEventListener('pointerdown', outside);
-  }, [open]);
+  const [from, setFrom] = useState(() => formatDateInput(isoDay(new Date(Date.now() - 29 * 86_400_000))));
+  const [to, setTo] = useState(() => formatDateInput(isoDay(new Date())));
 
   const run = async (format: ExportFormat) => {
     setBusy(true);
@@ -36,16 +25,7 @@ export function JournalExportButton() {
   };
 
   return (
-    <div
-      className="export-menu"
-      ref={box}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape' && open) {
-          e.stopPropagation();
-          setOpen(false);
-        }
-      }}
-    >
+    <div className="export-menu" ref={box} onKeyDown={onKeyDown}>
       <Button
         variant="ghost"
         icon="clock"
@@ -59,14 +39,8 @@ export function JournalExportButton() {
       </Button>
       {open && (
         <div className="export-menu__list journal-export" role="dialog" aria-label="Bewegungen exportieren">
-          <label className="journal-export__field">
-            <span>Von</span>
-            <input ref={first} type="date" value={from} onChange={(e) => setFrom(e.target.value)} />
-          </label>
-          <label className="journal-export__field">
-            <span>Bis</span>
-            <input type="date" value={to} onChange={(e) => setTo(e.target.value)} />
-          </label>
+          <DateField id="journal-from" inputRef={first} label="Von" value={from} onValue={setFrom} required />
+          <DateField id="journal-to" label="Bis" value={to} onValue={setTo} required />
           <div className="journal-export__actions">
             <Button size="sm" variant="ghost" disabled={busy} onClick={() => void run('xlsx')}>
               Excel (XLSX)
