@@ -113,7 +113,7 @@ describe('new-order form', () => {
 describe('orders from bundles and delivery notes', () => {
   it('makes an open order of 9 unpriced positions from "Elektroinstallation EFH" without articles', () => {
     const efh = bundle('Elektroinstallation EFH');
-    const details = { ...bundleOrderDetails(efh, DAY), customer: ' Familie Roth ', dueDate: '2026-04-30' };
+    const details = { ...bundleOrderDetails(efh, DAY), customer: ' Familie Roth ', dueDate: '30.04.2026' };
     const built = orderFromBundle(efh, details, [], 'Anna', NOW);
     if (!built.ok) throw new Error(built.error);
     const o = built.value;
@@ -145,12 +145,15 @@ describe('orders from bundles and delivery notes', () => {
     expect(byName.get('Silikon sanitär weiß')).toMatchObject({ qty: 4, unit: 'Tube', price: 0 });
   });
 
-  it('refuses a bundle order without a name', () => {
+  it.each([
+    [{ name: '  ', customer: '', dueDate: '' }, 'Auftragsname erforderlich'],
+    [
+      { name: 'Bad Roth', customer: '', dueDate: '31.02.2027' },
+      'Fälligkeit: Ungültiges Datum: den 31.02.2027 gibt es nicht',
+    ],
+  ])('refuses a bundle order with %o', (details, error) => {
     const efh = bundle('Elektroinstallation EFH');
-    expect(orderFromBundle(efh, { name: '  ', customer: '', dueDate: '' }, [], 'Anna', NOW)).toEqual({
-      ok: false,
-      error: 'Auftragsname erforderlich',
-    });
+    expect(orderFromBundle(efh, details, [], 'Anna', NOW)).toEqual({ ok: false, error });
   });
 
   it('adds the quantities of all items whatever their unit', () => {

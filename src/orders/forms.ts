@@ -115,7 +115,7 @@ export function orderFromForm(form: OrderFormValues, createdBy: string, now: str
 export interface BundleOrderDetails {
   name: string;
   customer: string;
-  /** Year-month-day from the date field; "" for none. */
+  /** The due date as typed ("TT.MM.JJJJ"); blank for none. */
   dueDate: string;
 }
 
@@ -137,6 +137,8 @@ export function orderFromBundle(
 ): BuildResult<Order> {
   const name = details.name.trim();
   if (!name) return { ok: false, error: 'Auftragsname erforderlich' };
+  const due = formDueDate(details.dueDate);
+  if (!due.ok) return due;
   const match = itemMatcher(inventory);
   const items = (bundle.items ?? []).map((item) => {
     const itemName = String(item.name ?? '');
@@ -151,7 +153,7 @@ export function orderFromBundle(
       id: newId(),
       name,
       customer: details.customer.trim(),
-      dueDate: details.dueDate || null,
+      dueDate: due.day,
       status: 'open',
       items,
       notes: `Aus Bundle: ${bundle.name}`,

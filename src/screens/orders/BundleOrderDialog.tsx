@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useOrders } from '../../app/orders';
-import { Button, InputField, useDialogFocus, useEscapeKey } from '../../kit';
+import { Button, DateField, InputField, useDialogFocus, useEscapeKey } from '../../kit';
 import type { Bundle } from '../../orders/bundles';
 import { bundleOrderDetails, type BundleOrderDetails } from '../../orders/forms';
 
@@ -64,10 +64,9 @@ export function BundleOrderDialog({ bundle, onClose, onCreated }: BundleOrderDia
           value={details.customer}
           onValue={(customer) => set({ customer })}
         />
-        <InputField
+        <DateField
           id="bundle-order-due"
           label="Fälligkeit"
-          type="date"
           value={details.dueDate}
           onValue={(dueDate) => set({ dueDate })}
         />
