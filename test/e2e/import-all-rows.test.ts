@@ -52,6 +52,10 @@ const emptied = (items: readonly InventoryItem[]) =>
 const withoutLastChange = (items: readonly InventoryItem[]) =>
   items.map(({ lastChange: _lastChange, ...rest }) => rest);
 
+// a stock booked through the journal is kept to nine decimals, so that its sums carry no binary noise
+const asBooked = (items: readonly InventoryItem[]) =>
+  items.map((item) => ({ ...item, qty: Math.round(Number(item.qty) * 1e9) / 1e9 }));
+
 let dataDir = '';
 let desktop: TestDesktop;
 let page: Page;
@@ -140,7 +144,7 @@ describe('the inventory import takes every row', () => {
       await launch();
       const head = await importFile(file(), 'Überschreiben', 'Import fertig: 0 neu, 5000 aktualisiert');
       expect(head).toBe(`Datei: ${file().split('/').pop()} · 5.000 Zeilen erkannt`);
-      expect(withoutLastChange(await storedInventory())).toEqual(withoutLastChange(original));
+      expect(withoutLastChange(await storedInventory())).toEqual(withoutLastChange(asBooked(original)));
     });
   }
 

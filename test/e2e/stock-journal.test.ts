@@ -174,14 +174,14 @@ describe('the store of records', () => {
     await order.locator('.order-card__head').click();
     await order.getByRole('button', { name: 'Alle aus Lager buchen' }).click();
     await confirmDialog(page).getByRole('button', { name: 'Buchen' }).click();
-    await toast(page, `Auftrag "${ORDER.name}" komplett gebucht (1 Positionen)`).waitFor();
+    await toast(page, `Auftrag "${ORDER.name}" komplett gebucht (1 Position)`).waitFor();
 
     await gotoScreen(page, 'inventar');
     await page.getByRole('button', { name: 'Lieferschein-Text' }).click();
     const receipt = page.getByRole('dialog', { name: 'Wareneingang buchen' });
     await receipt.getByTestId('gr-text').fill(`Lieferschein 4711\n${PIPE} 25 m`);
     await receipt.getByRole('button', { name: 'Positionen erkennen' }).click();
-    await toast(page, '1 Positionen erkannt').waitFor();
+    await toast(page, '1 Position erkannt').waitFor();
     await receipt.getByRole('button', { name: 'Wareneingang buchen' }).click();
     await toast(page, 'Wareneingang gebucht: 1 aufgestockt').waitFor();
 
