@@ -78,6 +78,7 @@ export function workspaceEnv(): PipelineEnv {
     warnToast: (message, duration) => {
       Toasts.warn(message, { duration });
     },
+    together: (work) => app.transact(work),
   };
 }
 

@@ -61,6 +61,8 @@ export interface PipelineEnv {
   toolContext: ToolContext;
   fileContext: FileCommandContext;
   warnToast(message: string, durationMs: number): void;
+  /** Runs one tool call so that everything it changes is stored together, or nothing of it. */
+  together<T>(work: () => T): T;
 }
 
 interface Target {
@@ -179,7 +181,7 @@ async function runRequest(
       toolExecutor: (name, toolInput) => {
         if (!live()) return { ok: false, error: 'Abgebrochen' };
         env.setAiStatus({ phase: 'tool', detail: `Führe Aktion aus: ${name}`, startedAt: Date.now() });
-        const outcome = executeTool(name, toolInput, env.toolContext);
+        const outcome = env.together(() => executeTool(name, toolInput, env.toolContext));
         executed.push({ name, input: toolInput, result: outcome });
         return outcome;
       },

@@ -112,6 +112,7 @@ export function testEnv(overrides: Partial<TestState> = {}, docs: Partial<Knowle
     warnToast: (message, duration) => {
       state.toasts.push({ message, duration });
     },
+    together: (work) => work(),
   };
   return { env, state, engine, book };
 }

@@ -17,7 +17,10 @@ import {
 } from '../../src/core/platform/hostBridge';
 import { openStore, type KeyValueStore } from '../../src/host/storage';
 import type { InventoryItem } from '../../src/inventory/items';
+import { app } from '../../src/app/app';
 import { loadAll, startWriteBack } from '../../src/app/persistence';
+import { workspaceEnv } from '../../src/app/workspace';
+import { executeTool } from '../../src/tools/executor';
 import { createAppState, initialState, type AppState } from '../../src/app/state';
 import type { QueueHealth } from '../../src/app/writeQueue';
 import type { Order } from '../../src/orders/orders';
@@ -54,6 +57,7 @@ interface Host {
 
 async function started(
   items: InventoryItem[],
+  state: AppState = createAppState(initialState(defaultAppConfig(), { ...INITIAL_AI_HEALTH })),
 ): Promise<{ state: AppState; host: Host; flush: () => Promise<QueueHealth> }> {
   const dir = mkdtempSync(join(tmpdir(), 'morvik-write-path-'));
   dirs.push(dir);
@@ -78,7 +82,6 @@ async function started(
       },
     },
   };
-  const state = createAppState(initialState(defaultAppConfig(), { ...INITIAL_AI_HEALTH }));
   const loaded = await loadAll(state);
   const { queue } = startWriteBack(state);
   if (loaded.ok) await loaded.late;
@@ -213,6 +216,22 @@ describe('changes that belong together', () => {
         .movements.map((m) => m.source)
         .reverse(),
     ).toEqual(['Hand', 'Agent']);
+    expectJournalAgrees(host);
+  });
+});
+
+describe('a tool call of the assistant', () => {
+  it('commits its booking, its movement and its audit line together', async () => {
+    const { host, flush } = await started([article(1)], app);
+    const env = workspaceEnv();
+    const booked = env.together(() =>
+      executeTool('book_stock', { name: 'Artikel 1', op: 'add', qty: 5 }, env.toolContext),
+    );
+    expect(booked.ok).toBe(true);
+    await flush();
+    expect(host.commits).toHaveLength(1);
+    expect(host.commits[0].writes.map((w) => w.key).sort()).toEqual([StorageKeys.AUDIT, StorageKeys.INV]);
+    expect(host.commits[0].stock.map((m) => [m.articleId, m.change, m.source])).toEqual([['a1', 5, 'KI']]);
     expectJournalAgrees(host);
   });
 });
