@@ -130,7 +130,14 @@ export interface StockMovement {
 export type HostKeyWrite =
   | { key: string; text: string }
   | { key: string; remove: true }
-  | { key: string; puts: [id: string, body: string][]; deletes: string[]; front: string[]; back: string[] };
+  | {
+      key: string;
+      /** `base`: the version the change was made on; a shared database refuses it when the record moved on. */
+      puts: [id: string, body: string, base?: number][];
+      deletes: string[];
+      front: string[];
+      back: string[];
+    };
 
 /**
  * Changes that belong together, committed in one transaction: all of them land or none. `id`
@@ -140,6 +147,8 @@ export interface HostCommit {
   id: string;
   writes: HostKeyWrite[];
   stock: HostStockChange[];
+  /** Who made the change, named to the other workstations when theirs collides with it. */
+  user?: string;
 }
 
 export type JournalFailure = { ok: false; error: string };
