@@ -21,8 +21,16 @@ import { isSafeExternalUrl, originOf } from './policy.js';
 import { createOrderPrinter } from './print.js';
 import { prepareProfile } from './profile.js';
 import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
-import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
-import { openStoreHolder, type StoreHolder } from './storage.js';
+import {
+  APP_ORIGIN,
+  SHARED_STORE_NAME,
+  STORE_NAME,
+  WINDOW_SIZE,
+  defaultDataDir,
+  readHostSettings,
+} from './settings.js';
+import { openPgStore, pageStoreOf, sharedDatabaseBackups } from './pgStore.js';
+import { openStoreHolder, type PageStore, type StoreHolder } from './storage.js';
 import { Cleanups, QuitFlow, flushPage } from './quitFlow.js';
 import { createRouter } from './routing.js';
 import { PackedAhead, PartsAhead, watchWrites } from './storeRead.js';
@@ -275,6 +283,16 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   await migrateStore(opened.holder, dataDir, log);
   const { store, packedAhead, partsAhead } = storeWithReadAhead(opened.holder, log);
   cleanups.add(() => store.close());
+  // with a shared database the page's records live there; the local file keeps this workstation's log
+  const databaseUrl = env.MORVIK_DATABASE_URL?.trim();
+  let pageStore: PageStore = store;
+  if (databaseUrl) {
+    const shared = await openPgStore(databaseUrl);
+    if (!shared.ok) return fail('store', `Die gemeinsame Datenbank lässt sich nicht öffnen: ${shared.error}`);
+    cleanups.add(() => shared.store.close());
+    pageStore = pageStoreOf(shared.store);
+    log(`Gemeinsame Datenbank: ${shared.store.label}`);
+  }
 
   const appOrigin = dev ? (originOf(settings.devServerUrl) ?? APP_ORIGIN) : APP_ORIGIN;
   const startUrl = dev ? `${settings.devServerUrl}/` : `${APP_ORIGIN}/`;
@@ -309,7 +327,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     origin: appOrigin,
     binding: BRIDGE_BINDING,
     swallowDevtoolsKeys: !dev,
-    storeName: STORE_NAME,
+    storeName: databaseUrl ? SHARED_STORE_NAME : STORE_NAME,
     serviceBaseUrl: settings.serviceBaseUrl,
     websiteUrl: settings.websiteUrl,
     supportEmail: settings.supportEmail,
@@ -328,14 +346,16 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     closeAsked: () => void quit.asked(),
   });
   session = windows;
-  const backups = createBackupDesk({
-    dataDir,
-    store,
-    downloadsDir: () => downloadsDir(env),
-    flushPage: async () => void (await flushPage(mainPage())),
-    reloadPage: () => windows.reload(),
-    log,
-  });
+  const backups = databaseUrl
+    ? sharedDatabaseBackups
+    : createBackupDesk({
+        dataDir,
+        store,
+        downloadsDir: () => downloadsDir(env),
+        flushPage: async () => void (await flushPage(mainPage())),
+        reloadPage: () => windows.reload(),
+        log,
+      });
   void backups.daily();
   const printer = createOrderPrinter({
     browserPath: browser.path,
@@ -350,7 +370,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       createBridgeHandler({
         appOrigin,
         mainPage,
-        store,
+        store: pageStore,
         http,
         backups,
         printer,
@@ -376,9 +396,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         dev,
         uiDir,
         readerDigests,
-        store,
-        packedAhead,
-        partsAhead,
+        store: pageStore,
+        // what was packed ahead came from the local file, which the page does not read then
+        packedAhead: databaseUrl ? new PackedAhead() : packedAhead,
+        partsAhead: databaseUrl ? new PartsAhead() : partsAhead,
         mainPage,
         openOutside,
         log,

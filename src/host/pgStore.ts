@@ -2,7 +2,14 @@
 // SQLite store, one transaction per change, stock changed by increments inside the database
 // together with its journal movement, and other edits checked against the record's version.
 import pg from 'pg';
-import { StorageKeys, type HostCommit, type HostKeyWrite, type StockMovement } from '../core/platform/hostBridge.js';
+import {
+  StorageKeys,
+  type HostCommit,
+  type HostKeyWrite,
+  type HostStoreStatus,
+  type StockMovement,
+} from '../core/platform/hostBridge.js';
+import type { BackupDesk } from './backup.js';
 import {
   finite,
   holdsRecords,
@@ -14,7 +21,7 @@ import {
   stockChangeOf,
   text,
 } from './records.js';
-import { isStorableKey as isStorable } from './storage.js';
+import { isStorableKey as isStorable, type PageStore } from './storage.js';
 
 /** The schema this version creates and reads; a database of a higher one is refused. */
 export const PG_SCHEMA_VERSION = 1;
@@ -637,3 +644,47 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
   };
   return { ok: true, store };
 }
+
+const unwrap = <T extends object>(outcome: Outcome<T>): T => {
+  if (outcome.ok) return outcome;
+  throw new Error(outcome.hint ? `${outcome.error}. ${outcome.hint}` : outcome.error);
+};
+
+/** The shared database as the page's calls reach it: a refused change arrives as its German reason. */
+export function pageStoreOf(store: SharedStore): PageStore {
+  const status = (): HostStoreStatus => ({ ok: true, file: store.label });
+  return {
+    file: store.label,
+    get: async (key) => {
+      const { value } = unwrap(await store.get(key));
+      return value === null ? null : { value };
+    },
+    set: async (key, value) => void unwrap(await store.set(key, value)),
+    delete: async (key) => void unwrap(await store.delete(key)),
+    commit: async (commit) => void unwrap<object>(await store.commit(commit)),
+    journalOf: async (articleId, limit) => unwrap(await store.journalOf(articleId, limit)),
+    journalValues: async (sinceHour) => unwrap(await store.journalValues(sinceHour)).hours,
+    journalRange: async (from, to, afterSeq, limit) =>
+      unwrap(await store.journalRange(from, to, afterSeq, limit)).movements,
+    status,
+    startFresh: () => ({ ok: false, error: 'Nur ein beschädigter Speicher wird beiseitegelegt.' }),
+    reopen: status,
+  };
+}
+
+const NO_BACKUP_HERE = {
+  ok: false as const,
+  error:
+    'Sicherungen der gemeinsamen Datenbank macht diese Version noch nicht im Programm; bitte die Datenbank mit pg_dump sichern.',
+};
+
+/** The backup calls while the store is the shared database: each says so instead of copying the local file. */
+export const sharedDatabaseBackups: BackupDesk = {
+  daily: async () => null,
+  list: async () => ({ ok: true, backups: [] }),
+  create: async () => NO_BACKUP_HERE,
+  saveToDownloads: async () => NO_BACKUP_HERE,
+  restore: async () => NO_BACKUP_HERE,
+  restoreFile: async () => NO_BACKUP_HERE,
+  keepValue: async () => NO_BACKUP_HERE,
+};
