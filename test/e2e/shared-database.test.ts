@@ -91,4 +91,24 @@ describe('two workstations on one database', () => {
     await expect.poll(() => other.getByTestId('inv-row-qty').inputValue()).toBe('55');
     await workshop.screenshot('shared-database-workshop');
   }, 120_000);
+
+  it('shows an unreachable database in the header, keeps the change in the window and saves it once the database is back', async () => {
+    const office = desktops[0];
+    const header = office.page.locator('.app-header');
+    const row = office.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
+    server.stop();
+    try {
+      await row.getByTestId('inv-row-qty').fill('60');
+      await row.getByTestId('inv-row-qty').press('Tab');
+      await header.getByText('Datenbank nicht erreichbar').waitFor();
+      await office.screenshot('shared-database-unreachable');
+      expect(await row.getByTestId('inv-row-qty').inputValue()).toBe('60');
+    } finally {
+      server.start();
+    }
+    await expect.poll(storedQty, { timeout: 30_000 }).toBe(60);
+    await header.getByText('Datenbank nicht erreichbar').waitFor({ state: 'detached', timeout: 30_000 });
+    const journal = await shared.journalOf(ARTICLE.id, 10);
+    expect(journal.ok && journal.total).toBe(2);
+  }, 90_000);
 });

@@ -143,6 +143,9 @@ export type HostKeyWrite =
  * Changes that belong together, committed in one transaction: all of them land or none. `id`
  * names the commit, so that a retry of one that landed is not applied twice.
  */
+/** How a shared database that does not answer is named in a refused change and in the header. */
+export const DATABASE_UNREACHABLE = 'Datenbank nicht erreichbar';
+
 export interface HostCommit {
   id: string;
   writes: HostKeyWrite[];
