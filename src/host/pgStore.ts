@@ -1,8 +1,10 @@
 // The store on a PostgreSQL database that several workstations share: the same tables as the
 // SQLite store, one transaction per change, stock changed by increments inside the database
 // together with its journal movement, and other edits checked against the record's version.
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
+  DATABASE_UNREACHABLE,
   StorageKeys,
   type HostCommit,
   type HostKeyWrite,
@@ -109,8 +111,41 @@ export interface SharedStore {
   ): Promise<Outcome<{ movements: StockMovement[] }>>;
   /** Whether the database answers now. */
   reachable(): Promise<boolean>;
+  /**
+   * Calls `onChange` for every change another store made, with the records it touched (null: the
+   * whole key); resolves once listening. Lost connections are taken up again by themselves.
+   */
+  listen(onChange: (change: StoreChange) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+/** What one committed change touched, per key: the record ids, or null for the whole value. */
+export type StoreChange = Record<string, string[] | null>;
+
+const CHANNEL = 'morvik_changes';
+// a notification carries at most 8000 bytes; a change with more ids names its keys only
+const MAX_PAYLOAD = 7000;
+
+function changeOf(commit: HostCommit): StoreChange {
+  const touched: StoreChange = {};
+  const add = (key: string, ids: readonly string[] | null) => {
+    const known = touched[key];
+    if (known === null || ids === null) touched[key] = null;
+    else touched[key] = [...new Set([...(known ?? []), ...ids])];
+  };
+  for (const change of Array.isArray(commit.stock) ? commit.stock : []) add(INV, [String(change.articleId)]);
+  for (const write of Array.isArray(commit.writes) ? commit.writes : []) {
+    if ('puts' in write) add(write.key, [...write.puts.map((p) => String(p[0])), ...write.deletes.map(String)]);
+    else add(write.key, null);
+  }
+  return touched;
+}
+
+const notification = (origin: string, change: StoreChange): string => {
+  const full = JSON.stringify({ origin, change });
+  if (full.length <= MAX_PAYLOAD) return full;
+  return JSON.stringify({ origin, change: Object.fromEntries(Object.keys(change).map((key) => [key, null])) });
+};
 
 interface Parsed {
   config: pg.PoolConfig;
@@ -191,7 +226,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
       return {
         ok: false,
         offline: true,
-        error: 'Datenbank nicht erreichbar',
+        error: DATABASE_UNREACHABLE,
         hint: `Die Änderung ist nicht gespeichert und bleibt zum erneuten Senden erhalten (${message}).`,
       };
     if (code === '28P01' || code === '28000')
@@ -224,7 +259,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
   };
 
   try {
-    const version = await transaction(async (client) => {
+    const version: number = await transaction(async (client) => {
       const found = await client.query<{ t: string | null }>("SELECT to_regclass('morvik_schema')::text AS t");
       if (found.rows[0].t) {
         const row = await client.query<{ version: number }>('SELECT version FROM morvik_schema');
@@ -251,6 +286,10 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     await pool.end().catch(() => undefined);
     return failure(error);
   }
+
+  // names this store in its notifications, so that it does not hear its own changes
+  const origin = randomUUID();
+  const listeners = new Set<() => Promise<void>>();
 
   const inRecords = async (client: Client | pg.Pool, key: string): Promise<boolean> =>
     (await client.query('SELECT 1 FROM record_sets WHERE collection = $1', [key])).rowCount !== 0;
@@ -569,13 +608,19 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
       attempt(async () => {
         checkedKey(key);
         if (typeof value !== 'string') throw new Refusal('Nur Text kann gespeichert werden');
-        await transaction((client) => setValue(client, key, value, ''));
+        await transaction(async (client) => {
+          await setValue(client, key, value, '');
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, notification(origin, { [key]: null })]);
+        });
         return {};
       }),
     delete: (key) =>
       attempt(async () => {
         checkedKey(key);
-        await transaction((client) => deleteValue(client, key));
+        await transaction(async (client) => {
+          await deleteValue(client, key);
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, notification(origin, { [key]: null })]);
+        });
         return {};
       }),
     async commit(commit) {
@@ -592,6 +637,8 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
           if (fresh.rowCount === 0) return;
           const counted = await applyStock(client, commit);
           for (const write of writes) await applyWrite(client, write, by, write.key === INV ? counted : null);
+          // delivered to the listeners when the transaction commits, never for one rolled back
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, notification(origin, changeOf(commit))]);
         });
         return { ok: true };
       } catch (error) {
@@ -638,7 +685,49 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
         return false;
       }
     },
+    async listen(onChange) {
+      let client: pg.Client | null = null;
+      let stopped = false;
+      const connect = async (): Promise<void> => {
+        while (!stopped) {
+          const next = new pg.Client(config);
+          try {
+            next.on('error', () => undefined);
+            await next.connect();
+            await next.query(`LISTEN ${CHANNEL}`);
+            next.on('notification', (message) => {
+              try {
+                const { origin: from, change } = JSON.parse(message.payload ?? '{}') as {
+                  origin?: string;
+                  change?: StoreChange;
+                };
+                if (from !== origin && change) onChange(change);
+              } catch {
+                // a notification of another program on the channel is none of ours
+              }
+            });
+            next.on('end', () => {
+              if (!stopped) setTimeout(() => void connect(), 250);
+            });
+            client = next;
+            return;
+          } catch {
+            await next.end().catch(() => undefined);
+            await new Promise((resolve) => setTimeout(resolve, 500));
+          }
+        }
+      };
+      await connect();
+      const stop = async () => {
+        stopped = true;
+        listeners.delete(stop);
+        await client?.end().catch(() => undefined);
+      };
+      listeners.add(stop);
+      return stop;
+    },
     async close() {
+      for (const stop of [...listeners]) await stop();
       await pool.end().catch(() => undefined);
     },
   };

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageKeys, type HostCommit, type HostStockChange } from '../../src/core/platform/hostBridge';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { openPgStore, parseDatabaseUrl, PG_SCHEMA_VERSION, type SharedStore } from '../../src/host/pgStore';
+import {
+  openPgStore,
+  parseDatabaseUrl,
+  PG_SCHEMA_VERSION,
+  type SharedStore,
+  type StoreChange,
+} from '../../src/host/pgStore';
 
 let server: TestPostgres;
 const stores: SharedStore[] = [];
@@ -297,5 +303,66 @@ describe('an unreachable database', () => {
     expect(await store.reachable()).toBe(true);
     expect((await store.commit({ id: 'c1', writes: [], stock: [booking('m1', 'a', 2)] })).ok).toBe(true);
     expect(await read(store, StorageKeys.INV)).toEqual([{ id: 'a', name: 'Schrauben M6', qty: 3, price: 1 }]);
+  });
+});
+
+describe('changes of other stores', () => {
+  /** Collects what a store hears, and waits for a change that passes `test`. */
+  async function listener(store: SharedStore) {
+    const heard: StoreChange[] = [];
+    const waiting: (() => void)[] = [];
+    const stop = await store.listen((change) => {
+      heard.push(change);
+      for (const wake of waiting.splice(0)) wake();
+    });
+    const waitFor = async (test: (c: StoreChange) => boolean): Promise<StoreChange> => {
+      for (;;) {
+        const found = heard.find(test);
+        if (found) return found;
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+    };
+    return { heard, stop, waitFor };
+  }
+
+  it('are heard with the records they touched, within a second; a store does not hear its own', async () => {
+    const url = freshDatabase().url;
+    const [a, b] = [await open(url), await open(url)];
+    await a.set(StorageKeys.INV, '[{"id":"a","name":"Schrauben M6","qty":1,"price":1}]');
+    const onA = await listener(a);
+    const onB = await listener(b);
+    const started = performance.now();
+    expect(
+      (
+        await a.commit({
+          id: 'c1',
+          writes: [{ key: StorageKeys.TASKS, puts: [['t1', '{"id":"t1"}']], deletes: ['t0'], front: ['t1'], back: [] }],
+          stock: [booking('m1', 'a', 2)],
+        })
+      ).ok,
+    ).toBe(true);
+    const change = await onB.waitFor((c) => StorageKeys.INV in c);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(change).toEqual({ [StorageKeys.INV]: ['a'], [StorageKeys.TASKS]: ['t1', 't0'] });
+    await b.set(StorageKeys.SESSION, '{"id":"u"}');
+    expect(await onA.waitFor((c) => StorageKeys.SESSION in c)).toEqual({ [StorageKeys.SESSION]: null });
+    expect(onA.heard.some((c) => StorageKeys.TASKS in c)).toBe(false);
+    expect(onB.heard.some((c) => StorageKeys.SESSION in c)).toBe(false);
+    await onA.stop();
+    await onB.stop();
+  });
+
+  it('are heard again after the database was away', async () => {
+    const url = freshDatabase().url;
+    const [a, b] = [await open(url), await open(url)];
+    const onB = await listener(b);
+    server.stop();
+    server.start();
+    // the listener takes its connection up again by itself; a change made then reaches it
+    for (let n = 0; !onB.heard.some((c) => StorageKeys.TASKS in c); n++) {
+      await a.set(StorageKeys.TASKS, JSON.stringify([{ id: `t${n}` }]));
+      await Promise.race([onB.waitFor((c) => StorageKeys.TASKS in c), new Promise((r) => setTimeout(r, 300))]);
+    }
+    await onB.stop();
   });
 });
