@@ -290,7 +290,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     const shared = await openPgStore(databaseUrl);
     if (!shared.ok) return fail('store', `Die gemeinsame Datenbank lässt sich nicht öffnen: ${shared.error}`);
     cleanups.add(() => shared.store.close());
-    pageStore = pageStoreOf(shared.store);
+    pageStore = pageStoreOf(shared.store, store);
     log(`Gemeinsame Datenbank: ${shared.store.label}`);
   }
 

@@ -739,18 +739,40 @@ const unwrap = <T extends object>(outcome: Outcome<T>): T => {
   throw new Error(outcome.hint ? `${outcome.error}. ${outcome.hint}` : outcome.error);
 };
 
-/** The shared database as the page's calls reach it: a refused change arrives as its German reason. */
-export function pageStoreOf(store: SharedStore): PageStore {
+/**
+ * Keys that belong to one workstation and stay in its own file: who is signed in there, its AI
+ * settings (their keys are sealed for this machine) and its log.
+ */
+export const WORKSTATION_KEYS: ReadonlySet<string> = new Set([StorageKeys.SESSION, StorageKeys.CFG, StorageKeys.LOGS]);
+
+/**
+ * The shared database as the page's calls reach it, with the workstation's own keys in `local`;
+ * a refused change arrives as its German reason.
+ */
+export function pageStoreOf(
+  store: SharedStore,
+  local: Pick<PageStore, 'get' | 'set' | 'delete' | 'commit'>,
+): PageStore {
   const status = (): HostStoreStatus => ({ ok: true, file: store.label });
+  const own = (key: string) => WORKSTATION_KEYS.has(key);
   return {
     file: store.label,
     get: async (key) => {
+      if (own(key)) return local.get(key);
       const { value } = unwrap(await store.get(key));
       return value === null ? null : { value };
     },
-    set: async (key, value) => void unwrap(await store.set(key, value)),
-    delete: async (key) => void unwrap(await store.delete(key)),
-    commit: async (commit) => void unwrap<object>(await store.commit(commit)),
+    set: async (key, value) => (own(key) ? local.set(key, value) : void unwrap(await store.set(key, value))),
+    delete: async (key) => (own(key) ? local.delete(key) : void unwrap(await store.delete(key))),
+    async commit(commit) {
+      const writes = Array.isArray(commit?.writes) ? commit.writes : [];
+      const mine = writes.filter((write) => own(write?.key));
+      const shared = { ...commit, writes: writes.filter((write) => !own(write?.key)) };
+      // the shared part first: when it is refused, nothing of the commit landed and its retry is whole
+      if (shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0)
+        unwrap<object>(await store.commit(shared));
+      if (mine.length > 0) await local.commit({ id: commit.id, writes: mine, stock: [] });
+    },
     journalOf: async (articleId, limit) => unwrap(await store.journalOf(articleId, limit)),
     journalValues: async (sinceHour) => unwrap(await store.journalValues(sinceHour)).hours,
     journalRange: async (from, to, afterSeq, limit) =>

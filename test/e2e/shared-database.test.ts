@@ -10,7 +10,7 @@ import { openPgStore, type SharedStore } from '../../src/host/pgStore';
 import type { InventoryItem } from '../../src/inventory/items';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { flushWrites, gotoScreen, SEEDED_ADMIN, waitForMainLayout } from '../support/ui';
+import { flushWrites, gotoScreen, readStored, SEEDED_ADMIN, seedStore, waitForMainLayout } from '../support/ui';
 
 const ARTICLE: InventoryItem = {
   id: 'art-kabel',
@@ -36,7 +36,6 @@ beforeAll(async () => {
   shared = opened.store;
   const seed: Record<string, unknown> = {
     [StorageKeys.USERS]: [SEEDED_ADMIN],
-    [StorageKeys.SESSION]: SEEDED_ADMIN,
     [StorageKeys.ONBOARD]: true,
     [StorageKeys.FEEDBACK_CFG]: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
     [StorageKeys.INV]: [ARTICLE],
@@ -57,6 +56,8 @@ afterAll(async () => {
 async function workstation(): Promise<TestDesktop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvik-shared-e2e-'));
   dirs.push(dataDir);
+  // the signed-in session belongs to the workstation, in its own file
+  seedStore(dataDir, { [StorageKeys.SESSION]: SEEDED_ADMIN });
   const desktop = await launchTestDesktop({ dataDir, env: { MORVIK_DATABASE_URL: server.url } });
   desktops.push(desktop);
   desktop.page.setDefaultTimeout(15_000);
@@ -84,6 +85,10 @@ describe('two workstations on one database', () => {
     expect(journal.ok && journal.movements.map((m) => [m.before, m.after, m.user])).toEqual([
       [40, 55, SEEDED_ADMIN.name],
     ]);
+
+    const session = await shared.get(StorageKeys.SESSION);
+    expect(session.ok && session.value).toBeNull();
+    expect(readStored<{ id: string }>(office.dataDir, StorageKeys.SESSION)?.id).toBe(SEEDED_ADMIN.id);
 
     const workshop = await workstation();
     await gotoScreen(workshop.page, 'inventar');

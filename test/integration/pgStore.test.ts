@@ -3,6 +3,7 @@ import { StorageKeys, type HostCommit, type HostStockChange } from '../../src/co
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import {
   openPgStore,
+  pageStoreOf,
   parseDatabaseUrl,
   PG_SCHEMA_VERSION,
   type SharedStore,
@@ -364,5 +365,63 @@ describe('changes of other stores', () => {
       await Promise.race([onB.waitFor((c) => StorageKeys.TASKS in c), new Promise((r) => setTimeout(r, 300))]);
     }
     await onB.stop();
+  });
+});
+
+describe('a workstation on the shared database', () => {
+  it('keeps its session, AI settings and log in its own file, all else on the database', async () => {
+    const store = await open(freshDatabase().url);
+    const own = new Map<string, string>();
+    const ownCommits: HostCommit[] = [];
+    const page = pageStoreOf(store, {
+      get: (key) => (own.has(key) ? { value: own.get(key)! } : null),
+      set: (key, value) => void own.set(key, value),
+      delete: (key) => void own.delete(key),
+      commit: (commit) => void ownCommits.push(commit),
+    });
+    await page.set(StorageKeys.SESSION, '{"id":"u-anna"}');
+    await page.set(StorageKeys.USERS, '[{"id":"u-anna"}]');
+    expect(own.get(StorageKeys.SESSION)).toBe('{"id":"u-anna"}');
+    expect(await read(store, StorageKeys.SESSION)).toBeNull();
+    expect(await read(store, StorageKeys.USERS)).toEqual([{ id: 'u-anna' }]);
+    expect(await page.get(StorageKeys.SESSION)).toEqual({ value: '{"id":"u-anna"}' });
+    await page.commit({
+      id: 'c1',
+      writes: [
+        { key: StorageKeys.CFG, text: '{"x":1}' },
+        { key: StorageKeys.AUDIT, puts: [['e1', '{"id":"e1"}']], deletes: [], front: [], back: ['e1'] },
+      ],
+      stock: [],
+    });
+    expect(ownCommits.map((c) => c.writes.map((w) => w.key))).toEqual([[StorageKeys.CFG]]);
+    expect(await read(store, StorageKeys.AUDIT)).toEqual([{ id: 'e1' }]);
+    expect(await read(store, StorageKeys.CFG)).toBeNull();
+  });
+
+  it('refuses a change while the database is away with the reason, before anything of it lands', async () => {
+    const store = await open(freshDatabase().url);
+    const ownCommits: HostCommit[] = [];
+    const page = pageStoreOf(store, {
+      get: () => null,
+      set: () => undefined,
+      delete: () => undefined,
+      commit: (commit) => void ownCommits.push(commit),
+    });
+    server.stop();
+    try {
+      await expect(
+        page.commit({
+          id: 'c1',
+          writes: [
+            { key: StorageKeys.SESSION, text: '{}' },
+            { key: StorageKeys.TASKS, text: '[]' },
+          ],
+          stock: [],
+        }),
+      ).rejects.toThrow(/^Datenbank nicht erreichbar\. /);
+      expect(ownCommits).toEqual([]);
+    } finally {
+      server.start();
+    }
   });
 });
