@@ -247,6 +247,40 @@ function freshen(state: AppState, changes: Map<string, QueuedChange>): QueuedCha
   });
 }
 
+// Lists another workstation may change while this window shows them; the knowledge documents
+// are left to the next start, their index is built once.
+const LIVE: ReadonlySet<PersistedKey> = new Set([
+  'inv',
+  'tasks',
+  'plans',
+  'history',
+  'files',
+  'emails',
+  'users',
+  'audit',
+  'orders',
+  'bundles',
+] satisfies PersistedKey[]);
+const PERSISTED_OF = new Map(PERSISTED.map((key) => [KEY_OF[key], key]));
+
+/**
+ * Shows what another workstation changed, in place: each named list is read anew and taken as
+ * stored. A list with a change of this window still waiting keeps what the user typed; the next
+ * change from elsewhere reads it again once that is written.
+ */
+export async function takeChangesFromElsewhere(state: AppState, storeKeys: readonly string[]): Promise<void> {
+  for (const storeKey of storeKeys) {
+    const key = PERSISTED_OF.get(storeKey);
+    if (!key || !LIVE.has(key) || !active || active.waiting(storeKey)) continue;
+    const current = state.get();
+    if (current.stillLoading.includes(key) || current.unreadable.some((u) => u.key === storeKey)) continue;
+    const read = readValue(storeKey, await store.read(storeKey, null));
+    // typed meanwhile, or unreadable: the window's own state stays
+    if (!('value' in read) || active?.waiting(storeKey)) continue;
+    state.set(key, asList(read.value) as never, { fromStore: true });
+  }
+}
+
 /** Typing pauses this long before its collection is written; a long stretch is written at least this often. */
 export const COALESCE_SETTLE_MS = 200;
 export const COALESCE_MAX_WAIT_MS = 1000;

@@ -29,12 +29,12 @@ import {
   defaultDataDir,
   readHostSettings,
 } from './settings.js';
-import { openPgStore, pageStoreOf, sharedDatabaseBackups } from './pgStore.js';
+import { openPgStore, pageStoreOf, sharedDatabaseBackups, type SharedStore } from './pgStore.js';
 import { openStoreHolder, type PageStore, type StoreHolder } from './storage.js';
 import { Cleanups, QuitFlow, flushPage } from './quitFlow.js';
 import { createRouter } from './routing.js';
 import { PackedAhead, PartsAhead, watchWrites } from './storeRead.js';
-import { WindowSession } from './windowSession.js';
+import { tellPage, WindowSession } from './windowSession.js';
 
 export interface LaunchOptions {
   /** Defaults to MORVIK_DATA_DIR or the platform's data folder. */
@@ -286,11 +286,13 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   // with a shared database the page's records live there; the local file keeps this workstation's log
   const databaseUrl = env.MORVIK_DATABASE_URL?.trim();
   let pageStore: PageStore = store;
+  let sharedStore: SharedStore | null = null;
   if (databaseUrl) {
     const shared = await openPgStore(databaseUrl);
     if (!shared.ok) return fail('store', `Die gemeinsame Datenbank lässt sich nicht öffnen: ${shared.error}`);
     cleanups.add(() => shared.store.close());
     pageStore = pageStoreOf(shared.store, store);
+    sharedStore = shared.store;
     log(`Gemeinsame Datenbank: ${shared.store.label}`);
   }
 
@@ -346,6 +348,13 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     closeAsked: () => void quit.asked(),
   });
   session = windows;
+  if (sharedStore) {
+    const stopListening = await sharedStore.listen((change) => {
+      const page = mainPage();
+      if (page) tellPage(page, 'morvik:store-changed', { keys: Object.keys(change).join(',') });
+    });
+    cleanups.add(() => stopListening());
+  }
   const backups = databaseUrl
     ? sharedDatabaseBackups
     : createBackupDesk({

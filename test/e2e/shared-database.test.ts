@@ -116,4 +116,17 @@ describe('two workstations on one database', () => {
     const journal = await shared.journalOf(ARTICLE.id, 10);
     expect(journal.ok && journal.total).toBe(2);
   }, 90_000);
+
+  it('shows a change of the other workstation on the open inventory in place', async () => {
+    const [office, workshop] = desktops;
+    const row = (desktop: TestDesktop) => desktop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
+    // a mark in the workshop's page: gone if the page were loaded anew
+    await workshop.page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+    await row(office).getByTestId('inv-row-qty').fill('70');
+    await row(office).getByTestId('inv-row-qty').press('Tab');
+    await expect.poll(storedQty).toBe(70);
+    await expect.poll(() => row(workshop).getByTestId('inv-row-qty').inputValue(), { timeout: 5000 }).toBe('70');
+    expect(await workshop.page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
+    await workshop.page.locator('.app-header').getByText('1 Artikel').waitFor();
+  }, 60_000);
 });
