@@ -355,16 +355,15 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     });
     cleanups.add(() => stopListening());
   }
-  const backups = databaseUrl
-    ? sharedDatabaseBackups
-    : createBackupDesk({
-        dataDir,
-        store,
-        downloadsDir: () => downloadsDir(env),
-        flushPage: async () => void (await flushPage(mainPage())),
-        reloadPage: () => windows.reload(),
-        log,
-      });
+  const localBackups = createBackupDesk({
+    dataDir,
+    store,
+    downloadsDir: () => downloadsDir(env),
+    flushPage: async () => void (await flushPage(mainPage())),
+    reloadPage: () => windows.reload(),
+    log,
+  });
+  const backups = sharedStore ? sharedDatabaseBackups(localBackups, sharedStore, dataDir) : localBackups;
   void backups.daily();
   const printer = createOrderPrinter({
     browserPath: browser.path,

@@ -2,17 +2,22 @@
 // SQLite store, one transaction per change, stock changed by increments inside the database
 // together with its journal movement, and other edits checked against the record's version.
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
   DATABASE_UNREACHABLE,
   StorageKeys,
+  type BackupCreateResult,
   type HostCommit,
   type HostKeyWrite,
   type HostStoreStatus,
   type StockMovement,
 } from '../core/platform/hostBridge.js';
-import type { BackupDesk } from './backup.js';
+import { createBackup, type BackupDesk } from './backup.js';
 import {
+  createSchema,
   finite,
   holdsRecords,
   MADE_KEY,
@@ -20,6 +25,7 @@ import {
   movementOf,
   ownId,
   placeInOrder,
+  SCHEMA_TABLES,
   stockChangeOf,
   text,
 } from './records.js';
@@ -111,6 +117,8 @@ export interface SharedStore {
   ): Promise<Outcome<{ movements: StockMovement[] }>>;
   /** Whether the database answers now. */
   reachable(): Promise<boolean>;
+  /** Every row of the store's tables as one consistent state of the database. */
+  snapshot(): Promise<Outcome<{ tables: Record<string, Record<string, unknown>[]> }>>;
   /**
    * Calls `onChange` for every change another store made, with the records it touched (null: the
    * whole key); resolves once listening. Lost connections are taken up again by themselves.
@@ -677,6 +685,34 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
         );
         return { movements: rows.rows.map(movementOf) };
       }),
+    snapshot: () =>
+      attempt(async () => {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+          const tables: Record<string, Record<string, unknown>[]> = {};
+          for (const table of SNAPSHOT_TABLES) {
+            const columns = SCHEMA_TABLES[table].join(', ');
+            const order = table === 'stock_journal' ? 'seq' : SCHEMA_TABLES[table][0];
+            tables[table] = (await client.query(`SELECT ${columns} FROM ${table} ORDER BY ${order}`)).rows.map(
+              (row: Record<string, unknown>) =>
+                Object.fromEntries(
+                  Object.entries(row).map(([k, v]) => [
+                    k,
+                    typeof v === 'string' && (k === 'seq' || k === 'position' || k === 'version') ? Number(v) : v,
+                  ]),
+                ),
+            );
+          }
+          await client.query('COMMIT');
+          return { tables };
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        } finally {
+          client.release();
+        }
+      }),
     async reachable() {
       try {
         await pool.query('SELECT 1');
@@ -783,19 +819,88 @@ export function pageStoreOf(
   };
 }
 
-const NO_BACKUP_HERE = {
+const NOT_ON_SHARED = {
   ok: false as const,
   error:
-    'Sicherungen der gemeinsamen Datenbank macht diese Version noch nicht im Programm; bitte die Datenbank mit pg_dump sichern.',
+    'Auf der gemeinsamen Datenbank stellt diese Version keine Sicherung wieder her; die Sicherungen lassen sich speichern und mit pg_dump/psql zurückspielen.',
 };
 
-/** The backup calls while the store is the shared database: each says so instead of copying the local file. */
-export const sharedDatabaseBackups: BackupDesk = {
-  daily: async () => null,
-  list: async () => ({ ok: true, backups: [] }),
-  create: async () => NO_BACKUP_HERE,
-  saveToDownloads: async () => NO_BACKUP_HERE,
-  restore: async () => NO_BACKUP_HERE,
-  restoreFile: async () => NO_BACKUP_HERE,
-  keepValue: async () => NO_BACKUP_HERE,
-};
+/**
+ * The backups while the store is the shared database: "Jetzt sichern" writes a snapshot of it in
+ * the format of the local backups, so that the list and "Sicherung speichern…" work alike.
+ */
+export function sharedDatabaseBackups(local: BackupDesk, store: SharedStore, dataDir: string): BackupDesk {
+  let queue: Promise<unknown> = Promise.resolve();
+  const create = (): Promise<BackupCreateResult> => {
+    const job = queue.then(async (): Promise<BackupCreateResult> => {
+      const temp = join(dataDir, `.snapshot-${randomUUID()}.sqlite`);
+      try {
+        const written = await snapshotInto(store, temp);
+        if (!written.ok) return { ok: false, error: written.error };
+        return await createBackup(temp, dataDir, 'manual');
+      } finally {
+        rmSync(temp, { force: true });
+        rmSync(`${temp}-journal`, { force: true });
+      }
+    });
+    queue = job.catch(() => undefined);
+    return job;
+  };
+  return {
+    daily: async () => null,
+    list: () => local.list(),
+    create,
+    saveToDownloads: (name) => local.saveToDownloads(name),
+    restore: async () => NOT_ON_SHARED,
+    restoreFile: async () => NOT_ON_SHARED,
+    keepValue: async () => NOT_ON_SHARED,
+  };
+}
+
+const SNAPSHOT_TABLES = ['kv', 'record_sets', 'records', 'stock_journal', 'stock_value_hours'] as const;
+
+/**
+ * One consistent snapshot of the shared database (a single repeatable-read transaction) written
+ * into a new SQLite file of the store's own format, which the backups take as they take the file.
+ * Returns the rows per table, to be checked against the file.
+ */
+export async function snapshotInto(
+  store: SharedStore,
+  file: string,
+): Promise<Outcome<{ counts: Record<string, number> }>> {
+  const read = await store.snapshot();
+  if (!read.ok) return read;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = DELETE');
+    createSchema(db);
+    const target = db;
+    target.transaction(() => {
+      for (const table of SNAPSHOT_TABLES) {
+        const columns = SCHEMA_TABLES[table];
+        const insert = target.prepare(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        );
+        for (const row of read.tables[table]) insert.run(...columns.map((c) => row[c]));
+      }
+    })();
+    const counts = Object.fromEntries(
+      SNAPSHOT_TABLES.map((table) => [
+        table,
+        Number(target.prepare<[], number>(`SELECT COUNT(*) FROM ${table}`).pluck().get() ?? 0),
+      ]),
+    );
+    for (const table of SNAPSHOT_TABLES)
+      if (counts[table] !== read.tables[table].length)
+        return {
+          ok: false,
+          error: `Die Sicherung ist unvollständig: ${table} hat ${counts[table]} statt ${read.tables[table].length} Zeilen.`,
+        };
+    return { ok: true, counts };
+  } catch (error) {
+    return { ok: false, error: `Die Sicherung konnte nicht geschrieben werden: ${(error as Error).message}` };
+  } finally {
+    db?.close();
+  }
+}

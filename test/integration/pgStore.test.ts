@@ -1,10 +1,16 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkBackupFile, type BackupDesk } from '../../src/host/backup';
 import { StorageKeys, type HostCommit, type HostStockChange } from '../../src/core/platform/hostBridge';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import {
   openPgStore,
   pageStoreOf,
   parseDatabaseUrl,
+  sharedDatabaseBackups,
   PG_SCHEMA_VERSION,
   type SharedStore,
   type StoreChange,
@@ -422,6 +428,57 @@ describe('a workstation on the shared database', () => {
       expect(ownCommits).toEqual([]);
     } finally {
       server.start();
+    }
+  });
+});
+
+describe('a backup of the shared database', () => {
+  it('is one snapshot in the format of the local backups, with every row of its tables', async () => {
+    const store = await open(freshDatabase().url);
+    await store.set(
+      StorageKeys.INV,
+      '[{"id":"a","name":"Schrauben M6","qty":10,"price":2},{"id":"b","name":"Dübel","qty":3,"price":1}]',
+    );
+    await store.set(StorageKeys.SESSION, '{"id":"u"}');
+    for (let i = 0; i < 20; i++)
+      expect(
+        (await store.commit({ id: `c${i}`, writes: [], stock: [booking(`m${i}`, i % 2 ? 'a' : 'b', 1)] })).ok,
+      ).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'morvik-pg-backup-'));
+    try {
+      const refuse = async () => ({ ok: false as const, error: 'lokal' });
+      const local: BackupDesk = {
+        daily: async () => null,
+        list: refuse,
+        create: refuse,
+        saveToDownloads: refuse,
+        restore: refuse,
+        restoreFile: refuse,
+        keepValue: refuse,
+      };
+      const desk = sharedDatabaseBackups(local, store, dir);
+      const made = await desk.create();
+      expect(made.ok).toBe(true);
+      if (!made.ok) return;
+      const file = join(dir, 'backups', made.backup.name);
+      expect(checkBackupFile(file)).toEqual({ ok: true });
+      const db = new Database(file, { readonly: true });
+      try {
+        const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+        expect(count('stock_journal')).toBe(20);
+        expect(count('records')).toBe(2);
+        const inv = db
+          .prepare("SELECT body FROM records WHERE collection = 'qmk_inv' ORDER BY position")
+          .pluck()
+          .all() as string[];
+        expect(inv.map((b) => JSON.parse(b).qty)).toEqual([20, 13]);
+        expect(db.prepare("SELECT value FROM kv WHERE key = 'qmk_session'").pluck().get()).toBe('{"id":"u"}');
+      } finally {
+        db.close();
+      }
+      expect((await desk.restore(made.backup.name)).ok).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
