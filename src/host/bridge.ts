@@ -3,6 +3,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
 import type { BackupDesk } from './backup.js';
+import type { DatabaseSettingDesk } from './databaseSetting.js';
 import type { OrderPrinter } from './print.js';
 import type { HostHttpBridge } from './http.js';
 import { packText } from './packText.js';
@@ -18,6 +19,7 @@ export interface BridgeDeps {
   http: HostHttpBridge;
   backups: BackupDesk;
   printer: OrderPrinter;
+  database: DatabaseSettingDesk;
   machineId(): string;
   /** Opens a link the page asked for; false when the policy refused it. */
   openExternal(url: unknown): boolean;
@@ -108,6 +110,8 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
     'backup.restoreFile': (fileName, base64) => deps.backups.restoreFile(fileName, base64),
     'backup.keepValue': (key) => deps.backups.keepValue(key),
     'print.order': (sheet) => deps.printer.print(sheet),
+    'database.get': () => deps.database.get(),
+    'database.set': (url) => deps.database.set(url),
   };
 }
 

@@ -29,6 +29,7 @@ import {
   defaultDataDir,
   readHostSettings,
 } from './settings.js';
+import { createDatabaseSettingDesk, databaseUrlFor } from './databaseSetting.js';
 import { openPgStore, pageStoreOf, sharedDatabaseBackups, type SharedStore } from './pgStore.js';
 import { openStoreHolder, type PageStore, type StoreHolder } from './storage.js';
 import { Cleanups, QuitFlow, flushPage } from './quitFlow.js';
@@ -284,7 +285,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const { store, packedAhead, partsAhead } = storeWithReadAhead(opened.holder, log);
   cleanups.add(() => store.close());
   // with a shared database the page's records live there; the local file keeps this workstation's log
-  const databaseUrl = env.MORVIK_DATABASE_URL?.trim();
+  const databaseUrl = databaseUrlFor(env, dataDir);
   let pageStore: PageStore = store;
   let sharedStore: SharedStore | null = null;
   if (databaseUrl) {
@@ -382,6 +383,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         http,
         backups,
         printer,
+        database: createDatabaseSettingDesk(dataDir, env, databaseUrl),
         machineId: () => (machineId ??= deriveMachineId(dataDir)),
         openExternal: openOutside,
         navigationStopped: (url) => void openOutside(url),

@@ -340,6 +340,21 @@ export interface HostCalls {
   'backup.restoreFile': { args: [fileName: string, base64: string]; result: BackupRestoreResult };
   'backup.keepValue': { args: [key: string]; result: BackupKeepResult };
   'print.order': { args: [sheet: OrderPrintSheet]; result: PrintResult };
+  'database.get': { args: []; result: DatabaseSetting };
+  'database.set': { args: [url: string]; result: DatabaseSettingResult };
+}
+
+/**
+ * The shared database of the installation, each address without its password: `saved` is the one
+ * for the next start (null: the local file), `active` the one in use now.
+ */
+export type DatabaseSetting = { ok: true; saved: string | null; active: string | null; fromEnvironment: boolean };
+export type DatabaseSettingResult = { ok: true; saved: string | null } | { ok: false; error: string };
+
+export interface HostDatabase {
+  get(): Promise<DatabaseSetting>;
+  /** Saves the address for the next start; an empty one goes back to the local file. */
+  set(url: string): Promise<DatabaseSettingResult>;
 }
 
 export type HostCallName = keyof HostCalls;
@@ -365,6 +380,7 @@ export interface MorvikHostBridge {
   backups?: HostBackups;
   /** Prints the order to a PDF in the user's Downloads folder and opens it. */
   printOrder?(sheet: OrderPrintSheet): Promise<PrintResult>;
+  database?: HostDatabase;
 }
 
 /** Built-in addresses of the maker; the host may offer others. Reserved example names on purpose. */
