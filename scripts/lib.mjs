@@ -1,7 +1,7 @@
 // Shared steps behind `npm start` and `npm test`: a fresh clone needs nothing but Node and npm.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
 export const root = resolve(new URL('..', import.meta.url).pathname);
@@ -94,6 +94,28 @@ export function ensureDocumentReaders() {
   // the checks that need them skip visibly without them, so a failed install is no reason to stop
   if (missing.length && !aptInstall(missing))
     console.log(`• ${missing.join(', ')} nicht installiert; die Prüfungen damit werden übersprungen.`);
+}
+
+/** Where PostgreSQL's server programs are: on PATH, or where Debian's package puts them. */
+export function findPostgres() {
+  const dirs = (process.env.PATH ?? '').split(delimiter);
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) for (const version of readdirSync(debian)) dirs.push(join(debian, version, 'bin'));
+  return dirs.find((dir) => dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
+}
+
+/** The shared-database tests start a throwaway PostgreSQL of their own; as root we may install it. */
+export function ensurePostgres() {
+  if (findPostgres()) return;
+  if (isRoot()) {
+    aptInstall(['postgresql']);
+    if (findPostgres()) return;
+  }
+  console.error(
+    '✖ Kein PostgreSQL gefunden (initdb, pg_ctl). Bitte installieren, z. B. "sudo apt install postgresql".\n' +
+      '  No PostgreSQL found (initdb, pg_ctl). Install it, e.g. "sudo apt install postgresql".',
+  );
+  process.exit(1);
 }
 
 export function build() {

@@ -1,8 +1,9 @@
-import { build, ensureBrowser, ensureDependencies, ensureDocumentReaders, must } from './lib.mjs';
+import { build, ensureBrowser, ensureDependencies, ensureDocumentReaders, ensurePostgres, must } from './lib.mjs';
 
 ensureDependencies();
 ensureBrowser();
 ensureDocumentReaders();
+ensurePostgres();
 build();
 must('npm', ['run', '--silent', 'typecheck']);
 must('npx', ['eslint', '.']);

@@ -247,12 +247,48 @@ function freshen(state: AppState, changes: Map<string, QueuedChange>): QueuedCha
   });
 }
 
+// Lists another workstation may change while this window shows them; the knowledge documents
+// are left to the next start, their index is built once.
+const LIVE: ReadonlySet<PersistedKey> = new Set([
+  'inv',
+  'tasks',
+  'plans',
+  'history',
+  'files',
+  'emails',
+  'users',
+  'audit',
+  'orders',
+  'bundles',
+] satisfies PersistedKey[]);
+const PERSISTED_OF = new Map(PERSISTED.map((key) => [KEY_OF[key], key]));
+
+/**
+ * Shows what another workstation changed, in place: each named list is read anew and taken as
+ * stored. A list with a change of this window still waiting keeps what the user typed; the next
+ * change from elsewhere reads it again once that is written.
+ */
+export async function takeChangesFromElsewhere(state: AppState, storeKeys: readonly string[]): Promise<void> {
+  for (const storeKey of storeKeys) {
+    const key = PERSISTED_OF.get(storeKey);
+    if (!key || !LIVE.has(key) || !active || active.waiting(key) || inOpenTransaction(key)) continue;
+    const current = state.get();
+    if (current.stillLoading.includes(key) || current.unreadable.some((u) => u.key === storeKey)) continue;
+    const read = readValue(storeKey, await store.read(storeKey, null));
+    // typed meanwhile, or unreadable: the window's own state stays
+    if (!('value' in read) || active?.waiting(key) || inOpenTransaction(key)) continue;
+    state.set(key, asList(read.value) as never, { fromStore: true });
+  }
+}
+
 /** Typing pauses this long before its collection is written; a long stretch is written at least this often. */
 export const COALESCE_SETTLE_MS = 200;
 export const COALESCE_MAX_WAIT_MS = 1000;
 
 // the queue of the running write-back; none while the store cannot be used
 let active: WriteQueue | null = null;
+// whether a transaction still open holds changes of the collection, which it writes once it ends
+let inOpenTransaction: (key: PersistedKey) => boolean = () => false;
 
 // What this page last gave or read for each key of its own (a chat): the base its next write is told apart from.
 const ownValues = new Map<string, unknown>();
@@ -318,6 +354,7 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
   }
   // changes of a transaction wait here until it ends, then go out in one commit
   const open = new Map<Transaction, Map<string, QueuedChange>>();
+  inOpenTransaction = (key) => [...open.values()].some((changes) => changes.has(key));
   const stop = state.subscribe((next, prev) => {
     const options = state.changeOptions();
     for (const key of PERSISTED) {

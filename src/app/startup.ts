@@ -3,7 +3,7 @@ import { flushLog } from '../core/log';
 import { store } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
-import { loadAll, startWriteBack } from './persistence';
+import { loadAll, startWriteBack, takeChangesFromElsewhere } from './persistence';
 import type { QueueHealth, WriteQueue } from './writeQueue';
 
 let started = false;
@@ -49,6 +49,11 @@ function installPageHooks(): void {
   window.addEventListener('morvik:download-failed', (event) => {
     const error = String((event as CustomEvent<{ error?: string }>).detail?.error ?? '');
     Toasts.err(`Datei konnte nicht gespeichert werden: ${error}`);
+  });
+  // the host names the keys another workstation changed on the shared database
+  window.addEventListener('morvik:store-changed', (event) => {
+    const keys = String((event as CustomEvent<{ keys?: string }>).detail?.keys ?? '');
+    if (keys && queue) void takeChangesFromElsewhere(app, keys.split(','));
   });
   const w = window as { morvikFlush?: () => Promise<QueueHealth>; morvikConfirmQuit?: () => Promise<boolean> };
   w.morvikFlush = flushAll;

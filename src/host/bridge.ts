@@ -3,21 +3,23 @@
 import type { Frame, Page } from 'playwright-core';
 import type { HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
 import type { BackupDesk } from './backup.js';
+import type { DatabaseSettingDesk } from './databaseSetting.js';
 import type { OrderPrinter } from './print.js';
 import type { HostHttpBridge } from './http.js';
 import { packText } from './packText.js';
 import { originOf } from './policy.js';
-import type { StoreHolder } from './storage.js';
+import type { PageStore } from './storage.js';
 
 export const BRIDGE_BINDING = '__morvikHostCall';
 
 export interface BridgeDeps {
   appOrigin: string;
   mainPage(): Page | null;
-  store: StoreHolder;
+  store: PageStore;
   http: HostHttpBridge;
   backups: BackupDesk;
   printer: OrderPrinter;
+  database: DatabaseSettingDesk;
   machineId(): string;
   /** Opens a link the page asked for; false when the policy refused it. */
   openExternal(url: unknown): boolean;
@@ -47,9 +49,9 @@ type Handlers = { [K in HostCallName]: Handler<K> };
 const text = (value: unknown): string => (typeof value === 'string' ? value : String(value));
 
 /** A journal read as a result record: a store that cannot answer says why instead of throwing. */
-function journalRead<T>(read: () => T): T | { ok: false; error: string } {
+async function journalRead<T>(read: () => Promise<T>): Promise<T | { ok: false; error: string }> {
   try {
-    return read();
+    return await read();
   } catch (error) {
     return { ok: false, error: `Der Bestandsverlauf ist nicht lesbar: ${(error as Error).message}` };
   }
@@ -59,24 +61,25 @@ function journalRead<T>(read: () => T): T | { ok: false; error: string } {
 function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
   return {
     'storage.get': (key) => deps.store.get(key),
-    'storage.getPacked': (key) => packText(deps.store.get(key)),
-    'storage.set': (key, value) => {
-      deps.store.set(key, value);
+    'storage.getPacked': async (key) => packText(await deps.store.get(key)),
+    'storage.set': async (key, value) => {
+      await deps.store.set(key, value);
       return null;
     },
-    'storage.delete': (key) => {
-      deps.store.delete(key);
+    'storage.delete': async (key) => {
+      await deps.store.delete(key);
       return null;
     },
-    'storage.commit': (commit) => {
-      deps.store.commit(commit);
+    'storage.commit': async (commit) => {
+      await deps.store.commit(commit);
       return null;
     },
     'journal.article': (articleId, limit) =>
-      journalRead(() => ({ ok: true, ...deps.store.journalOf(articleId, limit) })),
-    'journal.values': (sinceHour) => journalRead(() => ({ ok: true, hours: deps.store.journalValues(sinceHour) })),
+      journalRead(async () => ({ ok: true, ...(await deps.store.journalOf(articleId, limit)) })),
+    'journal.values': (sinceHour) =>
+      journalRead(async () => ({ ok: true, hours: await deps.store.journalValues(sinceHour) })),
     'journal.range': (from, to, afterSeq, limit) =>
-      journalRead(() => ({ ok: true, movements: deps.store.journalRange(from, to, afterSeq, limit) })),
+      journalRead(async () => ({ ok: true, movements: await deps.store.journalRange(from, to, afterSeq, limit) })),
     'storage.status': () => deps.store.status(),
     'storage.startFresh': () => deps.store.startFresh(),
     'storage.reopen': () => deps.store.reopen(),
@@ -107,6 +110,8 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
     'backup.restoreFile': (fileName, base64) => deps.backups.restoreFile(fileName, base64),
     'backup.keepValue': (key) => deps.backups.keepValue(key),
     'print.order': (sheet) => deps.printer.print(sheet),
+    'database.get': () => deps.database.get(),
+    'database.set': (url) => deps.database.set(url),
   };
 }
 

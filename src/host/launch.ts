@@ -21,12 +21,21 @@ import { isSafeExternalUrl, originOf } from './policy.js';
 import { createOrderPrinter } from './print.js';
 import { prepareProfile } from './profile.js';
 import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
-import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
-import { openStoreHolder, type StoreHolder } from './storage.js';
+import {
+  APP_ORIGIN,
+  SHARED_STORE_NAME,
+  STORE_NAME,
+  WINDOW_SIZE,
+  defaultDataDir,
+  readHostSettings,
+} from './settings.js';
+import { createDatabaseSettingDesk, databaseUrlFor } from './databaseSetting.js';
+import { openPgStore, pageStoreOf, sharedDatabaseBackups, type SharedStore } from './pgStore.js';
+import { openStoreHolder, type PageStore, type StoreHolder } from './storage.js';
 import { Cleanups, QuitFlow, flushPage } from './quitFlow.js';
 import { createRouter } from './routing.js';
 import { PackedAhead, PartsAhead, watchWrites } from './storeRead.js';
-import { WindowSession } from './windowSession.js';
+import { tellPage, WindowSession } from './windowSession.js';
 
 export interface LaunchOptions {
   /** Defaults to MORVIK_DATA_DIR or the platform's data folder. */
@@ -275,6 +284,18 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   await migrateStore(opened.holder, dataDir, log);
   const { store, packedAhead, partsAhead } = storeWithReadAhead(opened.holder, log);
   cleanups.add(() => store.close());
+  // with a shared database the page's records live there; the local file keeps this workstation's log
+  const databaseUrl = databaseUrlFor(env, dataDir);
+  let pageStore: PageStore = store;
+  let sharedStore: SharedStore | null = null;
+  if (databaseUrl) {
+    const shared = await openPgStore(databaseUrl);
+    if (!shared.ok) return fail('store', `Die gemeinsame Datenbank lässt sich nicht öffnen: ${shared.error}`);
+    cleanups.add(() => shared.store.close());
+    pageStore = pageStoreOf(shared.store, store);
+    sharedStore = shared.store;
+    log(`Gemeinsame Datenbank: ${shared.store.label}`);
+  }
 
   const appOrigin = dev ? (originOf(settings.devServerUrl) ?? APP_ORIGIN) : APP_ORIGIN;
   const startUrl = dev ? `${settings.devServerUrl}/` : `${APP_ORIGIN}/`;
@@ -309,7 +330,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     origin: appOrigin,
     binding: BRIDGE_BINDING,
     swallowDevtoolsKeys: !dev,
-    storeName: STORE_NAME,
+    storeName: databaseUrl ? SHARED_STORE_NAME : STORE_NAME,
     serviceBaseUrl: settings.serviceBaseUrl,
     websiteUrl: settings.websiteUrl,
     supportEmail: settings.supportEmail,
@@ -328,7 +349,14 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     closeAsked: () => void quit.asked(),
   });
   session = windows;
-  const backups = createBackupDesk({
+  if (sharedStore) {
+    const stopListening = await sharedStore.listen((change) => {
+      const page = mainPage();
+      if (page) tellPage(page, 'morvik:store-changed', { keys: Object.keys(change).join(',') });
+    });
+    cleanups.add(() => stopListening());
+  }
+  const localBackups = createBackupDesk({
     dataDir,
     store,
     downloadsDir: () => downloadsDir(env),
@@ -336,6 +364,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     reloadPage: () => windows.reload(),
     log,
   });
+  const backups = sharedStore ? sharedDatabaseBackups(localBackups, sharedStore, dataDir) : localBackups;
   void backups.daily();
   const printer = createOrderPrinter({
     browserPath: browser.path,
@@ -350,10 +379,11 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       createBridgeHandler({
         appOrigin,
         mainPage,
-        store,
+        store: pageStore,
         http,
         backups,
         printer,
+        database: createDatabaseSettingDesk(dataDir, env, databaseUrl),
         machineId: () => (machineId ??= deriveMachineId(dataDir)),
         openExternal: openOutside,
         navigationStopped: (url) => void openOutside(url),
@@ -376,9 +406,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         dev,
         uiDir,
         readerDigests,
-        store,
-        packedAhead,
-        partsAhead,
+        store: pageStore,
+        // what was packed ahead came from the local file, which the page does not read then
+        packedAhead: databaseUrl ? new PackedAhead() : packedAhead,
+        partsAhead: databaseUrl ? new PartsAhead() : partsAhead,
         mainPage,
         openOutside,
         log,

@@ -141,6 +141,10 @@ function pageScript(config: PageScriptConfig): void {
       keepValue: (key: string) => call('backup.keepValue', String(key)),
     }),
     printOrder: (sheet: HostCallArgs<'print.order'>[0]) => call('print.order', sheet),
+    database: Object.freeze({
+      get: () => call('database.get'),
+      set: (url: string) => call('database.set', String(url)),
+    }),
   });
   Object.defineProperty(w, 'morvikHost', { value: host, writable: false, configurable: false, enumerable: false });
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;

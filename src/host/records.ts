@@ -78,20 +78,20 @@ const SINGLE: ReadonlySet<string> = new Set(SINGLE_VALUE_KEYS);
 const SOURCES: ReadonlySet<string> = new Set(STOCK_SOURCES);
 const INV = StorageKeys.INV;
 // a row key the store makes itself, for an entry without an id of its own or with one taken before
-const MADE_KEY = '~';
-const MAX_ID = 200;
+export const MADE_KEY = '~';
+export const MAX_ID = 200;
 const MAX_TEXT = 500;
 
 /** Whether the key holds a list of records (as opposed to one value); the key must be storable. */
 export const holdsRecords = (key: string): boolean => !SINGLE.has(key);
 
-function ownId(entry: unknown): string | null {
+export function ownId(entry: unknown): string | null {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
   const id = (entry as { id?: unknown }).id;
   return typeof id === 'string' && id !== '' && id.length <= MAX_ID && !id.startsWith(MADE_KEY) ? id : null;
 }
 
-const num = (value: unknown): number => {
+export const num = (value: unknown): number => {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value);
@@ -101,7 +101,7 @@ const num = (value: unknown): number => {
 };
 
 // Stock adds up change by change: rounded to the ninth decimal so that sums carry no binary noise.
-const round = (n: number): number => Math.round(n * 1e9) / 1e9;
+export const round = (n: number): number => Math.round(n * 1e9) / 1e9;
 
 interface StoredRow {
   id: string;
@@ -145,7 +145,7 @@ export function placeInOrder(
 
 type Row = Record<string, unknown>;
 
-const movementOf = (row: Row): StockMovement => ({
+export const movementOf = (row: Row): StockMovement => ({
   seq: Number(row.seq),
   id: String(row.id),
   articleId: String(row.article_id),
@@ -161,19 +161,19 @@ const movementOf = (row: Row): StockMovement => ({
   priceAfter: Number(row.price_after),
 });
 
-function text(value: unknown, what: string, max = MAX_TEXT): string {
+export function text(value: unknown, what: string, max = MAX_TEXT): string {
   if (typeof value !== 'string') throw new Error(`Ungültige Buchung: ${what} fehlt`);
   return value.slice(0, max);
 }
 
-function finite(value: unknown, what: string): number {
+export function finite(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value))
     throw new Error(`Ungültige Buchung: ${what} ist keine Zahl`);
   return value;
 }
 
 /** A stock change as it came from the page, checked field by field. */
-function stockChangeOf(value: unknown): HostStockChange {
+export function stockChangeOf(value: unknown): HostStockChange {
   if (typeof value !== 'object' || value === null) throw new Error('Ungültige Buchung');
   const v = value as Record<string, unknown>;
   const source = text(v.source, 'Quelle');

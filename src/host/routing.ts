@@ -5,7 +5,7 @@ import { CONTENT_SECURITY_POLICY, originOf } from './policy.js';
 import type { ReaderDigests } from './readerDigests.js';
 import { READER_REFUSED_STATUS, serveUiFile } from './serve.js';
 import { APP_ORIGIN } from './settings.js';
-import type { KeyValueStore } from './storage.js';
+import type { PageStore } from './storage.js';
 import { answerStoreRead, isStoreRead, type PackedAhead, type PartsAhead } from './storeRead.js';
 
 export interface RoutingOptions {
@@ -14,7 +14,7 @@ export interface RoutingOptions {
   dev: boolean;
   uiDir: string;
   readerDigests: ReaderDigests;
-  store: Pick<KeyValueStore, 'get'>;
+  store: Pick<PageStore, 'get'>;
   packedAhead: PackedAhead;
   partsAhead: PartsAhead;
   mainPage: () => Page | null;

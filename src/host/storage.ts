@@ -46,6 +46,23 @@ export interface KeyValueStore {
   close(): void;
 }
 
+type Maybe<T> = T | Promise<T>;
+
+/** The store as the page's calls reach it: the SQLite holder answers at once, a shared database later. */
+export interface PageStore {
+  readonly file: string;
+  get(key: string): Maybe<{ value: string } | null>;
+  set(key: string, text: string): Maybe<void>;
+  delete(key: string): Maybe<void>;
+  commit(commit: HostCommit): Maybe<void>;
+  journalOf(articleId: string, limit: number): Maybe<{ movements: StockMovement[]; total: number }>;
+  journalValues(sinceHour: string): Maybe<[string, number][]>;
+  journalRange(from: string, to: string, afterSeq: number, limit: number): Maybe<StockMovement[]>;
+  status(): Maybe<HostStoreStatus>;
+  startFresh(): Maybe<HostStartFresh>;
+  reopen(): Maybe<HostStoreStatus>;
+}
+
 /** `problem` when the file is there but broken or read-only: the user decides what happens to it. */
 export type OpenStoreResult =
   { ok: true; store: KeyValueStore } | { ok: false; error: string; problem?: HostStoreProblem };

@@ -9,7 +9,7 @@ import {
 } from '../core/platform/hostBridge.js';
 import { AHEAD_PACK_LEVEL, PACK_FROM_CHARS, gzipText } from './packText.js';
 import { originOf } from './policy.js';
-import { isStorableKey, type KeyValueStore } from './storage.js';
+import { isStorableKey, type KeyValueStore, type PageStore } from './storage.js';
 
 export interface StoreReadAnswer {
   status: number;
@@ -168,22 +168,28 @@ export class PartsAhead {
   }
 
   /** Part `part` of the value under the key and the set it belongs to; null when the value is no list. */
-  take(
-    store: Pick<KeyValueStore, 'get'>,
+  async take(
+    store: Pick<PageStore, 'get'>,
     key: string,
     part: number,
-  ): { set: string; gzip: Promise<Buffer> } | 'absent' | null {
+  ): Promise<{ set: string; gzip: Promise<Buffer> } | 'absent' | null> {
     let set = this.open.get(key);
     if (!set || set.taken[part]) {
       const ahead = this.prepared.get(key);
       this.prepared.delete(key);
       if (ahead) set = ahead;
       else {
-        const entry = store.get(key);
-        if (!entry || entry.value === '') return 'absent';
-        const made = this.cut(entry.value);
-        if (!made) return null;
-        set = made;
+        const read = store.get(key);
+        // a store that answers at once is read without a pause, so parts asked together share one set
+        const entry = read instanceof Promise ? await read : read;
+        const meanwhile = this.open.get(key);
+        if (read instanceof Promise && meanwhile && !meanwhile.taken[part]) set = meanwhile;
+        else {
+          if (!entry || entry.value === '') return 'absent';
+          const made = this.cut(entry.value);
+          if (!made) return null;
+          set = made;
+        }
       }
       this.open.set(key, set);
     }
@@ -208,7 +214,7 @@ export class PartsAhead {
  * store that cannot be worked with answers 503 with its reason.
  */
 export async function answerStoreRead(
-  store: Pick<KeyValueStore, 'get'>,
+  store: Pick<PageStore, 'get'>,
   request: { url: string; method: string; fromApp: boolean },
   csp: string,
   ahead?: PackedAhead,
@@ -233,9 +239,9 @@ export async function answerStoreRead(
   const shown = key.slice(0, 80);
   if (!isStorableKey(key)) return refusal(403, `Schlüssel nicht erlaubt: ${shown}`, csp);
   if (part !== null) {
-    let taken: ReturnType<PartsAhead['take']>;
+    let taken: Awaited<ReturnType<PartsAhead['take']>>;
     try {
-      taken = parts.take(store, key, part);
+      taken = await parts.take(store, key, part);
     } catch (error) {
       return refusal(503, (error as Error).message || 'Speicher nicht verfügbar', csp);
     }
@@ -247,7 +253,7 @@ export async function answerStoreRead(
   if (early) return answer(200, early, STORE_READ_PACKED_TYPE, csp);
   let entry: { value: string } | null;
   try {
-    entry = store.get(key);
+    entry = await store.get(key);
   } catch (error) {
     return refusal(503, (error as Error).message || 'Speicher nicht verfügbar', csp);
   }

@@ -23,7 +23,7 @@ export interface WindowSessionOptions {
 }
 
 /** A window event for the page, e.g. the name a download was saved under. */
-function tellPage(page: Page, name: string, detail: Record<string, string>): void {
+export function tellPage(page: Page, name: string, detail: Record<string, string>): void {
   if (page.isClosed()) return;
   const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(name)}, { detail: ${JSON.stringify(detail)} }))`;
   // a page that is going away misses only a notice, never a change

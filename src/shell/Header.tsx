@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { DATABASE_UNREACHABLE } from '../core/platform/hostBridge';
 import { Icon } from '../kit';
 import { navEntry } from '../app/navigation';
 import { useApp } from '../app/useApp';
@@ -16,6 +17,7 @@ export function Header({ tab, rag, inv, dock }: HeaderProps) {
   const entry = navEntry(tab);
   const saveStatus = useApp('saveStatus');
   const docsLoading = useDocsLoading();
+  const unreachable = saveStatus.error?.includes(DATABASE_UNREACHABLE) === true;
   return (
     <header className="app-header">
       <div className="app-header-title">
@@ -38,7 +40,7 @@ export function Header({ tab, rag, inv, dock }: HeaderProps) {
             title={saveStatus.error ?? undefined}
           >
             <Icon name="alert_circle" size={13} />
-            Ungesicherte Änderungen
+            {unreachable ? DATABASE_UNREACHABLE : 'Ungesicherte Änderungen'}
           </span>
         ) : (
           <span className="header-chip">

@@ -130,16 +130,28 @@ export interface StockMovement {
 export type HostKeyWrite =
   | { key: string; text: string }
   | { key: string; remove: true }
-  | { key: string; puts: [id: string, body: string][]; deletes: string[]; front: string[]; back: string[] };
+  | {
+      key: string;
+      /** `base`: the version the change was made on; a shared database refuses it when the record moved on. */
+      puts: [id: string, body: string, base?: number][];
+      deletes: string[];
+      front: string[];
+      back: string[];
+    };
 
 /**
  * Changes that belong together, committed in one transaction: all of them land or none. `id`
  * names the commit, so that a retry of one that landed is not applied twice.
  */
+/** How a shared database that does not answer is named in a refused change and in the header. */
+export const DATABASE_UNREACHABLE = 'Datenbank nicht erreichbar';
+
 export interface HostCommit {
   id: string;
   writes: HostKeyWrite[];
   stock: HostStockChange[];
+  /** Who made the change, named to the other workstations when theirs collides with it. */
+  user?: string;
 }
 
 export type JournalFailure = { ok: false; error: string };
@@ -328,6 +340,21 @@ export interface HostCalls {
   'backup.restoreFile': { args: [fileName: string, base64: string]; result: BackupRestoreResult };
   'backup.keepValue': { args: [key: string]; result: BackupKeepResult };
   'print.order': { args: [sheet: OrderPrintSheet]; result: PrintResult };
+  'database.get': { args: []; result: DatabaseSetting };
+  'database.set': { args: [url: string]; result: DatabaseSettingResult };
+}
+
+/**
+ * The shared database of the installation, each address without its password: `saved` is the one
+ * for the next start (null: the local file), `active` the one in use now.
+ */
+export type DatabaseSetting = { ok: true; saved: string | null; active: string | null; fromEnvironment: boolean };
+export type DatabaseSettingResult = { ok: true; saved: string | null } | { ok: false; error: string };
+
+export interface HostDatabase {
+  get(): Promise<DatabaseSetting>;
+  /** Saves the address for the next start; an empty one goes back to the local file. */
+  set(url: string): Promise<DatabaseSettingResult>;
 }
 
 export type HostCallName = keyof HostCalls;
@@ -353,6 +380,7 @@ export interface MorvikHostBridge {
   backups?: HostBackups;
   /** Prints the order to a PDF in the user's Downloads folder and opens it. */
   printOrder?(sheet: OrderPrintSheet): Promise<PrintResult>;
+  database?: HostDatabase;
 }
 
 /** Built-in addresses of the maker; the host may offer others. Reserved example names on purpose. */

@@ -1,0 +1,906 @@
+// The store on a PostgreSQL database that several workstations share: the same tables as the
+// SQLite store, one transaction per change, stock changed by increments inside the database
+// together with its journal movement, and other edits checked against the record's version.
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import {
+  DATABASE_UNREACHABLE,
+  StorageKeys,
+  type BackupCreateResult,
+  type HostCommit,
+  type HostKeyWrite,
+  type HostStoreStatus,
+  type StockMovement,
+} from '../core/platform/hostBridge.js';
+import { createBackup, type BackupDesk } from './backup.js';
+import {
+  createSchema,
+  finite,
+  holdsRecords,
+  MADE_KEY,
+  MAX_ID,
+  movementOf,
+  ownId,
+  placeInOrder,
+  SCHEMA_TABLES,
+  stockChangeOf,
+  text,
+} from './records.js';
+import { isStorableKey as isStorable, type PageStore } from './storage.js';
+
+/** The schema this version creates and reads; a database of a higher one is refused. */
+export const PG_SCHEMA_VERSION = 1;
+
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS record_sets (collection TEXT PRIMARY KEY NOT NULL)',
+  `CREATE TABLE IF NOT EXISTS records (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     position BIGINT NOT NULL,
+     version BIGINT NOT NULL,
+     body TEXT NOT NULL,
+     changed_by TEXT NOT NULL DEFAULT '',
+     PRIMARY KEY (collection, id)
+   )`,
+  'CREATE INDEX IF NOT EXISTS records_in_order ON records (collection, position)',
+  'CREATE SEQUENCE IF NOT EXISTS stock_journal_seq',
+  `CREATE TABLE IF NOT EXISTS stock_journal (
+     seq BIGINT PRIMARY KEY NOT NULL DEFAULT nextval('stock_journal_seq'),
+     id TEXT NOT NULL UNIQUE,
+     article_id TEXT NOT NULL,
+     article_name TEXT NOT NULL,
+     at TEXT NOT NULL,
+     user_name TEXT NOT NULL,
+     source TEXT NOT NULL,
+     reference TEXT NOT NULL,
+     qty_before DOUBLE PRECISION NOT NULL,
+     qty_after DOUBLE PRECISION NOT NULL,
+     price_before DOUBLE PRECISION NOT NULL,
+     price_after DOUBLE PRECISION NOT NULL,
+     value_change DOUBLE PRECISION NOT NULL
+   )`,
+  'CREATE INDEX IF NOT EXISTS stock_journal_of_article ON stock_journal (article_id, seq)',
+  'CREATE TABLE IF NOT EXISTS stock_value_hours (hour TEXT PRIMARY KEY NOT NULL, value_change DOUBLE PRECISION NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY NOT NULL, at TIMESTAMPTZ NOT NULL DEFAULT now())',
+];
+
+// one number for all hosts of this program, so that two starting at once create the schema once
+const SCHEMA_LOCK = 0x4d6f7276;
+const INV = StorageKeys.INV;
+const QTY = `CASE WHEN jsonb_typeof(b->'qty') = 'number' THEN (b->>'qty')::numeric
+  WHEN jsonb_typeof(b->'qty') = 'string' AND b->>'qty' ~ '^\\s*-?[0-9]+(\\.[0-9]+)?\\s*$' THEN trim(b->>'qty')::numeric
+  ELSE 0 END`;
+const PRICE = `CASE WHEN jsonb_typeof(b->'price') = 'number' THEN (b->>'price')::double precision ELSE 0 END`;
+// the stock is added to inside the database under the row's lock, never written back from a copy
+const INCREMENT = `
+  WITH old AS (SELECT id, body::jsonb AS b FROM records WHERE collection = $1 AND id = $2 FOR UPDATE)
+  UPDATE records r SET body = jsonb_set(old.b, '{qty}', to_jsonb(round(${QTY} + $3::numeric, 9)))::text
+  FROM old WHERE r.collection = $1 AND r.id = old.id
+  RETURNING (${QTY})::double precision AS before, ${PRICE} AS price`;
+const RETRY_CODES = new Set(['40001', '40P01']);
+const OFFLINE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE']);
+
+export type Outcome<T> = ({ ok: true } & T) | { ok: false; error: string; hint?: string; offline?: boolean };
+
+/** The record that changed under a stale edit, as the database holds it now. */
+export interface Conflict {
+  key: string;
+  id: string;
+  by: string;
+  version: number;
+  body: string;
+}
+
+export type CommitOutcome =
+  { ok: true } | { ok: false; error: string; hint?: string; offline?: boolean; conflict?: Conflict };
+
+export interface SharedStore {
+  /** Where the store is, without the password. */
+  readonly label: string;
+  get(key: string): Promise<Outcome<{ value: string | null }>>;
+  /** The records of a list key with their versions, the base of a later checked edit. */
+  versions(key: string): Promise<Outcome<{ versions: Record<string, number> }>>;
+  set(key: string, text: string): Promise<Outcome<object>>;
+  delete(key: string): Promise<Outcome<object>>;
+  commit(commit: HostCommit): Promise<CommitOutcome>;
+  journalOf(articleId: string, limit: number): Promise<Outcome<{ movements: StockMovement[]; total: number }>>;
+  journalValues(sinceHour: string): Promise<Outcome<{ hours: [string, number][] }>>;
+  journalRange(
+    from: string,
+    to: string,
+    afterSeq: number,
+    limit: number,
+  ): Promise<Outcome<{ movements: StockMovement[] }>>;
+  /** Whether the database answers now. */
+  reachable(): Promise<boolean>;
+  /** Every row of the store's tables as one consistent state of the database. */
+  snapshot(): Promise<Outcome<{ tables: Record<string, Record<string, unknown>[]> }>>;
+  /**
+   * Calls `onChange` for every change another store made, with the records it touched (null: the
+   * whole key); resolves once listening. Lost connections are taken up again by themselves.
+   */
+  listen(onChange: (change: StoreChange) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** What one committed change touched, per key: the record ids, or null for the whole value. */
+export type StoreChange = Record<string, string[] | null>;
+
+const CHANNEL = 'morvik_changes';
+// a notification carries at most 8000 bytes; a change with more ids names its keys only
+const MAX_PAYLOAD = 7000;
+
+function changeOf(commit: HostCommit): StoreChange {
+  const touched: StoreChange = {};
+  const add = (key: string, ids: readonly string[] | null) => {
+    const known = touched[key];
+    if (known === null || ids === null) touched[key] = null;
+    else touched[key] = [...new Set([...(known ?? []), ...ids])];
+  };
+  for (const change of Array.isArray(commit.stock) ? commit.stock : []) add(INV, [String(change.articleId)]);
+  for (const write of Array.isArray(commit.writes) ? commit.writes : []) {
+    if ('puts' in write) add(write.key, [...write.puts.map((p) => String(p[0])), ...write.deletes.map(String)]);
+    else add(write.key, null);
+  }
+  return touched;
+}
+
+const notification = (origin: string, change: StoreChange): string => {
+  const full = JSON.stringify({ origin, change });
+  if (full.length <= MAX_PAYLOAD) return full;
+  return JSON.stringify({ origin, change: Object.fromEntries(Object.keys(change).map((key) => [key, null])) });
+};
+
+interface Parsed {
+  config: pg.PoolConfig;
+  label: string;
+  password: string;
+}
+
+/** Reads `postgres://user:password@host:5432/db?sslmode=require`; the password stays out of every label. */
+export function parseDatabaseUrl(url: string): Outcome<Parsed> {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return {
+      ok: false,
+      error: 'Die Datenbankadresse ist keine gültige Adresse (postgres://Benutzer:Passwort@Rechner:5432/Datenbank).',
+    };
+  }
+  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:')
+    return { ok: false, error: 'Die Datenbankadresse muss mit postgres:// beginnen.' };
+  const database = decodeURIComponent(u.pathname.replace(/^\//, ''));
+  if (!u.hostname || !database)
+    return {
+      ok: false,
+      error:
+        'Zur Datenbankadresse gehören Rechner und Datenbank (postgres://Benutzer:Passwort@Rechner:5432/Datenbank).',
+    };
+  const sslmode = u.searchParams.get('sslmode') ?? 'disable';
+  const modes: Record<string, pg.PoolConfig['ssl']> = {
+    disable: false,
+    prefer: false,
+    require: { rejectUnauthorized: false },
+    'verify-ca': { rejectUnauthorized: true },
+    'verify-full': { rejectUnauthorized: true },
+  };
+  if (!(sslmode in modes))
+    return { ok: false, error: `Unbekannter sslmode „${sslmode.slice(0, 20)}“ in der Datenbankadresse.` };
+  const user = decodeURIComponent(u.username);
+  const password = decodeURIComponent(u.password);
+  const port = u.port ? Number(u.port) : 5432;
+  const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
+  return {
+    ok: true,
+    password,
+    label: `postgres://${user ? `${user}@` : ''}${u.hostname}:${port}/${database}`,
+    config: { host, port, user, password, database, ssl: modes[sslmode], connectionTimeoutMillis: 5000 },
+  };
+}
+
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly conflict?: Conflict,
+  ) {
+    super(message);
+  }
+}
+
+type Client = pg.PoolClient;
+
+/** Opens the store at `url`, creating or checking its schema; a database of a newer version is refused. */
+export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ store: SharedStore }>> {
+  const parsed = parseDatabaseUrl(url);
+  if (!parsed.ok) return parsed;
+  const { config, label, password } = parsed;
+  // a message of the driver or the server names no password, but one typed into a wrong field could
+  const clean = (message: string): string => (password ? message.split(password).join('***') : message);
+  const failure = (error: unknown): { ok: false; error: string; hint?: string; offline?: boolean } => {
+    if (error instanceof Refusal) return { ok: false, error: error.message };
+    const code = String((error as { code?: string }).code ?? '');
+    const message = clean(String((error as Error).message ?? error));
+    if (
+      OFFLINE_CODES.has(code) ||
+      code.startsWith('08') ||
+      code === '57P01' ||
+      /timeout|terminat|Connection/i.test(message)
+    )
+      return {
+        ok: false,
+        offline: true,
+        error: DATABASE_UNREACHABLE,
+        hint: `Die Änderung ist nicht gespeichert und bleibt zum erneuten Senden erhalten (${message}).`,
+      };
+    if (code === '28P01' || code === '28000')
+      return { ok: false, error: 'Die Datenbank lehnt Benutzer oder Passwort ab.' };
+    if (code === '42501') return { ok: false, error: `Dem Datenbankbenutzer fehlt ein Recht: ${message}` };
+    return { ok: false, error: message };
+  };
+  const pool = new pg.Pool({ ...config, max: poolSize });
+  // an idle connection that the server dropped is replaced at the next use
+  pool.on('error', () => undefined);
+  // a connection lost while checked out fails its query; the error event carries nothing more
+  pool.on('connect', (client) => client.on('error', () => undefined));
+
+  const transaction = async <T>(work: (client: Client) => Promise<T>): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        const code = String((error as { code?: string }).code ?? '');
+        if (!RETRY_CODES.has(code) || attempt >= 20) throw error;
+      } finally {
+        client.release();
+      }
+    }
+  };
+
+  try {
+    const version: number = await transaction(async (client) => {
+      const found = await client.query<{ t: string | null }>("SELECT to_regclass('morvik_schema')::text AS t");
+      if (found.rows[0].t) {
+        const row = await client.query<{ version: number }>('SELECT version FROM morvik_schema');
+        const stored = Number(row.rows[0]?.version ?? 0);
+        if (stored >= PG_SCHEMA_VERSION) return stored;
+      }
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      for (const statement of SCHEMA) await client.query(statement);
+      await client.query('CREATE TABLE IF NOT EXISTS morvik_schema (version INTEGER NOT NULL)');
+      await client.query('DELETE FROM morvik_schema');
+      await client.query('INSERT INTO morvik_schema (version) VALUES ($1)', [PG_SCHEMA_VERSION]);
+      return PG_SCHEMA_VERSION;
+    });
+    if (version > PG_SCHEMA_VERSION) {
+      await pool.end();
+      return {
+        ok: false,
+        error: `Die Datenbank stammt von einer neueren Version von Morvik Ardo (Schema ${version}, dieses Programm kennt ${PG_SCHEMA_VERSION}). Bitte das Programm auf allen Arbeitsplätzen aktualisieren.`,
+      };
+    }
+    // only this run's retries need the names of applied commits; a day covers every retry
+    await pool.query("DELETE FROM applied_commits WHERE at < now() - interval '1 day'");
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    return failure(error);
+  }
+
+  // names this store in its notifications, so that it does not hear its own changes
+  const origin = randomUUID();
+  const listeners = new Set<() => Promise<void>>();
+
+  const inRecords = async (client: Client | pg.Pool, key: string): Promise<boolean> =>
+    (await client.query('SELECT 1 FROM record_sets WHERE collection = $1', [key])).rowCount !== 0;
+
+  const dropRecords = async (client: Client, key: string): Promise<void> => {
+    await client.query('DELETE FROM records WHERE collection = $1', [key]);
+    await client.query('DELETE FROM record_sets WHERE collection = $1', [key]);
+  };
+
+  const markSet = (client: Client, key: string) =>
+    client.query('INSERT INTO record_sets (collection) VALUES ($1) ON CONFLICT (collection) DO NOTHING', [key]);
+
+  const insertRow = (client: Client, key: string, id: string, position: number, body: string, by: string) =>
+    client.query(
+      'INSERT INTO records (collection, id, position, version, body, changed_by) VALUES ($1, $2, $3, 1, $4, $5)',
+      [key, id, position, body, by],
+    );
+
+  const updateRow = (client: Client, key: string, id: string, body: string, by: string) =>
+    client.query(
+      'UPDATE records SET body = $3, version = version + 1, changed_by = $4 WHERE collection = $1 AND id = $2',
+      [key, id, body, by],
+    );
+
+  /** The stored stock of an article, to keep in a body the page sent. */
+  const storedQty = async (client: Client, id: string): Promise<{ found: boolean; qty: unknown }> => {
+    const row = await client.query<{ body: string }>('SELECT body FROM records WHERE collection = $1 AND id = $2', [
+      INV,
+      id,
+    ]);
+    if (row.rowCount === 0) return { found: false, qty: undefined };
+    try {
+      return { found: true, qty: (JSON.parse(row.rows[0].body) as { qty?: unknown }).qty };
+    } catch {
+      return { found: true, qty: 0 };
+    }
+  };
+
+  const articleBody = async (
+    client: Client,
+    id: string,
+    body: string,
+    counted: ReadonlyMap<string, number>,
+  ): Promise<string> => {
+    let qty: unknown = counted.get(id);
+    if (qty === undefined) {
+      const stored = await storedQty(client, id);
+      qty = stored.found ? stored.qty : 0;
+    }
+    let record: Record<string, unknown>;
+    try {
+      record = JSON.parse(body) as Record<string, unknown>;
+    } catch {
+      throw new Refusal('Ungültiger Artikel');
+    }
+    if (typeof record !== 'object' || record === null || Object.is(record.qty, qty)) return body;
+    if (qty === undefined) delete record.qty;
+    else record.qty = qty;
+    return JSON.stringify(record);
+  };
+
+  const writeList = async (
+    client: Client,
+    key: string,
+    list: readonly unknown[],
+    by: string,
+    counted: ReadonlyMap<string, number> | null,
+  ): Promise<void> => {
+    const wasSet = await inRecords(client, key);
+    await client.query('DELETE FROM kv WHERE key = $1', [key]);
+    await markSet(client, key);
+    const stored = wasSet
+      ? (
+          await client.query<{ id: string; position: string; body: string }>(
+            'SELECT id, position, body FROM records WHERE collection = $1 ORDER BY position FOR UPDATE',
+            [key],
+          )
+        ).rows
+      : [];
+    const storedBody = new Map(stored.map((r) => [r.id, r.body]));
+    const storedPosition = new Map(stored.map((r) => [r.id, Number(r.position)]));
+    const madeByBody = new Map<string, string[]>();
+    let made = 0;
+    for (const r of stored) {
+      if (!r.id.startsWith(MADE_KEY)) continue;
+      madeByBody.set(r.body, [...(madeByBody.get(r.body) ?? []), r.id]);
+      made = Math.max(made, Number(r.id.slice(1)) || 0);
+    }
+    const seen = new Set<string>();
+    const order: string[] = [];
+    const bodies: string[] = [];
+    for (const entry of list) {
+      let id = ownId(entry);
+      let body: string;
+      if (id !== null && !seen.has(id))
+        body = counted ? await articleBody(client, id, JSON.stringify(entry), counted) : JSON.stringify(entry);
+      else {
+        body = JSON.stringify(entry) ?? 'null';
+        id = madeByBody.get(body)?.shift() ?? `${MADE_KEY}${++made}`;
+      }
+      seen.add(id);
+      order.push(id);
+      bodies.push(body);
+    }
+    for (const r of stored)
+      if (!seen.has(r.id)) await client.query('DELETE FROM records WHERE collection = $1 AND id = $2', [key, r.id]);
+    const placed = placeInOrder(order, storedPosition) ?? new Map(order.map((id, i) => [id, i]));
+    for (const [i, id] of order.entries()) {
+      const position = placed.get(id)!;
+      const before = storedBody.get(id);
+      if (before === undefined) {
+        await insertRow(client, key, id, position, bodies[i], by);
+        continue;
+      }
+      if (before !== bodies[i]) await updateRow(client, key, id, bodies[i], by);
+      if (storedPosition.get(id) !== position)
+        await client.query('UPDATE records SET position = $3 WHERE collection = $1 AND id = $2', [key, id, position]);
+    }
+  };
+
+  const setValue = async (client: Client, key: string, value: string, by: string): Promise<void> => {
+    let parsed: unknown = undefined;
+    if (holdsRecords(key) && value !== '') {
+      try {
+        parsed = JSON.parse(value);
+      } catch {
+        // not JSON: kept as the text it is, like any value
+      }
+    }
+    if (Array.isArray(parsed)) return writeList(client, key, parsed, by, null);
+    await dropRecords(client, key);
+    await client.query(
+      'INSERT INTO kv (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
+  };
+
+  const deleteValue = async (client: Client, key: string): Promise<void> => {
+    await dropRecords(client, key);
+    await client.query('DELETE FROM kv WHERE key = $1', [key]);
+  };
+
+  const ensureRecords = async (client: Client, key: string): Promise<void> => {
+    if (await inRecords(client, key)) return;
+    const old = await client.query<{ value: string }>('SELECT value FROM kv WHERE key = $1 FOR UPDATE', [key]);
+    let list: unknown = null;
+    try {
+      list = old.rowCount ? JSON.parse(old.rows[0].value) : null;
+    } catch {
+      // unreadable text counts as absent, as on every read
+    }
+    await writeList(client, key, Array.isArray(list) ? list : [], '', null);
+  };
+
+  /** A stale edit: the record moved on since the version the page based it on. */
+  const staleRecord = async (client: Client, key: string, id: string, base: number): Promise<Conflict | null> => {
+    const row = await client.query<{ version: string; body: string; changed_by: string }>(
+      'SELECT version, body, changed_by FROM records WHERE collection = $1 AND id = $2 FOR UPDATE',
+      [key, id],
+    );
+    if (row.rowCount === 0) return null;
+    const { version, body, changed_by: by } = row.rows[0];
+    return Number(version) === base ? null : { key, id, by, version: Number(version), body };
+  };
+
+  const applyWrite = async (
+    client: Client,
+    write: HostKeyWrite,
+    by: string,
+    counted: ReadonlyMap<string, number> | null,
+  ) => {
+    const key = write.key;
+    if ('remove' in write) return deleteValue(client, key);
+    if ('text' in write) {
+      const value = text(write.text, 'Wert', Number.MAX_SAFE_INTEGER);
+      if (!counted) return setValue(client, key, value, by);
+      let list: unknown;
+      try {
+        list = JSON.parse(value);
+      } catch {
+        throw new Refusal('Ungültige Liste');
+      }
+      if (!Array.isArray(list)) throw new Refusal('Ungültige Liste');
+      return writeList(client, key, list, by, counted);
+    }
+    if (!holdsRecords(key)) throw new Refusal(`Kein Listenschlüssel: ${key}`);
+    await ensureRecords(client, key);
+    const ids = (list: unknown): string[] => (Array.isArray(list) ? list.map((id) => text(id, 'Kennung', MAX_ID)) : []);
+    const front = ids(write.front);
+    const back = ids(write.back);
+    for (const id of ids(write.deletes))
+      await client.query('DELETE FROM records WHERE collection = $1 AND id = $2', [key, id]);
+    const bounds = await client.query<{ low: string | null; high: string | null }>(
+      'SELECT MIN(position) AS low, MAX(position) AS high FROM records WHERE collection = $1',
+      [key],
+    );
+    const low = Number(bounds.rows[0]?.low ?? 0);
+    let high = bounds.rows[0]?.high === null ? -1 : Number(bounds.rows[0]?.high);
+    const placedNew = new Map<string, number>();
+    front.forEach((id, i) => placedNew.set(id, low - front.length + i));
+    for (const id of back) placedNew.set(id, ++high);
+    for (const put of Array.isArray(write.puts) ? write.puts : []) {
+      const [rawId, rawBody, base] = Array.isArray(put) ? put : [];
+      const id = text(rawId, 'Kennung', MAX_ID);
+      const value = text(rawBody, 'Eintrag', Number.MAX_SAFE_INTEGER);
+      if (base !== undefined) {
+        const stale = await staleRecord(client, key, id, finite(base, 'Version'));
+        if (stale)
+          throw new Refusal(`Inzwischen von ${stale.by || 'einem anderen Arbeitsplatz'} geändert — neu geladen`, stale);
+      }
+      const body = counted ? await articleBody(client, id, value, counted) : value;
+      const updated = await client.query(
+        'UPDATE records SET body = $3, version = version + 1, changed_by = $4 WHERE collection = $1 AND id = $2 AND body <> $3',
+        [key, id, body, by],
+      );
+      if (updated.rowCount !== 0) continue;
+      await client.query(
+        `INSERT INTO records (collection, id, position, version, body, changed_by) VALUES ($1, $2, $3, 1, $4, $5)
+         ON CONFLICT (collection, id) DO NOTHING`,
+        [key, id, placedNew.get(id) ?? ++high, body, by],
+      );
+    }
+  };
+
+  /** Adds each change to the stock inside the database and appends its movement; the stock after each article's last. */
+  const applyStock = async (client: Client, commit: HostCommit): Promise<Map<string, number>> => {
+    const changes = (Array.isArray(commit.stock) ? commit.stock : []).map(stockChangeOf);
+    const after = new Map<string, number>();
+    const price = new Map<string, number>();
+    if (changes.length === 0) return after;
+    await ensureRecords(client, INV);
+    // the rows are locked in one order, so two commits on the same articles wait instead of deadlocking
+    const touched = [...new Set(changes.map((c) => c.articleId))].sort();
+    await client.query('SELECT id FROM records WHERE collection = $1 AND id = ANY($2) ORDER BY id FOR UPDATE', [
+      INV,
+      touched,
+    ]);
+    for (const change of changes) {
+      const row = await client.query<{ before: number; price: number }>(INCREMENT, [
+        INV,
+        change.articleId,
+        change.change,
+      ]);
+      const qtyBefore = row.rowCount ? Number(row.rows[0].before) : (after.get(change.articleId) ?? 0);
+      const priceBefore = price.get(change.articleId) ?? (row.rowCount ? Number(row.rows[0].price) : 0);
+      const qtyAfter = Math.round((qtyBefore + change.change) * 1e9) / 1e9;
+      const valueChange = qtyAfter * change.price - qtyBefore * priceBefore;
+      await client.query(
+        `INSERT INTO stock_journal (id, article_id, article_name, at, user_name, source, reference,
+           qty_before, qty_after, price_before, price_after, value_change)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+        [
+          change.id,
+          change.articleId,
+          change.articleName,
+          change.at,
+          change.user,
+          change.source,
+          change.reference,
+          qtyBefore,
+          qtyAfter,
+          priceBefore,
+          change.price,
+          valueChange,
+        ],
+      );
+      if (valueChange !== 0)
+        await client.query(
+          `INSERT INTO stock_value_hours (hour, value_change) VALUES ($1, $2)
+           ON CONFLICT (hour) DO UPDATE SET value_change = stock_value_hours.value_change + excluded.value_change`,
+          [change.at.slice(0, 13), valueChange],
+        );
+      after.set(change.articleId, qtyAfter);
+      price.set(change.articleId, change.price);
+    }
+    return after;
+  };
+
+  const checkedKey = (key: unknown): string => {
+    if (!isStorable(key)) throw new Refusal(`Schlüssel nicht erlaubt: ${String(key).slice(0, 80)}`);
+    return key;
+  };
+
+  const attempt = async <T extends object>(work: () => Promise<T>): Promise<Outcome<T>> => {
+    try {
+      return { ok: true, ...(await work()) };
+    } catch (error) {
+      return failure(error);
+    }
+  };
+
+  const store: SharedStore = {
+    label,
+    get: (key) =>
+      attempt(async () => {
+        if (!isStorable(key)) return { value: null };
+        if (await inRecords(pool, key)) {
+          const rows = await pool.query<{ body: string }>(
+            'SELECT body FROM records WHERE collection = $1 ORDER BY position',
+            [key],
+          );
+          return { value: `[${rows.rows.map((r) => r.body).join(',')}]` };
+        }
+        const row = await pool.query<{ value: string }>('SELECT value FROM kv WHERE key = $1', [key]);
+        return { value: row.rowCount ? row.rows[0].value : null };
+      }),
+    versions: (key) =>
+      attempt(async () => {
+        const rows = await pool.query<{ id: string; version: string }>(
+          'SELECT id, version FROM records WHERE collection = $1',
+          [checkedKey(key)],
+        );
+        return { versions: Object.fromEntries(rows.rows.map((r) => [r.id, Number(r.version)])) };
+      }),
+    set: (key, value) =>
+      attempt(async () => {
+        checkedKey(key);
+        if (typeof value !== 'string') throw new Refusal('Nur Text kann gespeichert werden');
+        await transaction(async (client) => {
+          await setValue(client, key, value, '');
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, notification(origin, { [key]: null })]);
+        });
+        return {};
+      }),
+    delete: (key) =>
+      attempt(async () => {
+        checkedKey(key);
+        await transaction(async (client) => {
+          await deleteValue(client, key);
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, notification(origin, { [key]: null })]);
+        });
+        return {};
+      }),
+    async commit(commit) {
+      try {
+        if (typeof commit !== 'object' || commit === null) throw new Refusal('Ungültige Änderung');
+        const id = text(commit.id, 'Kennung', MAX_ID);
+        const by = typeof commit.user === 'string' ? commit.user.slice(0, 200) : '';
+        const writes = Array.isArray(commit.writes) ? commit.writes : [];
+        for (const write of writes) checkedKey((write as { key?: unknown } | null)?.key);
+        await transaction(async (client) => {
+          const fresh = await client.query('INSERT INTO applied_commits (id) VALUES ($1) ON CONFLICT (id) DO NOTHING', [
+            id,
+          ]);
+          if (fresh.rowCount === 0) return;
+          const counted = await applyStock(client, commit);
+          for (const write of writes) await applyWrite(client, write, by, write.key === INV ? counted : null);
+          // delivered to the listeners when the transaction commits, never for one rolled back
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, notification(origin, changeOf(commit))]);
+        });
+        return { ok: true };
+      } catch (error) {
+        if (error instanceof Refusal && error.conflict)
+          return { ok: false, error: error.message, conflict: error.conflict };
+        return failure(error);
+      }
+    },
+    journalOf: (articleId, limit) =>
+      attempt(async () => {
+        const id = text(articleId, 'Artikel', MAX_ID);
+        const count = Math.max(1, Math.min(100_000, Math.trunc(finite(limit, 'Anzahl'))));
+        const rows = await pool.query('SELECT * FROM stock_journal WHERE article_id = $1 ORDER BY seq DESC LIMIT $2', [
+          id,
+          count,
+        ]);
+        const total = await pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM stock_journal WHERE article_id = $1', [
+          id,
+        ]);
+        return { movements: rows.rows.map(movementOf), total: Number(total.rows[0].n) };
+      }),
+    journalValues: (sinceHour) =>
+      attempt(async () => {
+        const rows = await pool.query<{ hour: string; value_change: number }>(
+          'SELECT hour, value_change FROM stock_value_hours WHERE hour >= $1 ORDER BY hour',
+          [text(sinceHour, 'Stunde', 40)],
+        );
+        return { hours: rows.rows.map((r): [string, number] => [r.hour, Number(r.value_change)]) };
+      }),
+    journalRange: (from, to, afterSeq, limit) =>
+      attempt(async () => {
+        const count = Math.max(1, Math.min(10_000, Math.trunc(finite(limit, 'Anzahl'))));
+        const rows = await pool.query(
+          'SELECT * FROM stock_journal WHERE seq > $1 AND at >= $2 AND at < $3 ORDER BY seq LIMIT $4',
+          [Math.trunc(finite(afterSeq, 'Position')), text(from, 'Beginn', 40), text(to, 'Ende', 40), count],
+        );
+        return { movements: rows.rows.map(movementOf) };
+      }),
+    snapshot: () =>
+      attempt(async () => {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+          const tables: Record<string, Record<string, unknown>[]> = {};
+          for (const table of SNAPSHOT_TABLES) {
+            const columns = SCHEMA_TABLES[table].join(', ');
+            const order = table === 'stock_journal' ? 'seq' : SCHEMA_TABLES[table][0];
+            tables[table] = (await client.query(`SELECT ${columns} FROM ${table} ORDER BY ${order}`)).rows.map(
+              (row: Record<string, unknown>) =>
+                Object.fromEntries(
+                  Object.entries(row).map(([k, v]) => [
+                    k,
+                    typeof v === 'string' && (k === 'seq' || k === 'position' || k === 'version') ? Number(v) : v,
+                  ]),
+                ),
+            );
+          }
+          await client.query('COMMIT');
+          return { tables };
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        } finally {
+          client.release();
+        }
+      }),
+    async reachable() {
+      try {
+        await pool.query('SELECT 1');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async listen(onChange) {
+      let client: pg.Client | null = null;
+      let stopped = false;
+      const connect = async (): Promise<void> => {
+        while (!stopped) {
+          const next = new pg.Client(config);
+          try {
+            next.on('error', () => undefined);
+            await next.connect();
+            await next.query(`LISTEN ${CHANNEL}`);
+            next.on('notification', (message) => {
+              try {
+                const { origin: from, change } = JSON.parse(message.payload ?? '{}') as {
+                  origin?: string;
+                  change?: StoreChange;
+                };
+                if (from !== origin && change) onChange(change);
+              } catch {
+                // a notification of another program on the channel is none of ours
+              }
+            });
+            next.on('end', () => {
+              if (!stopped) setTimeout(() => void connect(), 250);
+            });
+            client = next;
+            return;
+          } catch {
+            await next.end().catch(() => undefined);
+            await new Promise((resolve) => setTimeout(resolve, 500));
+          }
+        }
+      };
+      await connect();
+      const stop = async () => {
+        stopped = true;
+        listeners.delete(stop);
+        await client?.end().catch(() => undefined);
+      };
+      listeners.add(stop);
+      return stop;
+    },
+    async close() {
+      for (const stop of [...listeners]) await stop();
+      await pool.end().catch(() => undefined);
+    },
+  };
+  return { ok: true, store };
+}
+
+const unwrap = <T extends object>(outcome: Outcome<T>): T => {
+  if (outcome.ok) return outcome;
+  throw new Error(outcome.hint ? `${outcome.error}. ${outcome.hint}` : outcome.error);
+};
+
+/**
+ * Keys that belong to one workstation and stay in its own file: who is signed in there, its AI
+ * settings (their keys are sealed for this machine) and its log.
+ */
+export const WORKSTATION_KEYS: ReadonlySet<string> = new Set([StorageKeys.SESSION, StorageKeys.CFG, StorageKeys.LOGS]);
+
+/**
+ * The shared database as the page's calls reach it, with the workstation's own keys in `local`;
+ * a refused change arrives as its German reason.
+ */
+export function pageStoreOf(
+  store: SharedStore,
+  local: Pick<PageStore, 'get' | 'set' | 'delete' | 'commit'>,
+): PageStore {
+  const status = (): HostStoreStatus => ({ ok: true, file: store.label });
+  const own = (key: string) => WORKSTATION_KEYS.has(key);
+  return {
+    file: store.label,
+    get: async (key) => {
+      if (own(key)) return local.get(key);
+      const { value } = unwrap(await store.get(key));
+      return value === null ? null : { value };
+    },
+    set: async (key, value) => (own(key) ? local.set(key, value) : void unwrap(await store.set(key, value))),
+    delete: async (key) => (own(key) ? local.delete(key) : void unwrap(await store.delete(key))),
+    async commit(commit) {
+      const writes = Array.isArray(commit?.writes) ? commit.writes : [];
+      const mine = writes.filter((write) => own(write?.key));
+      const shared = { ...commit, writes: writes.filter((write) => !own(write?.key)) };
+      // the shared part first: when it is refused, nothing of the commit landed and its retry is whole
+      if (shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0)
+        unwrap<object>(await store.commit(shared));
+      if (mine.length > 0) await local.commit({ id: commit.id, writes: mine, stock: [] });
+    },
+    journalOf: async (articleId, limit) => unwrap(await store.journalOf(articleId, limit)),
+    journalValues: async (sinceHour) => unwrap(await store.journalValues(sinceHour)).hours,
+    journalRange: async (from, to, afterSeq, limit) =>
+      unwrap(await store.journalRange(from, to, afterSeq, limit)).movements,
+    status,
+    startFresh: () => ({ ok: false, error: 'Nur ein beschädigter Speicher wird beiseitegelegt.' }),
+    reopen: status,
+  };
+}
+
+const NOT_ON_SHARED = {
+  ok: false as const,
+  error:
+    'Auf der gemeinsamen Datenbank stellt diese Version keine Sicherung wieder her; die Sicherungen lassen sich speichern und mit pg_dump/psql zurückspielen.',
+};
+
+/**
+ * The backups while the store is the shared database: "Jetzt sichern" writes a snapshot of it in
+ * the format of the local backups, so that the list and "Sicherung speichern…" work alike.
+ */
+export function sharedDatabaseBackups(local: BackupDesk, store: SharedStore, dataDir: string): BackupDesk {
+  let queue: Promise<unknown> = Promise.resolve();
+  const create = (): Promise<BackupCreateResult> => {
+    const job = queue.then(async (): Promise<BackupCreateResult> => {
+      const temp = join(dataDir, `.snapshot-${randomUUID()}.sqlite`);
+      try {
+        const written = await snapshotInto(store, temp);
+        if (!written.ok) return { ok: false, error: written.error };
+        return await createBackup(temp, dataDir, 'manual');
+      } finally {
+        rmSync(temp, { force: true });
+        rmSync(`${temp}-journal`, { force: true });
+      }
+    });
+    queue = job.catch(() => undefined);
+    return job;
+  };
+  return {
+    daily: async () => null,
+    list: () => local.list(),
+    create,
+    saveToDownloads: (name) => local.saveToDownloads(name),
+    restore: async () => NOT_ON_SHARED,
+    restoreFile: async () => NOT_ON_SHARED,
+    keepValue: async () => NOT_ON_SHARED,
+  };
+}
+
+const SNAPSHOT_TABLES = ['kv', 'record_sets', 'records', 'stock_journal', 'stock_value_hours'] as const;
+
+/**
+ * One consistent snapshot of the shared database (a single repeatable-read transaction) written
+ * into a new SQLite file of the store's own format, which the backups take as they take the file.
+ * Returns the rows per table, to be checked against the file.
+ */
+export async function snapshotInto(
+  store: SharedStore,
+  file: string,
+): Promise<Outcome<{ counts: Record<string, number> }>> {
+  const read = await store.snapshot();
+  if (!read.ok) return read;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = DELETE');
+    createSchema(db);
+    const target = db;
+    target.transaction(() => {
+      for (const table of SNAPSHOT_TABLES) {
+        const columns = SCHEMA_TABLES[table];
+        const insert = target.prepare(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        );
+        for (const row of read.tables[table]) insert.run(...columns.map((c) => row[c]));
+      }
+    })();
+    const counts = Object.fromEntries(
+      SNAPSHOT_TABLES.map((table) => [
+        table,
+        Number(target.prepare<[], number>(`SELECT COUNT(*) FROM ${table}`).pluck().get() ?? 0),
+      ]),
+    );
+    for (const table of SNAPSHOT_TABLES)
+      if (counts[table] !== read.tables[table].length)
+        return {
+          ok: false,
+          error: `Die Sicherung ist unvollständig: ${table} hat ${counts[table]} statt ${read.tables[table].length} Zeilen.`,
+        };
+    return { ok: true, counts };
+  } catch (error) {
+    return { ok: false, error: `Die Sicherung konnte nicht geschrieben werden: ${(error as Error).message}` };
+  } finally {
+    db?.close();
+  }
+}
