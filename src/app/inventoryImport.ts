@@ -1,5 +1,6 @@
 // Import of article tables and goods receipt: the commands behind the inventory screen's dialogs.
 // Each command reads the inventory at the moment it acts and stores its whole result in one update.
+import { useEffect, useMemo, useState } from 'react';
 import { hasPermission } from '../access/permissions';
 import { callProvider } from '../ai/dispatch';
 import { activeEntry, endpointOf, type ProviderEntry } from '../ai/providers';
@@ -46,7 +47,6 @@ import {
   type SheetPreviewResult,
   type SheetRequest,
 } from '../inventory/sheetImport';
-import { useEffect, useMemo, useState } from 'react';
 import { app, pushAudit, permitted } from './app';
 import { useApp } from './useApp';
 
@@ -182,12 +182,13 @@ const IMPORT_STEP_ROWS = 2000;
  * Imports every row of the preview in one write; false when there was nothing to do. Long imports
  * are worked out in steps, `onProgress` hearing the share done, on the inventory as it was at the
  * start; when it changed meanwhile, the rows are applied once more to the inventory as it is then,
- * so that no booking made in between is lost.
+ * so that no booking made in between is lost. Aborted by `signal` before that write, nothing changes.
  */
 async function runImport(
   preview: ImportPreview,
   mode: DuplicateMode,
   onProgress: (share: number) => void = () => {},
+  signal?: AbortSignal,
 ): Promise<boolean> {
   if (preview.rows.length === 0 || !mayWrite('den Inventar-Import')) return false;
   const start = app.get().inv;
@@ -201,8 +202,9 @@ async function runImport(
     }
     onProgress(step.value);
     await nextTask();
+    if (signal?.aborted) return false;
   }
-  if (!mayWrite('den Inventar-Import')) return false;
+  if (signal?.aborted || !mayWrite('den Inventar-Import')) return false;
   let outcome: ImportResult | undefined;
   app.transact(() => {
     app.set(

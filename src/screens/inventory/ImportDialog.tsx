@@ -31,8 +31,8 @@ interface Reading {
   name: string;
   /** Share done so far; undefined while the reader cannot tell. */
   share?: number;
-  /** Stops the reading; absent while the rows are applied, which is quick and must not stop halfway. */
-  onCancel?: () => void;
+  /** Stops the work: a file read is dropped, an import not yet written leaves the inventory as it was. */
+  onCancel: () => void;
 }
 
 /** The toolbar's "Import" button with its file chooser, the reading progress and the preview dialog. */
@@ -69,9 +69,16 @@ export function ImportButton() {
     if (!preview || importing.current) return;
     importing.current = true;
     const label = 'Import läuft…';
-    setReading({ label, name: preview.fileName, share: 0 });
+    const work = new AbortController();
+    const onCancel = () => work.abort();
+    setReading({ label, name: preview.fileName, share: 0, onCancel });
     try {
-      const done = await runImport(preview, mode, (share) => setReading({ label, name: preview.fileName, share }));
+      const done = await runImport(
+        preview,
+        mode,
+        (share) => setReading({ label, name: preview.fileName, share, onCancel }),
+        work.signal,
+      );
       if (done || preview.rows.length === 0) setPreview(null);
     } finally {
       importing.current = false;
@@ -124,11 +131,9 @@ function ReadingProgress({ reading }: { reading: Reading }) {
             {reading.label} {reading.name}
           </span>
           {percent !== undefined && <span className="intake-progress__pct">{percent} %</span>}
-          {reading.onCancel && (
-            <Button variant="ghost" size="sm" onClick={reading.onCancel} data-testid="imp-reading-cancel">
-              Abbrechen
-            </Button>
-          )}
+          <Button variant="ghost" size="sm" onClick={reading.onCancel} data-testid="imp-reading-cancel">
+            Abbrechen
+          </Button>
         </div>
         {percent !== undefined && (
           <div
