@@ -104,9 +104,21 @@ function readAheadFirst(): Plugin {
   };
 }
 
+// Chunks that hold a reader component go below reader/, where the host checks their digests; the
+// workers' own builds place theirs by the same rule.
+const chunkFileNames = (chunk: { moduleIds: readonly string[] }) => {
+  const reader = readerOf(chunk.moduleIds);
+  return reader ? `${READER_DIR}/${reader}-[hash].js` : 'assets/[name]-[hash].js';
+};
+
 export default defineConfig({
   plugins: [react(), readerFiles(), readAheadFirst()],
   base: './',
+  worker: {
+    // a module worker, so that the workbook worker loads the spreadsheet reader as a chunk of its own
+    format: 'es',
+    rolldownOptions: { output: { chunkFileNames } },
+  },
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,
@@ -114,10 +126,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       output: {
-        chunkFileNames: (chunk) => {
-          const reader = readerOf(chunk.moduleIds);
-          return reader ? `${READER_DIR}/${reader}-[hash].js` : 'assets/[name]-[hash].js';
-        },
+        chunkFileNames,
         assetFileNames: (asset) =>
           readerOf(asset.originalFileNames) ? `${READER_DIR}/[name]-[hash][extname]` : 'assets/[name]-[hash][extname]',
       },

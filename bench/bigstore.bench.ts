@@ -1,6 +1,10 @@
 // Start-up with a big store, in the real desktop host (system Chromium, headless, the built UI, the
 // SQLite store), side by side with an empty store: 50,000 articles, 10,000 knowledge documents,
-// 500 orders and 100 chats of 200 messages, signed in as an admin.
+// 500 orders, 100 chats of 200 messages and a journal of 1,000,000 movements, signed in as an admin.
+// The keystroke is measured a third time on a store of 1,000 articles. The targets are ratios of
+// figures of this run, since the same code runs three- to fivefold faster on one machine than on
+// another: the big store's start beside the empty store's, its keystroke beside the one at 1,000
+// articles and beside what the browser alone needs to refill the rows in view.
 //
 // Every time is taken in the page, from the start of the window's navigation (performance's time
 // origin), until a task posted from the first animation frame that shows the result: that task
@@ -24,9 +28,10 @@ import { dashboardFigures } from '../src/screens/dashboard/dashboardData';
 import type { ChatMessage, ChatSession } from '../src/workspace/chats';
 import { chatListKey, chatMessagesKey } from '../src/workspace/chats';
 import { builtHost } from './builtHost';
+import { seedJournal } from './journalSeed';
 import { germanDocs, searchableArticles } from './corpus';
 import { measureSearch, refillWithoutPage, type KeyTime } from './keyProbe';
-import { figure, finish, median, target } from './report';
+import { figure, finish, median, ratio, target } from './report';
 
 const STARTS = 3;
 const DASHBOARD_MS = 1500;
@@ -36,9 +41,15 @@ const STAMP = '2025-03-01T08:00:00.000Z';
 const USER_ID = 'u-bench';
 const KNOWLEDGE_QUERY = 'kupfer';
 const REFILL_ROUNDS = 40;
+const MOVEMENTS = 1_000_000;
+const BIG_START_RATIO = 1.5;
+const KEY_SIZE_RATIO = 1.3;
+const KEY_REFILL_RATIO = 1.5;
 
 interface StoreContents {
   label: string;
+  /** Movements of the stock journal, spread over the articles. */
+  movements: number;
   items: InventoryItem[];
   docs: KnowledgeDoc[];
   orders: Order[];
@@ -87,11 +98,14 @@ function chats(count: number, perChat: number): StoreContents['chats'] {
   }));
 }
 
+const EMPTY: StoreContents = { label: 'leerer Speicher', movements: 0, items: [], docs: [], orders: [], chats: [] };
+
 function contents(big: boolean): StoreContents {
-  if (!big) return { label: 'leerer Speicher', items: [], docs: [], orders: [], chats: [] };
+  if (!big) return EMPTY;
   const items = searchableArticles(50_000);
   return {
     label: 'großer Speicher',
+    movements: MOVEMENTS,
     items,
     docs: germanDocs(10_000, 80, 280, 7),
     orders: orders(500, items),
@@ -126,6 +140,7 @@ function seed(dataDir: string, data: StoreContents): void {
   } finally {
     opened.store.close();
   }
+  if (data.movements > 0) seedJournal(dataDir, data.items, data.movements);
 }
 
 // Kept as source text: tsx would wrap the named inner functions of a real function in helpers the
@@ -212,12 +227,13 @@ interface Figures {
   refill: number[];
 }
 
-async function measure(data: StoreContents): Promise<Figures> {
+/** The starts (skipped with `startsToo` false) and the keystrokes on a store of `data`. */
+async function measure(data: StoreContents, startsToo = true): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvik-bench-bigstore-'));
   const result: Figures = { dashboard: [], index: [], keys: [], refill: [] };
   try {
     seed(dataDir, data);
-    for (let start = 0; start < STARTS; start++) {
+    for (let start = 0; startsToo && start < STARTS; start++) {
       const desktop = await launchDesktop({ dataDir, headless: true, log: () => undefined });
       try {
         result.dashboard.push(await dashboardUsable(desktop.page, data));
@@ -254,6 +270,8 @@ for (const big of [false, true]) {
   const data = contents(big);
   runs.push([data, await measure(data)]);
 }
+const few: StoreContents = { ...EMPTY, label: '1.000 Artikel', items: searchableArticles(1_000) };
+const fewFigures = await measure(few, false);
 
 console.log(`Start mit großem Speicher (Desktop-Host, Chromium headless, je ${STARTS} Starts)`);
 for (const [data, f] of runs) {
@@ -272,11 +290,35 @@ for (const [data, f] of runs) {
     figure(`${data.label}: sichtbare Zeilen ohne Seitencode neu gefüllt (p95)`, percentile(f.refill, 0.95), 'ms');
   }
 }
+const fewWork = fewFigures.keys.map((k) => k.work);
+figure(`${few.label}: Taste in der Inventarsuche, Arbeit (Median)`, median(fewWork), 'ms');
+figure(`${few.label}: Taste in der Inventarsuche, Arbeit (p95)`, percentile(fewWork, 0.95), 'ms');
+
+const [[emptyData, empty], [bigData, big]] = runs;
 for (const [data, f] of runs) {
-  const work = f.keys.map((k) => k.work);
   target(`${data.label}: Dashboard bedienbar nach Fensterstart`, median(f.dashboard), DASHBOARD_MS, ' ms');
   target(`${data.label}: Wissensindex bereit nach Fensterstart`, median(f.index), INDEX_MS, ' ms');
-  target(`${data.label}: Bild einer Taste (Median)`, median(work), FRAME_MS, ' ms');
-  target(`${data.label}: Bild einer Taste (p95)`, percentile(work, 0.95), FRAME_MS, ' ms');
 }
+const emptyWork = empty.keys.map((k) => k.work);
+target(`${emptyData.label}: Bild einer Taste (Median)`, median(emptyWork), FRAME_MS, ' ms');
+target(`${emptyData.label}: Bild einer Taste (p95)`, percentile(emptyWork, 0.95), FRAME_MS, ' ms');
+const bigWork = percentile(
+  big.keys.map((k) => k.work),
+  0.95,
+);
+ratio(
+  `Dashboard bedienbar, ${bigData.label} / ${emptyData.label}`,
+  median(big.dashboard),
+  median(empty.dashboard),
+  BIG_START_RATIO,
+  'ms',
+);
+ratio(`Taste p95, ${bigData.label} / ${few.label}`, bigWork, percentile(fewWork, 0.95), KEY_SIZE_RATIO, 'ms');
+ratio(
+  `Taste p95 / Zeilen ohne Seitencode neu gefüllt p95, ${bigData.label}`,
+  bigWork,
+  percentile(big.refill, 0.95),
+  KEY_REFILL_RATIO,
+  'ms',
+);
 finish();

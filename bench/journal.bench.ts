@@ -21,6 +21,7 @@ import type { InventoryItem } from '../src/inventory/items';
 import type { Order } from '../src/orders/orders';
 import { builtHost } from './builtHost';
 import { searchableArticles } from './corpus';
+import { seedJournal } from './journalSeed';
 import { figure, finish, median, target } from './report';
 
 const ARTICLES = 50_000;
@@ -66,46 +67,6 @@ function seed(dataDir: string, items: InventoryItem[], orders: Order[]): void {
   };
   for (const [key, value] of Object.entries(values)) opened.store.set(key, JSON.stringify(value));
   opened.store.close();
-}
-
-/** A year of movements over all articles, written straight into the journal tables. */
-function seedJournal(dataDir: string, items: InventoryItem[]): void {
-  const db = new Database(join(dataDir, STORE_FILE_NAME));
-  const now = Date.now();
-  const insert = db.prepare(
-    `INSERT INTO stock_journal (seq, id, article_id, article_name, at, user_name, source, reference,
-       qty_before, qty_after, price_before, price_after, value_change) VALUES (?, ?, ?, ?, ?, 'Bench', 'Hand', '', ?, ?, ?, ?, ?)`,
-  );
-  const hours = new Map<string, number>();
-  db.transaction(() => {
-    // per article a run of movements that ends at its stock now, oldest first
-    const per = MOVEMENTS / ARTICLES;
-    let seq = Number(db.prepare('SELECT COALESCE(MAX(seq), 0) FROM stock_journal').pluck().get());
-    for (const item of items) {
-      let qty = item.qty - per;
-      for (let k = 0; k < per; k++) {
-        const at = new Date(now - (per - k) * 17 * 86_400_000 - (seq % 86_400) * 1000).toISOString();
-        const change = 1;
-        insert.run(
-          ++seq,
-          `m${seq}`,
-          item.id,
-          item.name,
-          at,
-          qty,
-          qty + change,
-          item.price,
-          item.price,
-          change * item.price,
-        );
-        hours.set(at.slice(0, 13), (hours.get(at.slice(0, 13)) ?? 0) + change * item.price);
-        qty += change;
-      }
-    }
-    const hour = db.prepare('INSERT INTO stock_value_hours (hour, value_change) VALUES (?, ?)');
-    for (const [h, v] of hours) hour.run(h, v);
-  })();
-  db.close();
 }
 
 /** Polls the store file until `check` holds; the wall-clock time it first did. */
@@ -237,7 +198,7 @@ try {
 }
 
 // a year of movements: the journal grows in the store, the page reads it by article and by period
-seedJournal(dataDir, items);
+seedJournal(dataDir, items, MOVEMENTS);
 const again = await launchDesktop({ dataDir, headless: true, log: () => undefined });
 try {
   const page = again.page;

@@ -11,7 +11,7 @@ import { extractText } from '../src/knowledge/extract';
 import { installMemoryStorage } from '../src/workspace/memoryStorage.test-helper';
 import { fixtureBytes } from '../test/support/fixtures';
 import { germanDocs, twoWordQueries } from './corpus';
-import { figure, finish, median, target } from './report';
+import { figure, finish, median, ratio, target } from './report';
 
 const docs = germanDocs(20_000, 80, 280, 1);
 const extra = germanDocs(10_000, 80, 280, 2);
@@ -180,8 +180,8 @@ writeBack.stop();
 figure('Import CSV 10.000 Zeilen bis gespeichert (Median)', median(csvImports), 'ms');
 figure('davon gespeicherte Dokumente', storedRows, '');
 
-target('Aufbau / MiniSearch', median(oursBuild) / median(miniBuild), 0.25);
-target('Suche / MiniSearch (p50)', median(oursSearch) / median(miniSearch), 0.25);
+ratio('Aufbau / MiniSearch', median(oursBuild), median(miniBuild), 0.25, 'ms');
+ratio('Suche / MiniSearch (p50)', median(oursSearch), median(miniSearch), 0.25, 'ms');
 target('addOrUpdate p50', median(adds), 2, ' ms');
 target('remove p50', median(removes), 2, ' ms');
 target('addMany 10.000', batch, 1000, ' ms');
@@ -191,6 +191,6 @@ target('Extraktion handbuch.pdf', median(pdfRuns), 200, ' ms');
 target('Extraktion handbuch.docx', median(docxRuns), 200, ' ms');
 target('Import CSV 10.000 Zeilen', median(csvImports), 2000, ' ms');
 target('gespeicherte Dokumente fehlen', 10_001 - storedRows, 0);
-target('Speicher des Index nach/vor den Zyklen', (heapAfter - heapBase) / (heapBefore - heapBase), 1.1);
+ratio('Speicher des Index nach/vor den Zyklen', (heapAfter - heapBase) / 1e6, (heapBefore - heapBase) / 1e6, 1.1, 'MB');
 target('Abweichungen nach den Zyklen', churnDiffering, 0);
 finish();

@@ -3,7 +3,7 @@
 import { matchItem } from '../src/inventory/matching';
 import { naiveMatchItem } from '../src/inventory/matching.reference';
 import { articles, looseNames } from './corpus';
-import { figure, finish, median, target } from './report';
+import { figure, finish, median, ratio, target } from './report';
 
 const items = articles(10_000);
 const names = looseNames(items, 400);
@@ -47,7 +47,7 @@ figure('einfacher Durchlauf p50', naiveP50, 'ms');
 figure('Verhältnis einfacher Durchlauf / matchItem', naiveP50 / oursP50, '×');
 figure('abweichende Ergebnisse', differing, '');
 target('matchItem p50', oursP50, 1, ' ms');
-target('matchItem / einfacher Durchlauf (p50)', oursP50 / naiveP50, 0.2);
+ratio('matchItem / einfacher Durchlauf (p50)', oursP50, naiveP50, 0.2, 'ms');
 target('abweichende Ergebnisse', differing, 0);
 
 // Names of any length stay linear: 100 KB of article words, and a near-miss repeated.

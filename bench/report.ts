@@ -13,6 +13,18 @@ export function target(label: string, actual: number, limit: number, unit = ''):
   console.log(`  ${ok ? '✔' : '✖'} ${label}: ${actual.toFixed(3)}${unit} (Ziel ≤ ${limit}${unit})`);
 }
 
+/**
+ * A ratio of two figures of the same run with its target: both figures are printed beside it, so
+ * that the line shows what was compared.
+ */
+export function ratio(label: string, actual: number, base: number, limit: number, unit: string): void {
+  const value = actual / base;
+  const ok = value <= limit;
+  if (!ok) misses++;
+  const shown = `${actual.toFixed(3)} ${unit} / ${base.toFixed(3)} ${unit}`;
+  console.log(`  ${ok ? '✔' : '✖'} ${label}: ${value.toFixed(3)} × (${shown}; Ziel ≤ ${limit} ×)`);
+}
+
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : 0;

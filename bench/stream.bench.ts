@@ -1,7 +1,7 @@
 // Assembling a streamed answer must cost time linear in its length: ten times the deltas may
 // take about ten times as long, never a hundred times (re-scanning the text per delta would).
 import { readAnswerStream } from '../src/ai/stream';
-import { figure, finish, median, target } from './report';
+import { figure, finish, median, ratio } from './report';
 
 const encoder = new TextEncoder();
 
@@ -51,6 +51,6 @@ for (const sse of [false, true]) {
   const large = await measure(100_000, sse);
   figure('10.000 Deltas', small, 'ms');
   figure('100.000 Deltas', large, 'ms');
-  target(`Verhältnis 100.000 / 10.000 (${form})`, large / small, 15);
+  ratio(`Verhältnis 100.000 / 10.000 (${form})`, large, small, 15, 'ms');
 }
 finish();

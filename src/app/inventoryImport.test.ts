@@ -92,6 +92,25 @@ describe('readImportFile', () => {
     expect(shares.length).toBeGreaterThan(1);
     expect(shares.at(-1)).toBe(1);
   });
+
+  it.each([
+    ['before it starts', 0],
+    ['after the first share', 1],
+  ])('gives nothing and says nothing when aborted %s', async (_when, afterShares) => {
+    const body = Array.from({ length: 100_000 }, (_, i) => `Teil ${i};${i}`).join('\n');
+    const reading = new AbortController();
+    if (afterShares === 0) reading.abort();
+    let shares = 0;
+    const preview = await importCommands.readImportFile(
+      textFile('lang.csv', `Artikel;Menge\n${body}`),
+      () => {
+        if (++shares === afterShares) reading.abort();
+      },
+      reading.signal,
+    );
+    expect(preview).toBeNull();
+    expect(toasts).toEqual([]);
+  });
 });
 
 describe('runImport', () => {
@@ -142,6 +161,20 @@ describe('runImport', () => {
     expect(inv).toHaveLength(1 + 1 + 5000);
     expect(inv.find((i) => i.name === 'Nagel')?.qty).toBe(3);
     expect(inv.at(-1)).toMatchObject({ name: 'Artikel 4999', qty: 4999000, price: 4999.5 });
+  });
+
+  it('changes nothing when aborted while the rows are worked out', async () => {
+    const lines = ['Artikel;Bestand'];
+    for (let i = 0; i < 5000; i++) lines.push(`Artikel ${i};${i}`);
+    const preview = await importCommands.readImportFile(textFile('lang.csv', lines.join('\n')));
+    const before = app.get().inv;
+    toasts = [];
+    const work = new AbortController();
+    const done = await importCommands.runImport(preview!, 'skip', () => work.abort(), work.signal);
+    expect(done).toBe(false);
+    expect(app.get().inv).toBe(before);
+    expect(app.get().audit).toEqual([]);
+    expect(toasts).toEqual([]);
   });
 
   it('changes nothing for a user without write permission', async () => {

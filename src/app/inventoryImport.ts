@@ -1,5 +1,6 @@
 // Import of article tables and goods receipt: the commands behind the inventory screen's dialogs.
 // Each command reads the inventory at the moment it acts and stores its whole result in one update.
+import { useEffect, useMemo, useState } from 'react';
 import { hasPermission } from '../access/permissions';
 import { callProvider } from '../ai/dispatch';
 import { activeEntry, endpointOf, type ProviderEntry } from '../ai/providers';
@@ -7,7 +8,6 @@ import { callVision } from '../ai/vision';
 import { countLabel } from '../core/format';
 import { logError, logInfo } from '../core/log';
 import { readDeliveryPdf } from '../core/platform/pdf';
-import { readFirstSheet, type SheetCell } from '../core/platform/spreadsheet';
 import { Toasts } from '../core/toasts';
 import {
   bookReceipt,
@@ -28,6 +28,7 @@ import {
   applyImportSteps,
   buildPreview,
   decodeTableText,
+  duplicateCountSteps,
   IMPORT_MAX_BYTES,
   importDoneText,
   importFileKind,
@@ -35,7 +36,17 @@ import {
   type DuplicateMode,
   type ImportPreview,
   type ImportResult,
+  type ImportRow,
+  type PreviewCounts,
 } from '../inventory/import';
+import type { InventoryItem } from '../inventory/items';
+import {
+  readSheetPreview,
+  SheetAnswerJoin,
+  type SheetAnswer,
+  type SheetPreviewResult,
+  type SheetRequest,
+} from '../inventory/sheetImport';
 import { app, pushAudit, permitted } from './app';
 import { useApp } from './useApp';
 
@@ -55,11 +66,17 @@ function mayWrite(what: string): boolean {
 
 // ---------- import ----------
 
-async function readDelimitedFile(file: Blob, onProgress: (share: number) => void): Promise<string[][]> {
+/** The rows of a delimited text file; null once `signal` has aborted. */
+async function readDelimitedFile(
+  file: Blob,
+  onProgress: (share: number) => void,
+  signal?: AbortSignal,
+): Promise<string[][] | null> {
   const decoded = decodeTableText(new Uint8Array(await file.arrayBuffer()));
   if (!decoded.ok) throw new Error(decoded.error);
   const steps = readDelimitedSteps(decoded.text, PARSE_STEP_CHARS);
   for (;;) {
+    if (signal?.aborted) return null;
     const step = steps.next();
     if (step.done) return step.value;
     onProgress(step.value);
@@ -68,12 +85,60 @@ async function readDelimitedFile(file: Blob, onProgress: (share: number) => void
 }
 
 /**
+ * The preview of a workbook, read by a worker where the browser has them (the window keeps
+ * painting meanwhile); null once `signal` has aborted, which ends the worker at once.
+ */
+async function readWorkbook(
+  file: File,
+  onProgress: (share: number) => void,
+  signal?: AbortSignal,
+): Promise<SheetPreviewResult | null> {
+  const bytes = await file.arrayBuffer();
+  if (signal?.aborted) return null;
+  if (typeof Worker !== 'function') return readSheetPreview(new Uint8Array(bytes), file.name);
+  const worker = new Worker(new URL('../inventory/sheetWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'Tabellen-Import',
+  });
+  return new Promise<SheetPreviewResult | null>((resolve) => {
+    const join = new SheetAnswerJoin();
+    const end = (result: SheetPreviewResult | null) => {
+      signal?.removeEventListener('abort', abort);
+      worker.terminate();
+      resolve(result);
+    };
+    const abort = () => end(null);
+    signal?.addEventListener('abort', abort);
+    worker.onmessage = (event: MessageEvent<SheetAnswer>) => {
+      const answer = event.data;
+      if ('share' in answer) onProgress(answer.share);
+      const result = join.take(answer);
+      if (result) end(result);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      end({ ok: false, stage: 'sheet', error: event.message || 'Der Tabellen-Leser ist ausgefallen.' });
+    };
+    const request: SheetRequest = { bytes, fileName: file.name };
+    worker.postMessage(request, [bytes]);
+  });
+}
+
+function previewFailed(error: string): null {
+  if (error === 'Datei ist leer') Toasts.warn(error);
+  else Toasts.err(error);
+  return null;
+}
+
+/**
  * Reads a table file into the preview of the import dialog; null (with the reason shown) when the
- * file cannot be imported. `onProgress` hears the share of the file read so far.
+ * file cannot be imported, and null without a word once `signal` has aborted. `onProgress` hears
+ * the share of the file read so far.
  */
 async function readImportFile(
   file: File,
   onProgress: (share: number) => void = () => {},
+  signal?: AbortSignal,
 ): Promise<ImportPreview | null> {
   const kind = importFileKind(file.name);
   if (!kind) {
@@ -85,28 +150,24 @@ async function readImportFile(
     return null;
   }
   try {
-    let rows: SheetCell[][];
+    let preview: ImportPreview;
     if (kind === 'sheet') {
-      const sheet = await readFirstSheet(new Uint8Array(await file.arrayBuffer()));
-      if (!sheet.ok) {
-        Toasts.err(`Excel-Import-Fehler: ${sheet.error}`);
-        return null;
-      }
-      rows = sheet.rows;
+      const sheet = await readWorkbook(file, onProgress, signal);
+      if (!sheet) return null;
+      if (!sheet.ok)
+        return previewFailed(sheet.stage === 'sheet' ? `Excel-Import-Fehler: ${sheet.error}` : sheet.error);
+      preview = sheet.preview;
     } else {
-      rows = await readDelimitedFile(file, onProgress);
+      const rows = await readDelimitedFile(file, onProgress, signal);
+      if (!rows) return null;
+      // only delimited text carries the apostrophes with which exports guard formula signs
+      const read = buildPreview(rows, file.name, { guarded: true });
+      if (!read.ok) return previewFailed(read.error);
+      preview = read.preview;
     }
-    // only delimited text carries the apostrophes with which exports guard formula signs
-    const built = buildPreview(rows, file.name, { guarded: kind === 'delimited' });
-    if (!built.ok) {
-      if (built.error === 'Datei ist leer') Toasts.warn(built.error);
-      else Toasts.err(built.error);
-      return null;
-    }
-    Toasts.ok(
-      `${countLabel(built.preview.rows.length, 'Zeile', 'Zeilen')} erkannt — bitte Vorschau prüfen und bestätigen`,
-    );
-    return built.preview;
+    if (signal?.aborted) return null;
+    Toasts.ok(`${countLabel(preview.rows.length, 'Zeile', 'Zeilen')} erkannt — bitte Vorschau prüfen und bestätigen`);
+    return preview;
   } catch (error) {
     Toasts.err(`Import-Fehler: ${errorText(error)}`);
     logError('Inventar-Import-Fehler', { file: file.name, error: errorText(error) });
@@ -121,12 +182,13 @@ const IMPORT_STEP_ROWS = 2000;
  * Imports every row of the preview in one write; false when there was nothing to do. Long imports
  * are worked out in steps, `onProgress` hearing the share done, on the inventory as it was at the
  * start; when it changed meanwhile, the rows are applied once more to the inventory as it is then,
- * so that no booking made in between is lost.
+ * so that no booking made in between is lost. Aborted by `signal` before that write, nothing changes.
  */
 async function runImport(
   preview: ImportPreview,
   mode: DuplicateMode,
   onProgress: (share: number) => void = () => {},
+  signal?: AbortSignal,
 ): Promise<boolean> {
   if (preview.rows.length === 0 || !mayWrite('den Inventar-Import')) return false;
   const start = app.get().inv;
@@ -140,8 +202,9 @@ async function runImport(
     }
     onProgress(step.value);
     await nextTask();
+    if (signal?.aborted) return false;
   }
-  if (!mayWrite('den Inventar-Import')) return false;
+  if (signal?.aborted || !mayWrite('den Inventar-Import')) return false;
   let outcome: ImportResult | undefined;
   app.transact(() => {
     app.set(
@@ -165,6 +228,59 @@ async function runImport(
 }
 
 export const importCommands = { readImportFile, runImport } as const;
+
+// rows compared with the inventory between two chances for the window to paint
+const COUNT_STEP_ROWS = 100_000;
+
+function finished<T>(steps: Generator<number, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+interface Counted {
+  rows: readonly ImportRow[];
+  inventory: readonly InventoryItem[];
+  counts: PreviewCounts;
+}
+
+/**
+ * New rows and duplicates of a preview against the inventory as it is; null while a big preview is
+ * still being counted in steps. A small one is counted at once, so its dialog never waits.
+ */
+export function useDuplicateCounts(
+  rows: readonly ImportRow[],
+  inventory: readonly InventoryItem[],
+): PreviewCounts | null {
+  const small = rows.length <= COUNT_STEP_ROWS;
+  const atOnce = useMemo(
+    () => (small ? finished(duplicateCountSteps(rows, inventory, COUNT_STEP_ROWS)) : null),
+    [small, rows, inventory],
+  );
+  const [counted, setCounted] = useState<Counted | null>(null);
+  useEffect(() => {
+    if (small) return;
+    let stopped = false;
+    const steps = duplicateCountSteps(rows, inventory, COUNT_STEP_ROWS);
+    void (async () => {
+      for (;;) {
+        const step = steps.next();
+        if (step.done) {
+          setCounted({ rows, inventory, counts: step.value });
+          return;
+        }
+        await nextTask();
+        if (stopped) return;
+      }
+    })();
+    return () => {
+      stopped = true;
+    };
+  }, [small, rows, inventory]);
+  if (atOnce) return atOnce;
+  return counted?.rows === rows && counted.inventory === inventory ? counted.counts : null;
+}
 
 export function useInventoryImport() {
   const items = useApp('inv');

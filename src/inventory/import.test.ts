@@ -9,6 +9,7 @@ import {
   countDuplicates,
   decodeTableText,
   detectDelimiter,
+  duplicateCountSteps,
   duplicateFlags,
   importDoneText,
   importFileKind,
@@ -401,6 +402,28 @@ describe('preview counts', () => {
     const flags = duplicateFlags([row('schrauben m6', 1), row('Dübel', 1), row('dübel', 2)], inventory);
     expect(flags).toEqual([true, false, false]);
     expect(countDuplicates(flags)).toEqual({ fresh: 2, duplicates: 1 });
+  });
+
+  it.each([1, 2, 3, 7])('counts in steps of %d rows what the marks count, and tells how far it got', (step) => {
+    const rows = [row('schrauben m6', 1), row('Dübel', 1), row('SCHRAUBEN M6', 2), row('Nagel', 1), row('x', 1)];
+    const steps = duplicateCountSteps(rows, inventory, step);
+    const shares: number[] = [];
+    for (;;) {
+      const next = steps.next();
+      if (next.done) {
+        expect(next.value).toEqual(countDuplicates(duplicateFlags(rows, inventory)));
+        break;
+      }
+      shares.push(next.value);
+    }
+    // one share per step but the last, rising, each below 1
+    expect(shares).toHaveLength(Math.ceil(rows.length / step) - 1);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.every((share) => share > 0 && share < 1)).toBe(true);
+  });
+
+  it('counts an empty preview without a step', () => {
+    expect(duplicateCountSteps([], inventory, 10).next()).toEqual({ done: true, value: { fresh: 0, duplicates: 0 } });
   });
 
   it.each<[number, 'skip' | 'overwrite' | 'mergeQty', string]>([

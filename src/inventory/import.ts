@@ -219,6 +219,25 @@ export function duplicateFlags(rows: readonly ImportRow[], inventory: readonly I
   return rows.map((row) => index.has(row.name.toLowerCase()));
 }
 
+/**
+ * The counts of `duplicateFlags` worked out `stepRows` rows at a time, yielding the share done
+ * after each step, so that a preview of a million rows leaves the window room to paint.
+ */
+export function* duplicateCountSteps(
+  rows: readonly ImportRow[],
+  inventory: readonly InventoryItem[],
+  stepRows: number,
+): Generator<number, PreviewCounts> {
+  const index = nameIndex(inventory);
+  let duplicates = 0;
+  for (let start = 0; start < rows.length; start += stepRows) {
+    const end = Math.min(rows.length, start + stepRows);
+    for (let i = start; i < end; i++) if (index.has(rows[i].name.toLowerCase())) duplicates++;
+    if (end < rows.length) yield end / rows.length;
+  }
+  return { fresh: rows.length - duplicates, duplicates };
+}
+
 export function countDuplicates(flags: readonly boolean[]): PreviewCounts {
   let duplicates = 0;
   for (const flag of flags) if (flag) duplicates++;

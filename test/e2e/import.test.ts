@@ -5,6 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as XLSX_LIB from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatEuro } from '../../src/core/format';
@@ -300,6 +301,40 @@ describe('inventory import and goods receipt', () => {
     await desktop.screenshot('import-refused');
     expect(await importDialog().count()).toBe(0);
     expect((await storedInventory()).map(numbersOf)).toEqual(ORDER.map((n) => CSV_BY_NAME.get(n)));
+  });
+
+  it('reads a big workbook away from the window, and "Abbrechen" stops it for the next file', async () => {
+    const book = XLSX_LIB.utils.book_new();
+    const sheet = [['Bezeichnung', 'Bestand'], ...Array.from({ length: 300_000 }, (_, i) => [`Artikel ${i}`, i % 90])];
+    XLSX_LIB.utils.book_append_sheet(book, XLSX_LIB.utils.aoa_to_sheet(sheet), 'Inventar');
+    const buffer = Buffer.from(
+      XLSX_LIB.write(book, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer,
+    );
+    const big = { name: 'gross.xlsx', mimeType: 'application/octet-stream', buffer };
+
+    // read whole: the preview counts its rows against the inventory after it opens
+    await chooseImport(big);
+    await importDialog().waitFor({ timeout: 60_000 });
+    expect(await importDialog().getByTestId('imp-head').innerText()).toBe('Datei: gross.xlsx · 300.000 Zeilen erkannt');
+    await importDialog().getByTestId('imp-foot').getByText('300000 neu · 0 Duplikate').waitFor({ timeout: 60_000 });
+    await importDialog().getByRole('button', { name: 'Abbrechen' }).click();
+    await importDialog().waitFor({ state: 'detached' });
+
+    const reader = page.waitForEvent('worker', (worker) => worker.url().includes('sheetWorker'));
+    await chooseImport(big);
+    const worker = await reader;
+    const card = page.getByRole('dialog', { name: 'Datei wird gelesen…' });
+    const ended = new Promise<void>((resolve) => worker.once('close', () => resolve()));
+    await card.getByRole('button', { name: 'Abbrechen' }).click();
+    await card.waitFor({ state: 'detached' });
+    // the worker is ended, not left to finish a preview nobody wants
+    await ended;
+    await chooseImport('inventar.xlsx');
+    await importDialog().waitFor();
+    expect(await importDialog().getByTestId('imp-head').innerText()).toBe('Datei: inventar.xlsx · 9 Zeilen erkannt');
+    await importDialog().getByRole('button', { name: 'Abbrechen' }).click();
+    await importDialog().waitFor({ state: 'detached' });
+    expect(await page.getByText('gross.xlsx').count()).toBe(0);
   });
 
   it('books the delivery note from the PDF in text mode', async () => {

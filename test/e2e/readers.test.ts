@@ -12,6 +12,7 @@ import { SPREADSHEET_READER_UNAVAILABLE } from '../../src/core/platform/spreadsh
 import { READER_DIGESTS_FILE, sha256Hex, type ReaderDigestManifest } from '../../src/host/readerDigests';
 import { launchTestDesktop, projectRoot, type TestDesktop } from '../support/desktop';
 import { FIXTURES_DIR } from '../support/fixtures';
+import { gotoScreen, SEEDED_ADMIN, seedStore, toast } from '../support/ui';
 import type { DeliverySummary, ReaderHarness } from './readers/harness';
 
 const appUi = process.env.MORVIK_TEST_UI_DIR || join(projectRoot, 'dist', 'ui');
@@ -135,6 +136,33 @@ describe('the app build', () => {
     );
     expect(await desktop.page.title()).toBe('Morvik Ardo · Quenmark');
     await desktop.screenshot('readers-app-refused-reader');
+    await desktop.close();
+  });
+  it("checks the workbook worker's own copy of the spreadsheet library: a changed one leaves the import with the reader's error", async () => {
+    const workerFile = filesBelow(appUi).find((path) => /^assets\/sheetWorker-.*\.js$/.test(path));
+    expect(workerFile).toBeDefined();
+    const workerSource = readFileSync(join(appUi, workerFile!), 'utf8');
+    const changed = Object.keys(manifestOf(appUi).files).find(
+      (path) => /^reader\/xlsx-.*\.js$/.test(path) && workerSource.includes(path.slice('reader/'.length)),
+    );
+    expect(changed).toBeDefined();
+    const dataDir = tempDir('worker-data');
+    seedStore(dataDir, {
+      qmk_users: [SEEDED_ADMIN],
+      qmk_session: SEEDED_ADMIN,
+      qmk_onboard: true,
+      qmk_inv: [],
+    });
+    const desktop = await launchTestDesktop({ uiDir: tamperedCopy(appUi, changed!), dataDir });
+    running.push(desktop);
+    desktop.page.setDefaultTimeout(20_000);
+    await gotoScreen(desktop.page, 'inventar');
+    await desktop.page.getByTestId('inv-import-file').setInputFiles(join(FIXTURES_DIR, 'inventar.xlsx'));
+    await toast(desktop.page, `Excel-Import-Fehler: ${SPREADSHEET_READER_UNAVAILABLE}`).waitFor();
+    expect(await desktop.page.getByRole('dialog', { name: 'Inventar importieren' }).count()).toBe(0);
+    expect(desktop.hostLog.some((line) => line.includes(`Lesekomponente verweigert (Prüfsumme): /${changed}`))).toBe(
+      true,
+    );
     await desktop.close();
   });
 });

@@ -1,9 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useInventoryImport } from '../../app/inventoryImport';
+import { useDuplicateCounts, useInventoryImport } from '../../app/inventoryImport';
 import { formatEuro, formatNumber } from '../../core/format';
 import { Badge, Button, FileButton, Icon, useDialogFocus } from '../../kit';
 import {
-  countDuplicates,
   duplicateFlags,
   importFileKind,
   PREVIEW_TABLE_LIMIT,
@@ -32,6 +31,8 @@ interface Reading {
   name: string;
   /** Share done so far; undefined while the reader cannot tell. */
   share?: number;
+  /** Stops the work: a file read is dropped, an import not yet written leaves the inventory as it was. */
+  onCancel: () => void;
 }
 
 /** The toolbar's "Import" button with its file chooser, the reading progress and the preview dialog. */
@@ -47,11 +48,17 @@ export function ImportButton() {
   if (!canWrite) return null;
 
   const onFile = async (file: File) => {
-    // the spreadsheet reader cannot tell how far it has got
     const label = 'Datei wird gelesen…';
-    setReading({ label, name: file.name, share: importFileKind(file.name) === 'sheet' ? undefined : 0 });
+    const reader = new AbortController();
+    const onCancel = () => reader.abort();
+    // the spreadsheet reader tells how far it has got only once the sheet has been parsed
+    setReading({ label, name: file.name, share: importFileKind(file.name) === 'sheet' ? undefined : 0, onCancel });
     try {
-      const next = await readImportFile(file, (share) => setReading({ label, name: file.name, share }));
+      const next = await readImportFile(
+        file,
+        (share) => setReading({ label, name: file.name, share, onCancel }),
+        reader.signal,
+      );
       if (next) setPreview(next);
     } finally {
       setReading(null);
@@ -62,9 +69,16 @@ export function ImportButton() {
     if (!preview || importing.current) return;
     importing.current = true;
     const label = 'Import läuft…';
-    setReading({ label, name: preview.fileName, share: 0 });
+    const work = new AbortController();
+    const onCancel = () => work.abort();
+    setReading({ label, name: preview.fileName, share: 0, onCancel });
     try {
-      const done = await runImport(preview, mode, (share) => setReading({ label, name: preview.fileName, share }));
+      const done = await runImport(
+        preview,
+        mode,
+        (share) => setReading({ label, name: preview.fileName, share, onCancel }),
+        work.signal,
+      );
       if (done || preview.rows.length === 0) setPreview(null);
     } finally {
       importing.current = false;
@@ -117,6 +131,9 @@ function ReadingProgress({ reading }: { reading: Reading }) {
             {reading.label} {reading.name}
           </span>
           {percent !== undefined && <span className="intake-progress__pct">{percent} %</span>}
+          <Button variant="ghost" size="sm" onClick={reading.onCancel} data-testid="imp-reading-cancel">
+            Abbrechen
+          </Button>
         </div>
         {percent !== undefined && (
           <div
@@ -144,9 +161,9 @@ export interface ImportDialogProps {
 }
 
 export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onConfirm }: ImportDialogProps) {
-  const flags = useMemo(() => duplicateFlags(preview.rows, inventory), [preview.rows, inventory]);
-  const counts = useMemo(() => countDuplicates(flags), [flags]);
-  const shown = preview.rows.slice(0, PREVIEW_TABLE_LIMIT);
+  const shown = useMemo(() => preview.rows.slice(0, PREVIEW_TABLE_LIMIT), [preview.rows]);
+  const flags = useMemo(() => duplicateFlags(shown, inventory), [shown, inventory]);
+  const counts = useDuplicateCounts(preview.rows, inventory);
   const more = previewMore(preview.rows.length);
   const dialogRef = useRef<HTMLDivElement>(null);
   useDialogFocus(dialogRef);
@@ -223,7 +240,7 @@ export function ImportDialog({ preview, inventory, mode, onMode, onCancel, onCon
 
         <div className="intake-foot">
           <span className="intake-foot__text" data-testid="imp-foot">
-            {previewFooter(counts, mode)}
+            {counts ? previewFooter(counts, mode) : 'Duplikate werden gezählt…'}
           </span>
           <Button variant="ghost" onClick={onCancel}>
             Abbrechen
