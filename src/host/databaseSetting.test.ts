@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -22,6 +22,7 @@ describe('the shared database chosen in System', () => {
     const desk = createDatabaseSettingDesk(dir, {}, null);
     expect(desk.set(URL_WITH_PASSWORD)).toEqual({ ok: true, saved: 'postgres://morvik@server:5432/morvik' });
     expect(statSync(join(dir, DATABASE_SETTING_FILE)).mode & 0o077).toBe(0);
+    expect(readFileSync(join(dir, DATABASE_SETTING_FILE), 'utf8')).not.toContain('Geheim');
     expect(savedDatabaseUrl(dir)).toBe(URL_WITH_PASSWORD);
     expect(databaseUrlFor({}, dir)).toBe(URL_WITH_PASSWORD);
     const shown = desk.get();
@@ -54,10 +55,13 @@ describe('the shared database chosen in System', () => {
     expect(savedDatabaseUrl(dir)).toBeNull();
   });
 
-  it.each([['{kaputt'], ['{"url":7}'], ['[]']])('a file holding %s counts as no setting', (text) => {
-    const dir = folder();
-    writeFileSync(join(dir, DATABASE_SETTING_FILE), text);
-    expect(savedDatabaseUrl(dir)).toBeNull();
-    expect(createDatabaseSettingDesk(dir, {}, null).get()).toMatchObject({ saved: null });
-  });
+  it.each([['{kaputt'], ['{"url":"postgres://a:b@c/d"}'], ['{"sealed":"v1:AAAA:AAAA:AAAA"}'], ['[]']])(
+    'a file holding %s counts as no setting',
+    (text) => {
+      const dir = folder();
+      writeFileSync(join(dir, DATABASE_SETTING_FILE), text);
+      expect(savedDatabaseUrl(dir)).toBeNull();
+      expect(createDatabaseSettingDesk(dir, {}, null).get()).toMatchObject({ saved: null });
+    },
+  );
 });
