@@ -6,6 +6,7 @@ import { Button, Icon, InputField } from '../../kit';
 import { askConfirmation } from '../../core/confirm';
 import { Toasts } from '../../core/toasts';
 import { BackupCard } from './BackupCard';
+import { DatabaseCard } from './DatabaseCard';
 import { askRemovePin, isPinSet, removePin, savePin } from '../../access/pin';
 import type { LogLine } from '../../access/users';
 
@@ -166,6 +167,7 @@ export function SecurityTab({ onLockChange }: SecurityTabProps) {
         </ul>
       </div>
       <BackupCard />
+      <DatabaseCard />
     </div>
   );
 }
