@@ -94,6 +94,7 @@ describe('two workstations on one database', () => {
     await gotoScreen(workshop.page, 'inventar');
     const other = workshop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
     await expect.poll(() => other.getByTestId('inv-row-qty').inputValue()).toBe('55');
+    await workshop.page.locator('.app-header').getByText('Gemeinsame Datenbank').waitFor();
     await workshop.screenshot('shared-database-workshop');
   }, 120_000);
 
