@@ -4,6 +4,7 @@ import { storedTextOf, textOf, type StoredText } from './packedText';
 import type { RecordChange } from './recordDiff';
 import {
   hostBridge,
+  SHARED_STORE_NAME,
   StorageKeys,
   STORE_PARTS_HEADER,
   STORE_READ_PACKED_TYPE,
@@ -48,6 +49,9 @@ function backend(): Backend {
 }
 
 /** Names the backend in use, for the start-up log line and the security tab. */
+/** Whether the suite works on the database shared by several workstations. */
+export const onSharedDatabase = (): boolean => storeBackendName() === SHARED_STORE_NAME;
+
 export function storeBackendName(): string {
   const b = backend();
   if (b.kind === 'host') return hostBridge()?.storeName ?? 'Host-Speicher';

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BULK_STORE_KEYS, PARTED_STORE_KEYS } from '../core/platform/hostBridge.js';
+import { BULK_STORE_KEYS, PARTED_STORE_KEYS, SHARED_STORE_NAME } from '../core/platform/hostBridge.js';
 import { createBackupDesk, guardWrites } from './backup.js';
 import { createBridgeHandler, BRIDGE_BINDING } from './bridge.js';
 import { findBrowser } from './browser.js';
@@ -21,14 +21,7 @@ import { isSafeExternalUrl, originOf } from './policy.js';
 import { createOrderPrinter } from './print.js';
 import { prepareProfile } from './profile.js';
 import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
-import {
-  APP_ORIGIN,
-  SHARED_STORE_NAME,
-  STORE_NAME,
-  WINDOW_SIZE,
-  defaultDataDir,
-  readHostSettings,
-} from './settings.js';
+import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
 import { createDatabaseSettingDesk, databaseUrlFor } from './databaseSetting.js';
 import { openPgStore, pageStoreOf, sharedDatabaseBackups, type SharedStore } from './pgStore.js';
 import { openStoreHolder, type PageStore, type StoreHolder } from './storage.js';

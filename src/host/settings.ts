@@ -10,7 +10,6 @@ export const WINDOW_MIN_SIZE = { width: 1024, height: 700 } as const;
 export const WINDOW_BACKGROUND = { r: 6, g: 16, b: 12 } as const;
 export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173';
 export const STORE_NAME = 'SQLite (Desktop)';
-export const SHARED_STORE_NAME = 'PostgreSQL (gemeinsam)';
 
 export interface HostSettings {
   serviceBaseUrl: string;

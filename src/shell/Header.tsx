@@ -4,6 +4,7 @@ import { Icon } from '../kit';
 import { navEntry } from '../app/navigation';
 import { useApp } from '../app/useApp';
 import { useDocsLoading } from '../app/rag';
+import { onSharedDatabase } from '../core/store';
 
 export interface HeaderProps {
   tab: string;
@@ -45,7 +46,7 @@ export function Header({ tab, rag, inv, dock }: HeaderProps) {
         ) : (
           <span className="header-chip">
             <span className="status-dot tone-ok" />
-            Lokal
+            {onSharedDatabase() ? 'Gemeinsame Datenbank' : 'Lokal'}
           </span>
         )}
       </div>

@@ -1,7 +1,7 @@
 // Two workstations, each a desktop program with its own data folder, window and instance lock,
 // on one PostgreSQL database: a stock change on the office PC counts on the database, and the
 // workshop PC opens to the same stock and journal.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,6 +94,7 @@ describe('two workstations on one database', () => {
     await gotoScreen(workshop.page, 'inventar');
     const other = workshop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
     await expect.poll(() => other.getByTestId('inv-row-qty').inputValue()).toBe('55');
+    await workshop.page.locator('.app-header').getByText('Gemeinsame Datenbank').waitFor();
     await workshop.screenshot('shared-database-workshop');
   }, 120_000);
 
@@ -128,5 +129,21 @@ describe('two workstations on one database', () => {
     await expect.poll(() => row(workshop).getByTestId('inv-row-qty').inputValue(), { timeout: 5000 }).toBe('70');
     expect(await workshop.page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
     await workshop.page.locator('.app-header').getByText('1 Artikel').waitFor();
+  }, 60_000);
+
+  it('names the database in System without its password, and keeps an address for the next start', async () => {
+    const office = desktops[0];
+    await gotoScreen(office.page, 'system');
+    await office.page.locator('.side-tabs').getByRole('button', { name: 'Sicherheit', exact: true }).click();
+    const card = office.page.locator('.database-card');
+    await card.getByText('(aus MORVIK_DATABASE_URL)').waitFor();
+    expect(await card.innerText()).toContain(`postgres://morvik@127.0.0.1:${server.port}/morvik`);
+    expect(await office.page.content()).not.toContain('morvik-test-kennwort');
+    await card.getByLabel('PostgreSQL-Adresse').fill('postgres://buero:Kennwort-7@server:5432/morvik');
+    await card.getByRole('button', { name: 'Adresse speichern' }).click();
+    await card.getByText('postgres://buero@server:5432/morvik').waitFor();
+    expect(await card.getByLabel('PostgreSQL-Adresse').inputValue()).toBe('');
+    expect(readFileSync(join(office.dataDir, 'database.json'), 'utf8')).toContain('Kennwort-7');
+    await office.screenshot('shared-database-system');
   }, 60_000);
 });

@@ -143,6 +143,9 @@ export type HostKeyWrite =
  * Changes that belong together, committed in one transaction: all of them land or none. `id`
  * names the commit, so that a retry of one that landed is not applied twice.
  */
+/** The store's name while the suite works on a database shared by several workstations. */
+export const SHARED_STORE_NAME = 'PostgreSQL (gemeinsam)';
+
 /** How a shared database that does not answer is named in a refused change and in the header. */
 export const DATABASE_UNREACHABLE = 'Datenbank nicht erreichbar';
 

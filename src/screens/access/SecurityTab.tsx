@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { usePin } from '../../app/access';
 import { logInfo, logWarn } from '../../core/log';
-import { StorageKeys, storeBackendName } from '../../core/store';
+import { onSharedDatabase, StorageKeys, storeBackendName } from '../../core/store';
 import { Button, Icon, InputField } from '../../kit';
 import { askConfirmation } from '../../core/confirm';
 import { Toasts } from '../../core/toasts';
 import { BackupCard } from './BackupCard';
+import { DatabaseCard } from './DatabaseCard';
 import { askRemovePin, isPinSet, removePin, savePin } from '../../access/pin';
 import type { LogLine } from '../../access/users';
 
@@ -151,7 +152,11 @@ export function SecurityTab({ onLockChange }: SecurityTabProps) {
       <div className="card security-card">
         <h3>Datensouveränität</h3>
         <ul className="sovereignty-list">
-          <li>Alle Daten liegen lokal in {storeBackendName()}.</li>
+          <li>
+            {onSharedDatabase()
+              ? 'Alle Daten liegen in der gemeinsamen PostgreSQL-Datenbank des Betriebs; Anmeldung, KI-Einstellungen und Log bleiben auf diesem PC.'
+              : `Alle Daten liegen lokal in ${storeBackendName()}.`}
+          </li>
           <li>
             Keys:{' '}
             {Object.values(StorageKeys).map((k, i) => (
@@ -166,6 +171,7 @@ export function SecurityTab({ onLockChange }: SecurityTabProps) {
         </ul>
       </div>
       <BackupCard />
+      <DatabaseCard />
     </div>
   );
 }
