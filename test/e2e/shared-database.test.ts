@@ -143,7 +143,8 @@ describe('two workstations on one database', () => {
     await card.getByRole('button', { name: 'Adresse speichern' }).click();
     await card.getByText('postgres://buero@server:5432/morvik').waitFor();
     expect(await card.getByLabel('PostgreSQL-Adresse').inputValue()).toBe('');
-    expect(readFileSync(join(office.dataDir, 'database.json'), 'utf8')).toContain('Kennwort-7');
+    // kept for the next start, sealed: the password is nowhere in the clear
+    expect(readFileSync(join(office.dataDir, 'database.json'), 'utf8')).not.toContain('Kennwort-7');
     await office.screenshot('shared-database-system');
   }, 60_000);
 });
