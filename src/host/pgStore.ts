@@ -2,7 +2,7 @@
 // SQLite store, one transaction per change, stock changed by increments inside the database
 // together with its journal movement, and other edits checked against the record's version.
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -82,6 +82,15 @@ const INCREMENT = `
   FROM old WHERE r.collection = $1 AND r.id = old.id
   RETURNING (${QTY})::double precision AS before, ${PRICE} AS price`;
 const RETRY_CODES = new Set(['40001', '40P01']);
+// the certificate checks of Node's TLS; a server that fails them is no outage but a wrong or foreign server
+const TLS_CODES = new Set([
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
 const OFFLINE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE']);
 
 export type Outcome<T> = ({ ok: true } & T) | { ok: false; error: string; hint?: string; offline?: boolean };
@@ -182,15 +191,31 @@ export function parseDatabaseUrl(url: string): Outcome<Parsed> {
         'Zur Datenbankadresse gehören Rechner und Datenbank (postgres://Benutzer:Passwort@Rechner:5432/Datenbank).',
     };
   const sslmode = u.searchParams.get('sslmode') ?? 'disable';
-  const modes: Record<string, pg.PoolConfig['ssl']> = {
-    disable: false,
-    prefer: false,
-    require: { rejectUnauthorized: false },
-    'verify-ca': { rejectUnauthorized: true },
-    'verify-full': { rejectUnauthorized: true },
-  };
-  if (!(sslmode in modes))
+  const modes = ['disable', 'prefer', 'require', 'verify-ca', 'verify-full'];
+  if (!modes.includes(sslmode))
     return { ok: false, error: `Unbekannter sslmode „${sslmode.slice(0, 20)}“ in der Datenbankadresse.` };
+  const rootCert = u.searchParams.get('sslrootcert');
+  if (rootCert !== null && !sslmode.startsWith('verify-'))
+    return { ok: false, error: 'sslrootcert gilt nur mit sslmode=verify-ca oder sslmode=verify-full.' };
+  let ca: string | undefined;
+  if (rootCert !== null)
+    try {
+      ca = readFileSync(rootCert, 'utf8');
+    } catch {
+      return {
+        ok: false,
+        error: `Das Stammzertifikat „${rootCert.slice(0, 200)}“ (sslrootcert) lässt sich nicht lesen.`,
+      };
+    }
+  // as libpq: require encrypts without checking, verify-ca checks the chain, verify-full also the name
+  const ssl: pg.PoolConfig['ssl'] =
+    sslmode === 'require'
+      ? { rejectUnauthorized: false }
+      : sslmode === 'verify-ca'
+        ? { rejectUnauthorized: true, ca, checkServerIdentity: () => undefined }
+        : sslmode === 'verify-full'
+          ? { rejectUnauthorized: true, ca }
+          : false;
   const user = decodeURIComponent(u.username);
   const password = decodeURIComponent(u.password);
   const port = u.port ? Number(u.port) : 5432;
@@ -199,7 +224,7 @@ export function parseDatabaseUrl(url: string): Outcome<Parsed> {
     ok: true,
     password,
     label: `postgres://${user ? `${user}@` : ''}${u.hostname}:${port}/${database}`,
-    config: { host, port, user, password, database, ssl: modes[sslmode], connectionTimeoutMillis: 5000 },
+    config: { host, port, user, password, database, ssl, connectionTimeoutMillis: 5000 },
   };
 }
 
@@ -225,6 +250,16 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     if (error instanceof Refusal) return { ok: false, error: error.message };
     const code = String((error as { code?: string }).code ?? '');
     const message = clean(String((error as Error).message ?? error));
+    if (TLS_CODES.has(code))
+      return {
+        ok: false,
+        error: `Das Zertifikat der Datenbank ist nicht vertrauenswürdig (${code}). Mit sslrootcert=… in der Adresse das Stammzertifikat angeben.`,
+      };
+    if (/does not support SSL/i.test(message))
+      return {
+        ok: false,
+        error: 'Die Datenbank bietet keine verschlüsselte Verbindung an, die Adresse verlangt sie (sslmode).',
+      };
     if (
       OFFLINE_CODES.has(code) ||
       code.startsWith('08') ||

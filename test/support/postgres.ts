@@ -19,6 +19,8 @@ export interface TestPostgres {
   stop(): void;
   start(): void;
   remove(): void;
+  /** With `tls`: the file of the authority that signed the server's certificate (for 127.0.0.1). */
+  caFile?: string;
 }
 
 /** Finds the server's programs on PATH or where Debian's `postgresql` package puts them. */
@@ -44,7 +46,7 @@ function freePort(): Promise<number> {
 
 const portOf = new Map<string, number>();
 
-export async function startPostgres(): Promise<TestPostgres> {
+export async function startPostgres(options: { tls?: boolean } = {}): Promise<TestPostgres> {
   const bin = findPostgresBin();
   if (!bin)
     throw new Error(
@@ -81,8 +83,11 @@ export async function startPostgres(): Promise<TestPostgres> {
       '--locale=C',
     ]),
   );
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
-  const start = () => runAs('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const tls = options.tls ? makeCertificates(dir, asRoot) : null;
+  const serverOptions =
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200` +
+    (tls ? ` -c ssl=on -c ssl_cert_file=${tls.cert} -c ssl_key_file=${tls.key}` : '');
+  const start = () => runAs('pg_ctl', ['-D', data, '-o', serverOptions, '-l', join(dir, 'log'), '-w', 'start']);
   const stop = () => runAs('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
   start();
   runPsql(dir, 'postgres', 'CREATE DATABASE morvik');
@@ -92,6 +97,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     psql: (sql, database = 'morvik') => runPsql(dir, database, sql),
     stop,
     start,
+    caFile: tls?.ca,
     remove() {
       try {
         stop();
@@ -127,4 +133,59 @@ function runPsql(socketDir: string, database: string, sql: string): string {
       encoding: 'utf8',
     },
   ).trim();
+}
+
+/** A certificate authority and a server certificate for 127.0.0.1 signed by it, made with openssl. */
+function makeCertificates(dir: string, asRoot: boolean): { ca: string; cert: string; key: string } {
+  const file = (name: string) => join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
+  openssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Morvik Test CA',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.crt'),
+  );
+  openssl(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+  );
+  writeFileSync(file('san.ext'), 'subjectAltName=IP:127.0.0.1\n');
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.crt'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    file('san.ext'),
+    '-out',
+    file('server.crt'),
+  );
+  // the server refuses a key that others may read
+  chmodSync(file('server.key'), 0o600);
+  if (asRoot) for (const name of ['server.key', 'server.crt']) chownSync(file(name), 65534, 65534);
+  return { ca: file('ca.crt'), cert: file('server.crt'), key: file('server.key') };
 }
