@@ -1,18 +1,14 @@
 // Two workstations book the same article at the same time through their workspace, a thousand
 // times each, each booking a tool call of the assistant: the database adds every change, so the
 // stock ends exact and the journal complete.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageKeys } from '../../src/core/platform/hostBridge';
-import { openPgStore, type SharedStore } from '../../src/host/pgStore';
 import type { InventoryItem } from '../../src/inventory/items';
-import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startOllamaStandin, type OllamaStandin, type RecordedRequest } from '../support/standins';
-import { flushWrites, gotoScreen, SEEDED_ADMIN, seedStore, waitForMainLayout } from '../support/ui';
+import { flushWrites, gotoScreen } from '../support/ui';
+import { sharedWorkstations, type Workstations } from '../support/workstations';
 
 const BOOKINGS = 1000;
 const START = 5000;
@@ -30,9 +26,7 @@ const ARTICLE: InventoryItem = {
 
 let server: TestPostgres;
 let assistant: OllamaStandin;
-let shared: SharedStore;
-const desktops: TestDesktop[] = [];
-const dirs: string[] = [];
+let stations: Workstations;
 
 /** The assistant books what the user asked for, then says it is done. */
 function answer(request: RecordedRequest) {
@@ -48,59 +42,35 @@ function answer(request: RecordedRequest) {
 beforeAll(async () => {
   assistant = await startOllamaStandin({ script: answer });
   server = await startPostgres();
-  const opened = await openPgStore(server.url);
-  if (!opened.ok) throw new Error(opened.error);
-  shared = opened.store;
-  const seed: Record<string, unknown> = {
-    [StorageKeys.USERS]: [SEEDED_ADMIN],
-    [StorageKeys.ONBOARD]: true,
-    [StorageKeys.FEEDBACK_CFG]: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
-    [StorageKeys.INV]: [ARTICLE],
-  };
-  for (const [key, value] of Object.entries(seed)) {
-    const set = await shared.set(key, JSON.stringify(value));
-    if (!set.ok) throw new Error(set.error);
-  }
+  stations = await sharedWorkstations(server, { [StorageKeys.INV]: [ARTICLE] });
 }, 60_000);
 
 afterAll(async () => {
-  for (const desktop of desktops) await desktop.close();
-  await shared?.close();
+  await stations?.close();
   await assistant?.close();
   server?.remove();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function workstation(): Promise<TestDesktop> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'morvik-shared-load-'));
-  dirs.push(dataDir);
-  // the session and the AI settings belong to the workstation, in its own file
-  seedStore(dataDir, {
-    [StorageKeys.SESSION]: SEEDED_ADMIN,
-    [StorageKeys.CFG]: {
-      providers: [
-        {
-          id: 'p-ollama',
-          name: 'Ollama Werkstatt',
-          provider: 'ollama',
-          apiKey: '',
-          baseUrl: assistant.url,
-          path: '/api/chat',
-          model: 'llama3.2',
-          created: '2026-01-05T08:00:00.000Z',
-        },
-      ],
-      activeProvider: 'p-ollama',
-      autoLearn: false,
-      ragScope: 'all',
-    },
-  });
-  const desktop = await launchTestDesktop({ dataDir, env: { MORVIK_DATABASE_URL: server.url } });
-  desktops.push(desktop);
-  desktop.page.setDefaultTimeout(15_000);
-  await waitForMainLayout(desktop.page);
-  return desktop;
-}
+// the AI settings belong to the workstation, in its own file
+const ownAssistant = () => ({
+  [StorageKeys.CFG]: {
+    providers: [
+      {
+        id: 'p-ollama',
+        name: 'Ollama Werkstatt',
+        provider: 'ollama',
+        apiKey: '',
+        baseUrl: assistant.url,
+        path: '/api/chat',
+        model: 'llama3.2',
+        created: '2026-01-05T08:00:00.000Z',
+      },
+    ],
+    activeProvider: 'p-ollama',
+    autoLearn: false,
+    ragScope: 'all',
+  },
+});
 
 /** Sends `line` to the assistant as often as asked, each once the window takes input again. */
 async function bookRepeatedly(page: Page, line: string, times: number): Promise<void> {
@@ -122,26 +92,28 @@ async function bookRepeatedly(page: Page, line: string, times: number): Promise<
 }
 
 async function stored(): Promise<InventoryItem | undefined> {
-  const got = await shared.get(StorageKeys.INV);
+  const got = await stations.shared.get(StorageKeys.INV);
   if (!got.ok) throw new Error(got.error);
   return (JSON.parse(got.value ?? '[]') as InventoryItem[]).find((item) => item.id === ARTICLE.id);
 }
 
 describe('two workstations booking one article at once', () => {
   it(`count all ${2 * BOOKINGS} bookings: the stock is exact on the database and in both windows`, async () => {
-    const [office, workshop] = await Promise.all([workstation(), workstation()]);
+    const [office, workshop] = await Promise.all([stations.open(ownAssistant()), stations.open(ownAssistant())]);
     await Promise.all([
       bookRepeatedly(office.page, `buche 3 ${ARTICLE.name} auf`, BOOKINGS),
       bookRepeatedly(workshop.page, `buche 1 ${ARTICLE.name} ab`, BOOKINGS),
     ]);
     const expected = START + 3 * BOOKINGS - BOOKINGS;
     await expect.poll(async () => (await stored())?.qty, { timeout: 30_000 }).toBe(expected);
-    const journal = await shared.journalOf(ARTICLE.id, 1);
+    const journal = await stations.shared.journalOf(ARTICLE.id, 1);
     expect(journal.ok && journal.total).toBe(2 * BOOKINGS);
     for (const desktop of [office, workshop]) {
       await gotoScreen(desktop.page, 'inventar');
       const row = desktop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
-      await expect.poll(() => row.getByTestId('inv-row-qty').inputValue(), { timeout: 5000 }).toBe(expected.toLocaleString('de-DE'));
+      await expect
+        .poll(() => row.getByTestId('inv-row-qty').inputValue(), { timeout: 5000 })
+        .toBe(expected.toLocaleString('de-DE'));
     }
     await workshop.screenshot('shared-database-thousand-bookings');
   }, 600_000);

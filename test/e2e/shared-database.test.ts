@@ -1,16 +1,16 @@
 // Two workstations, each a desktop program with its own data folder, window and instance lock,
 // on one PostgreSQL database: a stock change on the office PC counts on the database, and the
 // workshop PC opens to the same stock and journal.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageKeys } from '../../src/core/platform/hostBridge';
-import { openPgStore, type SharedStore } from '../../src/host/pgStore';
+import type { SharedStore } from '../../src/host/pgStore';
 import type { InventoryItem } from '../../src/inventory/items';
-import { launchTestDesktop, type TestDesktop } from '../support/desktop';
+import type { TestDesktop } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { flushWrites, gotoScreen, readStored, SEEDED_ADMIN, seedStore, waitForMainLayout } from '../support/ui';
+import { flushWrites, gotoScreen, readStored, SEEDED_ADMIN } from '../support/ui';
+import { sharedWorkstations, type Workstations } from '../support/workstations';
 
 const ARTICLE: InventoryItem = {
   id: 'art-kabel',
@@ -25,43 +25,24 @@ const ARTICLE: InventoryItem = {
 };
 
 let server: TestPostgres;
+let stations: Workstations;
 let shared: SharedStore;
 const desktops: TestDesktop[] = [];
-const dirs: string[] = [];
 
 beforeAll(async () => {
   server = await startPostgres();
-  const opened = await openPgStore(server.url);
-  if (!opened.ok) throw new Error(opened.error);
-  shared = opened.store;
-  const seed: Record<string, unknown> = {
-    [StorageKeys.USERS]: [SEEDED_ADMIN],
-    [StorageKeys.ONBOARD]: true,
-    [StorageKeys.FEEDBACK_CFG]: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
-    [StorageKeys.INV]: [ARTICLE],
-  };
-  for (const [key, value] of Object.entries(seed)) {
-    const set = await shared.set(key, JSON.stringify(value));
-    if (!set.ok) throw new Error(set.error);
-  }
+  stations = await sharedWorkstations(server, { [StorageKeys.INV]: [ARTICLE] });
+  shared = stations.shared;
 }, 60_000);
 
 afterAll(async () => {
-  for (const desktop of desktops) await desktop.close();
-  await shared?.close();
+  await stations?.close();
   server?.remove();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 async function workstation(): Promise<TestDesktop> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'morvik-shared-e2e-'));
-  dirs.push(dataDir);
-  // the signed-in session belongs to the workstation, in its own file
-  seedStore(dataDir, { [StorageKeys.SESSION]: SEEDED_ADMIN });
-  const desktop = await launchTestDesktop({ dataDir, env: { MORVIK_DATABASE_URL: server.url } });
+  const desktop = await stations.open();
   desktops.push(desktop);
-  desktop.page.setDefaultTimeout(15_000);
-  await waitForMainLayout(desktop.page);
   return desktop;
 }
 
