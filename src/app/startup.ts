@@ -34,6 +34,9 @@ function confirmQuit(): Promise<boolean> {
 
 const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
+/** Shown while another workstation restores a backup onto the shared database. */
+export const RESTORE_ELSEWHERE = 'Ein anderer Arbeitsplatz stellt eine Sicherung wieder her — Änderungen warten.';
+
 function installPageHooks(): void {
   const flush = () => void flushAll();
   window.addEventListener('pagehide', flush);
@@ -54,6 +57,10 @@ function installPageHooks(): void {
   window.addEventListener('morvik:store-changed', (event) => {
     const keys = String((event as CustomEvent<{ keys?: string }>).detail?.keys ?? '');
     if (keys && queue) void takeChangesFromElsewhere(app, keys.split(','));
+  });
+  // the host reloads the window once the restore is over and the changes held back have landed
+  window.addEventListener('morvik:restore-elsewhere', () => {
+    Toasts.show(RESTORE_ELSEWHERE, { tone: 'warn', duration: 0 });
   });
   const w = window as { morvikFlush?: () => Promise<QueueHealth>; morvikConfirmQuit?: () => Promise<boolean> };
   w.morvikFlush = flushAll;

@@ -345,6 +345,7 @@ export interface HostCalls {
   'print.order': { args: [sheet: OrderPrintSheet]; result: PrintResult };
   'database.get': { args: []; result: DatabaseSetting };
   'database.set': { args: [url: string]; result: DatabaseSettingResult };
+  'database.move': { args: [url: string]; result: DatabaseMoveResult };
 }
 
 /**
@@ -353,11 +354,20 @@ export interface HostCalls {
  */
 export type DatabaseSetting = { ok: true; saved: string | null; active: string | null; fromEnvironment: boolean };
 export type DatabaseSettingResult = { ok: true; saved: string | null } | { ok: false; error: string };
+/**
+ * The store moved into a new database: its address without the password, what landed there
+ * (records per collection, single values, journal movements) and the backup kept of the file before.
+ */
+export type DatabaseMoveResult =
+  | { ok: true; label: string; records: Record<string, number>; values: number; journal: number; kept: string }
+  | { ok: false; error: string };
 
 export interface HostDatabase {
   get(): Promise<DatabaseSetting>;
   /** Saves the address for the next start; an empty one goes back to the local file. */
   set(url: string): Promise<DatabaseSettingResult>;
+  /** Moves this PC's store into a new, empty database at `url` and saves the address for the next start. */
+  move(url: string): Promise<DatabaseMoveResult>;
 }
 
 export type HostCallName = keyof HostCalls;
