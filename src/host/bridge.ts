@@ -1,12 +1,7 @@
 // The host side of `window.morvikHost`: one exposed binding, dispatched by operation name. Only
 // the app's own main frame may use the facilities, the link hand-over included.
 import type { Frame, Page } from 'playwright-core';
-import type {
-  DatabaseMoveResult,
-  HostCallArgs,
-  HostCallName,
-  HostCallResult,
-} from '../core/platform/hostBridge.js';
+import type { DatabaseMoveResult, HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
 import type { BackupDesk } from './backup.js';
 import type { DatabaseSettingDesk } from './databaseSetting.js';
 import type { OrderPrinter } from './print.js';

@@ -56,7 +56,11 @@ const COLUMN_TYPES: Record<SnapshotTable, readonly string[]> = {
   stock_value_hours: ['text', 'float8'],
 };
 // the column that names the key a row belongs to; the workstation's own keys stay on each workstation
-const KEY_COLUMN: Partial<Record<SnapshotTable, string>> = { kv: 'key', record_sets: 'collection', records: 'collection' };
+const KEY_COLUMN: Partial<Record<SnapshotTable, string>> = {
+  kv: 'key',
+  record_sets: 'collection',
+  records: 'collection',
+};
 
 /** What a store holds, counted: records per collection, single values, journal movements, hours of value. */
 export interface StoreCounts {
@@ -371,7 +375,9 @@ export function sharedDatabaseBackups(deps: SharedBackupDeps): SharedBackups {
       });
       if (!done.ok) return { ok: false, error: `Die Wiederherstellung schlug fehl: ${done.error}` };
       deps.signOut();
-      deps.log(`Sicherung auf der gemeinsamen Datenbank wiederhergestellt: ${label} (vorheriger Stand in ${done.value})`);
+      deps.log(
+        `Sicherung auf der gemeinsamen Datenbank wiederhergestellt: ${label} (vorheriger Stand in ${done.value})`,
+      );
       setTimeout(() => {
         deps.reloadPage().catch((error: Error) => deps.log(`⚠ Fenster ließ sich nicht neu laden: ${error.message}`));
       }, 50);

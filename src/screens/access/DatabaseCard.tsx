@@ -102,8 +102,9 @@ export function DatabaseCard() {
           {moved && (
             <div className="form-success" role="status">
               <p>
-                Umgezogen nach <span className="mono">{moved.label}</span>, gezählt und gleich: {moved.counts.join(', ')}.
-                Die Adresse ist gespeichert und gilt ab dem nächsten Start — bitte Morvik Ardo jetzt neu starten.
+                Umgezogen nach <span className="mono">{moved.label}</span>, gezählt und gleich:{' '}
+                {moved.counts.join(', ')}. Die Adresse ist gespeichert und gilt ab dem nächsten Start — bitte Morvik
+                Ardo jetzt neu starten.
               </p>
             </div>
           )}
