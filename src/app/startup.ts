@@ -1,6 +1,7 @@
 import { askConfirmation } from '../core/confirm';
 import { flushLog } from '../core/log';
 import { store } from '../core/store';
+import { RESTORE_ELSEWHERE } from '../core/platform/hostBridge';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
 import { loadAll, startWriteBack, takeChangesFromElsewhere } from './persistence';
@@ -33,9 +34,6 @@ function confirmQuit(): Promise<boolean> {
 }
 
 const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
-
-/** Shown while another workstation restores a backup onto the shared database. */
-export const RESTORE_ELSEWHERE = 'Ein anderer Arbeitsplatz stellt eine Sicherung wieder her — Änderungen warten.';
 
 function installPageHooks(): void {
   const flush = () => void flushAll();

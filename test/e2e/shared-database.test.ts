@@ -5,12 +5,24 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StorageKeys } from '../../src/core/platform/hostBridge';
+import pg from 'pg';
+import { RESTORE_ELSEWHERE, StorageKeys } from '../../src/core/platform/hostBridge';
+import { savedDatabaseUrl } from '../../src/host/databaseSetting';
 import { openPgStore, type SharedStore } from '../../src/host/pgStore';
+import { takeStoreLock } from '../../src/host/sharedTables';
 import type { InventoryItem } from '../../src/inventory/items';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { flushWrites, gotoScreen, readStored, SEEDED_ADMIN, seedStore, waitForMainLayout } from '../support/ui';
+import {
+  confirmDialog,
+  flushWrites,
+  gotoScreen,
+  readStored,
+  SEEDED_ADMIN,
+  seedStore,
+  toast,
+  waitForMainLayout,
+} from '../support/ui';
 
 const ARTICLE: InventoryItem = {
   id: 'art-kabel',
@@ -147,4 +159,101 @@ describe('two workstations on one database', () => {
     expect(readFileSync(join(office.dataDir, 'database.json'), 'utf8')).not.toContain('Kennwort-7');
     await office.screenshot('shared-database-system');
   }, 60_000);
+  it('holds the other workstation while a restore runs: it shows the notice, its booking waits, lands after and the window reloads', async () => {
+    const workshop = desktops[1];
+    const row = workshop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
+    await workshop.page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+    // the test holds the store as a restoring workstation would, and says so on the channel
+    const restorer = new pg.Client({ connectionString: server.url });
+    await restorer.connect();
+    try {
+      await restorer.query('BEGIN');
+      await takeStoreLock(restorer);
+      // heard at once: a notification sent inside the held transaction would wait for its end
+      server.psql(`SELECT pg_notify('morvik_restore', '{"origin":"anderer-pc"}')`);
+      await toast(workshop.page, RESTORE_ELSEWHERE).waitFor();
+      await row.getByTestId('inv-row-qty').fill('80');
+      await row.getByTestId('inv-row-qty').press('Tab');
+      await workshop.screenshot('shared-database-restore-elsewhere');
+      expect(await storedQty()).toBe(70);
+    } finally {
+      await restorer.query('ROLLBACK');
+      await restorer.end();
+    }
+    await expect.poll(storedQty, { timeout: 15_000 }).toBe(80);
+    await expect
+      .poll(() => workshop.page.evaluate(() => (window as { stillHere?: boolean }).stillHere ?? false))
+      .toBe(false);
+    await waitForMainLayout(workshop.page);
+    await gotoScreen(workshop.page, 'inventar');
+    expect(await row.getByTestId('inv-row-qty').inputValue()).toBe('80');
+  }, 90_000);
+
+  it('restores a backup onto the database from System: the other workstation reloads to the restored stock', async () => {
+    const [office, workshop] = desktops;
+    // both windows were reloaded after the restore before
+    await waitForMainLayout(office.page);
+    await gotoScreen(office.page, 'system');
+    await office.page.locator('.side-tabs').getByRole('button', { name: 'Sicherheit', exact: true }).click();
+    await office.page.locator('.backup-card').getByRole('button', { name: 'Jetzt sichern' }).click();
+    const manual = office.page.locator('.backup-card tbody tr').filter({ hasText: 'Manuell' });
+    await manual.first().waitFor();
+    const put = await shared.set(StorageKeys.INV, JSON.stringify([{ ...ARTICLE, qty: 5 }]));
+    expect(put.ok).toBe(true);
+    await workshop.page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+    await manual.first().getByRole('button', { name: 'Wiederherstellen…' }).click();
+    await confirmDialog(office.page).getByRole('button', { name: 'Wiederherstellen' }).click();
+    await office.page.locator('.signin-card').getByText('ANMELDUNG', { exact: true }).waitFor();
+    expect(await storedQty()).toBe(80);
+    await expect
+      .poll(() => workshop.page.evaluate(() => (window as { stillHere?: boolean }).stillHere ?? false))
+      .toBe(false);
+    await waitForMainLayout(workshop.page);
+    await gotoScreen(workshop.page, 'inventar');
+    const row = workshop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
+    expect(await row.getByTestId('inv-row-qty').inputValue()).toBe('80');
+    expect(
+      office.hostLog.some((line) => line.startsWith('Sicherung auf der gemeinsamen Datenbank wiederhergestellt')),
+    ).toBe(true);
+  }, 90_000);
+});
+
+describe('a single PC moving onto the database', () => {
+  it('moves its store from System in one confirmed step, shows the counts and keeps the address for the next start', async () => {
+    server.psql('CREATE DATABASE umzug');
+    const url = server.url.replace(/\/morvik$/, '/umzug');
+    const dataDir = mkdtempSync(join(tmpdir(), 'morvik-move-e2e-'));
+    dirs.push(dataDir);
+    seedStore(dataDir, {
+      [StorageKeys.USERS]: [SEEDED_ADMIN],
+      [StorageKeys.SESSION]: SEEDED_ADMIN,
+      [StorageKeys.ONBOARD]: true,
+      [StorageKeys.FEEDBACK_CFG]: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
+      [StorageKeys.INV]: [ARTICLE],
+    });
+    const single = await launchTestDesktop({ dataDir });
+    desktops.push(single);
+    single.page.setDefaultTimeout(15_000);
+    await waitForMainLayout(single.page);
+    await gotoScreen(single.page, 'system');
+    await single.page.locator('.side-tabs').getByRole('button', { name: 'Sicherheit', exact: true }).click();
+    const card = single.page.locator('.database-card');
+    await card.getByLabel('PostgreSQL-Adresse').fill(url);
+    await card.getByRole('button', { name: 'Auf Datenbank umziehen' }).click();
+    await confirmDialog(single.page).getByRole('button', { name: 'Umziehen' }).click();
+    await card.getByText('gezählt und gleich').waitFor();
+    expect(await card.innerText()).toContain('Bestandsbewegungen: 0');
+    await single.screenshot('shared-database-moved');
+    expect(await single.page.content()).not.toContain('morvik-test-kennwort');
+    expect(single.hostLog.join('\n')).not.toContain('morvik-test-kennwort');
+    const moved = await openPgStore(url);
+    if (!moved.ok) throw new Error(moved.error);
+    try {
+      const inv = await moved.store.get(StorageKeys.INV);
+      expect(inv.ok && JSON.parse(inv.value ?? '[]')).toEqual([ARTICLE]);
+    } finally {
+      await moved.store.close();
+    }
+    expect(savedDatabaseUrl(dataDir)).toBe(url);
+  }, 90_000);
 });

@@ -149,6 +149,9 @@ export const SHARED_STORE_NAME = 'PostgreSQL (gemeinsam)';
 /** How a shared database that does not answer is named in a refused change and in the header. */
 export const DATABASE_UNREACHABLE = 'Datenbank nicht erreichbar';
 
+/** Shown on the other workstations while one restores a backup onto the shared database. */
+export const RESTORE_ELSEWHERE = 'Ein anderer Arbeitsplatz stellt eine Sicherung wieder her — Änderungen warten.';
+
 export interface HostCommit {
   id: string;
   writes: HostKeyWrite[];
