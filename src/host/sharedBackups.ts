@@ -198,11 +198,14 @@ export async function replaceTables(client: pg.ClientBase, file: string): Promis
     const own = [...WORKSTATION_KEYS];
     for (const table of SNAPSHOT_TABLES) {
       const columns = SCHEMA_TABLES[table];
-      const selected = columns.map((c) => (c === 'version' ? `version + ${offset} AS version` : c)).join(', ');
+      const selected = columns.map((c) => (c === 'version' ? 'version + ? AS version' : c)).join(', ');
       const rows = db
         .prepare(`SELECT ${selected} FROM ${table}${withoutOwnKeys(table)}`)
         .raw()
-        .iterate(...(KEY_COLUMN[table] ? own : [])) as IterableIterator<unknown[]>;
+        .iterate(
+          ...(columns.includes('version') ? [offset] : []),
+          ...(KEY_COLUMN[table] ? own : []),
+        ) as IterableIterator<unknown[]>;
       const insert = (batch: unknown[][]) =>
         client.query(
           `INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${columns
@@ -374,7 +377,11 @@ export function sharedDatabaseBackups(deps: SharedBackupDeps): SharedBackups {
         return before.backup.name;
       });
       if (!done.ok) return { ok: false, error: `Die Wiederherstellung schlug fehl: ${done.error}` };
-      deps.signOut();
+      try {
+        deps.signOut();
+      } catch (error) {
+        deps.log(`⚠ Abmelden nach der Wiederherstellung misslang: ${(error as Error).message}`);
+      }
       deps.log(
         `Sicherung auf der gemeinsamen Datenbank wiederhergestellt: ${label} (vorheriger Stand in ${done.value})`,
       );
