@@ -22,7 +22,7 @@ import {
   stockChangeOf,
   text,
 } from './records.js';
-import { readTables, shareStoreLock, type TableRows } from './sharedTables.js';
+import { BEGIN_SHARING_STORE, readTables, type TableRows } from './sharedTables.js';
 import { isStorableKey as isStorable, type PageStore } from './storage.js';
 
 /** The schema this version creates and reads; a database of a higher one is refused. */
@@ -255,8 +255,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     for (let attempt = 0; ; attempt++) {
       const client = await pool.connect();
       try {
-        await client.query('BEGIN');
-        await shareStoreLock(client);
+        await client.query(BEGIN_SHARING_STORE);
         const result = await work(client);
         await client.query('COMMIT');
         return result;

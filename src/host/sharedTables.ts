@@ -11,6 +11,9 @@ const STORE_LOCK = 0x4d6f7277;
 export const shareStoreLock = (client: pg.ClientBase) =>
   client.query('SELECT pg_advisory_xact_lock_shared($1)', [STORE_LOCK]);
 
+/** Begins a change's transaction with the shared lock in one round trip, which every booking pays. */
+export const BEGIN_SHARING_STORE = `BEGIN; SELECT pg_advisory_xact_lock_shared(${STORE_LOCK})`;
+
 /** Held alone until the transaction ends: every change of every workstation waits meanwhile. */
 export const takeStoreLock = (client: pg.ClientBase) => client.query('SELECT pg_advisory_xact_lock($1)', [STORE_LOCK]);
 
