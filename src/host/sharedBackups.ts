@@ -238,7 +238,7 @@ export async function replaceTables(client: pg.ClientBase, file: string): Promis
   }
 }
 
-export const describeCounts = (counts: StoreCounts): string =>
+const describeCounts = (counts: StoreCounts): string =>
   `${Object.values(counts.records).reduce((a, b) => a + b, 0)} Datensätze in ${Object.keys(counts.records).length} Listen, ${counts.values} Einzelwerte, ${counts.journal} Bestandsbewegungen`;
 
 /** Runs `work` in a transaction on a connection of its own that holds the store alone. */
