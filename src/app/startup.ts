@@ -1,6 +1,7 @@
 import { askConfirmation } from '../core/confirm';
 import { flushLog } from '../core/log';
 import { store } from '../core/store';
+import { RESTORE_ELSEWHERE } from '../core/platform/hostBridge';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
 import { loadAll, startWriteBack, takeChangesFromElsewhere } from './persistence';
@@ -54,6 +55,10 @@ function installPageHooks(): void {
   window.addEventListener('morvik:store-changed', (event) => {
     const keys = String((event as CustomEvent<{ keys?: string }>).detail?.keys ?? '');
     if (keys && queue) void takeChangesFromElsewhere(app, keys.split(','));
+  });
+  // the host reloads the window once the restore is over and the changes held back have landed
+  window.addEventListener('morvik:restore-elsewhere', () => {
+    Toasts.show(RESTORE_ELSEWHERE, { tone: 'warn', duration: 0 });
   });
   const w = window as { morvikFlush?: () => Promise<QueueHealth>; morvikConfirmQuit?: () => Promise<boolean> };
   w.morvikFlush = flushAll;

@@ -132,7 +132,7 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function removeWithCompanions(file: string): void {
+export function removeWithCompanions(file: string): void {
   for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(file + suffix, { force: true });
 }
 
@@ -400,10 +400,10 @@ function prepareWorkingCopy(file: string, pageSize: number | null): void {
   }
 }
 
-type WorkingCopy = { ok: true; file: string } | { ok: false; error: string };
+export type WorkingCopy = { ok: true; file: string } | { ok: false; error: string };
 
 /** Checks a candidate and turns it into a private copy ready to go into the store. */
-function workingCopyOf(dataDir: string, storeFile: string, write: (target: string) => void): WorkingCopy {
+export function workingCopyOf(dataDir: string, storeFile: string, write: (target: string) => void): WorkingCopy {
   const dir = backupDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const file = tempName(dir, 'restore');
@@ -425,13 +425,13 @@ function workingCopyOf(dataDir: string, storeFile: string, write: (target: strin
   }
 }
 
-function listedFile(dataDir: string, name: unknown): string | null {
+export function listedFile(dataDir: string, name: unknown): string | null {
   if (typeof name !== 'string' || !parseBackupName(name)) return null;
   const file = join(backupDir(dataDir), name);
   return existsSync(file) ? file : null;
 }
 
-function decodeUpload(base64: unknown): Buffer | { error: string } {
+export function decodeUpload(base64: unknown): Buffer | { error: string } {
   if (typeof base64 !== 'string' || base64.length === 0) return { error: 'Die Datei ist leer.' };
   if (base64.length > Math.ceil(MAX_BACKUP_BYTES / 3) * 4) {
     return { error: `Die Datei ist zu groß für eine Sicherung (höchstens ${MAX_BACKUP_BYTES / 1024 / 1024} MB).` };
@@ -452,8 +452,8 @@ async function copyInto(workFile: string, storeFile: string): Promise<void> {
 
 /** Holds back the page's writes while a restore replaces what lies beneath them. */
 export interface WriteHold {
-  /** Refuses writes until `resume` or, after `resumeOnNextRead`, the next read. */
-  hold(): void;
+  /** Refuses writes, with the reason given, until `resume` or, after `resumeOnNextRead`, the next read. */
+  hold(reason?: string): void;
   resume(): void;
   /** The reloaded page reads before it writes; its first read shows the old page is gone. */
   resumeOnNextRead(): void;
@@ -461,8 +461,9 @@ export interface WriteHold {
 
 export function guardWrites<S extends KeyValueStore>(store: S): S & WriteHold {
   let state: 'open' | 'held' | 'held-until-read' = 'open';
+  let why = '';
   const refuseWhileHeld = () => {
-    if (state !== 'open') throw new Error('Der Speicher wird gerade wiederhergestellt.');
+    if (state !== 'open') throw new Error(why);
   };
   return {
     ...store,
@@ -482,7 +483,10 @@ export function guardWrites<S extends KeyValueStore>(store: S): S & WriteHold {
       refuseWhileHeld();
       store.delete(key);
     },
-    hold: () => void (state = 'held'),
+    hold: (reason = 'Der Speicher wird gerade wiederhergestellt.') => {
+      state = 'held';
+      why = reason;
+    },
     resume: () => void (state = 'open'),
     resumeOnNextRead: () => void (state = 'held-until-read'),
   };

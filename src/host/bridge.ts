@@ -1,7 +1,7 @@
 // The host side of `window.morvikHost`: one exposed binding, dispatched by operation name. Only
 // the app's own main frame may use the facilities, the link hand-over included.
 import type { Frame, Page } from 'playwright-core';
-import type { HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
+import type { DatabaseMoveResult, HostCallArgs, HostCallName, HostCallResult } from '../core/platform/hostBridge.js';
 import type { BackupDesk } from './backup.js';
 import type { DatabaseSettingDesk } from './databaseSetting.js';
 import type { OrderPrinter } from './print.js';
@@ -20,6 +20,7 @@ export interface BridgeDeps {
   backups: BackupDesk;
   printer: OrderPrinter;
   database: DatabaseSettingDesk;
+  moveToDatabase(url: unknown): Promise<DatabaseMoveResult>;
   machineId(): string;
   /** Opens a link the page asked for; false when the policy refused it. */
   openExternal(url: unknown): boolean;
@@ -112,6 +113,7 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
     'print.order': (sheet) => deps.printer.print(sheet),
     'database.get': () => deps.database.get(),
     'database.set': (url) => deps.database.set(url),
+    'database.move': (url) => deps.moveToDatabase(url),
   };
 }
 

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BULK_STORE_KEYS, PARTED_STORE_KEYS, SHARED_STORE_NAME } from '../core/platform/hostBridge.js';
+import { BULK_STORE_KEYS, PARTED_STORE_KEYS, SHARED_STORE_NAME, StorageKeys } from '../core/platform/hostBridge.js';
 import { createBackupDesk, guardWrites } from './backup.js';
 import { createBridgeHandler, BRIDGE_BINDING } from './bridge.js';
 import { findBrowser } from './browser.js';
@@ -23,7 +23,9 @@ import { prepareProfile } from './profile.js';
 import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
 import { createDatabaseSettingDesk, databaseUrlFor } from './databaseSetting.js';
-import { openPgStore, pageStoreOf, sharedDatabaseBackups, type SharedStore } from './pgStore.js';
+import { openPgStore, pageStoreOf, type SharedStore } from './pgStore.js';
+import { sharedDatabaseBackups } from './sharedBackups.js';
+import { createDatabaseMove } from './storeMove.js';
 import { openStoreHolder, type PageStore, type StoreHolder } from './storage.js';
 import { Cleanups, QuitFlow, flushPage } from './quitFlow.js';
 import { createRouter } from './routing.js';
@@ -357,8 +359,34 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     reloadPage: () => windows.reload(),
     log,
   });
-  const backups = sharedStore ? sharedDatabaseBackups(localBackups, sharedStore, dataDir) : localBackups;
+  let backups = localBackups;
+  if (sharedStore) {
+    const shared = sharedDatabaseBackups({
+      local: localBackups,
+      store: sharedStore,
+      dataDir,
+      storeFile: store.file,
+      signOut: () => store.set(StorageKeys.SESSION, 'null'),
+      flushPage: async () => void (await flushPage(mainPage())),
+      reloadPage: () => windows.reload(),
+      log,
+    });
+    // the changes this window still sends wait for the restore; once they landed, all is read anew
+    const stopWatching = await shared.watchRestores({
+      started: () => {
+        const page = mainPage();
+        if (page) tellPage(page, 'morvik:restore-elsewhere', {});
+      },
+      ended: async () => {
+        await flushPage(mainPage());
+        await windows.reload().catch((error: Error) => log(`⚠ Fenster ließ sich nicht neu laden: ${error.message}`));
+      },
+    });
+    cleanups.add(() => stopWatching());
+    backups = shared;
+  }
   void backups.daily();
+  const database = createDatabaseSettingDesk(dataDir, env, databaseUrl);
   const printer = createOrderPrinter({
     browserPath: browser.path,
     downloadsDir: () => downloadsDir(env),
@@ -376,7 +404,15 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         http,
         backups,
         printer,
-        database: createDatabaseSettingDesk(dataDir, env, databaseUrl),
+        database,
+        moveToDatabase: createDatabaseMove({
+          dataDir,
+          store,
+          onSharedDatabase: sharedStore !== null,
+          setting: database,
+          flushPage: async () => void (await flushPage(mainPage())),
+          log,
+        }),
         machineId: () => (machineId ??= deriveMachineId(dataDir)),
         openExternal: openOutside,
         navigationStopped: (url) => void openOutside(url),

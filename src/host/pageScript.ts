@@ -144,6 +144,7 @@ function pageScript(config: PageScriptConfig): void {
     database: Object.freeze({
       get: () => call('database.get'),
       set: (url: string) => call('database.set', String(url)),
+      move: (url: string) => call('database.move', String(url)),
     }),
   });
   Object.defineProperty(w, 'morvikHost', { value: host, writable: false, configurable: false, enumerable: false });

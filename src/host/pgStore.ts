@@ -2,22 +2,17 @@
 // SQLite store, one transaction per change, stock changed by increments inside the database
 // together with its journal movement, and other edits checked against the record's version.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import {
   DATABASE_UNREACHABLE,
   StorageKeys,
-  type BackupCreateResult,
   type HostCommit,
   type HostKeyWrite,
   type HostStoreStatus,
   type StockMovement,
 } from '../core/platform/hostBridge.js';
-import { createBackup, type BackupDesk } from './backup.js';
 import {
-  createSchema,
   finite,
   holdsRecords,
   MADE_KEY,
@@ -25,14 +20,14 @@ import {
   movementOf,
   ownId,
   placeInOrder,
-  SCHEMA_TABLES,
   stockChangeOf,
   text,
 } from './records.js';
+import { BEGIN_SHARING_STORE, readTables, type TableRows } from './sharedTables.js';
 import { isStorableKey as isStorable, type PageStore } from './storage.js';
 
 /** The schema this version creates and reads; a database of a higher one is refused. */
-export const PG_SCHEMA_VERSION = 1;
+export const PG_SCHEMA_VERSION = 2;
 
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
@@ -66,6 +61,11 @@ const SCHEMA = [
   'CREATE INDEX IF NOT EXISTS stock_journal_of_article ON stock_journal (article_id, seq)',
   'CREATE TABLE IF NOT EXISTS stock_value_hours (hour TEXT PRIMARY KEY NOT NULL, value_change DOUBLE PRECISION NOT NULL)',
   'CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY NOT NULL, at TIMESTAMPTZ NOT NULL DEFAULT now())',
+  `CREATE TABLE IF NOT EXISTS daily_backups (
+     day TEXT PRIMARY KEY NOT NULL,
+     workstation TEXT NOT NULL,
+     at TIMESTAMPTZ NOT NULL DEFAULT now()
+   )`,
 ];
 
 // one number for all hosts of this program, so that two starting at once create the schema once
@@ -127,7 +127,11 @@ export interface SharedStore {
   /** Whether the database answers now. */
   reachable(): Promise<boolean>;
   /** Every row of the store's tables as one consistent state of the database. */
-  snapshot(): Promise<Outcome<{ tables: Record<string, Record<string, unknown>[]> }>>;
+  snapshot(): Promise<Outcome<{ tables: TableRows }>>;
+  /** A connection of its own, not yet connected, for work that holds one for long (a restore, a move). */
+  connection(): pg.Client;
+  /** A failure of such work as the store would report it: offline, refused rights, no password in it. */
+  explain(error: unknown): { ok: false; error: string; hint?: string; offline?: boolean };
   /**
    * Calls `onChange` for every change another store made, with the records it touched (null: the
    * whole key); resolves once listening. Lost connections are taken up again by themselves.
@@ -287,7 +291,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     for (let attempt = 0; ; attempt++) {
       const client = await pool.connect();
       try {
-        await client.query('BEGIN');
+        await client.query(BEGIN_SHARING_STORE);
         const result = await work(client);
         await client.query('COMMIT');
         return result;
@@ -725,20 +729,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
         const client = await pool.connect();
         try {
           await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-          const tables: Record<string, Record<string, unknown>[]> = {};
-          for (const table of SNAPSHOT_TABLES) {
-            const columns = SCHEMA_TABLES[table].join(', ');
-            const order = table === 'stock_journal' ? 'seq' : SCHEMA_TABLES[table][0];
-            tables[table] = (await client.query(`SELECT ${columns} FROM ${table} ORDER BY ${order}`)).rows.map(
-              (row: Record<string, unknown>) =>
-                Object.fromEntries(
-                  Object.entries(row).map(([k, v]) => [
-                    k,
-                    typeof v === 'string' && (k === 'seq' || k === 'position' || k === 'version') ? Number(v) : v,
-                  ]),
-                ),
-            );
-          }
+          const tables = await readTables(client);
           await client.query('COMMIT');
           return { tables };
         } catch (error) {
@@ -748,6 +739,8 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
           client.release();
         }
       }),
+    connection: () => new pg.Client(config),
+    explain: failure,
     async reachable() {
       try {
         await pool.query('SELECT 1');
@@ -852,90 +845,4 @@ export function pageStoreOf(
     startFresh: () => ({ ok: false, error: 'Nur ein beschädigter Speicher wird beiseitegelegt.' }),
     reopen: status,
   };
-}
-
-const NOT_ON_SHARED = {
-  ok: false as const,
-  error:
-    'Auf der gemeinsamen Datenbank stellt diese Version keine Sicherung wieder her; die Sicherungen lassen sich speichern und mit pg_dump/psql zurückspielen.',
-};
-
-/**
- * The backups while the store is the shared database: "Jetzt sichern" writes a snapshot of it in
- * the format of the local backups, so that the list and "Sicherung speichern…" work alike.
- */
-export function sharedDatabaseBackups(local: BackupDesk, store: SharedStore, dataDir: string): BackupDesk {
-  let queue: Promise<unknown> = Promise.resolve();
-  const create = (): Promise<BackupCreateResult> => {
-    const job = queue.then(async (): Promise<BackupCreateResult> => {
-      const temp = join(dataDir, `.snapshot-${randomUUID()}.sqlite`);
-      try {
-        const written = await snapshotInto(store, temp);
-        if (!written.ok) return { ok: false, error: written.error };
-        return await createBackup(temp, dataDir, 'manual');
-      } finally {
-        rmSync(temp, { force: true });
-        rmSync(`${temp}-journal`, { force: true });
-      }
-    });
-    queue = job.catch(() => undefined);
-    return job;
-  };
-  return {
-    daily: async () => null,
-    list: () => local.list(),
-    create,
-    saveToDownloads: (name) => local.saveToDownloads(name),
-    restore: async () => NOT_ON_SHARED,
-    restoreFile: async () => NOT_ON_SHARED,
-    keepValue: async () => NOT_ON_SHARED,
-  };
-}
-
-const SNAPSHOT_TABLES = ['kv', 'record_sets', 'records', 'stock_journal', 'stock_value_hours'] as const;
-
-/**
- * One consistent snapshot of the shared database (a single repeatable-read transaction) written
- * into a new SQLite file of the store's own format, which the backups take as they take the file.
- * Returns the rows per table, to be checked against the file.
- */
-export async function snapshotInto(
-  store: SharedStore,
-  file: string,
-): Promise<Outcome<{ counts: Record<string, number> }>> {
-  const read = await store.snapshot();
-  if (!read.ok) return read;
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(file);
-    db.pragma('journal_mode = DELETE');
-    createSchema(db);
-    const target = db;
-    target.transaction(() => {
-      for (const table of SNAPSHOT_TABLES) {
-        const columns = SCHEMA_TABLES[table];
-        const insert = target.prepare(
-          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        );
-        for (const row of read.tables[table]) insert.run(...columns.map((c) => row[c]));
-      }
-    })();
-    const counts = Object.fromEntries(
-      SNAPSHOT_TABLES.map((table) => [
-        table,
-        Number(target.prepare<[], number>(`SELECT COUNT(*) FROM ${table}`).pluck().get() ?? 0),
-      ]),
-    );
-    for (const table of SNAPSHOT_TABLES)
-      if (counts[table] !== read.tables[table].length)
-        return {
-          ok: false,
-          error: `Die Sicherung ist unvollständig: ${table} hat ${counts[table]} statt ${read.tables[table].length} Zeilen.`,
-        };
-    return { ok: true, counts };
-  } catch (error) {
-    return { ok: false, error: `Die Sicherung konnte nicht geschrieben werden: ${(error as Error).message}` };
-  } finally {
-    db?.close();
-  }
 }

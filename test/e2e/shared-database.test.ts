@@ -1,16 +1,28 @@
 // Two workstations, each a desktop program with its own data folder, window and instance lock,
 // on one PostgreSQL database: a stock change on the office PC counts on the database, and the
 // workshop PC opens to the same stock and journal.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StorageKeys } from '../../src/core/platform/hostBridge';
-import type { SharedStore } from '../../src/host/pgStore';
+import pg from 'pg';
+import { RESTORE_ELSEWHERE, StorageKeys } from '../../src/core/platform/hostBridge';
+import { savedDatabaseUrl } from '../../src/host/databaseSetting';
+import { openPgStore, type SharedStore } from '../../src/host/pgStore';
+import { takeStoreLock } from '../../src/host/sharedTables';
 import type { InventoryItem } from '../../src/inventory/items';
-import type { TestDesktop } from '../support/desktop';
+import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { flushWrites, gotoScreen, readStored, SEEDED_ADMIN } from '../support/ui';
-import { sharedWorkstations, type Workstations } from '../support/workstations';
+import {
+  confirmDialog,
+  flushWrites,
+  gotoScreen,
+  readStored,
+  SEEDED_ADMIN,
+  seedStore,
+  toast,
+  waitForMainLayout,
+} from '../support/ui';
 
 const ARTICLE: InventoryItem = {
   id: 'art-kabel',
@@ -28,6 +40,8 @@ let server: TestPostgres;
 let stations: Workstations;
 let shared: SharedStore;
 const desktops: TestDesktop[] = [];
+// a single PC of its own, outside the shared database
+const single: { desktop?: TestDesktop; dir?: string } = {};
 
 beforeAll(async () => {
   server = await startPostgres();
@@ -36,8 +50,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await single.desktop?.close();
   await stations?.close();
   server?.remove();
+  if (single.dir) rmSync(single.dir, { recursive: true, force: true });
 });
 
 async function workstation(): Promise<TestDesktop> {
@@ -128,4 +144,101 @@ describe('two workstations on one database', () => {
     expect(readFileSync(join(office.dataDir, 'database.json'), 'utf8')).not.toContain('Kennwort-7');
     await office.screenshot('shared-database-system');
   }, 60_000);
+  it('holds the other workstation while a restore runs: it shows the notice, its booking waits, lands after and the window reloads', async () => {
+    const workshop = desktops[1];
+    const row = workshop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
+    await workshop.page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+    // the test holds the store as a restoring workstation would, and says so on the channel
+    const restorer = new pg.Client({ connectionString: server.url });
+    await restorer.connect();
+    try {
+      await restorer.query('BEGIN');
+      await takeStoreLock(restorer);
+      // heard at once: a notification sent inside the held transaction would wait for its end
+      server.psql(`SELECT pg_notify('morvik_restore', '{"origin":"anderer-pc"}')`);
+      await toast(workshop.page, RESTORE_ELSEWHERE).waitFor();
+      await row.getByTestId('inv-row-qty').fill('80');
+      await row.getByTestId('inv-row-qty').press('Tab');
+      await workshop.screenshot('shared-database-restore-elsewhere');
+      expect(await storedQty()).toBe(70);
+    } finally {
+      await restorer.query('ROLLBACK');
+      await restorer.end();
+    }
+    await expect.poll(storedQty, { timeout: 15_000 }).toBe(80);
+    await expect
+      .poll(() => workshop.page.evaluate(() => (window as { stillHere?: boolean }).stillHere ?? false))
+      .toBe(false);
+    await waitForMainLayout(workshop.page);
+    await gotoScreen(workshop.page, 'inventar');
+    expect(await row.getByTestId('inv-row-qty').inputValue()).toBe('80');
+  }, 90_000);
+
+  it('restores a backup onto the database from System: the other workstation reloads to the restored stock', async () => {
+    const [office, workshop] = desktops;
+    // both windows were reloaded after the restore before
+    await waitForMainLayout(office.page);
+    await gotoScreen(office.page, 'system');
+    await office.page.locator('.side-tabs').getByRole('button', { name: 'Sicherheit', exact: true }).click();
+    await office.page.locator('.backup-card').getByRole('button', { name: 'Jetzt sichern' }).click();
+    const manual = office.page.locator('.backup-card tbody tr').filter({ hasText: 'Manuell' });
+    await manual.first().waitFor();
+    const put = await shared.set(StorageKeys.INV, JSON.stringify([{ ...ARTICLE, qty: 5 }]));
+    expect(put.ok).toBe(true);
+    await workshop.page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+    await manual.first().getByRole('button', { name: 'Wiederherstellen…' }).click();
+    await confirmDialog(office.page).getByRole('button', { name: 'Wiederherstellen' }).click();
+    await office.page.locator('.signin-card').getByText('ANMELDUNG', { exact: true }).waitFor();
+    expect(await storedQty()).toBe(80);
+    await expect
+      .poll(() => workshop.page.evaluate(() => (window as { stillHere?: boolean }).stillHere ?? false))
+      .toBe(false);
+    await waitForMainLayout(workshop.page);
+    await gotoScreen(workshop.page, 'inventar');
+    const row = workshop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
+    expect(await row.getByTestId('inv-row-qty').inputValue()).toBe('80');
+    expect(
+      office.hostLog.some((line) => line.startsWith('Sicherung auf der gemeinsamen Datenbank wiederhergestellt')),
+    ).toBe(true);
+  }, 90_000);
+});
+
+describe('a single PC moving onto the database', () => {
+  it('moves its store from System in one confirmed step, shows the counts and keeps the address for the next start', async () => {
+    server.psql('CREATE DATABASE umzug');
+    const url = server.url.replace(/\/morvik$/, '/umzug');
+    const dataDir = mkdtempSync(join(tmpdir(), 'morvik-move-e2e-'));
+    single.dir = dataDir;
+    seedStore(dataDir, {
+      [StorageKeys.USERS]: [SEEDED_ADMIN],
+      [StorageKeys.SESSION]: SEEDED_ADMIN,
+      [StorageKeys.ONBOARD]: true,
+      [StorageKeys.FEEDBACK_CFG]: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
+      [StorageKeys.INV]: [ARTICLE],
+    });
+    const pc = await launchTestDesktop({ dataDir });
+    single.desktop = pc;
+    pc.page.setDefaultTimeout(15_000);
+    await waitForMainLayout(pc.page);
+    await gotoScreen(pc.page, 'system');
+    await pc.page.locator('.side-tabs').getByRole('button', { name: 'Sicherheit', exact: true }).click();
+    const card = pc.page.locator('.database-card');
+    await card.getByLabel('PostgreSQL-Adresse').fill(url);
+    await card.getByRole('button', { name: 'Auf Datenbank umziehen' }).click();
+    await confirmDialog(pc.page).getByRole('button', { name: 'Umziehen' }).click();
+    await card.getByText('gezählt und gleich').waitFor();
+    expect(await card.innerText()).toContain('Bestandsbewegungen: 0');
+    await pc.screenshot('shared-database-moved');
+    expect(await pc.page.content()).not.toContain('morvik-test-kennwort');
+    expect(pc.hostLog.join('\n')).not.toContain('morvik-test-kennwort');
+    const moved = await openPgStore(url);
+    if (!moved.ok) throw new Error(moved.error);
+    try {
+      const inv = await moved.store.get(StorageKeys.INV);
+      expect(inv.ok && JSON.parse(inv.value ?? '[]')).toEqual([ARTICLE]);
+    } finally {
+      await moved.store.close();
+    }
+    expect(savedDatabaseUrl(dataDir)).toBe(url);
+  }, 90_000);
 });

@@ -10,11 +10,11 @@ import {
   openPgStore,
   pageStoreOf,
   parseDatabaseUrl,
-  sharedDatabaseBackups,
   PG_SCHEMA_VERSION,
   type SharedStore,
   type StoreChange,
 } from '../../src/host/pgStore';
+import { sharedDatabaseBackups } from '../../src/host/sharedBackups';
 
 let server: TestPostgres;
 const stores: SharedStore[] = [];
@@ -456,7 +456,16 @@ describe('a backup of the shared database', () => {
         restoreFile: refuse,
         keepValue: refuse,
       };
-      const desk = sharedDatabaseBackups(local, store, dir);
+      const desk = sharedDatabaseBackups({
+        local,
+        store,
+        dataDir: dir,
+        storeFile: join(dir, 'morvik.sqlite'),
+        signOut: () => undefined,
+        flushPage: async () => undefined,
+        reloadPage: async () => undefined,
+        log: () => undefined,
+      });
       const made = await desk.create();
       expect(made.ok).toBe(true);
       if (!made.ok) return;
@@ -476,7 +485,6 @@ describe('a backup of the shared database', () => {
       } finally {
         db.close();
       }
-      expect((await desk.restore(made.backup.name)).ok).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

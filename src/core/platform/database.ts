@@ -1,5 +1,5 @@
 // The shared database of the installation, as the desktop host keeps it; a plain browser has none.
-import { hostBridge, type DatabaseSetting, type DatabaseSettingResult } from './hostBridge';
+import { hostBridge, type DatabaseMoveResult, type DatabaseSetting, type DatabaseSettingResult } from './hostBridge';
 
 export const DATABASE_NEEDS_HOST = 'Eine gemeinsame Datenbank gibt es nur im Desktop-Programm von Morvik Ardo.';
 
@@ -18,6 +18,16 @@ export async function saveDatabaseSetting(url: string): Promise<DatabaseSettingR
   if (!database) return { ok: false, error: DATABASE_NEEDS_HOST };
   try {
     return await database.set(url);
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export async function moveToDatabase(url: string): Promise<DatabaseMoveResult> {
+  const database = hostBridge()?.database;
+  if (!database) return { ok: false, error: DATABASE_NEEDS_HOST };
+  try {
+    return await database.move(url);
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

@@ -149,6 +149,9 @@ export const SHARED_STORE_NAME = 'PostgreSQL (gemeinsam)';
 /** How a shared database that does not answer is named in a refused change and in the header. */
 export const DATABASE_UNREACHABLE = 'Datenbank nicht erreichbar';
 
+/** Shown on the other workstations while one restores a backup onto the shared database. */
+export const RESTORE_ELSEWHERE = 'Ein anderer Arbeitsplatz stellt eine Sicherung wieder her — Änderungen warten.';
+
 export interface HostCommit {
   id: string;
   writes: HostKeyWrite[];
@@ -345,6 +348,7 @@ export interface HostCalls {
   'print.order': { args: [sheet: OrderPrintSheet]; result: PrintResult };
   'database.get': { args: []; result: DatabaseSetting };
   'database.set': { args: [url: string]; result: DatabaseSettingResult };
+  'database.move': { args: [url: string]; result: DatabaseMoveResult };
 }
 
 /**
@@ -353,11 +357,20 @@ export interface HostCalls {
  */
 export type DatabaseSetting = { ok: true; saved: string | null; active: string | null; fromEnvironment: boolean };
 export type DatabaseSettingResult = { ok: true; saved: string | null } | { ok: false; error: string };
+/**
+ * The store moved into a new database: its address without the password, what landed there
+ * (records per collection, single values, journal movements) and the backup kept of the file before.
+ */
+export type DatabaseMoveResult =
+  | { ok: true; label: string; records: Record<string, number>; values: number; journal: number; kept: string }
+  | { ok: false; error: string };
 
 export interface HostDatabase {
   get(): Promise<DatabaseSetting>;
   /** Saves the address for the next start; an empty one goes back to the local file. */
   set(url: string): Promise<DatabaseSettingResult>;
+  /** Moves this PC's store into a new, empty database at `url` and saves the address for the next start. */
+  move(url: string): Promise<DatabaseMoveResult>;
 }
 
 export type HostCallName = keyof HostCalls;

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { movedCounts, moveIntoDatabase } from '../../app/databaseMove';
 import { readDatabaseSetting, saveDatabaseSetting } from '../../core/platform/database';
 import type { DatabaseSetting } from '../../core/platform/hostBridge';
 import { Toasts } from '../../core/toasts';
@@ -12,6 +13,7 @@ export function DatabaseCard() {
   const [url, setUrl] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [moved, setMoved] = useState<{ label: string; counts: string[] } | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -40,6 +42,21 @@ export function DatabaseCard() {
     Toasts.ok(
       result.saved ? 'Gespeichert — gilt ab dem nächsten Start.' : 'Ab dem nächsten Start wieder der lokale Speicher.',
     );
+  };
+
+  const move = async () => {
+    setBusy(true);
+    const result = await moveIntoDatabase(url);
+    setBusy(false);
+    if (!result) return;
+    if (!result.ok) {
+      setError(result.error);
+      return;
+    }
+    setError(null);
+    setUrl('');
+    setSetting((s) => (s ? { ...s, saved: result.label } : s));
+    setMoved({ label: result.label, counts: movedCounts(result) });
   };
 
   return (
@@ -71,12 +88,26 @@ export function DatabaseCard() {
             <Button disabled={busy || url.trim() === ''} onClick={() => void save(url)}>
               Adresse speichern
             </Button>
+            {setting && !setting.active && !moved && (
+              <Button variant="ghost" icon="upload" disabled={busy || url.trim() === ''} onClick={() => void move()}>
+                Auf Datenbank umziehen
+              </Button>
+            )}
             {setting?.saved && (
               <Button variant="ghost" disabled={busy} onClick={() => void save('')}>
                 Lokal speichern
               </Button>
             )}
           </div>
+          {moved && (
+            <div className="form-success" role="status">
+              <p>
+                Umgezogen nach <span className="mono">{moved.label}</span>, gezählt und gleich:{' '}
+                {moved.counts.join(', ')}. Die Adresse ist gespeichert und gilt ab dem nächsten Start — bitte Morvik
+                Ardo jetzt neu starten.
+              </p>
+            </div>
+          )}
         </>
       )}
     </div>
