@@ -16,15 +16,12 @@ import {
   type StockMovement,
 } from '../core/platform/hostBridge.js';
 import { createBackup, type BackupDesk } from './backup.js';
+import { MAX_ID, planList } from './listPlan.js';
 import {
   createSchema,
   finite,
   holdsRecords,
-  MADE_KEY,
-  MAX_ID,
   movementOf,
-  ownId,
-  placeInOrder,
   SCHEMA_TABLES,
   stockChangeOf,
   text,
@@ -212,6 +209,29 @@ class Refusal extends Error {
   }
 }
 
+/** An article's stock as its stored body holds it. */
+function qtyIn(body: string): unknown {
+  try {
+    return (JSON.parse(body) as { qty?: unknown }).qty;
+  } catch {
+    return 0;
+  }
+}
+
+/** The article's body with the store's stock `qty` in place of the page's copy of it. */
+function withStock(body: string, qty: unknown): string {
+  let record: Record<string, unknown>;
+  try {
+    record = JSON.parse(body) as Record<string, unknown>;
+  } catch {
+    throw new Refusal('Ungültiger Artikel');
+  }
+  if (typeof record !== 'object' || record === null || Object.is(record.qty, qty)) return body;
+  if (qty === undefined) delete record.qty;
+  else record.qty = qty;
+  return JSON.stringify(record);
+}
+
 type Client = pg.PoolClient;
 
 /** Opens the store at `url`, creating or checking its schema; a database of a newer version is refused. */
@@ -323,17 +343,12 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     );
 
   /** The stored stock of an article, to keep in a body the page sent. */
-  const storedQty = async (client: Client, id: string): Promise<{ found: boolean; qty: unknown }> => {
+  const storedQty = async (client: Client, id: string): Promise<unknown> => {
     const row = await client.query<{ body: string }>('SELECT body FROM records WHERE collection = $1 AND id = $2', [
       INV,
       id,
     ]);
-    if (row.rowCount === 0) return { found: false, qty: undefined };
-    try {
-      return { found: true, qty: (JSON.parse(row.rows[0].body) as { qty?: unknown }).qty };
-    } catch {
-      return { found: true, qty: 0 };
-    }
+    return row.rowCount === 0 ? 0 : qtyIn(row.rows[0].body);
   };
 
   const articleBody = async (
@@ -341,23 +356,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     id: string,
     body: string,
     counted: ReadonlyMap<string, number>,
-  ): Promise<string> => {
-    let qty: unknown = counted.get(id);
-    if (qty === undefined) {
-      const stored = await storedQty(client, id);
-      qty = stored.found ? stored.qty : 0;
-    }
-    let record: Record<string, unknown>;
-    try {
-      record = JSON.parse(body) as Record<string, unknown>;
-    } catch {
-      throw new Refusal('Ungültiger Artikel');
-    }
-    if (typeof record !== 'object' || record === null || Object.is(record.qty, qty)) return body;
-    if (qty === undefined) delete record.qty;
-    else record.qty = qty;
-    return JSON.stringify(record);
-  };
+  ): Promise<string> => withStock(body, counted.has(id) ? counted.get(id) : await storedQty(client, id));
 
   const writeList = async (
     client: Client,
@@ -375,47 +374,30 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
             'SELECT id, position, body FROM records WHERE collection = $1 ORDER BY position FOR UPDATE',
             [key],
           )
-        ).rows
+        ).rows.map((r) => ({ id: r.id, position: Number(r.position), body: r.body }))
       : [];
-    const storedBody = new Map(stored.map((r) => [r.id, r.body]));
-    const storedPosition = new Map(stored.map((r) => [r.id, Number(r.position)]));
-    const madeByBody = new Map<string, string[]>();
-    let made = 0;
-    for (const r of stored) {
-      if (!r.id.startsWith(MADE_KEY)) continue;
-      madeByBody.set(r.body, [...(madeByBody.get(r.body) ?? []), r.id]);
-      made = Math.max(made, Number(r.id.slice(1)) || 0);
-    }
-    const seen = new Set<string>();
-    const order: string[] = [];
-    const bodies: string[] = [];
-    for (const entry of list) {
-      let id = ownId(entry);
-      let body: string;
-      if (id !== null && !seen.has(id))
-        body = counted ? await articleBody(client, id, JSON.stringify(entry), counted) : JSON.stringify(entry);
-      else {
-        body = JSON.stringify(entry) ?? 'null';
-        id = madeByBody.get(body)?.shift() ?? `${MADE_KEY}${++made}`;
-      }
-      seen.add(id);
-      order.push(id);
-      bodies.push(body);
-    }
-    for (const r of stored)
-      if (!seen.has(r.id)) await client.query('DELETE FROM records WHERE collection = $1 AND id = $2', [key, r.id]);
-    const placed = placeInOrder(order, storedPosition) ?? new Map(order.map((id, i) => [id, i]));
-    for (const [i, id] of order.entries()) {
-      const position = placed.get(id)!;
-      const before = storedBody.get(id);
-      if (before === undefined) {
-        await insertRow(client, key, id, position, bodies[i], by);
-        continue;
-      }
-      if (before !== bodies[i]) await updateRow(client, key, id, bodies[i], by);
-      if (storedPosition.get(id) !== position)
-        await client.query('UPDATE records SET position = $3 WHERE collection = $1 AND id = $2', [key, id, position]);
-    }
+    // the rows read under lock hold the stock of every article not counted in this commit
+    const plan = planList(
+      stored,
+      list,
+      counted
+        ? (id, entry, storedBody) =>
+            withStock(
+              JSON.stringify(entry),
+              counted.has(id) ? counted.get(id) : storedBody === undefined ? 0 : qtyIn(storedBody),
+            )
+        : undefined,
+    );
+    for (const id of plan.deletes)
+      await client.query('DELETE FROM records WHERE collection = $1 AND id = $2', [key, id]);
+    for (const row of plan.inserts) await insertRow(client, key, row.id, row.position, row.body, by);
+    for (const row of plan.updates) await updateRow(client, key, row.id, row.body, by);
+    for (const row of plan.moves)
+      await client.query('UPDATE records SET position = $3 WHERE collection = $1 AND id = $2', [
+        key,
+        row.id,
+        row.position,
+      ]);
   };
 
   const setValue = async (client: Client, key: string, value: string, by: string): Promise<void> => {

@@ -1,11 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBackupFile, type BackupDesk } from '../../src/host/backup';
 import { StorageKeys, type HostCommit, type HostStockChange } from '../../src/core/platform/hostBridge';
 import { startPostgres, type TestPostgres } from '../support/postgres';
+import { throwawayStores } from '../support/throwawayStores';
 import {
   openPgStore,
   pageStoreOf,
@@ -17,31 +16,19 @@ import {
 } from '../../src/host/pgStore';
 
 let server: TestPostgres;
-const stores: SharedStore[] = [];
-let database = 0;
+const stores = throwawayStores();
 
 beforeAll(async () => {
   server = await startPostgres();
 }, 60_000);
 
 afterAll(async () => {
-  for (const store of stores) await store.close();
+  await stores.dispose();
   server?.remove();
 });
 
-/** A database of its own for each test, so that no test sees another's rows. */
-function freshDatabase(): { url: string; name: string } {
-  const name = `t${++database}`;
-  server.psql(`CREATE DATABASE ${name}`);
-  return { url: server.url.replace(/\/morvik$/, `/${name}`), name };
-}
-
-async function open(url: string): Promise<SharedStore> {
-  const opened = await openPgStore(url);
-  if (!opened.ok) throw new Error(opened.error);
-  stores.push(opened.store);
-  return opened.store;
-}
+const freshDatabase = () => stores.database(server);
+const open = (url: string) => stores.open(url);
 
 const booking = (id: string, articleId: string, change: number, price = 2): HostStockChange => ({
   id,
@@ -118,7 +105,7 @@ describe('the schema', () => {
     const opened = await Promise.all([1, 2, 3, 4].map(() => openPgStore(url)));
     for (const o of opened) {
       expect(o.ok).toBe(true);
-      if (o.ok) stores.push(o.store);
+      if (o.ok) stores.adopt(o.store);
     }
     expect(server.psql('SELECT count(*) FROM morvik_schema', name)).toBe('1');
   });
@@ -444,41 +431,37 @@ describe('a backup of the shared database', () => {
       expect(
         (await store.commit({ id: `c${i}`, writes: [], stock: [booking(`m${i}`, i % 2 ? 'a' : 'b', 1)] })).ok,
       ).toBe(true);
-    const dir = mkdtempSync(join(tmpdir(), 'morvik-pg-backup-'));
+    const dir = stores.folder('morvik-pg-backup-');
+    const refuse = async () => ({ ok: false as const, error: 'lokal' });
+    const local: BackupDesk = {
+      daily: async () => null,
+      list: refuse,
+      create: refuse,
+      saveToDownloads: refuse,
+      restore: refuse,
+      restoreFile: refuse,
+      keepValue: refuse,
+    };
+    const desk = sharedDatabaseBackups(local, store, dir);
+    const made = await desk.create();
+    expect(made.ok).toBe(true);
+    if (!made.ok) return;
+    const file = join(dir, 'backups', made.backup.name);
+    expect(checkBackupFile(file)).toEqual({ ok: true });
+    const db = new Database(file, { readonly: true });
     try {
-      const refuse = async () => ({ ok: false as const, error: 'lokal' });
-      const local: BackupDesk = {
-        daily: async () => null,
-        list: refuse,
-        create: refuse,
-        saveToDownloads: refuse,
-        restore: refuse,
-        restoreFile: refuse,
-        keepValue: refuse,
-      };
-      const desk = sharedDatabaseBackups(local, store, dir);
-      const made = await desk.create();
-      expect(made.ok).toBe(true);
-      if (!made.ok) return;
-      const file = join(dir, 'backups', made.backup.name);
-      expect(checkBackupFile(file)).toEqual({ ok: true });
-      const db = new Database(file, { readonly: true });
-      try {
-        const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-        expect(count('stock_journal')).toBe(20);
-        expect(count('records')).toBe(2);
-        const inv = db
-          .prepare("SELECT body FROM records WHERE collection = 'qmk_inv' ORDER BY position")
-          .pluck()
-          .all() as string[];
-        expect(inv.map((b) => JSON.parse(b).qty)).toEqual([20, 13]);
-        expect(db.prepare("SELECT value FROM kv WHERE key = 'qmk_session'").pluck().get()).toBe('{"id":"u"}');
-      } finally {
-        db.close();
-      }
-      expect((await desk.restore(made.backup.name)).ok).toBe(false);
+      const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+      expect(count('stock_journal')).toBe(20);
+      expect(count('records')).toBe(2);
+      const inv = db
+        .prepare("SELECT body FROM records WHERE collection = 'qmk_inv' ORDER BY position")
+        .pluck()
+        .all() as string[];
+      expect(inv.map((b) => JSON.parse(b).qty)).toEqual([20, 13]);
+      expect(db.prepare("SELECT value FROM kv WHERE key = 'qmk_session'").pluck().get()).toBe('{"id":"u"}');
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      db.close();
     }
+    expect((await desk.restore(made.backup.name)).ok).toBe(false);
   });
 });
