@@ -281,6 +281,11 @@ export async function takeChangesFromElsewhere(state: AppState, storeKeys: reado
   }
 }
 
+/** Writes what still waits and resolves once it landed or failed (a failed write stays queued). */
+export async function flushWrites(): Promise<void> {
+  await active?.flush();
+}
+
 /** Typing pauses this long before its collection is written; a long stretch is written at least this often. */
 export const COALESCE_SETTLE_MS = 200;
 export const COALESCE_MAX_WAIT_MS = 1000;

@@ -24,6 +24,7 @@ import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
 import { createDatabaseSettingDesk, databaseUrlFor } from './databaseSetting.js';
 import { openPgStore, pageStoreOf, sharedDatabaseBackups, type SharedStore } from './pgStore.js';
+import { localPlanRuns, sharedPlanRuns } from './planRuns.js';
 import { openStoreHolder, type PageStore, type StoreHolder } from './storage.js';
 import { Cleanups, QuitFlow, flushPage } from './quitFlow.js';
 import { createRouter } from './routing.js';
@@ -358,6 +359,13 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     log,
   });
   const backups = sharedStore ? sharedDatabaseBackups(localBackups, sharedStore, dataDir) : localBackups;
+  const planRuns = sharedStore ? sharedPlanRuns(sharedStore, log) : localPlanRuns();
+  cleanups.add(() => planRuns.endAll());
+  // a page that crashed, reloaded or closed runs none of its plans any more
+  context.on('page', (page) => {
+    page.on('close', () => void planRuns.endOf(page));
+    page.on('domcontentloaded', () => void planRuns.endOf(page));
+  });
   void backups.daily();
   const printer = createOrderPrinter({
     browserPath: browser.path,
@@ -377,6 +385,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         backups,
         printer,
         database: createDatabaseSettingDesk(dataDir, env, databaseUrl),
+        planRuns,
         machineId: () => (machineId ??= deriveMachineId(dataDir)),
         openExternal: openOutside,
         navigationStopped: (url) => void openOutside(url),

@@ -1,7 +1,7 @@
 // The store on a PostgreSQL database that several workstations share: the same tables as the
 // SQLite store, one transaction per change, stock changed by increments inside the database
 // together with its journal movement, and other edits checked against the record's version.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -67,6 +67,9 @@ const SCHEMA = [
 
 // one number for all hosts of this program, so that two starting at once create the schema once
 const SCHEMA_LOCK = 0x4d6f7276;
+// plan runs are locked by two keys, which never meet the one-key locks above
+const PLAN_LOCKS = 0x506c616e;
+const planKey = (planId: string): number => createHash('sha256').update(planId).digest().readInt32BE(0);
 const INV = StorageKeys.INV;
 const QTY = `CASE WHEN jsonb_typeof(b->'qty') = 'number' THEN (b->>'qty')::numeric
   WHEN jsonb_typeof(b->'qty') = 'string' AND b->>'qty' ~ '^\\s*-?[0-9]+(\\.[0-9]+)?\\s*$' THEN trim(b->>'qty')::numeric
@@ -121,6 +124,11 @@ export interface SharedStore {
    * whole key); resolves once listening. Lost connections are taken up again by themselves.
    */
   listen(onChange: (change: StoreChange) => void): Promise<() => Promise<void>>;
+  /**
+   * Takes the database lock of one plan's run on a connection of its own, so that no other
+   * workstation runs the plan meanwhile; `release` null: another one holds it now.
+   */
+  lockPlanRun(planId: string): Promise<Outcome<{ release: (() => Promise<void>) | null }>>;
   close(): Promise<void>;
 }
 
@@ -317,7 +325,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
 
   // names this store in its notifications, so that it does not hear its own changes
   const origin = randomUUID();
-  const listeners = new Set<() => Promise<void>>();
+  const ownConnections = new Set<() => Promise<void>>();
 
   const inRecords = async (client: Client | pg.Pool, key: string): Promise<boolean> =>
     (await client.query('SELECT 1 FROM record_sets WHERE collection = $1', [key])).rowCount !== 0;
@@ -738,14 +746,41 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
       await connect();
       const stop = async () => {
         stopped = true;
-        listeners.delete(stop);
+        ownConnections.delete(stop);
         await client?.end().catch(() => undefined);
       };
-      listeners.add(stop);
+      ownConnections.add(stop);
       return stop;
     },
+    lockPlanRun: (planId) =>
+      attempt(async () => {
+        const key = planKey(text(planId, 'Plan', MAX_ID));
+        // held by the session: a host that dies, killed or cut off, lets go of it with its connection
+        const client = new pg.Client(config);
+        client.on('error', () => undefined);
+        try {
+          await client.connect();
+          const got = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS held', [
+            PLAN_LOCKS,
+            key,
+          ]);
+          if (!got.rows[0].held) {
+            await client.end();
+            return { release: null };
+          }
+        } catch (error) {
+          await client.end().catch(() => undefined);
+          throw error;
+        }
+        const release = async () => {
+          ownConnections.delete(release);
+          await client.end().catch(() => undefined);
+        };
+        ownConnections.add(release);
+        return { release };
+      }),
     async close() {
-      for (const stop of [...listeners]) await stop();
+      for (const stop of [...ownConnections]) await stop();
       await pool.end().catch(() => undefined);
     },
   };

@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBackupFile, type BackupDesk } from '../../src/host/backup';
 import { StorageKeys, type HostCommit, type HostStockChange } from '../../src/core/platform/hostBridge';
+import { sharedPlanRuns } from '../../src/host/planRuns';
+import { projectRoot } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { throwawayStores } from '../support/throwawayStores';
 import {
@@ -463,5 +466,61 @@ describe('a backup of the shared database', () => {
       db.close();
     }
     expect((await desk.restore(made.backup.name)).ok).toBe(false);
+  });
+});
+
+describe('plan runs on several workstations', () => {
+  it('hold a plan on one workstation at a time, and a page that goes lets its runs go', async () => {
+    const url = freshDatabase().url;
+    const [a, b] = [sharedPlanRuns(await open(url), () => undefined), sharedPlanRuns(await open(url), () => undefined)];
+    const [pageA, pageB] = [{}, {}];
+    const first = await a.begin('plan-1', pageA);
+    expect(first.ok).toBe(true);
+    expect(await b.begin('plan-1', pageB)).toEqual({
+      ok: false,
+      busy: true,
+      error: 'Der Plan läuft gerade auf einem anderen Arbeitsplatz.',
+    });
+    // another plan is free; and a plan held elsewhere stays refused here
+    expect((await b.begin('plan-2', pageB)).ok).toBe(true);
+    expect((await a.begin('plan-2', pageA)).ok).toBe(false);
+    await a.endOf(pageA);
+    const next = await b.begin('plan-1', pageB);
+    expect(next.ok).toBe(true);
+    if (next.ok) await b.end(next.token);
+    expect((await a.begin('plan-1', pageA)).ok).toBe(true);
+  });
+
+  it('a workstation killed during a run lets the plan go', async () => {
+    const url = freshDatabase().url;
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { openPgStore } = await import('./src/host/pgStore.ts');
+         const opened = await openPgStore(process.argv[1]);
+         const locked = opened.ok && (await opened.store.lockPlanRun('plan-1'));
+         console.log(locked && locked.ok && locked.release ? 'held' : 'refused');`,
+        url,
+      ],
+      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (d: Buffer) => d.toString().includes('held') && resolve()),
+    );
+    const other = await open(url);
+    expect(await other.lockPlanRun('plan-1')).toEqual({ ok: true, release: null });
+    child.kill('SIGKILL');
+    await exited;
+    await expect
+      .poll(async () => {
+        const got = await other.lockPlanRun('plan-1');
+        return got.ok && got.release !== null;
+      })
+      .toBe(true);
   });
 });

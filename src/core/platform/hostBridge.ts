@@ -345,6 +345,8 @@ export interface HostCalls {
   'print.order': { args: [sheet: OrderPrintSheet]; result: PrintResult };
   'database.get': { args: []; result: DatabaseSetting };
   'database.set': { args: [url: string]; result: DatabaseSettingResult };
+  'plan.begin': { args: [planId: string]; result: PlanRunStart };
+  'plan.end': { args: [token: string]; result: null };
 }
 
 /**
@@ -358,6 +360,17 @@ export interface HostDatabase {
   get(): Promise<DatabaseSetting>;
   /** Saves the address for the next start; an empty one goes back to the local file. */
   set(url: string): Promise<DatabaseSettingResult>;
+}
+
+/**
+ * A plan's run may go ahead with the token, which ends it again; `busy`: another workstation runs
+ * the plan now.
+ */
+export type PlanRunStart = { ok: true; token: string } | { ok: false; busy: boolean; error: string };
+
+export interface HostPlanRuns {
+  begin(planId: string): Promise<PlanRunStart>;
+  end(token: string): Promise<void>;
 }
 
 export type HostCallName = keyof HostCalls;
@@ -384,6 +397,7 @@ export interface MorvikHostBridge {
   /** Prints the order to a PDF in the user's Downloads folder and opens it. */
   printOrder?(sheet: OrderPrintSheet): Promise<PrintResult>;
   database?: HostDatabase;
+  planRuns?: HostPlanRuns;
 }
 
 /** Built-in addresses of the maker; the host may offer others. Reserved example names on purpose. */
