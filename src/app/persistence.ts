@@ -124,6 +124,7 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     bundles: bundles === null && !cannotRead(StorageKeys.BUNDLES) ? seedDefaultBundles() : asList(bundles),
     tutorialVisible: onboard !== true,
     storeProblem: null,
+    databaseUnreachable: health.unreachable === true,
     unreadable,
     loaded: true,
   });

@@ -23,7 +23,9 @@ import { prepareProfile } from './profile.js';
 import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
 import { createDatabaseSettingDesk, databaseUrlFor } from './databaseSetting.js';
-import { openPgStore, pageStoreOf, sharedDatabaseBackups, type SharedStore } from './pgStore.js';
+import { openLastState } from './lastState.js';
+import { pageStoreOf, sharedDatabaseBackups, type SharedStore } from './pgStore.js';
+import { openSharedStore } from './sharedStart.js';
 import { localPlanRuns, sharedPlanRuns } from './planRuns.js';
 import { openStoreHolder, type PageStore, type StoreHolder } from './storage.js';
 import { Cleanups, QuitFlow, flushPage } from './quitFlow.js';
@@ -283,12 +285,18 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   let pageStore: PageStore = store;
   let sharedStore: SharedStore | null = null;
   if (databaseUrl) {
-    const shared = await openPgStore(databaseUrl);
+    const shared = await openSharedStore(databaseUrl, log);
     if (!shared.ok) return fail('store', `Die gemeinsame Datenbank lässt sich nicht öffnen: ${shared.error}`);
     cleanups.add(() => shared.store.close());
-    pageStore = pageStoreOf(shared.store, store);
+    const copy = openLastState(dataDir, log);
+    cleanups.add(() => copy.close());
+    pageStore = pageStoreOf(shared.store, store, copy, () => !shared.connected());
     sharedStore = shared.store;
-    log(`Gemeinsame Datenbank: ${shared.store.label}`);
+    log(
+      shared.connected()
+        ? `Gemeinsame Datenbank: ${shared.store.label}`
+        : `⚠ Gemeinsame Datenbank nicht erreichbar: ${shared.store.label} – der Arbeitsplatz zeigt seinen letzten Stand und verbindet sich von selbst`,
+    );
   }
 
   const appOrigin = dev ? (originOf(settings.devServerUrl) ?? APP_ORIGIN) : APP_ORIGIN;

@@ -16,6 +16,7 @@ import {
   type StockMovement,
 } from '../core/platform/hostBridge.js';
 import { createBackup, type BackupDesk } from './backup.js';
+import type { LastState } from './lastState.js';
 import { MAX_ID, planList } from './listPlan.js';
 import {
   createSchema,
@@ -800,20 +801,30 @@ export const WORKSTATION_KEYS: ReadonlySet<string> = new Set([StorageKeys.SESSIO
 
 /**
  * The shared database as the page's calls reach it, with the workstation's own keys in `local`;
- * a refused change arrives as its German reason.
+ * a refused change arrives as its German reason. Every value read is kept in `copy`, which answers
+ * the reads instead while the database has not answered in this run (`fromCopy`).
  */
 export function pageStoreOf(
   store: SharedStore,
   local: Pick<PageStore, 'get' | 'set' | 'delete' | 'commit'>,
+  copy?: LastState,
+  fromCopy: () => boolean = () => false,
 ): PageStore {
-  const status = (): HostStoreStatus => ({ ok: true, file: store.label });
+  const status = async (): Promise<HostStoreStatus> => {
+    if (!fromCopy() || (await store.reachable())) return { ok: true, file: store.label };
+    if (copy?.known) return { ok: true, file: store.label, unreachable: true };
+    return { ok: false, kind: 'unreachable', file: store.label, detail: DATABASE_UNREACHABLE };
+  };
   const own = (key: string) => WORKSTATION_KEYS.has(key);
   return {
     file: store.label,
     get: async (key) => {
       if (own(key)) return local.get(key);
-      const { value } = unwrap(await store.get(key));
-      return value === null ? null : { value };
+      const got = await store.get(key);
+      if (got.ok) copy?.remember(key, got.value);
+      const value = got.ok ? got.value : got.offline && fromCopy() ? copy?.read(key) : undefined;
+      if (value === undefined) unwrap(got);
+      return value === null || value === undefined ? null : { value };
     },
     set: async (key, value) => (own(key) ? local.set(key, value) : void unwrap(await store.set(key, value))),
     delete: async (key) => (own(key) ? local.delete(key) : void unwrap(await store.delete(key))),

@@ -209,13 +209,14 @@ export interface HostStorage {
 
 /** Why the store cannot be used: SQLite cannot read it or it fails its check, it cannot be written, or it is gone. */
 export interface HostStoreProblem {
-  /** `unavailable`: the store did not answer at all. */
-  kind: 'corrupt' | 'readonly' | 'unavailable';
+  /** `unavailable`: the store did not answer at all; `unreachable`: the shared database does not answer yet. */
+  kind: 'corrupt' | 'readonly' | 'unavailable' | 'unreachable';
   file: string;
   detail: string;
 }
 
-export type HostStoreStatus = { ok: true; file: string } | ({ ok: false } & HostStoreProblem);
+/** `unreachable`: the shared database does not answer; what is read is this workstation's last copy of it. */
+export type HostStoreStatus = { ok: true; file: string; unreachable?: boolean } | ({ ok: false } & HostStoreProblem);
 export type HostStartFresh = { ok: true; movedTo: string } | { ok: false; error: string };
 
 export interface HostHttpRequest {
