@@ -18,15 +18,7 @@ import {
 import { createBackup, type BackupDesk } from './backup.js';
 import type { LastState } from './lastState.js';
 import { MAX_ID, planList } from './listPlan.js';
-import {
-  createSchema,
-  finite,
-  holdsRecords,
-  movementOf,
-  SCHEMA_TABLES,
-  stockChangeOf,
-  text,
-} from './records.js';
+import { createSchema, finite, holdsRecords, movementOf, SCHEMA_TABLES, stockChangeOf, text } from './records.js';
 import { isStorableKey as isStorable, type PageStore } from './storage.js';
 
 /** The schema this version creates and reads; a database of a higher one is refused. */
@@ -70,6 +62,8 @@ const SCHEMA = [
 const SCHEMA_LOCK = 0x4d6f7276;
 // plan runs are locked by two keys, which never meet the one-key locks above
 const PLAN_LOCKS = 0x506c616e;
+// bookings hold this one shared while they draw and commit journal numbers; a page of the journal takes it alone
+const JOURNAL_NUMBERS: [number, number] = [0x4a726e6c, 0];
 const planKey = (planId: string): number => createHash('sha256').update(planId).digest().readInt32BE(0);
 const INV = StorageKeys.INV;
 const QTY = `CASE WHEN jsonb_typeof(b->'qty') = 'number' THEN (b->>'qty')::numeric
@@ -519,6 +513,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     const after = new Map<string, number>();
     const price = new Map<string, number>();
     if (changes.length === 0) return after;
+    await client.query('SELECT pg_advisory_xact_lock_shared($1, $2)', JOURNAL_NUMBERS);
     await ensureRecords(client, INV);
     // the rows are locked in one order, so two commits on the same articles wait instead of deadlocking
     const touched = [...new Set(changes.map((c) => c.articleId))].sort();
@@ -670,9 +665,16 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     journalRange: (from, to, afterSeq, limit) =>
       attempt(async () => {
         const count = Math.max(1, Math.min(10_000, Math.trunc(finite(limit, 'Anzahl'))));
+        const args = [Math.trunc(finite(afterSeq, 'Position')), text(from, 'Beginn', 40), text(to, 'Ende', 40), count];
+        // a booking draws its number before it commits, so one still open may land below a number
+        // already read: a page ends at the last number that no open booking can still fill in
+        const final = await transaction(async (client) => {
+          await client.query('SELECT pg_advisory_xact_lock($1, $2)', JOURNAL_NUMBERS);
+          return (await client.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM stock_journal')).rows[0].seq;
+        });
         const rows = await pool.query(
-          'SELECT * FROM stock_journal WHERE seq > $1 AND at >= $2 AND at < $3 ORDER BY seq LIMIT $4',
-          [Math.trunc(finite(afterSeq, 'Position')), text(from, 'Beginn', 40), text(to, 'Ende', 40), count],
+          'SELECT * FROM stock_journal WHERE seq > $1 AND seq <= $5 AND at >= $2 AND at < $3 ORDER BY seq LIMIT $4',
+          [...args, final ?? 0],
         );
         return { movements: rows.rows.map(movementOf) };
       }),

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBackupFile, type BackupDesk } from '../../src/host/backup';
 import { StorageKeys, type HostCommit, type HostStockChange } from '../../src/core/platform/hostBridge';
@@ -522,5 +523,68 @@ describe('plan runs on several workstations', () => {
         return got.ok && got.release !== null;
       })
       .toBe(true);
+  });
+});
+
+describe('the journal export, page by page', () => {
+  const FROM = '2026-07-09T00';
+  const TO = '2026-07-10T00';
+
+  /** Every page until one comes back short, as the export asks for them. */
+  async function exported(store: SharedStore, limit: number, pageDone?: () => Promise<void>): Promise<number[]> {
+    const seqs: number[] = [];
+    for (;;) {
+      const page = await store.journalRange(FROM, TO, seqs.at(-1) ?? 0, limit);
+      if (!page.ok) throw new Error(page.error);
+      seqs.push(...page.movements.map((m) => m.seq));
+      await pageDone?.();
+      if (page.movements.length < limit) return seqs;
+    }
+  }
+
+  it('never passes a booking that commits after a later number was read', async () => {
+    const { url, name } = freshDatabase();
+    const [a, b] = [await open(url), await open(url)];
+    expect((await a.set(StorageKeys.INV, '[{"id":"x","qty":0,"price":2},{"id":"y","qty":0,"price":2}]')).ok).toBe(true);
+    const waiting = () => server.psql("SELECT count(*) FROM pg_stat_activity WHERE wait_event_type = 'Lock'", name);
+    // holds the hour's value row, so that a's booking waits there with its journal number drawn
+    const blocker = new pg.Client({ connectionString: url });
+    await blocker.connect();
+    await blocker.query('BEGIN');
+    await blocker.query("INSERT INTO stock_value_hours (hour, value_change) VALUES ('2026-07-09T12', 0)");
+    const late = a.commit({ id: 'late', writes: [], stock: [booking('m-late', 'x', 1)] });
+    await expect.poll(waiting).toBe('1');
+    const early = { ...booking('m-early', 'y', 1), at: '2026-07-09T13:00:00.000Z' };
+    expect((await b.commit({ id: 'early', writes: [], stock: [early] })).ok).toBe(true);
+    let settled = false;
+    const pages = exported(b, 1).finally(() => (settled = true));
+    // the export either ended already or waits for the open booking
+    await expect.poll(() => settled || waiting() === '2').toBe(true);
+    await blocker.query('COMMIT');
+    await blocker.end();
+    expect((await late).ok).toBe(true);
+    expect(await pages).toEqual(
+      server.psql('SELECT seq FROM stock_journal ORDER BY seq', name).split('\n').map(Number),
+    );
+  });
+
+  it('under bookings from two stores at once holds every movement up to its last one', async () => {
+    const url = freshDatabase().url;
+    const [a, b] = [await open(url), await open(url)];
+    await a.set(StorageKeys.INV, '[{"id":"x","qty":0,"price":2}]');
+    let booked = 0;
+    const book = async (store: SharedStore, who: string) => {
+      for (let i = 0; i < 150; i++)
+        await store.commit({ id: `${who}${i}`, writes: [], stock: [booking(`${who}-${i}`, 'x', 1)] });
+      booked++;
+    };
+    const bookings = Promise.all([book(a, 'a'), book(b, 'b')]);
+    const reader = await open(url);
+    const runs: number[][] = [];
+    while (booked < 2) runs.push(await exported(reader, 7));
+    await bookings;
+    const all = await exported(reader, 1000);
+    for (const seqs of runs) expect(seqs).toEqual(all.filter((seq) => seq <= (seqs.at(-1) ?? 0)));
+    expect(all).toHaveLength(300);
   });
 });
