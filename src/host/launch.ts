@@ -24,6 +24,7 @@ import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
 import { createDatabaseSettingDesk, databaseUrlFor } from './databaseSetting.js';
 import { openLastState } from './lastState.js';
+import { openLocalParts } from './localParts.js';
 import { pageStoreOf, sharedDatabaseBackups, type SharedStore } from './pgStore.js';
 import { openSharedStore } from './sharedStart.js';
 import { localPlanRuns, sharedPlanRuns } from './planRuns.js';
@@ -290,7 +291,15 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     cleanups.add(() => shared.store.close());
     const copy = openLastState(dataDir, log);
     cleanups.add(() => copy.close());
-    pageStore = pageStoreOf(shared.store, store, copy, () => !shared.connected());
+    const sharedPage = pageStoreOf(shared.store, store, {
+      copy,
+      fromCopy: () => !shared.connected(),
+      localParts: openLocalParts(dataDir),
+    });
+    // what a host that died between the two parts of a commit left half done is completed first
+    if (shared.connected())
+      await sharedPage.settle().catch((error: Error) => log(`⚠ Offene eigene Änderungen: ${error.message}`));
+    pageStore = sharedPage;
     sharedStore = shared.store;
     log(
       shared.connected()

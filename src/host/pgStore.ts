@@ -17,6 +17,7 @@ import {
 } from '../core/platform/hostBridge.js';
 import { createBackup, type BackupDesk } from './backup.js';
 import type { LastState } from './lastState.js';
+import type { LocalParts } from './localParts.js';
 import { MAX_ID, planList } from './listPlan.js';
 import { createSchema, finite, holdsRecords, movementOf, SCHEMA_TABLES, stockChangeOf, text } from './records.js';
 import { isStorableKey as isStorable, type PageStore } from './storage.js';
@@ -124,6 +125,8 @@ export interface SharedStore {
    * workstation runs the plan meanwhile; `release` null: another one holds it now.
    */
   lockPlanRun(planId: string): Promise<Outcome<{ release: (() => Promise<void>) | null }>>;
+  /** Whether the commit of this id landed (as far back as commits are remembered, a day). */
+  landed(id: string): Promise<Outcome<{ landed: boolean }>>;
   close(): Promise<void>;
 }
 
@@ -782,6 +785,12 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
         ownConnections.add(release);
         return { release };
       }),
+    landed: (id) =>
+      attempt(async () => ({
+        landed:
+          (await pool.query('SELECT 1 FROM applied_commits WHERE id = $1', [text(id, 'Kennung', MAX_ID)])).rowCount !==
+          0,
+      })),
     async close() {
       for (const stop of [...ownConnections]) await stop();
       await pool.end().catch(() => undefined);
@@ -801,23 +810,39 @@ const unwrap = <T extends object>(outcome: Outcome<T>): T => {
  */
 export const WORKSTATION_KEYS: ReadonlySet<string> = new Set([StorageKeys.SESSION, StorageKeys.CFG, StorageKeys.LOGS]);
 
+export interface PageStoreParts {
+  /** Every value read is kept here, and answers the reads while `fromCopy`. */
+  copy?: LastState;
+  /** Whether the database has not answered in this run yet. */
+  fromCopy?: () => boolean;
+  /** The own parts of commits that write the database as well, until they are written. */
+  localParts?: LocalParts;
+}
+
 /**
  * The shared database as the page's calls reach it, with the workstation's own keys in `local`;
- * a refused change arrives as its German reason. Every value read is kept in `copy`, which answers
- * the reads instead while the database has not answered in this run (`fromCopy`).
+ * a refused change arrives as its German reason. `settle` completes the own parts of commits that
+ * a host which died left half done; every commit does that first.
  */
 export function pageStoreOf(
   store: SharedStore,
   local: Pick<PageStore, 'get' | 'set' | 'delete' | 'commit'>,
-  copy?: LastState,
-  fromCopy: () => boolean = () => false,
-): PageStore {
+  { copy, fromCopy = () => false, localParts }: PageStoreParts = {},
+): PageStore & { settle(): Promise<void> } {
   const status = async (): Promise<HostStoreStatus> => {
     if (!fromCopy() || (await store.reachable())) return { ok: true, file: store.label };
     if (copy?.known) return { ok: true, file: store.label, unreachable: true };
     return { ok: false, kind: 'unreachable', file: store.label, detail: DATABASE_UNREACHABLE };
   };
   const own = (key: string) => WORKSTATION_KEYS.has(key);
+  // own parts are written in the order their commits came, the waiting ones before any newer one
+  const settle = async (): Promise<void> => {
+    for (const [id, writes] of localParts?.waiting() ?? []) {
+      const { landed } = unwrap(await store.landed(id));
+      if (landed) await local.commit({ id, writes, stock: [] });
+      localParts?.done(id);
+    }
+  };
   return {
     file: store.label,
     get: async (key) => {
@@ -830,14 +855,21 @@ export function pageStoreOf(
     },
     set: async (key, value) => (own(key) ? local.set(key, value) : void unwrap(await store.set(key, value))),
     delete: async (key) => (own(key) ? local.delete(key) : void unwrap(await store.delete(key))),
+    settle,
     async commit(commit) {
+      await settle();
       const writes = Array.isArray(commit?.writes) ? commit.writes : [];
       const mine = writes.filter((write) => own(write?.key));
       const shared = { ...commit, writes: writes.filter((write) => !own(write?.key)) };
+      const sharesSomething =
+        shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0;
+      const both = sharesSomething && mine.length > 0 && localParts !== undefined;
+      // the own part waits on disk until it is written: the shared part may land and the host die
+      if (both) localParts.keep(text(commit.id, 'Kennung', MAX_ID), mine);
       // the shared part first: when it is refused, nothing of the commit landed and its retry is whole
-      if (shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0)
-        unwrap<object>(await store.commit(shared));
+      if (sharesSomething) unwrap<object>(await store.commit(shared));
       if (mine.length > 0) await local.commit({ id: commit.id, writes: mine, stock: [] });
+      if (both) localParts.done(commit.id);
     },
     journalOf: async (articleId, limit) => unwrap(await store.journalOf(articleId, limit)),
     journalValues: async (sinceHour) => unwrap(await store.journalValues(sinceHour)).hours,

@@ -73,6 +73,7 @@ export async function openSharedStore(
       inner?.journalRange(from, to, afterSeq, limit) ?? Promise.resolve(OFFLINE),
     snapshot: () => inner?.snapshot() ?? Promise.resolve(OFFLINE),
     lockPlanRun: (planId) => inner?.lockPlanRun(planId) ?? Promise.resolve(OFFLINE),
+    landed: (id) => inner?.landed(id) ?? Promise.resolve(OFFLINE),
     reachable: () => (inner ? inner.reachable() : tryNow()),
     async listen(onChange) {
       if (inner) return inner.listen(onChange);

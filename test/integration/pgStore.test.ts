@@ -5,7 +5,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBackupFile, type BackupDesk } from '../../src/host/backup';
 import { StorageKeys, type HostCommit, type HostStockChange } from '../../src/core/platform/hostBridge';
+import { openLocalParts } from '../../src/host/localParts';
 import { sharedPlanRuns } from '../../src/host/planRuns';
+import type { KeyValueStore } from '../../src/host/storage';
 import { projectRoot } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { throwawayStores } from '../support/throwawayStores';
@@ -586,5 +588,61 @@ describe('the journal export, page by page', () => {
     const all = await exported(reader, 1000);
     for (const seqs of runs) expect(seqs).toEqual(all.filter((seq) => seq <= (seqs.at(-1) ?? 0)));
     expect(all).toHaveLength(300);
+  });
+});
+
+describe('a commit of shared and workstation-own keys', () => {
+  const mixed = (id: string, put: [string, string] | [string, string, number]): HostCommit => ({
+    id,
+    writes: [
+      { key: StorageKeys.CFG, text: `{"from":"${id}"}` },
+      { key: StorageKeys.TASKS, puts: [put], deletes: [], front: [], back: [put[0]] },
+    ],
+    stock: [],
+  });
+
+  /** A workstation whose own file fails the next write, as a host that dies after the shared part does. */
+  function workstation(store: SharedStore, dir: string, local: KeyValueStore) {
+    let dies = true;
+    const dying: typeof local = Object.create(local) as KeyValueStore;
+    dying.commit = (commit) => {
+      if (dies) {
+        dies = false;
+        throw new Error('Host beendet');
+      }
+      local.commit(commit);
+    };
+    return pageStoreOf(store, dying, { localParts: openLocalParts(dir) });
+  }
+
+  it.each(['the next start', 'the retry of the commit'])(
+    'whose host died between the parts is completed by %s, the shared part applied once',
+    async (how) => {
+      const store = await open(freshDatabase().url);
+      const { store: local, dir } = stores.sqlite();
+      const page = workstation(store, dir, local);
+      await expect(Promise.resolve(page.commit(mixed('c1', ['t1', '{"id":"t1","n":1}'])))).rejects.toThrow(
+        'Host beendet',
+      );
+      expect(local.get(StorageKeys.CFG)).toBeNull();
+      if (how === 'the next start') await pageStoreOf(store, local, { localParts: openLocalParts(dir) }).settle();
+      else await page.commit(mixed('c1', ['t1', '{"id":"t1","n":1}']));
+      expect(local.get(StorageKeys.CFG)).toEqual({ value: '{"from":"c1"}' });
+      expect(await read(store, StorageKeys.TASKS)).toEqual([{ id: 't1', n: 1 }]);
+      expect(openLocalParts(dir).waiting()).toEqual([]);
+    },
+  );
+
+  it('whose shared part was refused leaves the own part unwritten, also after a restart', async () => {
+    const store = await open(freshDatabase().url);
+    const { store: local, dir } = stores.sqlite();
+    await store.set(StorageKeys.TASKS, '[{"id":"t1","n":1}]');
+    const page = pageStoreOf(store, local, { localParts: openLocalParts(dir) });
+    await expect(Promise.resolve(page.commit(mixed('c2', ['t1', '{"id":"t1","n":2}', 99])))).rejects.toThrow(
+      /Inzwischen von/,
+    );
+    await pageStoreOf(store, local, { localParts: openLocalParts(dir) }).settle();
+    expect(local.get(StorageKeys.CFG)).toBeNull();
+    expect(openLocalParts(dir).waiting()).toEqual([]);
   });
 });

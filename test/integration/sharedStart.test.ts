@@ -58,7 +58,7 @@ async function start(url: string, dir: string) {
   const heard: StoreChange[] = [];
   await shared.store.listen((change) => heard.push(change));
   const local = stores.sqlite().store;
-  const page = pageStoreOf(shared.store, local, copy, () => !shared.connected());
+  const page = pageStoreOf(shared.store, local, { copy, fromCopy: () => !shared.connected() });
   return { page, copy, heard, connected: shared.connected };
 }
 
