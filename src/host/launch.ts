@@ -299,6 +299,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     // what a host that died between the two parts of a commit left half done is completed first
     if (shared.connected())
       await sharedPage.settle().catch((error: Error) => log(`⚠ Offene eigene Änderungen: ${error.message}`));
+    cleanups.add(() => sharedPage.keepCopy());
     pageStore = sharedPage;
     sharedStore = shared.store;
     log(

@@ -810,6 +810,8 @@ const unwrap = <T extends object>(outcome: Outcome<T>): T => {
  */
 export const WORKSTATION_KEYS: ReadonlySet<string> = new Set([StorageKeys.SESSION, StorageKeys.CFG, StorageKeys.LOGS]);
 
+const COPY_REFRESH_MS = 5000;
+
 export interface PageStoreParts {
   /** Every value read is kept here, and answers the reads while `fromCopy`. */
   copy?: LastState;
@@ -828,13 +830,31 @@ export function pageStoreOf(
   store: SharedStore,
   local: Pick<PageStore, 'get' | 'set' | 'delete' | 'commit'>,
   { copy, fromCopy = () => false, localParts }: PageStoreParts = {},
-): PageStore & { settle(): Promise<void> } {
+): PageStore & { settle(): Promise<void>; keepCopy(): Promise<void> } {
   const status = async (): Promise<HostStoreStatus> => {
     if (!fromCopy() || (await store.reachable())) return { ok: true, file: store.label };
     if (copy?.known) return { ok: true, file: store.label, unreachable: true };
     return { ok: false, kind: 'unreachable', file: store.label, detail: DATABASE_UNREACHABLE };
   };
   const own = (key: string) => WORKSTATION_KEYS.has(key);
+  // what this workstation wrote is read back into the copy a little later, or at the latest when it quits
+  const written = new Set<string>();
+  let copyTimer: ReturnType<typeof setTimeout> | null = null;
+  const keepCopy = async (): Promise<void> => {
+    if (copyTimer) clearTimeout(copyTimer);
+    copyTimer = null;
+    for (const key of [...written]) {
+      written.delete(key);
+      const got = await store.get(key);
+      if (got.ok) copy?.remember(key, got.value);
+    }
+  };
+  const wrote = (keys: readonly string[]) => {
+    if (!copy) return;
+    for (const key of keys) written.add(key);
+    copyTimer ??= setTimeout(() => void keepCopy(), COPY_REFRESH_MS);
+    copyTimer.unref?.();
+  };
   // own parts are written in the order their commits came, the waiting ones before any newer one
   const settle = async (): Promise<void> => {
     for (const [id, writes] of localParts?.waiting() ?? []) {
@@ -853,9 +873,18 @@ export function pageStoreOf(
       if (value === undefined) unwrap(got);
       return value === null || value === undefined ? null : { value };
     },
-    set: async (key, value) => (own(key) ? local.set(key, value) : void unwrap(await store.set(key, value))),
-    delete: async (key) => (own(key) ? local.delete(key) : void unwrap(await store.delete(key))),
+    set: async (key, value) => {
+      if (own(key)) return local.set(key, value);
+      unwrap(await store.set(key, value));
+      wrote([key]);
+    },
+    delete: async (key) => {
+      if (own(key)) return local.delete(key);
+      unwrap(await store.delete(key));
+      wrote([key]);
+    },
     settle,
+    keepCopy,
     async commit(commit) {
       await settle();
       const writes = Array.isArray(commit?.writes) ? commit.writes : [];
@@ -867,7 +896,10 @@ export function pageStoreOf(
       // the own part waits on disk until it is written: the shared part may land and the host die
       if (both) localParts.keep(text(commit.id, 'Kennung', MAX_ID), mine);
       // the shared part first: when it is refused, nothing of the commit landed and its retry is whole
-      if (sharesSomething) unwrap<object>(await store.commit(shared));
+      if (sharesSomething) {
+        unwrap<object>(await store.commit(shared));
+        wrote(Object.keys(changeOf(shared)));
+      }
       if (mine.length > 0) await local.commit({ id: commit.id, writes: mine, stock: [] });
       if (both) localParts.done(commit.id);
     },

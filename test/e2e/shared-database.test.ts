@@ -148,3 +148,40 @@ describe('two workstations on one database', () => {
     await office.screenshot('shared-database-system');
   }, 60_000);
 });
+
+describe('a start while the database is stopped', () => {
+  it('shows the last state read, or waits on a screen of its own, and loads once the database answers', async () => {
+    const office = desktops[0];
+    const env = { MORVIK_DATABASE_URL: server.url };
+    await office.close();
+    server.stop();
+    let fresh: TestDesktop;
+    try {
+      const again = await launchTestDesktop({ dataDir: office.dataDir, env });
+      desktops[0] = again;
+      again.page.setDefaultTimeout(15_000);
+      await waitForMainLayout(again.page);
+      await again.page.locator('.app-header').getByText('Datenbank nicht erreichbar').waitFor();
+      await gotoScreen(again.page, 'inventar');
+      const row = again.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
+      expect(await row.getByTestId('inv-row-qty').inputValue()).toBe('70');
+      await again.screenshot('shared-database-start-offline');
+
+      // a workstation that never read the database has no state to show: it waits for it
+      const dataDir = mkdtempSync(join(tmpdir(), 'morvik-shared-e2e-'));
+      dirs.push(dataDir);
+      seedStore(dataDir, { [StorageKeys.SESSION]: SEEDED_ADMIN });
+      fresh = await launchTestDesktop({ dataDir, env });
+      desktops.push(fresh);
+      await fresh.page
+        .locator('.store-error-title')
+        .getByText('Datenbank nicht erreichbar')
+        .waitFor({ timeout: 15_000 });
+      await fresh.screenshot('shared-database-waiting');
+    } finally {
+      server.start();
+    }
+    await waitForMainLayout(fresh.page);
+    await desktops[0].page.locator('.app-header').getByText('Gemeinsame Datenbank').waitFor({ timeout: 30_000 });
+  }, 120_000);
+});
