@@ -855,12 +855,16 @@ export function pageStoreOf(
     copyTimer ??= setTimeout(() => void keepCopy(), COPY_REFRESH_MS);
     copyTimer.unref?.();
   };
-  // own parts are written in the order their commits came, the waiting ones before any newer one
+  // own parts are written in the order their commits came, the waiting ones before any newer one;
+  // one that fails to write is let go with its error, so that it never stops every later commit
   const settle = async (): Promise<void> => {
     for (const [id, writes] of localParts?.waiting() ?? []) {
       const { landed } = unwrap(await store.landed(id));
-      if (landed) await local.commit({ id, writes, stock: [] });
-      localParts?.done(id);
+      try {
+        if (landed) await local.commit({ id, writes, stock: [] });
+      } finally {
+        localParts?.done(id);
+      }
     }
   };
   return {
@@ -893,15 +897,16 @@ export function pageStoreOf(
       const sharesSomething =
         shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0;
       const both = sharesSomething && mine.length > 0 && localParts !== undefined;
+      const id = text(commit.id, 'Kennung', MAX_ID);
       // the own part waits on disk until it is written: the shared part may land and the host die
-      if (both) localParts.keep(text(commit.id, 'Kennung', MAX_ID), mine);
+      if (both) localParts.keep(id, mine);
       // the shared part first: when it is refused, nothing of the commit landed and its retry is whole
       if (sharesSomething) {
         unwrap<object>(await store.commit(shared));
         wrote(Object.keys(changeOf(shared)));
       }
       if (mine.length > 0) await local.commit({ id: commit.id, writes: mine, stock: [] });
-      if (both) localParts.done(commit.id);
+      if (both) localParts.done(id);
     },
     journalOf: async (articleId, limit) => unwrap(await store.journalOf(articleId, limit)),
     journalValues: async (sinceHour) => unwrap(await store.journalValues(sinceHour)).hours,
