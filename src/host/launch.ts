@@ -380,10 +380,12 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const planRuns = sharedStore ? sharedPlanRuns(sharedStore, log) : localPlanRuns();
   cleanups.add(() => planRuns.endAll());
   // a page that crashed, reloaded or closed runs none of its plans any more
-  context.on('page', (page) => {
+  const endRunsWith = (page: Page) => {
     page.on('close', () => void planRuns.endOf(page));
     page.on('domcontentloaded', () => void planRuns.endOf(page));
-  });
+  };
+  context.pages().forEach(endRunsWith);
+  context.on('page', endRunsWith);
   void backups.daily();
   const printer = createOrderPrinter({
     browserPath: browser.path,

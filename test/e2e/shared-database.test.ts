@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StorageKeys } from '../../src/core/platform/hostBridge';
+import { StorageKeys, type MorvikHostBridge } from '../../src/core/platform/hostBridge';
 import { openPgStore, type SharedStore } from '../../src/host/pgStore';
 import type { InventoryItem } from '../../src/inventory/items';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
@@ -184,4 +184,17 @@ describe('a start while the database is stopped', () => {
     await waitForMainLayout(fresh.page);
     await desktops[0].page.locator('.app-header').getByText('Gemeinsame Datenbank').waitFor({ timeout: 30_000 });
   }, 120_000);
+});
+
+describe('plan runs of a window', () => {
+  it('hold the plan on the database until the window that runs it loads anew', async () => {
+    const page = desktops[1].page;
+    const begin = () =>
+      page.evaluate(() => (window as { morvikHost?: MorvikHostBridge }).morvikHost?.planRuns?.begin('plan-e2e'));
+    expect(await begin()).toMatchObject({ ok: true });
+    expect(await begin()).toMatchObject({ ok: false, busy: true });
+    await page.reload();
+    await waitForMainLayout(page);
+    expect(await begin()).toMatchObject({ ok: true });
+  }, 60_000);
 });
