@@ -78,6 +78,7 @@ describe('scheduler tick and runs', () => {
     app.set('plans', [plan('a')]);
     const t0 = Date.now();
     for (let s = 0; s < 30; s += 5) schedulerTick(new Date(t0 + s * 1000));
+    await flush();
     expect(dispatch).toHaveBeenCalledTimes(1);
     expect(app.get()).toMatchObject({ agentRunning: true, agentPanelVisible: false });
 
@@ -92,6 +93,7 @@ describe('scheduler tick and runs', () => {
   it('keeps the running flag while another run is still in progress', async () => {
     app.set('plans', [plan('a'), plan('b')]);
     schedulerTick();
+    await flush();
     expect(dispatch).toHaveBeenCalledTimes(2);
     pending.shift()?.({ ok: true, text: 'eins' });
     await flush();
@@ -143,6 +145,7 @@ describe('scheduler tick and runs', () => {
   it('does not bring back a plan deleted during its run, and keeps edits made meanwhile', async () => {
     app.set('plans', [plan('a'), plan('b')]);
     schedulerTick();
+    await flush();
     app.set('plans', (prev) => prev.filter((p) => p.id !== 'a').map((p) => ({ ...p, name: 'Umbenannt' })));
     pending.shift()?.({ ok: true, text: 'eins' });
     pending.shift()?.({ ok: true, text: 'zwei' });

@@ -6,16 +6,19 @@ import { hasPermission } from '../access/permissions';
 import { formProblem, editedPlan, newPlanFromForm, planLogLine, type PlanForm } from '../agent/planForm';
 import type { AgentPlan } from '../agent/plans';
 import { markPlanRun, pushRun, runAgentPlan, type RunEnvironment } from '../agent/runs';
-import { duePlans, TICK_MS } from '../agent/scheduler';
+import { duePlans, isPlanDue, TICK_MS } from '../agent/scheduler';
 import { callProvider } from '../ai/dispatch';
 import { pushAuditEntry, type AuditActor } from '../core/audit';
 import { askConfirmation } from '../core/confirm';
 import { countLabel, nowIso } from '../core/format';
 import { logInfo, logWarn } from '../core/log';
+import { beginPlanRun, type PlanRunHold } from '../core/platform/planRuns';
+import { StorageKeys } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { isRecord } from '../core/records';
 import type { JournalNote } from '../inventory/journal';
 import { app, permitted } from './app';
+import { flushWrites, takeChangesFromElsewhere } from './persistence';
 import type { Transaction } from './state';
 import { currentRag, docsLoading, docsReady } from './rag';
 import { offerUndo, placeOf, restorePlan } from './undo';
@@ -23,6 +26,8 @@ import { useApp } from './useApp';
 
 // Ids of the plans whose run is in progress; the scheduler never starts one of them again.
 const running = new Set<string>();
+// plans another workstation runs now: said once in the log, not at every tick
+const busyElsewhere = new Set<string>();
 
 // the scheduler runs plans also while nobody is signed in; what they book is accounted for all the same
 const SYSTEM_ACTOR: AuditActor = { id: 'system', name: 'system', role: 'system' };
@@ -54,17 +59,46 @@ export function isPlanRunning(planId: string): boolean {
   return running.has(planId);
 }
 
-/** Starts one run of the plan; a plan whose run is still in progress is not started twice. */
-export async function runPlan(plan: AgentPlan): Promise<void> {
-  const current = app.get().plans.find((p) => p.id === plan.id) ?? plan;
+/** A run that did not get its plan: the scheduler's goes into the log, a person's is told. */
+function notStarted(plan: AgentPlan, refused: Extract<PlanRunHold, { ok: false }>, scheduled: boolean): void {
+  if (!scheduled) {
+    if (refused.busy) Toasts.info(`Plan "${plan.name}" läuft bereits`);
+    else Toasts.warn(`Plan "${plan.name}" nicht gestartet: ${refused.error}`);
+    return;
+  }
+  if (refused.busy && busyElsewhere.has(plan.id)) return;
+  if (refused.busy) busyElsewhere.add(plan.id);
+  logInfo(`Agent-Lauf übersprungen: ${plan.name} (${refused.error})`);
+}
+
+/**
+ * Starts one run of the plan; a plan whose run is still in progress, here or on another
+ * workstation, is not started twice. `dueAt`: the scheduler's tick that found it due.
+ */
+export async function runPlan(plan: AgentPlan, dueAt?: Date): Promise<void> {
+  let current = app.get().plans.find((p) => p.id === plan.id) ?? plan;
   if (running.has(current.id)) {
     Toasts.info(`Plan "${current.name}" läuft bereits`);
     return;
   }
   running.add(current.id);
+  const hold = await beginPlanRun(current.id);
+  if (!hold.ok) {
+    running.delete(current.id);
+    notStarted(current, hold, dueAt !== undefined);
+    return;
+  }
+  busyElsewhere.delete(current.id);
   // the panel opens only when the user opens it; its button shows the run instead
   app.set('agentRunning', true);
   try {
+    if (dueAt) {
+      // another workstation may have run the plan just before this one got it
+      await takeChangesFromElsewhere(app, [StorageKeys.SCHED]);
+      const fresh = app.get().plans.find((p) => p.id === current.id);
+      if (!fresh || !isPlanDue(fresh, dueAt)) return;
+      current = fresh;
+    }
     // a run may read and add knowledge documents: it starts once they are all in
     if (docsLoading()) await docsReady();
     const transaction = app.transaction();
@@ -77,15 +111,21 @@ export async function runPlan(plan: AgentPlan): Promise<void> {
     }
     if (!app.get().agentPanelVisible) app.set('agentUnseenRuns', (n) => n + 1);
   } finally {
-    running.delete(current.id);
-    // the flag belongs to all runs: one that ends must not hide another still in progress
-    app.set('agentRunning', running.size > 0);
+    try {
+      // the plan is let go only once its run is stored, so no other workstation takes it as still due
+      await flushWrites();
+    } finally {
+      await hold.end();
+      running.delete(current.id);
+      // the flag belongs to all runs: one that ends must not hide another still in progress
+      app.set('agentRunning', running.size > 0);
+    }
   }
 }
 
 /** One tick of the scheduler: starts every due plan without waiting for its run. */
 export function schedulerTick(now: Date = new Date()): void {
-  for (const plan of duePlans(app.get().plans, now, running)) void runPlan(plan);
+  for (const plan of duePlans(app.get().plans, now, running)) void runPlan(plan, now);
 }
 
 /** Runs the scheduler from the moment the root has loaded, signed in or not. */

@@ -124,6 +124,7 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     bundles: bundles === null && !cannotRead(StorageKeys.BUNDLES) ? seedDefaultBundles() : asList(bundles),
     tutorialVisible: onboard !== true,
     storeProblem: null,
+    databaseUnreachable: health.unreachable === true,
     unreadable,
     loaded: true,
   });
@@ -279,6 +280,11 @@ export async function takeChangesFromElsewhere(state: AppState, storeKeys: reado
     if (!('value' in read) || active?.waiting(key) || inOpenTransaction(key)) continue;
     state.set(key, asList(read.value) as never, { fromStore: true });
   }
+}
+
+/** Writes what still waits and resolves once it landed or failed (a failed write stays queued). */
+export async function flushWrites(): Promise<void> {
+  await active?.flush();
 }
 
 /** Typing pauses this long before its collection is written; a long stretch is written at least this often. */

@@ -54,6 +54,9 @@ function installPageHooks(): void {
   // the host names the keys another workstation changed on the shared database
   window.addEventListener('morvik:store-changed', (event) => {
     const keys = String((event as CustomEvent<{ keys?: string }>).detail?.keys ?? '');
+    // a change heard from the database means it answers again
+    app.set('databaseUnreachable', false);
+    if (app.get().storeProblem?.kind === 'unreachable') void retryStart(true);
     if (keys && queue) void takeChangesFromElsewhere(app, keys.split(','));
   });
   // the host reloads the window once the restore is over and the changes held back have landed
@@ -105,12 +108,20 @@ export async function startFresh(): Promise<{ ok: true; movedTo: string } | { ok
   return result;
 }
 
-/** Tries the store again (the user fixed its permissions, or it answered late). */
-export async function retryStart(): Promise<void> {
+// one try at a time: a click during the window's own retry must not load everything twice
+let retrying: Promise<void> | null = null;
+
+/** Tries the store again (the user fixed its permissions, or it answered late); `quiet` when nobody asked. */
+export function retryStart(quiet = false): Promise<void> {
+  retrying ??= retryOnce(quiet).finally(() => (retrying = null));
+  return retrying;
+}
+
+async function retryOnce(quiet: boolean): Promise<void> {
   const health = await store.reopen();
   if (!health.ok) {
     app.set('storeProblem', { kind: health.kind, file: health.file, detail: health.detail });
-    Toasts.warn('Der Speicher ist weiterhin nicht verfügbar.');
+    if (!quiet) Toasts.warn('Der Speicher ist weiterhin nicht verfügbar.');
     return;
   }
   app.set('storeProblem', null);

@@ -89,6 +89,8 @@ export interface UiState {
   saveStatus: SaveStatus;
   /** The store could not be used at start; the suite shows why instead of empty lists. */
   storeProblem: HostStoreProblem | null;
+  /** The shared database did not answer at start: the window shows this workstation's last copy. */
+  databaseUnreachable: boolean;
   /** Collections whose stored value is still being read after the first screen showed. */
   stillLoading: readonly AppKey[];
   /** The article whose "Verlauf" is open. */
@@ -171,6 +173,7 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     aiStreamBuffer: '',
     saveStatus: { unsaved: [], error: null },
     storeProblem: null,
+    databaseUnreachable: false,
     stillLoading: [],
     unreadable: [],
     historyOf: null,

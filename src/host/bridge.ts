@@ -7,6 +7,7 @@ import type { DatabaseSettingDesk } from './databaseSetting.js';
 import type { OrderPrinter } from './print.js';
 import type { HostHttpBridge } from './http.js';
 import { packText } from './packText.js';
+import type { PlanRunDesk } from './planRuns.js';
 import { originOf } from './policy.js';
 import type { PageStore } from './storage.js';
 
@@ -21,6 +22,7 @@ export interface BridgeDeps {
   printer: OrderPrinter;
   database: DatabaseSettingDesk;
   moveToDatabase(url: unknown): Promise<DatabaseMoveResult>;
+  planRuns: PlanRunDesk;
   machineId(): string;
   /** Opens a link the page asked for; false when the policy refused it. */
   openExternal(url: unknown): boolean;
@@ -59,7 +61,7 @@ async function journalRead<T>(read: () => Promise<T>): Promise<T | { ok: false; 
 }
 
 // Arguments come from the page, so each handler takes them as they arrive and checks what it needs.
-function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
+function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate' | 'plan.begin'> {
   return {
     'storage.get': (key) => deps.store.get(key),
     'storage.getPacked': async (key) => packText(await deps.store.get(key)),
@@ -114,6 +116,10 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate'> {
     'database.get': () => deps.database.get(),
     'database.set': (url) => deps.database.set(url),
     'database.move': (url) => deps.moveToDatabase(url),
+    'plan.end': async (token) => {
+      await deps.planRuns.end(token);
+      return null;
+    },
   };
 }
 
@@ -125,6 +131,8 @@ export function createBridgeHandler(deps: BridgeDeps) {
       deps.navigationStopped(args[0]);
       return null;
     }
+    // a run belongs to the page that began it, and ends when that page is gone
+    if (op === 'plan.begin') return deps.planRuns.begin(args[0], source.page);
     if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, op)) {
       throw new Error('Unbekannte Operation');
     }

@@ -23,9 +23,13 @@ import { prepareProfile } from './profile.js';
 import { loadReaderDigests, type ReaderDigests } from './readerDigests.js';
 import { APP_ORIGIN, STORE_NAME, WINDOW_SIZE, defaultDataDir, readHostSettings } from './settings.js';
 import { createDatabaseSettingDesk, databaseUrlFor } from './databaseSetting.js';
-import { openPgStore, pageStoreOf, type SharedStore } from './pgStore.js';
+import { pageStoreOf, type SharedStore } from './pgStore.js';
 import { sharedDatabaseBackups } from './sharedBackups.js';
 import { createDatabaseMove } from './storeMove.js';
+import { openLastState } from './lastState.js';
+import { openLocalParts } from './localParts.js';
+import { openSharedStore } from './sharedStart.js';
+import { localPlanRuns, sharedPlanRuns } from './planRuns.js';
 import { openStoreHolder, type PageStore, type StoreHolder } from './storage.js';
 import { Cleanups, QuitFlow, flushPage } from './quitFlow.js';
 import { createRouter } from './routing.js';
@@ -284,12 +288,27 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   let pageStore: PageStore = store;
   let sharedStore: SharedStore | null = null;
   if (databaseUrl) {
-    const shared = await openPgStore(databaseUrl);
+    const shared = await openSharedStore(databaseUrl, log);
     if (!shared.ok) return fail('store', `Die gemeinsame Datenbank lässt sich nicht öffnen: ${shared.error}`);
     cleanups.add(() => shared.store.close());
-    pageStore = pageStoreOf(shared.store, store);
+    const copy = openLastState(dataDir, log);
+    cleanups.add(() => copy.close());
+    const sharedPage = pageStoreOf(shared.store, store, {
+      copy,
+      fromCopy: () => !shared.connected(),
+      localParts: openLocalParts(dataDir),
+    });
+    // what a host that died between the two parts of a commit left half done is completed first
+    if (shared.connected())
+      await sharedPage.settle().catch((error: Error) => log(`⚠ Offene eigene Änderungen: ${error.message}`));
+    cleanups.add(() => sharedPage.keepCopy());
+    pageStore = sharedPage;
     sharedStore = shared.store;
-    log(`Gemeinsame Datenbank: ${shared.store.label}`);
+    log(
+      shared.connected()
+        ? `Gemeinsame Datenbank: ${shared.store.label}`
+        : `⚠ Gemeinsame Datenbank nicht erreichbar: ${shared.store.label} – der Arbeitsplatz zeigt seinen letzten Stand und verbindet sich von selbst`,
+    );
   }
 
   const appOrigin = dev ? (originOf(settings.devServerUrl) ?? APP_ORIGIN) : APP_ORIGIN;
@@ -385,6 +404,15 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     cleanups.add(() => stopWatching());
     backups = shared;
   }
+  const planRuns = sharedStore ? sharedPlanRuns(sharedStore, log) : localPlanRuns();
+  cleanups.add(() => planRuns.endAll());
+  // a page that crashed, reloaded or closed runs none of its plans any more
+  const endRunsWith = (page: Page) => {
+    page.on('close', () => void planRuns.endOf(page));
+    page.on('domcontentloaded', () => void planRuns.endOf(page));
+  };
+  context.pages().forEach(endRunsWith);
+  context.on('page', endRunsWith);
   void backups.daily();
   const database = createDatabaseSettingDesk(dataDir, env, databaseUrl);
   const printer = createOrderPrinter({
@@ -413,6 +441,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
           flushPage: async () => void (await flushPage(mainPage())),
           log,
         }),
+        planRuns,
         machineId: () => (machineId ??= deriveMachineId(dataDir)),
         openExternal: openOutside,
         navigationStopped: (url) => void openOutside(url),

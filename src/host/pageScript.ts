@@ -141,6 +141,10 @@ function pageScript(config: PageScriptConfig): void {
       keepValue: (key: string) => call('backup.keepValue', String(key)),
     }),
     printOrder: (sheet: HostCallArgs<'print.order'>[0]) => call('print.order', sheet),
+    planRuns: Object.freeze({
+      begin: (planId: string) => call('plan.begin', String(planId)),
+      end: (token: string) => call('plan.end', String(token)).then(() => undefined),
+    }),
     database: Object.freeze({
       get: () => call('database.get'),
       set: (url: string) => call('database.set', String(url)),

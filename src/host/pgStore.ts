@@ -1,7 +1,7 @@
 // The store on a PostgreSQL database that several workstations share: the same tables as the
 // SQLite store, one transaction per change, stock changed by increments inside the database
 // together with its journal movement, and other edits checked against the record's version.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import {
@@ -12,17 +12,10 @@ import {
   type HostStoreStatus,
   type StockMovement,
 } from '../core/platform/hostBridge.js';
-import {
-  finite,
-  holdsRecords,
-  MADE_KEY,
-  MAX_ID,
-  movementOf,
-  ownId,
-  placeInOrder,
-  stockChangeOf,
-  text,
-} from './records.js';
+import type { LastState } from './lastState.js';
+import type { LocalParts } from './localParts.js';
+import { MAX_ID, planList } from './listPlan.js';
+import { finite, holdsRecords, movementOf, stockChangeOf, text } from './records.js';
 import { BEGIN_SHARING_STORE, readTables, type TableRows } from './sharedTables.js';
 import { isStorableKey as isStorable, type PageStore } from './storage.js';
 
@@ -70,6 +63,11 @@ const SCHEMA = [
 
 // one number for all hosts of this program, so that two starting at once create the schema once
 const SCHEMA_LOCK = 0x4d6f7276;
+// plan runs are locked by two keys, which never meet the one-key locks above
+const PLAN_LOCKS = 0x506c616e;
+// bookings hold this one shared while they draw and commit journal numbers; a page of the journal takes it alone
+const JOURNAL_NUMBERS: [number, number] = [0x4a726e6c, 0];
+const planKey = (planId: string): number => createHash('sha256').update(planId).digest().readInt32BE(0);
 const INV = StorageKeys.INV;
 const QTY = `CASE WHEN jsonb_typeof(b->'qty') = 'number' THEN (b->>'qty')::numeric
   WHEN jsonb_typeof(b->'qty') = 'string' AND b->>'qty' ~ '^\\s*-?[0-9]+(\\.[0-9]+)?\\s*$' THEN trim(b->>'qty')::numeric
@@ -137,6 +135,13 @@ export interface SharedStore {
    * whole key); resolves once listening. Lost connections are taken up again by themselves.
    */
   listen(onChange: (change: StoreChange) => void): Promise<() => Promise<void>>;
+  /**
+   * Takes the database lock of one plan's run on a connection of its own, so that no other
+   * workstation runs the plan meanwhile; `release` null: another one holds it now.
+   */
+  lockPlanRun(planId: string): Promise<Outcome<{ release: (() => Promise<void>) | null }>>;
+  /** Whether the commit of this id landed (as far back as commits are remembered, a day). */
+  landed(id: string): Promise<Outcome<{ landed: boolean }>>;
   close(): Promise<void>;
 }
 
@@ -241,6 +246,29 @@ class Refusal extends Error {
   }
 }
 
+/** An article's stock as its stored body holds it. */
+function qtyIn(body: string): unknown {
+  try {
+    return (JSON.parse(body) as { qty?: unknown }).qty;
+  } catch {
+    return 0;
+  }
+}
+
+/** The article's body with the store's stock `qty` in place of the page's copy of it. */
+function withStock(body: string, qty: unknown): string {
+  let record: Record<string, unknown>;
+  try {
+    record = JSON.parse(body) as Record<string, unknown>;
+  } catch {
+    throw new Refusal('Ungültiger Artikel');
+  }
+  if (typeof record !== 'object' || record === null || Object.is(record.qty, qty)) return body;
+  if (qty === undefined) delete record.qty;
+  else record.qty = qty;
+  return JSON.stringify(record);
+}
+
 type Client = pg.PoolClient;
 
 /** Opens the store at `url`, creating or checking its schema; a database of a newer version is refused. */
@@ -336,7 +364,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
 
   // names this store in its notifications, so that it does not hear its own changes
   const origin = randomUUID();
-  const listeners = new Set<() => Promise<void>>();
+  const ownConnections = new Set<() => Promise<void>>();
 
   const inRecords = async (client: Client | pg.Pool, key: string): Promise<boolean> =>
     (await client.query('SELECT 1 FROM record_sets WHERE collection = $1', [key])).rowCount !== 0;
@@ -362,17 +390,12 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     );
 
   /** The stored stock of an article, to keep in a body the page sent. */
-  const storedQty = async (client: Client, id: string): Promise<{ found: boolean; qty: unknown }> => {
+  const storedQty = async (client: Client, id: string): Promise<unknown> => {
     const row = await client.query<{ body: string }>('SELECT body FROM records WHERE collection = $1 AND id = $2', [
       INV,
       id,
     ]);
-    if (row.rowCount === 0) return { found: false, qty: undefined };
-    try {
-      return { found: true, qty: (JSON.parse(row.rows[0].body) as { qty?: unknown }).qty };
-    } catch {
-      return { found: true, qty: 0 };
-    }
+    return row.rowCount === 0 ? 0 : qtyIn(row.rows[0].body);
   };
 
   const articleBody = async (
@@ -380,23 +403,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     id: string,
     body: string,
     counted: ReadonlyMap<string, number>,
-  ): Promise<string> => {
-    let qty: unknown = counted.get(id);
-    if (qty === undefined) {
-      const stored = await storedQty(client, id);
-      qty = stored.found ? stored.qty : 0;
-    }
-    let record: Record<string, unknown>;
-    try {
-      record = JSON.parse(body) as Record<string, unknown>;
-    } catch {
-      throw new Refusal('Ungültiger Artikel');
-    }
-    if (typeof record !== 'object' || record === null || Object.is(record.qty, qty)) return body;
-    if (qty === undefined) delete record.qty;
-    else record.qty = qty;
-    return JSON.stringify(record);
-  };
+  ): Promise<string> => withStock(body, counted.has(id) ? counted.get(id) : await storedQty(client, id));
 
   const writeList = async (
     client: Client,
@@ -414,47 +421,30 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
             'SELECT id, position, body FROM records WHERE collection = $1 ORDER BY position FOR UPDATE',
             [key],
           )
-        ).rows
+        ).rows.map((r) => ({ id: r.id, position: Number(r.position), body: r.body }))
       : [];
-    const storedBody = new Map(stored.map((r) => [r.id, r.body]));
-    const storedPosition = new Map(stored.map((r) => [r.id, Number(r.position)]));
-    const madeByBody = new Map<string, string[]>();
-    let made = 0;
-    for (const r of stored) {
-      if (!r.id.startsWith(MADE_KEY)) continue;
-      madeByBody.set(r.body, [...(madeByBody.get(r.body) ?? []), r.id]);
-      made = Math.max(made, Number(r.id.slice(1)) || 0);
-    }
-    const seen = new Set<string>();
-    const order: string[] = [];
-    const bodies: string[] = [];
-    for (const entry of list) {
-      let id = ownId(entry);
-      let body: string;
-      if (id !== null && !seen.has(id))
-        body = counted ? await articleBody(client, id, JSON.stringify(entry), counted) : JSON.stringify(entry);
-      else {
-        body = JSON.stringify(entry) ?? 'null';
-        id = madeByBody.get(body)?.shift() ?? `${MADE_KEY}${++made}`;
-      }
-      seen.add(id);
-      order.push(id);
-      bodies.push(body);
-    }
-    for (const r of stored)
-      if (!seen.has(r.id)) await client.query('DELETE FROM records WHERE collection = $1 AND id = $2', [key, r.id]);
-    const placed = placeInOrder(order, storedPosition) ?? new Map(order.map((id, i) => [id, i]));
-    for (const [i, id] of order.entries()) {
-      const position = placed.get(id)!;
-      const before = storedBody.get(id);
-      if (before === undefined) {
-        await insertRow(client, key, id, position, bodies[i], by);
-        continue;
-      }
-      if (before !== bodies[i]) await updateRow(client, key, id, bodies[i], by);
-      if (storedPosition.get(id) !== position)
-        await client.query('UPDATE records SET position = $3 WHERE collection = $1 AND id = $2', [key, id, position]);
-    }
+    // the rows read under lock hold the stock of every article not counted in this commit
+    const plan = planList(
+      stored,
+      list,
+      counted
+        ? (id, entry, storedBody) =>
+            withStock(
+              JSON.stringify(entry),
+              counted.has(id) ? counted.get(id) : storedBody === undefined ? 0 : qtyIn(storedBody),
+            )
+        : undefined,
+    );
+    for (const id of plan.deletes)
+      await client.query('DELETE FROM records WHERE collection = $1 AND id = $2', [key, id]);
+    for (const row of plan.inserts) await insertRow(client, key, row.id, row.position, row.body, by);
+    for (const row of plan.updates) await updateRow(client, key, row.id, row.body, by);
+    for (const row of plan.moves)
+      await client.query('UPDATE records SET position = $3 WHERE collection = $1 AND id = $2', [
+        key,
+        row.id,
+        row.position,
+      ]);
   };
 
   const setValue = async (client: Client, key: string, value: string, by: string): Promise<void> => {
@@ -567,6 +557,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     const after = new Map<string, number>();
     const price = new Map<string, number>();
     if (changes.length === 0) return after;
+    await client.query('SELECT pg_advisory_xact_lock_shared($1, $2)', JOURNAL_NUMBERS);
     await ensureRecords(client, INV);
     // the rows are locked in one order, so two commits on the same articles wait instead of deadlocking
     const touched = [...new Set(changes.map((c) => c.articleId))].sort();
@@ -718,9 +709,16 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     journalRange: (from, to, afterSeq, limit) =>
       attempt(async () => {
         const count = Math.max(1, Math.min(10_000, Math.trunc(finite(limit, 'Anzahl'))));
+        const args = [Math.trunc(finite(afterSeq, 'Position')), text(from, 'Beginn', 40), text(to, 'Ende', 40), count];
+        // a booking draws its number before it commits, so one still open may land below a number
+        // already read: a page ends at the last number that no open booking can still fill in
+        const final = await transaction(async (client) => {
+          await client.query('SELECT pg_advisory_xact_lock($1, $2)', JOURNAL_NUMBERS);
+          return (await client.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM stock_journal')).rows[0].seq;
+        });
         const rows = await pool.query(
-          'SELECT * FROM stock_journal WHERE seq > $1 AND at >= $2 AND at < $3 ORDER BY seq LIMIT $4',
-          [Math.trunc(finite(afterSeq, 'Position')), text(from, 'Beginn', 40), text(to, 'Ende', 40), count],
+          'SELECT * FROM stock_journal WHERE seq > $1 AND seq <= $5 AND at >= $2 AND at < $3 ORDER BY seq LIMIT $4',
+          [...args, final ?? 0],
         );
         return { movements: rows.rows.map(movementOf) };
       }),
@@ -784,14 +782,47 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
       await connect();
       const stop = async () => {
         stopped = true;
-        listeners.delete(stop);
+        ownConnections.delete(stop);
         await client?.end().catch(() => undefined);
       };
-      listeners.add(stop);
+      ownConnections.add(stop);
       return stop;
     },
+    lockPlanRun: (planId) =>
+      attempt(async () => {
+        const key = planKey(text(planId, 'Plan', MAX_ID));
+        // held by the session: a host that dies, killed or cut off, lets go of it with its connection
+        const client = new pg.Client(config);
+        client.on('error', () => undefined);
+        try {
+          await client.connect();
+          const got = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS held', [
+            PLAN_LOCKS,
+            key,
+          ]);
+          if (!got.rows[0].held) {
+            await client.end();
+            return { release: null };
+          }
+        } catch (error) {
+          await client.end().catch(() => undefined);
+          throw error;
+        }
+        const release = async () => {
+          ownConnections.delete(release);
+          await client.end().catch(() => undefined);
+        };
+        ownConnections.add(release);
+        return { release };
+      }),
+    landed: (id) =>
+      attempt(async () => ({
+        landed:
+          (await pool.query('SELECT 1 FROM applied_commits WHERE id = $1', [text(id, 'Kennung', MAX_ID)])).rowCount !==
+          0,
+      })),
     async close() {
-      for (const stop of [...listeners]) await stop();
+      for (const stop of [...ownConnections]) await stop();
       await pool.end().catch(() => undefined);
     },
   };
@@ -809,33 +840,103 @@ const unwrap = <T extends object>(outcome: Outcome<T>): T => {
  */
 export const WORKSTATION_KEYS: ReadonlySet<string> = new Set([StorageKeys.SESSION, StorageKeys.CFG, StorageKeys.LOGS]);
 
+const COPY_REFRESH_MS = 5000;
+
+export interface PageStoreParts {
+  /** Every value read is kept here, and answers the reads while `fromCopy`. */
+  copy?: LastState;
+  /** Whether the database has not answered in this run yet. */
+  fromCopy?: () => boolean;
+  /** The own parts of commits that write the database as well, until they are written. */
+  localParts?: LocalParts;
+}
+
 /**
  * The shared database as the page's calls reach it, with the workstation's own keys in `local`;
- * a refused change arrives as its German reason.
+ * a refused change arrives as its German reason. `settle` completes the own parts of commits that
+ * a host which died left half done; every commit does that first.
  */
 export function pageStoreOf(
   store: SharedStore,
   local: Pick<PageStore, 'get' | 'set' | 'delete' | 'commit'>,
-): PageStore {
-  const status = (): HostStoreStatus => ({ ok: true, file: store.label });
+  { copy, fromCopy = () => false, localParts }: PageStoreParts = {},
+): PageStore & { settle(): Promise<void>; keepCopy(): Promise<void> } {
+  const status = async (): Promise<HostStoreStatus> => {
+    if (!fromCopy() || (await store.reachable())) return { ok: true, file: store.label };
+    if (copy?.known) return { ok: true, file: store.label, unreachable: true };
+    return { ok: false, kind: 'unreachable', file: store.label, detail: DATABASE_UNREACHABLE };
+  };
   const own = (key: string) => WORKSTATION_KEYS.has(key);
+  // what this workstation wrote is read back into the copy a little later, or at the latest when it quits
+  const written = new Set<string>();
+  let copyTimer: ReturnType<typeof setTimeout> | null = null;
+  const keepCopy = async (): Promise<void> => {
+    if (copyTimer) clearTimeout(copyTimer);
+    copyTimer = null;
+    for (const key of [...written]) {
+      written.delete(key);
+      const got = await store.get(key);
+      if (got.ok) copy?.remember(key, got.value);
+    }
+  };
+  const wrote = (keys: readonly string[]) => {
+    if (!copy) return;
+    for (const key of keys) written.add(key);
+    copyTimer ??= setTimeout(() => void keepCopy(), COPY_REFRESH_MS);
+    copyTimer.unref?.();
+  };
+  // own parts are written in the order their commits came, the waiting ones before any newer one;
+  // one that fails to write is let go with its error, so that it never stops every later commit
+  const settle = async (): Promise<void> => {
+    for (const [id, writes] of localParts?.waiting() ?? []) {
+      const { landed } = unwrap(await store.landed(id));
+      try {
+        if (landed) await local.commit({ id, writes, stock: [] });
+      } finally {
+        localParts?.done(id);
+      }
+    }
+  };
   return {
     file: store.label,
     get: async (key) => {
       if (own(key)) return local.get(key);
-      const { value } = unwrap(await store.get(key));
-      return value === null ? null : { value };
+      const got = await store.get(key);
+      if (got.ok) copy?.remember(key, got.value);
+      const value = got.ok ? got.value : got.offline && fromCopy() ? copy?.read(key) : undefined;
+      if (value === undefined) unwrap(got);
+      return value === null || value === undefined ? null : { value };
     },
-    set: async (key, value) => (own(key) ? local.set(key, value) : void unwrap(await store.set(key, value))),
-    delete: async (key) => (own(key) ? local.delete(key) : void unwrap(await store.delete(key))),
+    set: async (key, value) => {
+      if (own(key)) return local.set(key, value);
+      unwrap(await store.set(key, value));
+      wrote([key]);
+    },
+    delete: async (key) => {
+      if (own(key)) return local.delete(key);
+      unwrap(await store.delete(key));
+      wrote([key]);
+    },
+    settle,
+    keepCopy,
     async commit(commit) {
+      await settle();
       const writes = Array.isArray(commit?.writes) ? commit.writes : [];
       const mine = writes.filter((write) => own(write?.key));
       const shared = { ...commit, writes: writes.filter((write) => !own(write?.key)) };
+      const sharesSomething =
+        shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0;
+      const both = sharesSomething && mine.length > 0 && localParts !== undefined;
+      const id = text(commit.id, 'Kennung', MAX_ID);
+      // the own part waits on disk until it is written: the shared part may land and the host die
+      if (both) localParts.keep(id, mine);
       // the shared part first: when it is refused, nothing of the commit landed and its retry is whole
-      if (shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0)
+      if (sharesSomething) {
         unwrap<object>(await store.commit(shared));
+        wrote(Object.keys(changeOf(shared)));
+      }
       if (mine.length > 0) await local.commit({ id: commit.id, writes: mine, stock: [] });
+      if (both) localParts.done(id);
     },
     journalOf: async (articleId, limit) => unwrap(await store.journalOf(articleId, limit)),
     journalValues: async (sinceHour) => unwrap(await store.journalValues(sinceHour)).hours,

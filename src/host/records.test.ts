@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StorageKeys, type HostCommit, type HostStockChange } from '../core/platform/hostBridge';
-import { placeInOrder } from './records';
+import { placeInOrder } from './listPlan';
 import { openStore, STORE_FILE_NAME, type KeyValueStore } from './storage';
 
 const dirs: string[] = [];

@@ -12,6 +12,7 @@ import {
   type HostStockChange,
   type StockMovement,
 } from '../core/platform/hostBridge.js';
+import { MAX_ID, planList, type BodyOf, type StoredRow } from './listPlan.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;
@@ -77,19 +78,10 @@ export function createSchema(db: Database.Database): void {
 const SINGLE: ReadonlySet<string> = new Set(SINGLE_VALUE_KEYS);
 const SOURCES: ReadonlySet<string> = new Set(STOCK_SOURCES);
 const INV = StorageKeys.INV;
-// a row key the store makes itself, for an entry without an id of its own or with one taken before
-export const MADE_KEY = '~';
-export const MAX_ID = 200;
 const MAX_TEXT = 500;
 
 /** Whether the key holds a list of records (as opposed to one value); the key must be storable. */
 export const holdsRecords = (key: string): boolean => !SINGLE.has(key);
-
-export function ownId(entry: unknown): string | null {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
-  const id = (entry as { id?: unknown }).id;
-  return typeof id === 'string' && id !== '' && id.length <= MAX_ID && !id.startsWith(MADE_KEY) ? id : null;
-}
 
 export const num = (value: unknown): number => {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
@@ -102,46 +94,6 @@ export const num = (value: unknown): number => {
 
 // Stock adds up change by change: rounded to the ninth decimal so that sums carry no binary noise.
 export const round = (n: number): number => Math.round(n * 1e9) / 1e9;
-
-interface StoredRow {
-  id: string;
-  position: number;
-  body: string;
-}
-
-/**
- * New positions for the list `order`, keeping those of `stored` rows whose relative order is
- * unchanged; null when the list has to be numbered anew (rows moved, or no gap for new ones).
- */
-export function placeInOrder(
-  order: readonly string[],
-  stored: ReadonlyMap<string, number>,
-): Map<string, number> | null {
-  const placed = new Map<string, number>();
-  let previous: number | undefined;
-  for (let i = 0; i < order.length;) {
-    const known = stored.get(order[i]);
-    if (known !== undefined) {
-      if (previous !== undefined && known <= previous) return null;
-      placed.set(order[i], known);
-      previous = known;
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < order.length && !stored.has(order[j])) j++;
-    const count = j - i;
-    const next = j < order.length ? stored.get(order[j]) : undefined;
-    let start: number;
-    if (previous === undefined) start = next === undefined ? 0 : next - count;
-    else if (next === undefined || next - previous - 1 >= count) start = previous + 1;
-    else return null;
-    for (let k = i; k < j; k++) placed.set(order[k], start + (k - i));
-    previous = start + count - 1;
-    i = j;
-  }
-  return placed;
-}
 
 type Row = Record<string, unknown>;
 
@@ -313,56 +265,16 @@ export class RecordTables {
     this.writeList(key, Array.isArray(list) ? list : []);
   }
 
-  /**
-   * Stores the list as the key's records: only rows whose body or place changed are written, and an
-   * entry without an id of its own (or whose id came earlier in the list) gets a row key of the store.
-   */
-  private writeList(
-    key: string,
-    list: readonly unknown[],
-    bodyOf: (id: string, entry: unknown) => string = (_, e) => JSON.stringify(e) ?? 'null',
-  ): void {
+  /** Stores the list as the key's records, writing only the rows whose body or place changed. */
+  private writeList(key: string, list: readonly unknown[], bodyOf?: BodyOf): void {
     const wasSet = this.inRecords(key);
     this.statements.kvDelete.run(key);
     this.statements.markSet.run(key);
-    const stored = wasSet ? this.statements.rows.all(key) : [];
-    const storedBody = new Map(stored.map((r) => [r.id, r.body]));
-    const storedPosition = new Map(stored.map((r) => [r.id, r.position]));
-    // made keys are given again to entries of the same text, so an unchanged list writes nothing
-    const madeByBody = new Map<string, string[]>();
-    let made = 0;
-    for (const r of stored) {
-      if (!r.id.startsWith(MADE_KEY)) continue;
-      madeByBody.set(r.body, [...(madeByBody.get(r.body) ?? []), r.id]);
-      made = Math.max(made, Number(r.id.slice(1)) || 0);
-    }
-    const seen = new Set<string>();
-    const order: string[] = [];
-    const bodies: string[] = [];
-    for (const entry of list) {
-      let id = ownId(entry);
-      let body: string;
-      if (id !== null && !seen.has(id)) body = bodyOf(id, entry);
-      else {
-        body = JSON.stringify(entry) ?? 'null';
-        id = madeByBody.get(body)?.shift() ?? `${MADE_KEY}${++made}`;
-      }
-      seen.add(id);
-      order.push(id);
-      bodies.push(body);
-    }
-    for (const r of stored) if (!seen.has(r.id)) this.statements.deleteRow.run(key, r.id);
-    const placed = placeInOrder(order, storedPosition) ?? new Map(order.map((id, i) => [id, i]));
-    for (const [i, id] of order.entries()) {
-      const position = placed.get(id)!;
-      const before = storedBody.get(id);
-      if (before === undefined) {
-        this.statements.insert.run(key, id, position, bodies[i]);
-        continue;
-      }
-      if (before !== bodies[i]) this.statements.update.run(bodies[i], key, id);
-      if (storedPosition.get(id) !== position) this.statements.move.run(position, key, id);
-    }
+    const plan = planList(wasSet ? this.statements.rows.all(key) : [], list, bodyOf);
+    for (const id of plan.deletes) this.statements.deleteRow.run(key, id);
+    for (const row of plan.inserts) this.statements.insert.run(key, row.id, row.position, row.body);
+    for (const row of plan.updates) this.statements.update.run(row.body, key, row.id);
+    for (const row of plan.moves) this.statements.move.run(row.position, key, row.id);
   }
 
   /** Applies one commit in one transaction; a commit that landed before is not applied again. */

@@ -18,6 +18,7 @@ export function Header({ tab, rag, inv, dock }: HeaderProps) {
   const entry = navEntry(tab);
   const saveStatus = useApp('saveStatus');
   const docsLoading = useDocsLoading();
+  const databaseUnreachable = useApp('databaseUnreachable');
   const unreachable = saveStatus.error?.includes(DATABASE_UNREACHABLE) === true;
   return (
     <header className="app-header">
@@ -42,6 +43,15 @@ export function Header({ tab, rag, inv, dock }: HeaderProps) {
           >
             <Icon name="alert_circle" size={13} />
             {unreachable ? DATABASE_UNREACHABLE : 'Ungesicherte Änderungen'}
+          </span>
+        ) : databaseUnreachable ? (
+          <span
+            className="header-chip tone-err header-chip--unsaved"
+            role="status"
+            title="Nur Lesen: der zuletzt gelesene Stand"
+          >
+            <Icon name="alert_circle" size={13} />
+            {DATABASE_UNREACHABLE}
           </span>
         ) : (
           <span className="header-chip">

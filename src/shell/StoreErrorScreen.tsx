@@ -28,7 +28,33 @@ const TEXTS: Record<HostStoreProblem['kind'], { title: string; body: string }> =
     title: 'Der Datenspeicher antwortet nicht',
     body: 'Die gespeicherten Daten ließen sich nicht lesen. Es wird nichts überschrieben.',
   },
+  unreachable: {
+    title: 'Datenbank nicht erreichbar',
+    body:
+      'Die gemeinsame Datenbank antwortet nicht, und dieser Arbeitsplatz hat noch keinen Stand von ihr. ' +
+      'Morvik Ardo versucht es von selbst weiter und lädt, sobald sie antwortet.',
+  },
 };
+
+// the shared database is asked again this often while the window waits for it
+const WAIT_RETRY_MS = 3000;
+
+/** While the shared database does not answer, the screen asks it again by itself. */
+function useRetryWhileUnreachable(problem: HostStoreProblem): void {
+  useEffect(() => {
+    if (problem.kind !== 'unreachable') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let waiting = true;
+    const again = () => {
+      timer = setTimeout(() => void retryStart(true).finally(() => waiting && again()), WAIT_RETRY_MS);
+    };
+    again();
+    return () => {
+      waiting = false;
+      clearTimeout(timer);
+    };
+  }, [problem.kind]);
+}
 
 /** The newest backup while the store is broken; a write-protected or silent store is no case for one. */
 function useNewestBackup(problem: HostStoreProblem): BackupEntry | null {
@@ -48,6 +74,7 @@ export function StoreErrorScreen({ problem }: { problem: HostStoreProblem }) {
   const [busy, setBusy] = useState(false);
   const [restoreError, setRestoreError] = useState('');
   const newest = useNewestBackup(problem);
+  useRetryWhileUnreachable(problem);
   const text = TEXTS[problem.kind];
   const run = async (work: () => Promise<void>) => {
     setBusy(true);

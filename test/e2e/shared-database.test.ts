@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { RESTORE_ELSEWHERE, StorageKeys } from '../../src/core/platform/hostBridge';
+import { RESTORE_ELSEWHERE, StorageKeys, type MorvikHostBridge } from '../../src/core/platform/hostBridge';
 import { savedDatabaseUrl } from '../../src/host/databaseSetting';
 import { openPgStore, type SharedStore } from '../../src/host/pgStore';
 import { takeStoreLock } from '../../src/host/sharedTables';
 import type { InventoryItem } from '../../src/inventory/items';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
+import { sharedWorkstations, type Workstations } from '../support/workstations';
 import {
   confirmDialog,
   flushWrites,
@@ -40,8 +41,9 @@ let server: TestPostgres;
 let stations: Workstations;
 let shared: SharedStore;
 const desktops: TestDesktop[] = [];
-// a single PC of its own, outside the shared database
-const single: { desktop?: TestDesktop; dir?: string } = {};
+// programs started by a test itself: a single PC, a workstation started again
+const ownDesktops: TestDesktop[] = [];
+const ownDirs: string[] = [];
 
 beforeAll(async () => {
   server = await startPostgres();
@@ -50,10 +52,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await single.desktop?.close();
+  for (const desktop of ownDesktops) await desktop.close();
   await stations?.close();
   server?.remove();
-  if (single.dir) rmSync(single.dir, { recursive: true, force: true });
+  for (const dir of ownDirs) rmSync(dir, { recursive: true, force: true });
 });
 
 async function workstation(): Promise<TestDesktop> {
@@ -208,7 +210,7 @@ describe('a single PC moving onto the database', () => {
     server.psql('CREATE DATABASE umzug');
     const url = server.url.replace(/\/morvik$/, '/umzug');
     const dataDir = mkdtempSync(join(tmpdir(), 'morvik-move-e2e-'));
-    single.dir = dataDir;
+    ownDirs.push(dataDir);
     seedStore(dataDir, {
       [StorageKeys.USERS]: [SEEDED_ADMIN],
       [StorageKeys.SESSION]: SEEDED_ADMIN,
@@ -217,7 +219,7 @@ describe('a single PC moving onto the database', () => {
       [StorageKeys.INV]: [ARTICLE],
     });
     const pc = await launchTestDesktop({ dataDir });
-    single.desktop = pc;
+    ownDesktops.push(pc);
     pc.page.setDefaultTimeout(15_000);
     await waitForMainLayout(pc.page);
     await gotoScreen(pc.page, 'system');
@@ -241,4 +243,56 @@ describe('a single PC moving onto the database', () => {
     }
     expect(savedDatabaseUrl(dataDir)).toBe(url);
   }, 90_000);
+});
+
+describe('a start while the database is stopped', () => {
+  it('shows the last state read, or waits on a screen of its own, and loads once the database answers', async () => {
+    // the office was signed out by the restore; the workshop is still signed in
+    const workshop = desktops[1];
+    const env = { MORVIK_DATABASE_URL: server.url };
+    await workshop.close();
+    server.stop();
+    let fresh: TestDesktop;
+    try {
+      const again = await launchTestDesktop({ dataDir: workshop.dataDir, env });
+      desktops[1] = again;
+      ownDesktops.push(again);
+      again.page.setDefaultTimeout(15_000);
+      await waitForMainLayout(again.page);
+      await again.page.locator('.app-header').getByText('Datenbank nicht erreichbar').waitFor();
+      await gotoScreen(again.page, 'inventar');
+      const row = again.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
+      expect(await row.getByTestId('inv-row-qty').inputValue()).toBe('80');
+      await again.screenshot('shared-database-start-offline');
+
+      // a workstation that never read the database has no state to show: it waits for it
+      const dataDir = mkdtempSync(join(tmpdir(), 'morvik-shared-e2e-'));
+      ownDirs.push(dataDir);
+      seedStore(dataDir, { [StorageKeys.SESSION]: SEEDED_ADMIN });
+      fresh = await launchTestDesktop({ dataDir, env });
+      ownDesktops.push(fresh);
+      await fresh.page
+        .locator('.store-error-title')
+        .getByText('Datenbank nicht erreichbar')
+        .waitFor({ timeout: 15_000 });
+      await fresh.screenshot('shared-database-waiting');
+    } finally {
+      server.start();
+    }
+    await waitForMainLayout(fresh.page);
+    await desktops[1].page.locator('.app-header').getByText('Gemeinsame Datenbank').waitFor({ timeout: 30_000 });
+  }, 120_000);
+});
+
+describe('plan runs of a window', () => {
+  it('hold the plan on the database until the window that runs it loads anew', async () => {
+    const page = desktops[1].page;
+    const begin = () =>
+      page.evaluate(() => (window as { morvikHost?: MorvikHostBridge }).morvikHost?.planRuns?.begin('plan-e2e'));
+    expect(await begin()).toMatchObject({ ok: true });
+    expect(await begin()).toMatchObject({ ok: false, busy: true });
+    await page.reload();
+    await waitForMainLayout(page);
+    expect(await begin()).toMatchObject({ ok: true });
+  }, 60_000);
 });

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../src/core/secrets', () => ({
@@ -10,20 +7,19 @@ vi.mock('../../src/core/secrets', () => ({
 
 import { defaultAppConfig, INITIAL_AI_HEALTH } from '../../src/ai/providers';
 import { StorageKeys, type HostCommit, type MorvikHostBridge } from '../../src/core/platform/hostBridge';
-import { openStore, type KeyValueStore } from '../../src/host/storage';
+import type { KeyValueStore } from '../../src/host/storage';
 import type { InventoryItem } from '../../src/inventory/items';
 import { loadAll, startWriteBack, takeChangesFromElsewhere } from '../../src/app/persistence';
 import { createAppState, initialState, type AppState } from '../../src/app/state';
+import { throwawayStores } from '../support/throwawayStores';
 
 // Changes another workstation made, taken into the window's state in place: the page against a
 // real store in one process, the other workstation writing into the same store directly.
 
-const dirs: string[] = [];
-const stores: KeyValueStore[] = [];
-afterEach(() => {
+const stores = throwawayStores();
+afterEach(async () => {
   delete (globalThis as { morvikHost?: MorvikHostBridge }).morvikHost;
-  for (const s of stores.splice(0)) s.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await stores.dispose();
 });
 
 const article = (id: string, qty: number, price = 2): InventoryItem => ({
@@ -39,12 +35,7 @@ const article = (id: string, qty: number, price = 2): InventoryItem => ({
 });
 
 async function started(items: InventoryItem[]) {
-  const dir = mkdtempSync(join(tmpdir(), 'morvik-live-'));
-  dirs.push(dir);
-  const opened = openStore(dir);
-  if (!opened.ok) throw new Error(opened.error);
-  stores.push(opened.store);
-  const store = opened.store;
+  const { store } = stores.sqlite('morvik-live-');
   store.set(StorageKeys.INV, JSON.stringify(items));
   store.set(StorageKeys.SESSION, JSON.stringify({ id: 'u1', name: 'Ilse Berger', role: 'admin' }));
   const commits: HostCommit[] = [];

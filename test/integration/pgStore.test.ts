@@ -1,11 +1,16 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBackupFile, type BackupDesk } from '../../src/host/backup';
 import { StorageKeys, type HostCommit, type HostStockChange } from '../../src/core/platform/hostBridge';
+import { openLocalParts } from '../../src/host/localParts';
+import { sharedPlanRuns } from '../../src/host/planRuns';
+import type { KeyValueStore } from '../../src/host/storage';
+import { projectRoot } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
+import { throwawayStores } from '../support/throwawayStores';
 import {
   openPgStore,
   pageStoreOf,
@@ -17,31 +22,19 @@ import {
 import { sharedDatabaseBackups } from '../../src/host/sharedBackups';
 
 let server: TestPostgres;
-const stores: SharedStore[] = [];
-let database = 0;
+const stores = throwawayStores();
 
 beforeAll(async () => {
   server = await startPostgres();
 }, 60_000);
 
 afterAll(async () => {
-  for (const store of stores) await store.close();
+  await stores.dispose();
   server?.remove();
 });
 
-/** A database of its own for each test, so that no test sees another's rows. */
-function freshDatabase(): { url: string; name: string } {
-  const name = `t${++database}`;
-  server.psql(`CREATE DATABASE ${name}`);
-  return { url: server.url.replace(/\/morvik$/, `/${name}`), name };
-}
-
-async function open(url: string): Promise<SharedStore> {
-  const opened = await openPgStore(url);
-  if (!opened.ok) throw new Error(opened.error);
-  stores.push(opened.store);
-  return opened.store;
-}
+const freshDatabase = () => stores.database(server);
+const open = (url: string) => stores.open(url);
 
 const booking = (id: string, articleId: string, change: number, price = 2): HostStockChange => ({
   id,
@@ -118,7 +111,7 @@ describe('the schema', () => {
     const opened = await Promise.all([1, 2, 3, 4].map(() => openPgStore(url)));
     for (const o of opened) {
       expect(o.ok).toBe(true);
-      if (o.ok) stores.push(o.store);
+      if (o.ok) stores.adopt(o.store);
     }
     expect(server.psql('SELECT count(*) FROM morvik_schema', name)).toBe('1');
   });
@@ -444,49 +437,220 @@ describe('a backup of the shared database', () => {
       expect(
         (await store.commit({ id: `c${i}`, writes: [], stock: [booking(`m${i}`, i % 2 ? 'a' : 'b', 1)] })).ok,
       ).toBe(true);
-    const dir = mkdtempSync(join(tmpdir(), 'morvik-pg-backup-'));
+    const dir = stores.folder('morvik-pg-backup-');
+    const refuse = async () => ({ ok: false as const, error: 'lokal' });
+    const local: BackupDesk = {
+      daily: async () => null,
+      list: refuse,
+      create: refuse,
+      saveToDownloads: refuse,
+      restore: refuse,
+      restoreFile: refuse,
+      keepValue: refuse,
+    };
+    const desk = sharedDatabaseBackups({
+      local,
+      store,
+      dataDir: dir,
+      storeFile: join(dir, 'morvik.sqlite'),
+      signOut: () => undefined,
+      flushPage: async () => undefined,
+      reloadPage: async () => undefined,
+      log: () => undefined,
+    });
+    const made = await desk.create();
+    expect(made.ok).toBe(true);
+    if (!made.ok) return;
+    const file = join(dir, 'backups', made.backup.name);
+    expect(checkBackupFile(file)).toEqual({ ok: true });
+    const db = new Database(file, { readonly: true });
     try {
-      const refuse = async () => ({ ok: false as const, error: 'lokal' });
-      const local: BackupDesk = {
-        daily: async () => null,
-        list: refuse,
-        create: refuse,
-        saveToDownloads: refuse,
-        restore: refuse,
-        restoreFile: refuse,
-        keepValue: refuse,
-      };
-      const desk = sharedDatabaseBackups({
-        local,
-        store,
-        dataDir: dir,
-        storeFile: join(dir, 'morvik.sqlite'),
-        signOut: () => undefined,
-        flushPage: async () => undefined,
-        reloadPage: async () => undefined,
-        log: () => undefined,
-      });
-      const made = await desk.create();
-      expect(made.ok).toBe(true);
-      if (!made.ok) return;
-      const file = join(dir, 'backups', made.backup.name);
-      expect(checkBackupFile(file)).toEqual({ ok: true });
-      const db = new Database(file, { readonly: true });
-      try {
-        const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-        expect(count('stock_journal')).toBe(20);
-        expect(count('records')).toBe(2);
-        const inv = db
-          .prepare("SELECT body FROM records WHERE collection = 'qmk_inv' ORDER BY position")
-          .pluck()
-          .all() as string[];
-        expect(inv.map((b) => JSON.parse(b).qty)).toEqual([20, 13]);
-        expect(db.prepare("SELECT value FROM kv WHERE key = 'qmk_session'").pluck().get()).toBe('{"id":"u"}');
-      } finally {
-        db.close();
-      }
+      const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+      expect(count('stock_journal')).toBe(20);
+      expect(count('records')).toBe(2);
+      const inv = db
+        .prepare("SELECT body FROM records WHERE collection = 'qmk_inv' ORDER BY position")
+        .pluck()
+        .all() as string[];
+      expect(inv.map((b) => JSON.parse(b).qty)).toEqual([20, 13]);
+      expect(db.prepare("SELECT value FROM kv WHERE key = 'qmk_session'").pluck().get()).toBe('{"id":"u"}');
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      db.close();
     }
+  });
+});
+
+describe('plan runs on several workstations', () => {
+  it('hold a plan on one workstation at a time, and a page that goes lets its runs go', async () => {
+    const url = freshDatabase().url;
+    const [a, b] = [sharedPlanRuns(await open(url), () => undefined), sharedPlanRuns(await open(url), () => undefined)];
+    const [pageA, pageB] = [{}, {}];
+    const first = await a.begin('plan-1', pageA);
+    expect(first.ok).toBe(true);
+    expect(await b.begin('plan-1', pageB)).toEqual({
+      ok: false,
+      busy: true,
+      error: 'Der Plan läuft gerade auf einem anderen Arbeitsplatz.',
+    });
+    // another plan is free; and a plan held elsewhere stays refused here
+    expect((await b.begin('plan-2', pageB)).ok).toBe(true);
+    expect((await a.begin('plan-2', pageA)).ok).toBe(false);
+    await a.endOf(pageA);
+    const next = await b.begin('plan-1', pageB);
+    expect(next.ok).toBe(true);
+    if (next.ok) await b.end(next.token);
+    expect((await a.begin('plan-1', pageA)).ok).toBe(true);
+  });
+
+  it('a workstation killed during a run lets the plan go', async () => {
+    const url = freshDatabase().url;
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { openPgStore } = await import('./src/host/pgStore.ts');
+         const opened = await openPgStore(process.argv[1]);
+         const locked = opened.ok && (await opened.store.lockPlanRun('plan-1'));
+         console.log(locked && locked.ok && locked.release ? 'held' : 'refused');`,
+        url,
+      ],
+      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (d: Buffer) => d.toString().includes('held') && resolve()),
+    );
+    const other = await open(url);
+    expect(await other.lockPlanRun('plan-1')).toEqual({ ok: true, release: null });
+    child.kill('SIGKILL');
+    await exited;
+    await expect
+      .poll(async () => {
+        const got = await other.lockPlanRun('plan-1');
+        return got.ok && got.release !== null;
+      })
+      .toBe(true);
+  });
+});
+
+describe('the journal export, page by page', () => {
+  const FROM = '2026-07-09T00';
+  const TO = '2026-07-10T00';
+
+  /** Every page until one comes back short, as the export asks for them. */
+  async function exported(store: SharedStore, limit: number, pageDone?: () => Promise<void>): Promise<number[]> {
+    const seqs: number[] = [];
+    for (;;) {
+      const page = await store.journalRange(FROM, TO, seqs.at(-1) ?? 0, limit);
+      if (!page.ok) throw new Error(page.error);
+      seqs.push(...page.movements.map((m) => m.seq));
+      await pageDone?.();
+      if (page.movements.length < limit) return seqs;
+    }
+  }
+
+  it('never passes a booking that commits after a later number was read', async () => {
+    const { url, name } = freshDatabase();
+    const [a, b] = [await open(url), await open(url)];
+    expect((await a.set(StorageKeys.INV, '[{"id":"x","qty":0,"price":2},{"id":"y","qty":0,"price":2}]')).ok).toBe(true);
+    const waiting = () => server.psql("SELECT count(*) FROM pg_stat_activity WHERE wait_event_type = 'Lock'", name);
+    // holds the hour's value row, so that a's booking waits there with its journal number drawn
+    const blocker = new pg.Client({ connectionString: url });
+    await blocker.connect();
+    await blocker.query('BEGIN');
+    await blocker.query("INSERT INTO stock_value_hours (hour, value_change) VALUES ('2026-07-09T12', 0)");
+    const late = a.commit({ id: 'late', writes: [], stock: [booking('m-late', 'x', 1)] });
+    await expect.poll(waiting).toBe('1');
+    const early = { ...booking('m-early', 'y', 1), at: '2026-07-09T13:00:00.000Z' };
+    expect((await b.commit({ id: 'early', writes: [], stock: [early] })).ok).toBe(true);
+    let settled = false;
+    const pages = exported(b, 1).finally(() => (settled = true));
+    // the export either ended already or waits for the open booking
+    await expect.poll(() => settled || waiting() === '2').toBe(true);
+    await blocker.query('COMMIT');
+    await blocker.end();
+    expect((await late).ok).toBe(true);
+    expect(await pages).toEqual(
+      server.psql('SELECT seq FROM stock_journal ORDER BY seq', name).split('\n').map(Number),
+    );
+  });
+
+  it('under bookings from two stores at once holds every movement up to its last one', async () => {
+    const url = freshDatabase().url;
+    const [a, b] = [await open(url), await open(url)];
+    await a.set(StorageKeys.INV, '[{"id":"x","qty":0,"price":2}]');
+    let booked = 0;
+    const book = async (store: SharedStore, who: string) => {
+      for (let i = 0; i < 150; i++)
+        await store.commit({ id: `${who}${i}`, writes: [], stock: [booking(`${who}-${i}`, 'x', 1)] });
+      booked++;
+    };
+    const bookings = Promise.all([book(a, 'a'), book(b, 'b')]);
+    const reader = await open(url);
+    const runs: number[][] = [];
+    while (booked < 2) runs.push(await exported(reader, 7));
+    await bookings;
+    const all = await exported(reader, 1000);
+    for (const seqs of runs) expect(seqs).toEqual(all.filter((seq) => seq <= (seqs.at(-1) ?? 0)));
+    expect(all).toHaveLength(300);
+  });
+});
+
+describe('a commit of shared and workstation-own keys', () => {
+  const mixed = (id: string, put: [string, string] | [string, string, number]): HostCommit => ({
+    id,
+    writes: [
+      { key: StorageKeys.CFG, text: `{"from":"${id}"}` },
+      { key: StorageKeys.TASKS, puts: [put], deletes: [], front: [], back: [put[0]] },
+    ],
+    stock: [],
+  });
+
+  /** A workstation whose own file fails the next write, as a host that dies after the shared part does. */
+  function workstation(store: SharedStore, dir: string, local: KeyValueStore) {
+    let dies = true;
+    const dying: typeof local = Object.create(local) as KeyValueStore;
+    dying.commit = (commit) => {
+      if (dies) {
+        dies = false;
+        throw new Error('Host beendet');
+      }
+      local.commit(commit);
+    };
+    return pageStoreOf(store, dying, { localParts: openLocalParts(dir) });
+  }
+
+  it.each(['the next start', 'the retry of the commit'])(
+    'whose host died between the parts is completed by %s, the shared part applied once',
+    async (how) => {
+      const store = await open(freshDatabase().url);
+      const { store: local, dir } = stores.sqlite();
+      const page = workstation(store, dir, local);
+      await expect(Promise.resolve(page.commit(mixed('c1', ['t1', '{"id":"t1","n":1}'])))).rejects.toThrow(
+        'Host beendet',
+      );
+      expect(local.get(StorageKeys.CFG)).toBeNull();
+      if (how === 'the next start') await pageStoreOf(store, local, { localParts: openLocalParts(dir) }).settle();
+      else await page.commit(mixed('c1', ['t1', '{"id":"t1","n":1}']));
+      expect(local.get(StorageKeys.CFG)).toEqual({ value: '{"from":"c1"}' });
+      expect(await read(store, StorageKeys.TASKS)).toEqual([{ id: 't1', n: 1 }]);
+      expect(openLocalParts(dir).waiting()).toEqual([]);
+    },
+  );
+
+  it('whose shared part was refused leaves the own part unwritten, also after a restart', async () => {
+    const store = await open(freshDatabase().url);
+    const { store: local, dir } = stores.sqlite();
+    await store.set(StorageKeys.TASKS, '[{"id":"t1","n":1}]');
+    const page = pageStoreOf(store, local, { localParts: openLocalParts(dir) });
+    await expect(Promise.resolve(page.commit(mixed('c2', ['t1', '{"id":"t1","n":2}', 99])))).rejects.toThrow(
+      /Inzwischen von/,
+    );
+    await pageStoreOf(store, local, { localParts: openLocalParts(dir) }).settle();
+    expect(local.get(StorageKeys.CFG)).toBeNull();
+    expect(openLocalParts(dir).waiting()).toEqual([]);
   });
 });

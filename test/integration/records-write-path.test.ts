@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../src/core/secrets', () => ({
@@ -15,7 +12,7 @@ import {
   type MorvikHostBridge,
   type StockMovement,
 } from '../../src/core/platform/hostBridge';
-import { openStore, type KeyValueStore } from '../../src/host/storage';
+import type { KeyValueStore } from '../../src/host/storage';
 import type { InventoryItem } from '../../src/inventory/items';
 import { app } from '../../src/app/app';
 import { loadAll, startWriteBack } from '../../src/app/persistence';
@@ -24,16 +21,15 @@ import { executeTool } from '../../src/tools/executor';
 import { createAppState, initialState, type AppState } from '../../src/app/state';
 import type { QueueHealth } from '../../src/app/writeQueue';
 import type { Order } from '../../src/orders/orders';
+import { throwawayStores } from '../support/throwawayStores';
 
 // The page's write path against the real SQLite store, both in one process: what a change sends,
 // what lands, and that the journal and the stock always agree.
 
-const dirs: string[] = [];
-const stores: KeyValueStore[] = [];
-afterEach(() => {
+const stores = throwawayStores();
+afterEach(async () => {
   delete (globalThis as { morvikHost?: MorvikHostBridge }).morvikHost;
-  for (const s of stores.splice(0)) s.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await stores.dispose();
 });
 
 const article = (i: number, qty = 10): InventoryItem => ({
@@ -59,12 +55,7 @@ async function started(
   items: InventoryItem[],
   state: AppState = createAppState(initialState(defaultAppConfig(), { ...INITIAL_AI_HEALTH })),
 ): Promise<{ state: AppState; host: Host; flush: () => Promise<QueueHealth> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'morvik-write-path-'));
-  dirs.push(dir);
-  const opened = openStore(dir);
-  if (!opened.ok) throw new Error(opened.error);
-  stores.push(opened.store);
-  const store = opened.store;
+  const { store } = stores.sqlite('morvik-write-path-');
   store.set(StorageKeys.INV, JSON.stringify(items));
   store.set(StorageKeys.SESSION, JSON.stringify({ id: 'u1', name: 'Ilse Berger', role: 'admin' }));
   const host: Host = { store, commits: [], failing: null };

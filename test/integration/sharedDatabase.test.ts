@@ -4,24 +4,24 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageKeys } from '../../src/core/platform/hostBridge';
-import { openPgStore, type SharedStore } from '../../src/host/pgStore';
+import type { SharedStore } from '../../src/host/pgStore';
 import { projectRoot } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
+import { throwawayStores } from '../support/throwawayStores';
 
 const CHILD = join(projectRoot, 'test/support/pgBookingChild.ts');
 const ARTICLES = 50;
 const START = 1000;
 
 let server: TestPostgres;
-let database = 0;
-const stores: SharedStore[] = [];
+const stores = throwawayStores();
 
 beforeAll(async () => {
   server = await startPostgres();
 }, 60_000);
 
 afterAll(async () => {
-  for (const store of stores) await store.close();
+  await stores.dispose();
   server?.remove();
 });
 
@@ -78,21 +78,17 @@ const acknowledged = (lines: string[]) =>
     });
 
 async function seeded(): Promise<{ url: string; name: string; store: SharedStore }> {
-  const name = `s${++database}`;
-  server.psql(`CREATE DATABASE ${name}`);
-  const url = server.url.replace(/\/morvik$/, `/${name}`);
-  const opened = await openPgStore(url);
-  if (!opened.ok) throw new Error(opened.error);
-  stores.push(opened.store);
+  const { url, name } = stores.database(server);
+  const store = await stores.open(url);
   const articles = Array.from({ length: ARTICLES }, (_, i) => ({
     id: `a${i}`,
     name: `Artikel ${i}`,
     qty: START,
     price: 2,
   }));
-  const set = await opened.store.set(StorageKeys.INV, JSON.stringify(articles));
+  const set = await store.set(StorageKeys.INV, JSON.stringify(articles));
   if (!set.ok) throw new Error(set.error);
-  return { url, name, store: opened.store };
+  return { url, name, store };
 }
 
 async function stockOf(store: SharedStore): Promise<Map<string, number>> {

@@ -48,7 +48,7 @@ export async function sharedWorkstations(server: TestPostgres, seed: Record<stri
       return desktop;
     },
     async close() {
-      for (const desktop of desktops) await desktop.close();
+      for (const desktop of desktops) await desktop.close().catch(() => undefined);
       await shared.close();
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     },

@@ -212,13 +212,14 @@ export interface HostStorage {
 
 /** Why the store cannot be used: SQLite cannot read it or it fails its check, it cannot be written, or it is gone. */
 export interface HostStoreProblem {
-  /** `unavailable`: the store did not answer at all. */
-  kind: 'corrupt' | 'readonly' | 'unavailable';
+  /** `unavailable`: the store did not answer at all; `unreachable`: the shared database does not answer yet. */
+  kind: 'corrupt' | 'readonly' | 'unavailable' | 'unreachable';
   file: string;
   detail: string;
 }
 
-export type HostStoreStatus = { ok: true; file: string } | ({ ok: false } & HostStoreProblem);
+/** `unreachable`: the shared database does not answer; what is read is this workstation's last copy of it. */
+export type HostStoreStatus = { ok: true; file: string; unreachable?: boolean } | ({ ok: false } & HostStoreProblem);
 export type HostStartFresh = { ok: true; movedTo: string } | { ok: false; error: string };
 
 export interface HostHttpRequest {
@@ -349,6 +350,8 @@ export interface HostCalls {
   'database.get': { args: []; result: DatabaseSetting };
   'database.set': { args: [url: string]; result: DatabaseSettingResult };
   'database.move': { args: [url: string]; result: DatabaseMoveResult };
+  'plan.begin': { args: [planId: string]; result: PlanRunStart };
+  'plan.end': { args: [token: string]; result: null };
 }
 
 /**
@@ -371,6 +374,17 @@ export interface HostDatabase {
   set(url: string): Promise<DatabaseSettingResult>;
   /** Moves this PC's store into a new, empty database at `url` and saves the address for the next start. */
   move(url: string): Promise<DatabaseMoveResult>;
+}
+
+/**
+ * A plan's run may go ahead with the token, which ends it again; `busy`: another workstation runs
+ * the plan now.
+ */
+export type PlanRunStart = { ok: true; token: string } | { ok: false; busy: boolean; error: string };
+
+export interface HostPlanRuns {
+  begin(planId: string): Promise<PlanRunStart>;
+  end(token: string): Promise<void>;
 }
 
 export type HostCallName = keyof HostCalls;
@@ -397,6 +411,7 @@ export interface MorvikHostBridge {
   /** Prints the order to a PDF in the user's Downloads folder and opens it. */
   printOrder?(sheet: OrderPrintSheet): Promise<PrintResult>;
   database?: HostDatabase;
+  planRuns?: HostPlanRuns;
 }
 
 /** Built-in addresses of the maker; the host may offer others. Reserved example names on purpose. */
