@@ -425,33 +425,36 @@ export function sharedDatabaseBackups(deps: SharedBackupDeps): SharedBackups {
         waiting = false;
       }
     };
-    const connect = async (): Promise<void> => {
-      while (!stopped) {
-        const next = store.connection();
-        try {
-          next.on('error', () => undefined);
-          await next.connect();
-          await next.query(`LISTEN ${RESTORE_CHANNEL}`);
-          next.on('notification', (message) => {
-            try {
-              const { origin: from } = JSON.parse(message.payload ?? '{}') as { origin?: string };
-              if (from && from !== origin) void heard();
-            } catch {
-              // a notification of another program on the channel is none of ours
-            }
-          });
-          next.on('end', () => {
-            if (!stopped) setTimeout(() => void connect(), 250);
-          });
-          client = next;
-          return;
-        } catch {
-          await next.end().catch(() => undefined);
-          await new Promise((resolve) => setTimeout(resolve, 500));
-        }
+    const attempt = async (): Promise<boolean> => {
+      const next = store.connection();
+      try {
+        next.on('error', () => undefined);
+        await next.connect();
+        await next.query(`LISTEN ${RESTORE_CHANNEL}`);
+        next.on('notification', (message) => {
+          try {
+            const { origin: from } = JSON.parse(message.payload ?? '{}') as { origin?: string };
+            if (from && from !== origin) void heard();
+          } catch {
+            // a notification of another program on the channel is none of ours
+          }
+        });
+        next.on('end', () => {
+          if (!stopped) setTimeout(() => void connect(), 250);
+        });
+        client = next;
+        return true;
+      } catch {
+        await next.end().catch(() => undefined);
+        return false;
       }
     };
-    await connect();
+    const connect = async (): Promise<void> => {
+      while (!stopped && !(await attempt())) await new Promise((resolve) => setTimeout(resolve, 500));
+    };
+    // a database that does not answer at the start must not hold up the window: it is listened to
+    // once it answers (commits wait on the store lock anyway)
+    if (!(await attempt())) void connect();
     return async () => {
       stopped = true;
       await client?.end().catch(() => undefined);
