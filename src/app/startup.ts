@@ -1,8 +1,9 @@
 import { askConfirmation } from '../core/confirm';
 import { flushLog } from '../core/log';
-import { store } from '../core/store';
+import { StorageKeys, store } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
+import { stockChangedElsewhere } from './journal';
 import { loadAll, startWriteBack, takeChangesFromElsewhere } from './persistence';
 import type { QueueHealth, WriteQueue } from './writeQueue';
 
@@ -53,7 +54,10 @@ function installPageHooks(): void {
   // the host names the keys another workstation changed on the shared database
   window.addEventListener('morvik:store-changed', (event) => {
     const keys = String((event as CustomEvent<{ keys?: string }>).detail?.keys ?? '');
-    if (keys && queue) void takeChangesFromElsewhere(app, keys.split(','));
+    if (!keys || !queue) return;
+    // the value over time follows the journal, also while the articles' list keeps what is typed
+    if (keys.split(',').includes(StorageKeys.INV)) stockChangedElsewhere();
+    void takeChangesFromElsewhere(app, keys.split(','));
   });
   const w = window as { morvikFlush?: () => Promise<QueueHealth>; morvikConfirmQuit?: () => Promise<boolean> };
   w.morvikFlush = flushAll;

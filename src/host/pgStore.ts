@@ -95,8 +95,10 @@ export interface Conflict {
   body: string;
 }
 
+/** `versions`: what the records the commit wrote are at now, per key (none for a retry of one that had landed). */
 export type CommitOutcome =
-  { ok: true } | { ok: false; error: string; hint?: string; offline?: boolean; conflict?: Conflict };
+  | { ok: true; versions: Record<string, Record<string, number>> }
+  | { ok: false; error: string; hint?: string; offline?: boolean; conflict?: Conflict };
 
 export interface SharedStore {
   /** Where the store is, without the password. */
@@ -522,6 +524,22 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     }
   };
 
+  /** The versions the records of a write have at the end of its transaction. */
+  const writtenVersions = async (client: Client, write: HostKeyWrite): Promise<Record<string, number>> => {
+    if ('remove' in write) return {};
+    const rows =
+      'text' in write
+        ? await client.query<{ id: string; version: string }>(
+            'SELECT id, version FROM records WHERE collection = $1',
+            [write.key],
+          )
+        : await client.query<{ id: string; version: string }>(
+            'SELECT id, version FROM records WHERE collection = $1 AND id = ANY($2)',
+            [write.key, (Array.isArray(write.puts) ? write.puts : []).map((put) => String(put[0]))],
+          );
+    return Object.fromEntries(rows.rows.map((r) => [r.id, Number(r.version)]));
+  };
+
   /** Adds each change to the stock inside the database and appends its movement; the stock after each article's last. */
   const applyStock = async (client: Client, commit: HostCommit): Promise<Map<string, number>> => {
     const changes = (Array.isArray(commit.stock) ? commit.stock : []).map(stockChangeOf);
@@ -638,6 +656,7 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
         const by = typeof commit.user === 'string' ? commit.user.slice(0, 200) : '';
         const writes = Array.isArray(commit.writes) ? commit.writes : [];
         for (const write of writes) checkedKey((write as { key?: unknown } | null)?.key);
+        const versions: Record<string, Record<string, number>> = {};
         await transaction(async (client) => {
           const fresh = await client.query('INSERT INTO applied_commits (id) VALUES ($1) ON CONFLICT (id) DO NOTHING', [
             id,
@@ -645,10 +664,11 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
           if (fresh.rowCount === 0) return;
           const counted = await applyStock(client, commit);
           for (const write of writes) await applyWrite(client, write, by, write.key === INV ? counted : null);
+          for (const write of writes) versions[write.key] = await writtenVersions(client, write);
           // delivered to the listeners when the transaction commits, never for one rolled back
           await client.query('SELECT pg_notify($1, $2)', [CHANNEL, notification(origin, changeOf(commit))]);
         });
-        return { ok: true };
+        return { ok: true, versions };
       } catch (error) {
         if (error instanceof Refusal && error.conflict)
           return { ok: false, error: error.message, conflict: error.conflict };
@@ -804,10 +824,20 @@ export function pageStoreOf(
       const writes = Array.isArray(commit?.writes) ? commit.writes : [];
       const mine = writes.filter((write) => own(write?.key));
       const shared = { ...commit, writes: writes.filter((write) => !own(write?.key)) };
+      let versions: Record<string, Record<string, number>> = {};
       // the shared part first: when it is refused, nothing of the commit landed and its retry is whole
-      if (shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0)
-        unwrap<object>(await store.commit(shared));
+      if (shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0) {
+        const outcome = await store.commit(shared);
+        if (!outcome.ok && outcome.conflict) return { conflict: outcome.conflict, error: outcome.error };
+        versions = unwrap(outcome).versions;
+      }
       if (mine.length > 0) await local.commit({ id: commit.id, writes: mine, stock: [] });
+      return { versions };
+    },
+    versions: async (keys) => {
+      const found: Record<string, Record<string, number>> = {};
+      for (const key of keys) if (!own(key) && holdsRecords(key)) found[key] = unwrap(await store.versions(key)).versions;
+      return found;
     },
     journalOf: async (articleId, limit) => unwrap(await store.journalOf(articleId, limit)),
     journalValues: async (sinceHour) => unwrap(await store.journalValues(sinceHour)).hours,
