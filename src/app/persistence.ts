@@ -1,9 +1,21 @@
 // Start-up load of every collection and the write-back of each changed one to its store key.
 import { encryptConfigKeys, decryptConfigKeys } from '../core/secrets';
 import { logError, logInfo, logWarn } from '../core/log';
-import { SINGLE_VALUE_KEYS, type HostConflict, type HostStoreProblem, type RecordVersions } from '../core/platform/hostBridge';
+import {
+  SINGLE_VALUE_KEYS,
+  type HostConflict,
+  type HostStoreProblem,
+  type RecordVersions,
+} from '../core/platform/hostBridge';
 import { composeChanges, diffWithPrevious, recordId, WHOLE, type RecordChange } from '../core/recordDiff';
-import { onSharedDatabase, StorageKeys, store, storeBackendName, type ReadResult, type StoreWrite } from '../core/store';
+import {
+  onSharedDatabase,
+  StorageKeys,
+  store,
+  storeBackendName,
+  type ReadResult,
+  type StoreWrite,
+} from '../core/store';
 import { newId, nowIso, toNumber } from '../core/format';
 import { Toasts } from '../core/toasts';
 import { UNREADABLE_PIN } from '../access/pin';
@@ -436,20 +448,23 @@ export function writeTypedNow(key: PersistedKey): void {
  */
 export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () => void } {
   let wasFailing = false;
-  const queue = createWriteQueue((commit, superseded) => writeCommit(commit, superseded, state.get().session?.name ?? ''), {
-    onStale: (settled) => showSettled(state, settled),
-    settleMs: COALESCE_SETTLE_MS,
-    maxWaitMs: COALESCE_MAX_WAIT_MS,
-    onFailure: (key, error) => {
-      Toasts.err(`${SAVE_FAILED}: ${error}`, { duration: 8000 });
-      logError('Speichern fehlgeschlagen', { key: KEY_OF[key as PersistedKey] ?? key, error });
+  const queue = createWriteQueue(
+    (commit, superseded) => writeCommit(commit, superseded, state.get().session?.name ?? ''),
+    {
+      onStale: (settled) => showSettled(state, settled),
+      settleMs: COALESCE_SETTLE_MS,
+      maxWaitMs: COALESCE_MAX_WAIT_MS,
+      onFailure: (key, error) => {
+        Toasts.err(`${SAVE_FAILED}: ${error}`, { duration: 8000 });
+        logError('Speichern fehlgeschlagen', { key: KEY_OF[key as PersistedKey] ?? key, error });
+      },
+      onHealth: (health) => {
+        state.set('saveStatus', { unsaved: health.failing, error: health.error });
+        if (wasFailing && health.failing.length === 0) Toasts.ok('Alle Änderungen sind wieder gesichert.');
+        wasFailing = health.failing.length > 0;
+      },
     },
-    onHealth: (health) => {
-      state.set('saveStatus', { unsaved: health.failing, error: health.error });
-      if (wasFailing && health.failing.length === 0) Toasts.ok('Alle Änderungen sind wieder gesichert.');
-      wasFailing = health.failing.length > 0;
-    },
-  });
+  );
   active = queue;
   const current = state.get();
   // a key still loading is written only once its stored value is in and changed

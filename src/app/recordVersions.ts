@@ -31,4 +31,3 @@ export function basesOf(storeKey: string, ids: Iterable<string>): RecordVersions
   }
   return any ? bases : undefined;
 }
-

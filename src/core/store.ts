@@ -39,8 +39,7 @@ export type WriteResult = { ok: true } | { ok: false; error: string };
  * and one refused because another workstation changed a record first names that record.
  */
 export type CommitResult =
-  | { ok: true; versions?: Record<string, RecordVersions> }
-  | { ok: false; error: string; conflict?: HostConflict };
+  { ok: true; versions?: Record<string, RecordVersions> } | { ok: false; error: string; conflict?: HostConflict };
 
 type Backend = { kind: 'host'; host: HostStorage } | { kind: 'local'; local: Storage } | { kind: 'none' };
 
@@ -220,15 +219,22 @@ export interface StoreWrite {
   key: string;
   value: unknown;
   change: RecordChange;
+  /** The version each record was read at, on a shared database: the store refuses a put on an older one. */
+  bases?: RecordVersions;
 }
 
 function hostWrite(write: StoreWrite): HostKeyWrite {
-  const { key, value, change } = write;
+  const { key, value, change, bases } = write;
   if (value === undefined) return { key, remove: true };
   if (change.kind === 'whole') return { key, text: JSON.stringify(value) ?? '' };
+  const put = (id: string, record: unknown): [string, string] | [string, string, number] => {
+    const body = JSON.stringify(record) ?? 'null';
+    const base = bases && Object.prototype.hasOwnProperty.call(bases, id) ? bases[id] : undefined;
+    return base === undefined ? [id, body] : [id, body, base];
+  };
   return {
     key,
-    puts: [...change.puts].map(([id, record]): [string, string] => [id, JSON.stringify(record) ?? 'null']),
+    puts: [...change.puts].map(([id, record]) => put(id, record)),
     deletes: [...change.deletes],
     front: change.front,
     back: change.back,

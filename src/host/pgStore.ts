@@ -465,6 +465,20 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     return Number(version) === base ? null : { key, id, by, version: Number(version), body };
   };
 
+  /** Refuses the commit when a put was based on a version the record moved on from, before any of it is applied. */
+  const refuseStale = async (client: Client, writes: readonly HostKeyWrite[]): Promise<void> => {
+    for (const write of writes) {
+      if (!('puts' in write) || !Array.isArray(write.puts)) continue;
+      for (const put of write.puts) {
+        const [rawId, , base] = Array.isArray(put) ? put : [];
+        if (base === undefined) continue;
+        const stale = await staleRecord(client, write.key, text(rawId, 'Kennung', MAX_ID), finite(base, 'Version'));
+        if (stale)
+          throw new Refusal(`Inzwischen von ${stale.by || 'einem anderen Arbeitsplatz'} geändert — neu geladen`, stale);
+      }
+    }
+  };
+
   const applyWrite = async (
     client: Client,
     write: HostKeyWrite,
@@ -502,14 +516,9 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     front.forEach((id, i) => placedNew.set(id, low - front.length + i));
     for (const id of back) placedNew.set(id, ++high);
     for (const put of Array.isArray(write.puts) ? write.puts : []) {
-      const [rawId, rawBody, base] = Array.isArray(put) ? put : [];
+      const [rawId, rawBody] = Array.isArray(put) ? put : [];
       const id = text(rawId, 'Kennung', MAX_ID);
       const value = text(rawBody, 'Eintrag', Number.MAX_SAFE_INTEGER);
-      if (base !== undefined) {
-        const stale = await staleRecord(client, key, id, finite(base, 'Version'));
-        if (stale)
-          throw new Refusal(`Inzwischen von ${stale.by || 'einem anderen Arbeitsplatz'} geändert — neu geladen`, stale);
-      }
       const body = counted ? await articleBody(client, id, value, counted) : value;
       const updated = await client.query(
         'UPDATE records SET body = $3, version = version + 1, changed_by = $4 WHERE collection = $1 AND id = $2 AND body <> $3',
@@ -529,10 +538,9 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     if ('remove' in write) return {};
     const rows =
       'text' in write
-        ? await client.query<{ id: string; version: string }>(
-            'SELECT id, version FROM records WHERE collection = $1',
-            [write.key],
-          )
+        ? await client.query<{ id: string; version: string }>('SELECT id, version FROM records WHERE collection = $1', [
+            write.key,
+          ])
         : await client.query<{ id: string; version: string }>(
             'SELECT id, version FROM records WHERE collection = $1 AND id = ANY($2)',
             [write.key, (Array.isArray(write.puts) ? write.puts : []).map((put) => String(put[0]))],
@@ -662,6 +670,8 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
             id,
           ]);
           if (fresh.rowCount === 0) return;
+          // checked first: the record a refusal hands back is the stored one, without this commit's stock
+          await refuseStale(client, writes);
           const counted = await applyStock(client, commit);
           for (const write of writes) await applyWrite(client, write, by, write.key === INV ? counted : null);
           for (const write of writes) versions[write.key] = await writtenVersions(client, write);
@@ -836,7 +846,8 @@ export function pageStoreOf(
     },
     versions: async (keys) => {
       const found: Record<string, Record<string, number>> = {};
-      for (const key of keys) if (!own(key) && holdsRecords(key)) found[key] = unwrap(await store.versions(key)).versions;
+      for (const key of keys)
+        if (!own(key) && holdsRecords(key)) found[key] = unwrap(await store.versions(key)).versions;
       return found;
     },
     journalOf: async (articleId, limit) => unwrap(await store.journalOf(articleId, limit)),

@@ -1,16 +1,18 @@
 // Two workstations, each a desktop program with its own data folder, window and instance lock,
 // on one PostgreSQL database: a stock change on the office PC counts on the database, and the
-// workshop PC opens to the same stock and journal.
+// workshop PC opens to the same stock and journal. A price typed on both at once is kept once,
+// and the knowledge documents and the dashboard's value over time follow the other workstation.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatEuro } from '../../src/core/format';
 import { StorageKeys } from '../../src/core/platform/hostBridge';
 import { openPgStore, type SharedStore } from '../../src/host/pgStore';
 import type { InventoryItem } from '../../src/inventory/items';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { flushWrites, gotoScreen, readStored, SEEDED_ADMIN, seedStore, waitForMainLayout } from '../support/ui';
+import { flushWrites, gotoScreen, readStored, SEEDED_ADMIN, seedStore, toast, waitForMainLayout } from '../support/ui';
 
 const ARTICLE: InventoryItem = {
   id: 'art-kabel',
@@ -24,6 +26,9 @@ const ARTICLE: InventoryItem = {
   lastChange: '2026-01-05T08:00:00.000Z',
 };
 
+// the workshop is signed in as someone else, whom the office's messages name
+const JOURNEYMAN = { ...SEEDED_ADMIN, id: 'u-geselle', name: 'Geselle Brandt' };
+
 let server: TestPostgres;
 let shared: SharedStore;
 const desktops: TestDesktop[] = [];
@@ -35,7 +40,7 @@ beforeAll(async () => {
   if (!opened.ok) throw new Error(opened.error);
   shared = opened.store;
   const seed: Record<string, unknown> = {
-    [StorageKeys.USERS]: [SEEDED_ADMIN],
+    [StorageKeys.USERS]: [SEEDED_ADMIN, JOURNEYMAN],
     [StorageKeys.ONBOARD]: true,
     [StorageKeys.FEEDBACK_CFG]: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
     [StorageKeys.INV]: [ARTICLE],
@@ -53,11 +58,11 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function workstation(): Promise<TestDesktop> {
+async function workstation(user = SEEDED_ADMIN): Promise<TestDesktop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvik-shared-e2e-'));
   dirs.push(dataDir);
   // the signed-in session belongs to the workstation, in its own file
-  seedStore(dataDir, { [StorageKeys.SESSION]: SEEDED_ADMIN });
+  seedStore(dataDir, { [StorageKeys.SESSION]: user });
   const desktop = await launchTestDesktop({ dataDir, env: { MORVIK_DATABASE_URL: server.url } });
   desktops.push(desktop);
   desktop.page.setDefaultTimeout(15_000);
@@ -65,10 +70,26 @@ async function workstation(): Promise<TestDesktop> {
   return desktop;
 }
 
-async function storedQty(): Promise<unknown> {
+async function storedArticle(): Promise<InventoryItem | undefined> {
   const got = await shared.get(StorageKeys.INV);
   if (!got.ok) throw new Error(got.error);
-  return (JSON.parse(got.value ?? '[]') as InventoryItem[])[0]?.qty;
+  return (JSON.parse(got.value ?? '[]') as InventoryItem[])[0];
+}
+
+const storedQty = async (): Promise<unknown> => (await storedArticle())?.qty;
+
+const articleRow = (desktop: TestDesktop) => desktop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
+
+/** What the chart's tooltip says at the first (`left`) or last day of the period. */
+async function chartValueAt(desktop: TestDesktop, end: 'left' | 'right'): Promise<string> {
+  const plot = desktop.page.getByTestId('dash-value-chart').locator('.u-over');
+  const box = await plot.boundingBox();
+  if (!box) return '';
+  const y = box.y + box.height / 2;
+  await desktop.page.mouse.move(box.x + box.width / 2, box.y - 40);
+  await desktop.page.mouse.move(end === 'left' ? box.x + 1 : box.x + box.width - 1, y);
+  const tip = desktop.page.getByTestId('dash-value-chart').locator('.time-chart__tip');
+  return (await tip.isVisible()) ? ((await tip.innerText()).split('\n').at(-1) ?? '') : '';
 }
 
 describe('two workstations on one database', () => {
@@ -90,7 +111,7 @@ describe('two workstations on one database', () => {
     expect(session.ok && session.value).toBeNull();
     expect(readStored<{ id: string }>(office.dataDir, StorageKeys.SESSION)?.id).toBe(SEEDED_ADMIN.id);
 
-    const workshop = await workstation();
+    const workshop = await workstation(JOURNEYMAN);
     await gotoScreen(workshop.page, 'inventar');
     const other = workshop.page.getByTestId('inv-row').filter({ hasText: ARTICLE.name });
     await expect.poll(() => other.getByTestId('inv-row-qty').inputValue()).toBe('55');
@@ -129,6 +150,72 @@ describe('two workstations on one database', () => {
     await expect.poll(() => row(workshop).getByTestId('inv-row-qty').inputValue(), { timeout: 5000 }).toBe('70');
     expect(await workshop.page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
     await workshop.page.locator('.app-header').getByText('1 Artikel').waitFor();
+  }, 60_000);
+
+  it('two workstations type a price at once: one keeps it, the other gets the fresh price and the message', async () => {
+    const [office, workshop] = desktops;
+    await gotoScreen(workshop.page, 'inventar');
+    const price = (desktop: TestDesktop) => articleRow(desktop).getByTestId('inv-row-price');
+    await price(workshop).focus();
+    await workshop.page.keyboard.press('Control+A');
+    await workshop.page.keyboard.press('3');
+    // typed on without a pause long enough to write it: the office's price lands meanwhile
+    const typing = price(workshop).pressSequentially(',10', { delay: 80 });
+    await price(office).fill('2,50');
+    await price(office).press('Tab');
+    await typing;
+    await price(workshop).press('Tab');
+    await Promise.all([flushWrites(office.page), flushWrites(workshop.page)]);
+    const stored = await storedArticle();
+    expect([2.5, 3.1]).toContain(stored?.price);
+    const [winner, loser, winnerName] =
+      stored?.price === 2.5 ? [office, workshop, SEEDED_ADMIN.name] : [workshop, office, JOURNEYMAN.name];
+    await toast(loser.page, `Inzwischen von ${winnerName} geändert — neu geladen`).waitFor();
+    const shownPrice = stored?.price === 2.5 ? '2,50' : '3,10';
+    await expect.poll(() => price(loser).inputValue()).toBe(shownPrice);
+    await expect.poll(() => price(winner).inputValue()).toBe(shownPrice);
+    await loser.screenshot('shared-database-stale-price');
+    // the refused price took nothing with it: no second price movement, the stock as it was
+    await Promise.all([flushWrites(office.page), flushWrites(workshop.page)]);
+    expect(await storedArticle()).toMatchObject({ price: stored?.price, qty: 70 });
+    const journal = await shared.journalOf(ARTICLE.id, 10);
+    expect(journal.ok && journal.movements.filter((m) => m.priceAfter !== m.priceBefore).length).toBe(1);
+  }, 60_000);
+
+  it('a knowledge document added on one workstation shows in the list and the search of the other, in place', async () => {
+    const [office, workshop] = desktops;
+    await gotoScreen(workshop.page, 'wissen');
+    const search = workshop.page.getByLabel('In allen Dokumenten suchen');
+    await search.fill('Pressfitting');
+    await gotoScreen(office.page, 'wissen');
+    const manual = office.page.getByTestId('kn-manual');
+    await manual.getByLabel('Titel').fill('Pressfittings verarbeiten');
+    await manual.getByLabel('Inhalt').fill('Pressfitting nur mit der 22-mm-Backe verpressen.');
+    await manual.getByRole('button', { name: 'Eintrag hinzufügen' }).click();
+    await flushWrites(office.page);
+    await workshop.page.getByTestId('kn-docs').getByText('Pressfittings verarbeiten').waitFor({ timeout: 5000 });
+    // the search typed before the document came finds it too
+    await workshop.page.getByTestId('kn-hit').filter({ hasText: 'Pressfittings verarbeiten' }).waitFor();
+    expect(await workshop.page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
+    await workshop.screenshot('shared-database-knowledge');
+  }, 60_000);
+
+  it("the dashboard's value over time follows a booking on the other workstation", async () => {
+    const [office, workshop] = desktops;
+    await gotoScreen(workshop.page, 'dashboard');
+    await workshop.page.getByTestId('dash-value-chart').locator('canvas').waitFor();
+    const before = await storedArticle();
+    const value = (qty: number) => `Lagerwert: ${formatEuro(qty * (before?.price ?? 0))}`;
+    await expect.poll(() => chartValueAt(workshop, 'right')).toBe(value(70));
+    const first = await chartValueAt(workshop, 'left');
+    await gotoScreen(office.page, 'inventar');
+    await articleRow(office).getByTestId('inv-row-qty').fill('80');
+    await articleRow(office).getByTestId('inv-row-qty').press('Tab');
+    await expect.poll(storedQty).toBe(80);
+    await expect.poll(() => chartValueAt(workshop, 'right'), { timeout: 5000 }).toBe(value(80));
+    // the days before keep their value: the movement came with the journal, not only with the stock
+    await expect.poll(() => chartValueAt(workshop, 'left')).toBe(first);
+    await workshop.screenshot('shared-database-dashboard');
   }, 60_000);
 
   it('names the database in System without its password, and keeps an address for the next start', async () => {
