@@ -382,6 +382,7 @@ export async function takeChangesFromElsewhere(state: AppState, storeKeys: reado
     const current = state.get();
     if (current.stillLoading.includes(key) || current.unreadable.some((u) => u.key === storeKey)) continue;
     const versions = await store.versions([storeKey]);
+    // taken without its versions, the next edit of the list would go unchecked
     if (versions === null && onSharedDatabase()) continue;
     const read = readValue(storeKey, await store.read(storeKey, null));
     // typed meanwhile, or unreadable: the window's own state stays

@@ -97,7 +97,7 @@ export interface Conflict {
 
 /** `versions`: what the records the commit wrote are at now, per key (none for a retry of one that had landed). */
 export type CommitOutcome =
-  | { ok: true; versions: Record<string, Record<string, number>> }
+  | { ok: true; versions?: Record<string, Record<string, number>> }
   | { ok: false; error: string; hint?: string; offline?: boolean; conflict?: Conflict };
 
 export interface SharedStore {
@@ -839,7 +839,7 @@ export function pageStoreOf(
       if (shared.writes.length > 0 || (Array.isArray(commit?.stock) && commit.stock.length > 0) || mine.length === 0) {
         const outcome = await store.commit(shared);
         if (!outcome.ok && outcome.conflict) return { conflict: outcome.conflict, error: outcome.error };
-        versions = unwrap(outcome).versions;
+        versions = unwrap(outcome).versions ?? {};
       }
       if (mine.length > 0) await local.commit({ id: commit.id, writes: mine, stock: [] });
       return { versions };
