@@ -26,7 +26,7 @@ import type { InventoryItem } from '../inventory/items';
 import { stockChanges, type JournalNote, type StockChange } from '../inventory/journal';
 import { takeStored, type Taken } from './decodeStored';
 import type { AppState, AppStateShape, Collections, SetOptions, Transaction, UnreadableValue } from './state';
-import { basesOf, raiseVersions, takeVersions } from './recordVersions';
+import { basesOf, raisedCount, raiseVersions, takeVersions } from './recordVersions';
 import {
   createWriteQueue,
   type Commit,
@@ -381,14 +381,27 @@ export async function takeChangesFromElsewhere(state: AppState, storeKeys: reado
     if (!key || !LIVE.has(key) || busy(state, key)) continue;
     const current = state.get();
     if (current.stillLoading.includes(key) || current.unreadable.some((u) => u.key === storeKey)) continue;
+    await takeAnew(state, key, storeKey);
+  }
+}
+
+// a read overtaken by the window's own commits again and again is left to the next change from elsewhere
+const READS_OVERTAKEN = 3;
+
+async function takeAnew(state: AppState, key: PersistedKey, storeKey: string): Promise<void> {
+  for (let attempt = 0; attempt < READS_OVERTAKEN; attempt++) {
+    const before = raisedCount(storeKey);
     const versions = await store.versions([storeKey]);
     // taken without its versions, the next edit of the list would go unchecked
-    if (versions === null && onSharedDatabase()) continue;
+    if (versions === null && onSharedDatabase()) return;
     const read = readValue(storeKey, await store.read(storeKey, null));
     // typed meanwhile, or unreadable: the window's own state stays
-    if (!('value' in read) || busy(state, key)) continue;
+    if (!('value' in read) || busy(state, key)) return;
+    // read before the window's own commit landed: it would undo that change on the screen
+    if (raisedCount(storeKey) !== before) continue;
     if (versions) takeVersions(storeKey, versions[storeKey]);
     state.set(key, asList(read.value) as never, { fromStore: true });
+    return;
   }
 }
 

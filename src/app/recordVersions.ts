@@ -4,6 +4,8 @@
 import type { RecordVersions } from '../core/platform/hostBridge';
 
 const known = new Map<string, Map<string, number>>();
+// how often each key's versions were raised by this window: a read begun before a raise is older than the window
+const raised = new Map<string, number>();
 
 /** A value read and taken into the window: its records are at these versions, and no others are known. */
 export function takeVersions(storeKey: string, versions: RecordVersions | undefined): void {
@@ -15,6 +17,12 @@ export function raiseVersions(storeKey: string, versions: RecordVersions): void 
   const book = known.get(storeKey) ?? new Map<string, number>();
   known.set(storeKey, book);
   for (const [id, version] of Object.entries(versions)) book.set(id, version);
+  raised.set(storeKey, (raised.get(storeKey) ?? 0) + 1);
+}
+
+/** Changes whenever the window's own commit or a settled record raised versions of the key. */
+export function raisedCount(storeKey: string): number {
+  return raised.get(storeKey) ?? 0;
 }
 
 /** The versions the given records of the key are based on; undefined when none of them is known. */

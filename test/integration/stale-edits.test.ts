@@ -27,6 +27,8 @@ let other: SharedStore;
 let window: { state: AppState; flush: () => Promise<unknown>; toasts: string[]; stop: () => void };
 let local: KeyValueStore;
 let dir: string;
+// runs once between a read of the database and its answer reaching the window
+let afterRead: (() => Promise<void>) | null = null;
 
 const article = (qty: number, price: number): InventoryItem => ({
   id: 'a',
@@ -57,7 +59,13 @@ beforeAll(async () => {
   (globalThis as { morvikHost?: MorvikHostBridge }).morvikHost = {
     storeName: SHARED_STORE_NAME,
     storage: {
-      get: async (key) => page.get(key),
+      get: async (key) => {
+        const value = await page.get(key);
+        const meanwhile = afterRead;
+        afterRead = null;
+        await meanwhile?.();
+        return value;
+      },
       set: async (key, text) => page.set(key, text),
       delete: async (key) => page.delete(key),
       commit: async (commit) => page.commit(JSON.parse(JSON.stringify(commit)) as typeof commit),
@@ -159,6 +167,28 @@ describe('a window on a shared database', () => {
     state.set('inv', (list) => list.map((i) => ({ ...i, price: 4.2 })), { journal: { source: 'Hand' } });
     await flush();
     expect(await stored()).toMatchObject({ price: 4.2 });
+    expect(toasts).toEqual([]);
+  });
+
+  it('keeps its own change on the screen when a read of a change from elsewhere began before that one landed', async () => {
+    const { state, flush, toasts } = window;
+    await priceElsewhere(5);
+    afterRead = async () => {
+      state.set('inv', (list) => [...list, { ...article(1, 9), id: 'b', name: 'Pressfitting 15 mm' }], {
+        journal: { source: 'Hand' },
+      });
+      await flush();
+    };
+    await takeChangesFromElsewhere(state, [StorageKeys.INV]);
+    expect(state.get().inv.map((i) => [i.id, i.price])).toEqual([
+      ['a', 5],
+      ['b', 9],
+    ]);
+    state.set('inv', (list) => list.map((i) => (i.id === 'a' ? { ...i, price: 5.5 } : i)), {
+      journal: { source: 'Hand' },
+    });
+    await flush();
+    expect(await stored()).toMatchObject({ price: 5.5 });
     expect(toasts).toEqual([]);
   });
 });
