@@ -42,7 +42,7 @@ function runEnvironment(plan: AgentPlan, run: Transaction): RunEnvironment {
   const journal: JournalNote = { source: offline ? 'Offline' : 'Agent', reference: plan.name, user: 'system' };
   return {
     inventory: () => app.get().inv,
-    updateInventory: (update) => run.set('inv', update, { journal }),
+    updateInventory: (update) => run.set('inv', update, { journal, reapply: true }),
     tasks: () => app.get().tasks,
     updateTasks: (update) => run.set('tasks', update),
     emails: () => app.get().emails,
@@ -182,12 +182,15 @@ function savePlan(form: PlanForm, editingId: string | null): boolean {
 function togglePlan(plan: AgentPlan): void {
   if (!permitted('agent.use', PLANS)) return;
   const result: { toggled?: AgentPlan } = {};
-  app.set('plans', (prev) =>
-    prev.map((p) => {
-      if (p.id !== plan.id) return p;
-      result.toggled = { ...p, enabled: !p.enabled };
-      return result.toggled;
-    }),
+  app.set(
+    'plans',
+    (prev) =>
+      prev.map((p) => {
+        if (p.id !== plan.id) return p;
+        result.toggled = { ...p, enabled: !p.enabled };
+        return result.toggled;
+      }),
+    { reapply: true },
   );
   const { toggled } = result;
   if (!toggled) return;

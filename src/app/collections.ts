@@ -4,7 +4,7 @@
 // been evaluated.
 import { logWarn } from '../core/log';
 import { BULK_STORE_KEYS, PARTED_STORE_KEYS, STORE_READ_PARTS } from '../core/platform/hostBridge';
-import { store, type ReadResult } from '../core/store';
+import { onSharedDatabase, store, type ReadResult } from '../core/store';
 import { imageBuffers, type IndexImage } from '../knowledge/engine';
 import { indexWorkerName, type IndexAnswer, type IndexRequest } from '../knowledge/indexRequest';
 
@@ -104,7 +104,8 @@ const WORKERS_START_MS = 100;
  * short wait at most.
  */
 export async function readAhead(): Promise<void> {
-  if (!store.fetchesBulk()) return;
+  // a shared database's values are read after their versions, which the load asks for first
+  if (!store.fetchesBulk() || onSharedDatabase()) return;
   store.prefetch(BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)));
   if (typeof Worker === 'undefined') return;
   const started = PARTED_STORE_KEYS.map((key) => {

@@ -449,7 +449,7 @@ function bookReceiptEntries(entries: readonly ReceiptEntry[], reference = RECEIP
         outcome = bookReceipt(entries, prev);
         return outcome.inventory;
       },
-      { journal: { source: 'Wareneingang', reference } },
+      { journal: { source: 'Wareneingang', reference }, reapply: true },
     );
     if (outcome) pushAudit(`Foto-Buchung: ${outcome.added} aufgestockt, ${outcome.created} neu angelegt`);
   });

@@ -1,7 +1,7 @@
 // The stock journal as the screens use it: an article's movements, the stock value over the last
 // days, and the export of a period. The journal lives in the store and is asked for by article or
 // period, never loaded whole into the page.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { logError, logInfo } from '../core/log';
 import { saveByDownload } from '../core/platform/saveFile';
 import { writeSheet } from '../core/platform/spreadsheet';
@@ -67,11 +67,27 @@ export function useArticleHistory(articleId: string): Loaded<ArticleHistory> {
   return loaded;
 }
 
+// counts the stock changes other workstations announced, so that what is read from the journal follows them
+let changedElsewhere = 0;
+const elsewhereListeners = new Set<() => void>();
+
+/** Another workstation changed stock or prices: the journal has movements this window did not make. */
+export function stockChangedElsewhere(): void {
+  changedElsewhere++;
+  for (const listener of [...elsewhereListeners]) listener();
+}
+
+const subscribeElsewhere = (listener: () => void) => {
+  elsewhereListeners.add(listener);
+  return () => void elsewhereListeners.delete(listener);
+};
+
 /** The stock value at the end of each of the last `days` days, today's being the value now. */
 export function useStockValueHistory(days: number): Loaded<ValuePoint[]> {
   const inv = useApp('inv');
   const [hours, setHours] = useState<Loaded<[string, number][]>>({ state: 'loading' });
   const current = stockValue(inv);
+  const elsewhere = useSyncExternalStore(subscribeElsewhere, () => changedElsewhere);
   useEffect(() => {
     let live = true;
     void store.journalValues(valueSinceHour(days, Date.now())).then((result) => {
@@ -81,7 +97,7 @@ export function useStockValueHistory(days: number): Loaded<ValuePoint[]> {
     return () => {
       live = false;
     };
-  }, [days, current]);
+  }, [days, current, elsewhere]);
   if (hours.state !== 'ready') return hours;
   return { state: 'ready', value: valueSeries(current, hours.value, days, Date.now()) };
 }

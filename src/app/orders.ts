@@ -107,7 +107,7 @@ async function changeStatus(orderId: string, status: OrderStatus): Promise<void>
   const current = findOrder(app.get().orders, orderId);
   if (!current || current.status === status) return;
   const now = nowIso();
-  app.set('orders', (prev) => applyOrderStatus(prev, orderId, status, now));
+  app.set('orders', (prev) => applyOrderStatus(prev, orderId, status, now), { reapply: true });
   const label = ORDER_STATUS_LABELS[status];
   pushAudit(AuditActions.orderStatus(current.name, label));
   Toasts.ok(`Status: ${label}`);
@@ -149,8 +149,9 @@ async function bookAll(orderId: string): Promise<void> {
   app.transact(() => {
     app.set('inv', (prev) => applyStockMoves(prev, plan.moves, now), {
       journal: { source: 'Auftrag', references: bookAllReferences(current, plan) },
+      reapply: true,
     });
-    app.set('orders', (prev) => applyBookAll(prev, orderId, plan, now));
+    app.set('orders', (prev) => applyBookAll(prev, orderId, plan, now), { reapply: true });
     pushAudit(AuditActions.orderBooked(current.name, count, plan.total));
   });
   const missing = bookAllMissingText(count, plan.total, plan.missing);
@@ -169,7 +170,7 @@ async function markWithoutStock(orderId: string, positionId: string, name: strin
   if (bookingTarget(orders, inv, orderId, positionId).kind !== 'unmatched') return;
   const now = nowIso();
   app.transact(() => {
-    app.set('orders', (prev) => markPositionWithoutStock(prev, orderId, positionId, now));
+    app.set('orders', (prev) => markPositionWithoutStock(prev, orderId, positionId, now), { reapply: true });
     pushAudit(AuditActions.positionMarkedBooked(name));
   });
   Toasts.warn(`"${name}" markiert — nicht aus Lager gebucht`);
@@ -223,8 +224,11 @@ async function bookPosition(orderId: string, positionId: string): Promise<void> 
   app.transact(() => {
     app.set('inv', (prev) => applyStockMoves(prev, [{ itemId, op: 'sub', qty }], now), {
       journal: { source: 'Auftrag', reference: positionReference(fresh.order.name, [fresh.position.name]) },
+      reapply: true,
     });
-    app.set('orders', (prev) => applyPositionBooking(prev, orderId, positionId, qty, answer.markRest, now));
+    app.set('orders', (prev) => applyPositionBooking(prev, orderId, positionId, qty, answer.markRest, now), {
+      reapply: true,
+    });
     pushAudit(AuditActions.positionBooked(position.name, q, unit, from, to, suffix));
   });
   Toasts.ok(`"${position.name}" gebucht — Lager: ${from} → ${to}${suffix}`);
@@ -250,8 +254,9 @@ async function reversePosition(orderId: string, positionId: string): Promise<voi
     if (item)
       app.set('inv', (prev) => applyStockMoves(prev, [{ itemId: item.id, op: 'add', qty: fresh.qty }], now), {
         journal: { source: 'Auftrag', reference },
+        reapply: true,
       });
-    app.set('orders', (prev) => applyReversal(prev, orderId, positionId));
+    app.set('orders', (prev) => applyReversal(prev, orderId, positionId), { reapply: true });
     pushAudit(AuditActions.bookingReverted(fresh.position.name, formatNumber(fresh.qty), unit));
   });
   Toasts.ok(`"${fresh.position.name}" zurückgebucht`);

@@ -1,10 +1,22 @@
 // Start-up load of every collection and the write-back of each changed one to its store key.
 import { encryptConfigKeys, decryptConfigKeys } from '../core/secrets';
-import { logError, logInfo } from '../core/log';
-import type { HostStoreProblem } from '../core/platform/hostBridge';
+import { logError, logInfo, logWarn } from '../core/log';
+import {
+  SINGLE_VALUE_KEYS,
+  type HostConflict,
+  type HostStoreProblem,
+  type RecordVersions,
+} from '../core/platform/hostBridge';
 import { composeChanges, diffWithPrevious, recordId, WHOLE, type RecordChange } from '../core/recordDiff';
-import { StorageKeys, store, storeBackendName, type ReadResult, type StoreWrite } from '../core/store';
-import { newId, nowIso } from '../core/format';
+import {
+  onSharedDatabase,
+  StorageKeys,
+  store,
+  storeBackendName,
+  type ReadResult,
+  type StoreWrite,
+} from '../core/store';
+import { newId, nowIso, toNumber } from '../core/format';
 import { Toasts } from '../core/toasts';
 import { UNREADABLE_PIN } from '../access/pin';
 import { seedDefaultBundles } from '../orders/bundles';
@@ -14,7 +26,17 @@ import type { InventoryItem } from '../inventory/items';
 import { stockChanges, type JournalNote, type StockChange } from '../inventory/journal';
 import { takeStored, type Taken } from './decodeStored';
 import type { AppState, AppStateShape, Collections, SetOptions, Transaction, UnreadableValue } from './state';
-import { createWriteQueue, type Commit, type KeyWriteResult, type QueuedChange, type WriteQueue } from './writeQueue';
+import { basesOf, raisedCount, raiseVersions, takeVersions } from './recordVersions';
+import {
+  createWriteQueue,
+  type Commit,
+  type KeyWriteResult,
+  type QueuedChange,
+  type SettledRecord,
+  type SettledShown,
+  type StaleRecord,
+  type WriteQueue,
+} from './writeQueue';
 
 type PersistedKey = Exclude<keyof Collections, 'logs'>;
 
@@ -70,6 +92,8 @@ function readValue(key: string, result: ReadResult<unknown>): Taken {
  */
 export async function loadAll(state: AppState): Promise<LoadResult> {
   state.hold(LATE);
+  // on a shared database: the versions first, then the values they are the versions of
+  const versions = await store.versions(VERSIONED_KEYS);
   const keys = [
     StorageKeys.INV,
     StorageKeys.TASKS,
@@ -128,11 +152,16 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     unreadable,
     loaded: true,
   });
+  if (versions) for (const key of keys) if (VERSIONED_KEYS.includes(key)) takeVersions(key, versions[key]);
   logInfo('Quenmark gestartet', { storageBackend: storeBackendName() });
-  return { ok: true, late: loadLate(state, late) };
+  return { ok: true, late: loadLate(state, late, versions) };
 }
 
-async function loadLate(state: AppState, reads: Promise<ReadResult<unknown>>[]): Promise<LateLoadResult> {
+async function loadLate(
+  state: AppState,
+  reads: Promise<ReadResult<unknown>>[],
+  versions: Record<string, RecordVersions> | null,
+): Promise<LateLoadResult> {
   for (const [i, result] of (await Promise.all(reads)).entries()) {
     const key = LATE[i];
     const read = readValue(KEY_OF[key], result);
@@ -143,6 +172,7 @@ async function loadLate(state: AppState, reads: Promise<ReadResult<unknown>>[]):
       // named before the release, so that the write-back never takes the released list for it
       state.set('unreadable', (prev) => [...prev, value]);
     }
+    if (versions) takeVersions(KEY_OF[key], versions[KEY_OF[key]]);
     state.release(key, asList('value' in read ? read.value : null));
   }
   return { ok: true };
@@ -158,7 +188,11 @@ function refuse(state: AppState, problem: HostStoreProblem): { ok: false; proble
  * undefined removes a key. The configuration is encrypted first, and left out when a newer one
  * arrived meanwhile: that one follows in the next commit.
  */
-async function writeCommit(commit: Commit, superseded: (key: string) => boolean): Promise<KeyWriteResult> {
+async function writeCommit(
+  commit: Commit,
+  superseded: (key: string) => boolean,
+  user: string,
+): Promise<KeyWriteResult> {
   const writes: StoreWrite[] = [];
   for (const { key, value, change } of commit.writes) {
     const storeKey = key in KEY_OF ? KEY_OF[key as PersistedKey] : key;
@@ -166,10 +200,70 @@ async function writeCommit(commit: Commit, superseded: (key: string) => boolean)
       const encrypted = await encryptConfigKeys(value as AppConfig);
       if (!superseded(key)) writes.push({ key: storeKey, value: encrypted, change: WHOLE });
     } else if (key === 'pinHash' && value === null) writes.push({ key: storeKey, value: undefined, change: WHOLE });
-    else writes.push({ key: storeKey, value, change });
+    else {
+      const bases = change.kind === 'records' ? basesOf(storeKey, change.puts.keys()) : undefined;
+      writes.push({ key: storeKey, value, change, ...(bases ? { bases } : {}) });
+    }
   }
   if (writes.length === 0 && commit.stock.length === 0) return { ok: true };
-  return store.commit(commit.id, writes, commit.stock);
+  const result = await store.commit(commit.id, writes, commit.stock, user);
+  if (result.ok) {
+    for (const [storeKey, versions] of Object.entries(result.versions ?? {})) raiseVersions(storeKey, versions);
+    return { ok: true };
+  }
+  const stale = result.conflict ? staleOf(result.conflict, result.error) : null;
+  return stale ? { ok: false, error: result.error, stale } : { ok: false, error: result.error };
+}
+
+/** The refusing record as the queue settles it; null when its stored text does not read. */
+function staleOf(conflict: HostConflict, message: string): StaleRecord | null {
+  let record: unknown;
+  try {
+    record = JSON.parse(conflict.body);
+  } catch {
+    return null;
+  }
+  const key = PERSISTED_OF.get(conflict.key) ?? conflict.key;
+  return { key, id: conflict.id, by: conflict.by, version: conflict.version, record, message };
+}
+
+const round = (n: number): number => Math.round(n * 1e9) / 1e9;
+
+/**
+ * A stale record settled by the queue goes into the window as it is now, without a write of its
+ * own. An article shows the stock its waiting movements will add; when the user's own edit gave
+ * way, the message says so and those movements keep only their quantities.
+ */
+function showSettled(state: AppState, { stale, record, reapplied, stock }: SettledRecord): SettledShown {
+  const storeKey = stale.key in KEY_OF ? KEY_OF[stale.key as PersistedKey] : stale.key;
+  raiseVersions(storeKey, { [stale.id]: stale.version });
+  let shown = record;
+  let movement: SettledShown['movement'];
+  if (stale.key === 'inv' && typeof record === 'object' && record !== null) {
+    const fresh = stale.record as InventoryItem;
+    const waiting = stock.reduce((sum, c) => sum + c.change, 0);
+    shown = { ...record, qty: round(toNumber(fresh.qty) + waiting) };
+    if (!reapplied) {
+      const price = toNumber(fresh.price);
+      movement = (c) => (c.change === 0 ? null : { ...c, price, priceBefore: price });
+    }
+  }
+  const key = PERSISTED_OF.get(storeKey);
+  const list: unknown = key ? state.get()[key] : undefined;
+  if (key && Array.isArray(list)) {
+    const next = (list as unknown[]).map((entry) => (recordId(entry) === stale.id ? shown : entry));
+    asStored.add(next);
+    state.set(key, next as never, { fromStore: true });
+  }
+  if (!reapplied) {
+    Toasts.warn(stale.message, { duration: 8000 });
+    logWarn('Änderung verworfen: der Eintrag wurde an einem anderen Arbeitsplatz geändert', {
+      key: storeKey,
+      id: stale.id,
+      by: stale.by,
+    });
+  }
+  return { record: shown, movement };
 }
 
 /** The articles a change touched, with each one before and after. */
@@ -216,7 +310,9 @@ function queuedChange(
   options: SetOptions,
 ): QueuedChange {
   const { change, previous } = diffWithPrevious(prev, next);
-  if (key !== 'inv') return { key, value: next, change };
+  const updater = options.reapply ? state.changeUpdater() : null;
+  const reapply = updater ? { reapply: updater } : {};
+  if (key !== 'inv') return { key, value: next, change, ...reapply };
   const user = state.get().session?.name || 'system';
   const stock: StockChange[] = stockChanges(
     touchedArticles(prev as InventoryItem[], next as InventoryItem[], change, previous),
@@ -225,7 +321,14 @@ function queuedChange(
     user,
     newId,
   );
-  return { key, value: next, change, stock };
+  return { key, value: next, change, stock, ...reapply };
+}
+
+/** Two changes of one transaction applied again in turn: only when both may be. */
+function bothReapplied(first: QueuedChange, second: QueuedChange): Pick<QueuedChange, 'reapply'> {
+  const a = first.reapply;
+  const b = second.reapply;
+  return a && b ? { reapply: (list: never) => b(a(list) as never) } : {};
 }
 
 /**
@@ -248,10 +351,10 @@ function freshen(state: AppState, changes: Map<string, QueuedChange>): QueuedCha
   });
 }
 
-// Lists another workstation may change while this window shows them; the knowledge documents
-// are left to the next start, their index is built once.
+// Lists another workstation may change while this window shows them.
 const LIVE: ReadonlySet<PersistedKey> = new Set([
   'inv',
+  'ragDocs',
   'tasks',
   'plans',
   'history',
@@ -263,6 +366,10 @@ const LIVE: ReadonlySet<PersistedKey> = new Set([
   'bundles',
 ] satisfies PersistedKey[]);
 const PERSISTED_OF = new Map(PERSISTED.map((key) => [KEY_OF[key], key]));
+// the lists whose records carry versions on a shared database
+const VERSIONED_KEYS: readonly string[] = PERSISTED.map((key) => KEY_OF[key]).filter(
+  (key) => !SINGLE_VALUE_KEYS.includes(key),
+);
 
 /**
  * Shows what another workstation changed, in place: each named list is read anew and taken as
@@ -272,13 +379,10 @@ const PERSISTED_OF = new Map(PERSISTED.map((key) => [KEY_OF[key], key]));
 export async function takeChangesFromElsewhere(state: AppState, storeKeys: readonly string[]): Promise<void> {
   for (const storeKey of storeKeys) {
     const key = PERSISTED_OF.get(storeKey);
-    if (!key || !LIVE.has(key) || !active || active.waiting(key) || inOpenTransaction(key)) continue;
+    if (!key || !LIVE.has(key) || busy(state, key)) continue;
     const current = state.get();
     if (current.stillLoading.includes(key) || current.unreadable.some((u) => u.key === storeKey)) continue;
-    const read = readValue(storeKey, await store.read(storeKey, null));
-    // typed meanwhile, or unreadable: the window's own state stays
-    if (!('value' in read) || active?.waiting(key) || inOpenTransaction(key)) continue;
-    state.set(key, asList(read.value) as never, { fromStore: true });
+    await takeAnew(state, key, storeKey);
   }
 }
 
@@ -286,6 +390,36 @@ export async function takeChangesFromElsewhere(state: AppState, storeKeys: reado
 export async function flushWrites(): Promise<void> {
   await active?.flush();
 }
+
+// a read overtaken by the window's own commits again and again is left to the next change from elsewhere
+const READS_OVERTAKEN = 3;
+
+async function takeAnew(state: AppState, key: PersistedKey, storeKey: string): Promise<void> {
+  for (let attempt = 0; attempt < READS_OVERTAKEN; attempt++) {
+    const before = raisedCount(storeKey);
+    const versions = await store.versions([storeKey]);
+    // taken without its versions, the next edit of the list would go unchecked
+    if (versions === null && onSharedDatabase()) return;
+    const read = readValue(storeKey, await store.read(storeKey, null));
+    // typed meanwhile, or unreadable: the window's own state stays
+    if (!('value' in read) || busy(state, key)) return;
+    // read before the window's own commit landed: it would undo that change on the screen
+    if (raisedCount(storeKey) !== before) continue;
+    if (versions) takeVersions(storeKey, versions[storeKey]);
+    state.set(key, asList(read.value) as never, { fromStore: true });
+    return;
+  }
+}
+
+/**
+ * The window's own change of the list still waits, in the queue or an open transaction, or a
+ * knowledge import holds documents of its own in the index that the list does not show yet.
+ */
+const busy = (state: AppState, key: PersistedKey): boolean =>
+  !active ||
+  active.waiting(key) !== null ||
+  inOpenTransaction(key) ||
+  (key === 'ragDocs' && state.get().knowledgeImport.running);
 
 /** Typing pauses this long before its collection is written; a long stretch is written at least this often. */
 export const COALESCE_SETTLE_MS = 200;
@@ -334,19 +468,23 @@ export function writeTypedNow(key: PersistedKey): void {
  */
 export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () => void } {
   let wasFailing = false;
-  const queue = createWriteQueue(writeCommit, {
-    settleMs: COALESCE_SETTLE_MS,
-    maxWaitMs: COALESCE_MAX_WAIT_MS,
-    onFailure: (key, error) => {
-      Toasts.err(`${SAVE_FAILED}: ${error}`, { duration: 8000 });
-      logError('Speichern fehlgeschlagen', { key: KEY_OF[key as PersistedKey] ?? key, error });
+  const queue = createWriteQueue(
+    (commit, superseded) => writeCommit(commit, superseded, state.get().session?.name ?? ''),
+    {
+      onStale: (settled) => showSettled(state, settled),
+      settleMs: COALESCE_SETTLE_MS,
+      maxWaitMs: COALESCE_MAX_WAIT_MS,
+      onFailure: (key, error) => {
+        Toasts.err(`${SAVE_FAILED}: ${error}`, { duration: 8000 });
+        logError('Speichern fehlgeschlagen', { key: KEY_OF[key as PersistedKey] ?? key, error });
+      },
+      onHealth: (health) => {
+        state.set('saveStatus', { unsaved: health.failing, error: health.error });
+        if (wasFailing && health.failing.length === 0) Toasts.ok('Alle Änderungen sind wieder gesichert.');
+        wasFailing = health.failing.length > 0;
+      },
     },
-    onHealth: (health) => {
-      state.set('saveStatus', { unsaved: health.failing, error: health.error });
-      if (wasFailing && health.failing.length === 0) Toasts.ok('Alle Änderungen sind wieder gesichert.');
-      wasFailing = health.failing.length > 0;
-    },
-  });
+  );
   active = queue;
   const current = state.get();
   // a key still loading is written only once its stored value is in and changed
@@ -375,7 +513,7 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
         : queuedChange(state, key, prev[key], value, options);
       if (!options.transaction) {
         const coalesce = options.coalesce === true && !letGo;
-        queue.enqueue(key, value, { coalesce, change: queued.change, stock: queued.stock });
+        queue.enqueue(key, value, { coalesce, change: queued.change, stock: queued.stock, reapply: queued.reapply });
         continue;
       }
       const changes = open.get(options.transaction) ?? new Map<string, QueuedChange>();
@@ -389,6 +527,7 @@ export function startWriteBack(state: AppState): { queue: WriteQueue; stop: () =
               value,
               change: composeChanges(before.change ?? WHOLE, queued.change ?? WHOLE),
               stock: [...(before.stock ?? []), ...(queued.stock ?? [])],
+              ...bothReapplied(before, queued),
             }
           : queued,
       );

@@ -1,9 +1,10 @@
 import { askConfirmation } from '../core/confirm';
 import { flushLog } from '../core/log';
-import { store } from '../core/store';
+import { StorageKeys, store } from '../core/store';
 import { RESTORE_ELSEWHERE } from '../core/platform/hostBridge';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
+import { stockChangedElsewhere } from './journal';
 import { loadAll, startWriteBack, takeChangesFromElsewhere } from './persistence';
 import type { QueueHealth, WriteQueue } from './writeQueue';
 
@@ -57,7 +58,10 @@ function installPageHooks(): void {
     // a change heard from the database means it answers again
     app.set('databaseUnreachable', false);
     if (app.get().storeProblem?.kind === 'unreachable') void retryStart(true);
-    if (keys && queue) void takeChangesFromElsewhere(app, keys.split(','));
+    if (!keys || !queue) return;
+    // the value over time follows the journal, also while the articles' list keeps what is typed
+    if (keys.split(',').includes(StorageKeys.INV)) stockChangedElsewhere();
+    void takeChangesFromElsewhere(app, keys.split(','));
   });
   // the host reloads the window once the restore is over and the changes held back have landed
   window.addEventListener('morvik:restore-elsewhere', () => {

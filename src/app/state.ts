@@ -120,6 +120,12 @@ export interface SetOptions {
   journal?: JournalNote;
   /** The transaction the change belongs to; set by `transact` and `Transaction.set`. */
   transaction?: Transaction;
+  /**
+   * The updater computes from the records as they stand (a booking, a toggle): on a shared
+   * database it is applied again to a record another workstation changed first. A value the user
+   * set (a typed price) is not marked: it gives way to the other change, with a message.
+   */
+  reapply?: boolean;
 }
 
 /**
@@ -185,6 +191,8 @@ export interface AppState {
   set<K extends AppKey>(key: K, next: Updater<AppStateShape[K]>, options?: SetOptions): void;
   /** The options of the `set` whose change subscribers are being told about right now. */
   changeOptions(): SetOptions;
+  /** The updater of that change; null when it set a value. */
+  changeUpdater(): ((prev: never) => unknown) | null;
   patch(values: Partial<AppStateShape>): void;
   subscribe(listener: (state: AppStateShape, prev: AppStateShape) => void): () => void;
   setter<K extends AppKey>(key: K): Setter<AppStateShape[K]>;
@@ -209,15 +217,19 @@ export function createAppState(initial: AppStateShape): AppState {
   const setters = new Map<AppKey, Setter<unknown>>();
   const plain: SetOptions = {};
   let changing: SetOptions = plain;
+  let changingBy: ((prev: never) => unknown) | null = null;
   const held = new Map<AppKey, ((prev: never) => unknown)[]>();
-  const commit = (key: AppKey, value: unknown, options: SetOptions) => {
+  const commit = (key: AppKey, value: unknown, options: SetOptions, by: ((prev: never) => unknown) | null = null) => {
     // subscribers run inside setState, so they see the options of exactly this change
     const outer = changing;
+    const outerBy = changingBy;
     changing = options;
+    changingBy = by;
     try {
       inner.setState({ [key]: value } as Partial<AppStateShape>);
     } finally {
       changing = outer;
+      changingBy = outerBy;
     }
   };
   let open: Transaction | null = null;
@@ -246,7 +258,7 @@ export function createAppState(initial: AppStateShape): AppState {
       const prev = inner.getState()[key];
       const value = typeof next === 'function' ? next(prev) : next;
       if (Object.is(value, prev)) return;
-      commit(key, value, options);
+      commit(key, value, options, typeof next === 'function' ? next : null);
     },
     hold(keys) {
       for (const key of keys) if (!held.has(key)) held.set(key, []);
@@ -262,6 +274,7 @@ export function createAppState(initial: AppStateShape): AppState {
       commit(key, value, value === stored ? { fromStore: true } : plain);
     },
     changeOptions: () => changing,
+    changeUpdater: () => changingBy,
     transact(work) {
       if (open) return work();
       const tx = transaction();

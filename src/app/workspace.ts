@@ -22,11 +22,11 @@ export function workspaceEnv(): PipelineEnv {
     get inv() {
       return state().inv;
     },
-    setInv: (next, reference) => app.set('inv', next, { journal: { source: 'KI', reference } }),
+    setInv: (next, reference) => app.set('inv', next, { journal: { source: 'KI', reference }, reapply: true }),
     get tasks() {
       return state().tasks;
     },
-    setTasks: app.setter('tasks'),
+    setTasks: (next) => app.set('tasks', next, { reapply: true }),
     get engine() {
       return currentRag().engine;
     },

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { diffRecords } from '../core/recordDiff';
 import type { StockChange } from '../inventory/journal';
-import { createWriteQueue, type Commit, type KeyWriteResult, type QueueHealth } from './writeQueue';
+import {
+  createWriteQueue,
+  type Commit,
+  type KeyWriteResult,
+  type QueueHealth,
+  type SettledRecord,
+  type StaleRecord,
+} from './writeQueue';
 
 const OK: KeyWriteResult = { ok: true };
 
@@ -260,6 +267,163 @@ describe('failed writes', () => {
     expect(q.health().error).toBe('bridge gone');
     await vi.advanceTimersByTimeAsync(10);
     expect(calls).toBe(2);
+    expect(q.health().failing).toEqual([]);
+  });
+});
+
+describe('a record another workstation changed first', () => {
+  interface Task {
+    id: string;
+    title: string;
+    done: boolean;
+  }
+  type Update = (list: Task[]) => Task[];
+  const task = (id: string, title: string, done = false): Task => ({ id, title, done });
+  const BEFORE = [task('t1', 'Rohr'), task('t2', 'Kabel')];
+  const FRESH = task('t1', 'Rohr 22 mm', true);
+  const STALE: StaleRecord = {
+    key: 'tasks',
+    id: 't1',
+    by: 'Werkstatt',
+    version: 7,
+    record: FRESH,
+    message: 'Inzwischen von Werkstatt geändert — neu geladen',
+  };
+  const onRecord =
+    (id: string, change: (t: Task) => Task): Update =>
+    (list) =>
+      list.map((t) => (t.id === id ? change(t) : t));
+  const toggle = (id: string) => onRecord(id, (t) => ({ ...t, done: !t.done }));
+  const retitle = (id: string, title: string) => onRecord(id, (t) => ({ ...t, title }));
+
+  /** Refuses the first commit with the stale record, takes every later one. */
+  function refusingOnce(stale: StaleRecord) {
+    const commits: Commit[] = [];
+    const settled: SettledRecord[] = [];
+    const writer = async (commit: Commit): Promise<KeyWriteResult> => {
+      commits.push(commit);
+      return commits.length === 1 ? { ok: false, error: stale.message, stale } : OK;
+    };
+    const q = createWriteQueue(writer, {
+      settleMs: 0,
+      maxWaitMs: 0,
+      retryDelayMs: () => 60_000,
+      onStale: (s) => {
+        settled.push(s);
+        return { record: s.record };
+      },
+    });
+    let list = BEFORE;
+    /** A change as the write-back hands it over; only an updater marked as such may be applied again. */
+    const change = ({ update, reapply }: { update: Update; reapply: boolean }) => {
+      const next = update(list);
+      q.enqueue('tasks', next, { change: diffRecords(list, next), ...(reapply ? { reapply: update } : {}) });
+      list = next;
+    };
+    return { q, commits, settled, change };
+  }
+
+  const putOf = (commit: Commit | undefined, id: string) => {
+    const change = commit?.writes.find((w) => w.key === 'tasks')?.change;
+    return change?.kind === 'records' ? change.puts.get(id) : undefined;
+  };
+
+  it.each([
+    {
+      name: 'a toggle is applied again to the fresh record',
+      changes: [{ update: toggle('t1'), reapply: true }],
+      put: { ...FRESH, done: false },
+      reapplied: true,
+    },
+    {
+      name: 'two re-appliable changes are applied again in their order',
+      changes: [
+        { update: toggle('t1'), reapply: true },
+        { update: retitle('t1', 'Rohr 28 mm'), reapply: true },
+      ],
+      put: { ...FRESH, title: 'Rohr 28 mm', done: false },
+      reapplied: true,
+    },
+    {
+      name: 'a value the user set gives way to the fresh record',
+      changes: [{ update: retitle('t1', 'Meins'), reapply: false }],
+      put: undefined,
+      reapplied: false,
+    },
+    {
+      name: 'a value set after a re-appliable change of the same record gives way as well',
+      changes: [
+        { update: toggle('t1'), reapply: true },
+        { update: retitle('t1', 'Meins'), reapply: false },
+      ],
+      put: undefined,
+      reapplied: false,
+    },
+  ])('$name', async ({ changes, put, reapplied }) => {
+    const { q, commits, settled, change } = refusingOnce(STALE);
+    // the first goes out at once; the others wait behind it, based on the same stale record
+    for (const c of changes) change(c);
+    expect((await q.flush()).failing).toEqual([]);
+    expect(commits).toHaveLength(2);
+    expect(settled.map((s) => [s.stale.id, s.reapplied])).toEqual([['t1', reapplied]]);
+    expect(putOf(commits[1], 't1')).toEqual(put);
+    const written = commits[1].writes[0].value as Task[];
+    expect(written.find((t) => t.id === 't1')).toEqual(put ?? FRESH);
+  });
+
+  it('keeps the other records of the refused commit, and gives it a new name', async () => {
+    const { q, commits, change } = refusingOnce(STALE);
+    change({
+      update: (list) => retitle('t2', 'Kabel 3x1,5')(retitle('t1', 'Meins')(list)),
+      reapply: false,
+    });
+    await q.flush();
+    expect(putOf(commits[1], 't1')).toBeUndefined();
+    expect(putOf(commits[1], 't2')).toEqual(task('t2', 'Kabel 3x1,5'));
+    expect(commits[1].id).not.toBe(commits[0].id);
+  });
+
+  it("sends the stale article's stock changes again, each as the window settles it", async () => {
+    const stale: StaleRecord = { ...STALE, key: 'inv', id: 'a', record: { id: 'a', qty: 10, price: 3 } };
+    const commits: Commit[] = [];
+    const move = (id: string, change: number): StockChange => ({
+      id,
+      articleId: 'a',
+      articleName: 'a',
+      at: '2026-07-09T10:00:00.000Z',
+      user: 'Ilse',
+      source: 'Hand',
+      reference: '',
+      change,
+      price: 2.5,
+      priceBefore: 2,
+    });
+    const q = createWriteQueue(
+      async (commit) => (commits.push(commit), commits.length === 1 ? { ok: false, error: '', stale } : OK),
+      {
+        settleMs: 0,
+        maxWaitMs: 0,
+        onStale: (s) => {
+          expect(s.stock.map((c) => c.change)).toEqual([5, 0]);
+          return { record: s.record, movement: (c) => (c.change === 0 ? null : { ...c, price: 3, priceBefore: 3 }) };
+        },
+      },
+    );
+    const before = [{ id: 'a', qty: 10, price: 2 }];
+    const after = [{ id: 'a', qty: 15, price: 2.5 }];
+    q.enqueue('inv', after, { change: diffRecords(before, after), stock: [move('m1', 5), move('m2', 0)] });
+    await q.flush();
+    expect(commits[1].stock.map((c) => [c.id, c.change, c.price])).toEqual([['m1', 5, 3]]);
+  });
+
+  it('a refusal naming a record the commit did not put is retried like any failure', async () => {
+    const { q, commits, settled, change } = refusingOnce({ ...STALE, id: 'fremd' });
+    change({ update: toggle('t1'), reapply: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toEqual([]);
+    expect(q.health()).toEqual({ failing: ['tasks'], error: STALE.message });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(commits.map((c) => c.id)).toEqual([commits[0].id, commits[0].id]);
     expect(q.health().failing).toEqual([]);
   });
 });

@@ -4,16 +4,53 @@
 // together land together and the order of all changes is kept. A change goes out at once unless it
 // asks to coalesce (keystroke edits), which waits for a pause in typing. A failed commit is kept
 // and tried again, as it was, with growing pauses; newer changes wait behind it.
-import { composeChanges, WHOLE, type RecordChange } from '../core/recordDiff';
+// A commit refused because another workstation changed one of its records first is settled here:
+// the record's changes are applied again to the fresh record when every one of them was an updater
+// marked as re-appliable (a booking, a toggle), otherwise the fresh record replaces the stale edit.
+import { composeChanges, recordId, WHOLE, type RecordChange } from '../core/recordDiff';
 import type { StockChange } from '../inventory/journal';
 
-export type KeyWriteResult = { ok: true } | { ok: false; error: string };
+/** A record another workstation changed after the version a commit was based on, as the store holds it now. */
+export interface StaleRecord {
+  key: string;
+  id: string;
+  /** Who changed it. */
+  by: string;
+  version: number;
+  record: unknown;
+  /** The store's message, naming who changed it. */
+  message: string;
+}
+
+export type KeyWriteResult = { ok: true } | { ok: false; error: string; stale?: StaleRecord };
+
+/** An updater of a change that may be applied again to a list holding a fresher record. */
+export type Reapply = (list: never) => unknown;
+
+/** How a stale record was settled, as the queue tells it before the commit goes out again. */
+export interface SettledRecord {
+  stale: StaleRecord;
+  /** The record from now on: the fresh one with this window's changes applied again, or the fresh one as it is. */
+  record: unknown;
+  reapplied: boolean;
+  /** The record's stock changes that still wait: they are increments and go out in any case. */
+  stock: readonly StockChange[];
+}
+
+/** What the window makes of a settled record: how it shows it, and each waiting stock change of it (null drops one). */
+export interface SettledShown {
+  record: unknown;
+  movement?: (change: StockChange) => StockChange | null;
+}
 
 export interface CommitWrite {
   key: string;
   /** The newest value of the key; undefined removes it. */
   value: unknown;
   change: RecordChange;
+  /** The updaters of the re-appliable changes, in order, and the records some other change put. */
+  reapply: readonly Reapply[];
+  direct: ReadonlySet<string>;
 }
 
 export interface Commit {
@@ -32,6 +69,8 @@ export interface QueuedChange {
   /** Unknown changes count as the whole value. */
   change?: RecordChange;
   stock?: readonly StockChange[];
+  /** Present when the change computed from the records as they stood and may be applied again. */
+  reapply?: Reapply;
 }
 
 export interface EnqueueOptions {
@@ -57,6 +96,8 @@ export interface WriteQueueOptions {
   /** Writing started failing while everything was fine (not called again until all has landed). */
   onFailure?: (key: string, error: string) => void;
   onHealth?: (health: QueueHealth) => void;
+  /** A stale record was settled; the commit goes out again once this returned. */
+  onStale?: (settled: SettledRecord) => SettledShown;
   now?: () => number;
   /** Names for the commits; unique within the run of the program. */
   commitId?: () => string;
@@ -82,6 +123,8 @@ interface Pending {
   change: RecordChange;
   coalescing: boolean;
   firstChangeAt: number;
+  reapply: Reapply[];
+  direct: Set<string>;
 }
 
 export const defaultRetryDelay = (attempt: number): number => Math.min(15_000, 500 * 2 ** (attempt - 1));
@@ -165,7 +208,13 @@ export function createWriteQueue(write: CommitWriter, opts: WriteQueueOptions): 
   const takePending = (): Commit => {
     const commit: Commit = {
       id: commitId(),
-      writes: [...pending].map(([key, p]) => ({ key, value: p.value, change: p.change })),
+      writes: [...pending].map(([key, p]) => ({
+        key,
+        value: p.value,
+        change: p.change,
+        reapply: p.reapply,
+        direct: p.direct,
+      })),
       stock,
     };
     pending.clear();
@@ -204,8 +253,82 @@ export function createWriteQueue(write: CommitWriter, opts: WriteQueueOptions): 
     }, retryDelay(failures));
   };
 
+  /** A refused commit's changes wait again, ahead of what came since; it gets a new name. */
+  const requeue = (commit: Commit) => {
+    for (const w of commit.writes) {
+      const later = pending.get(w.key);
+      pending.set(w.key, {
+        value: later ? later.value : w.value,
+        change: later ? composeChanges(w.change, later.change) : w.change,
+        coalescing: false,
+        firstChangeAt: later?.firstChangeAt ?? now(),
+        reapply: [...w.reapply, ...(later?.reapply ?? [])],
+        direct: new Set([...w.direct, ...(later?.direct ?? [])]),
+      });
+    }
+    stock = [...commit.stock, ...stock];
+  };
+
+  const withRecord = (list: unknown, id: string, record: unknown): unknown =>
+    Array.isArray(list) ? (list as unknown[]).map((entry) => (recordId(entry) === id ? record : entry)) : list;
+
+  /** The stale record's changes applied again to it; undefined when one of them cannot be. */
+  const reapplied = (p: Pending, stale: StaleRecord): unknown => {
+    if (p.reapply.length === 0 || p.direct.has(stale.id)) return undefined;
+    try {
+      let list = withRecord(p.value, stale.id, stale.record);
+      for (const update of p.reapply) list = update(list as never);
+      return Array.isArray(list) ? list.find((entry) => recordId(entry) === stale.id) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const putsRecord = (commit: Commit, stale: StaleRecord): boolean =>
+    commit.writes.some((w) => w.key === stale.key && w.change.kind === 'records' && w.change.puts.has(stale.id));
+
+  /** Settles a stale record the commit put, in what waits again now. */
+  const settle = (stale: StaleRecord): void => {
+    const p = pending.get(stale.key);
+    if (!p || p.change.kind !== 'records') return;
+    const again = reapplied(p, stale);
+    const isReapplied = again !== undefined;
+    const own = stock.filter((c) => c.articleId === stale.id);
+    const shown = opts.onStale?.({
+      stale,
+      record: isReapplied ? again : stale.record,
+      reapplied: isReapplied,
+      stock: own,
+    }) ?? { record: isReapplied ? again : stale.record };
+    const puts = new Map(p.change.puts);
+    if (isReapplied) puts.set(stale.id, shown.record);
+    else puts.delete(stale.id);
+    p.change = { ...p.change, puts };
+    p.value = withRecord(p.value, stale.id, shown.record);
+    p.direct.delete(stale.id);
+    const movement = shown.movement;
+    if (movement) {
+      stock = stock.flatMap((c) => {
+        if (c.articleId !== stale.id) return [c];
+        const kept = movement(c);
+        return kept ? [kept] : [];
+      });
+    }
+  };
+
   const finished = (commit: Commit, result: KeyWriteResult) => {
     inFlight = null;
+    // a refusal naming a record the commit did not put is kept like any failure
+    if (!result.ok && result.stale && putsRecord(commit, result.stale)) {
+      requeue(commit);
+      if (failed === commit) failed = null;
+      settle(result.stale);
+      failures = 0;
+      lastError = null;
+      report();
+      kick();
+      return;
+    }
     if (result.ok) {
       if (failed === commit) failed = null;
       failures = 0;
@@ -226,18 +349,25 @@ export function createWriteQueue(write: CommitWriter, opts: WriteQueueOptions): 
   const add = (change: QueuedChange, coalesce: boolean) => {
     const before = pending.get(change.key);
     const next = change.change ?? WHOLE;
+    const direct = new Set(before?.direct);
+    if (!change.reapply && next.kind === 'records') for (const id of next.puts.keys()) direct.add(id);
     pending.set(change.key, {
       value: change.value,
       change: before ? composeChanges(before.change, next) : next,
       coalescing: coalesce && (before?.coalescing ?? true),
       firstChangeAt: before?.firstChangeAt ?? now(),
+      reapply: change.reapply ? [...(before?.reapply ?? []), change.reapply] : (before?.reapply ?? []),
+      direct,
     });
     if (change.stock?.length) mergeStock(stock, change.stock, coalesce);
   };
 
   return {
     enqueue(key, value, options = {}) {
-      add({ key, value, change: options.change, stock: options.stock }, options.coalesce === true);
+      add(
+        { key, value, change: options.change, stock: options.stock, reapply: options.reapply },
+        options.coalesce === true,
+      );
       kick();
     },
     enqueueAll(changes, options = {}) {

@@ -10,6 +10,7 @@ import {
   STORE_READ_PACKED_TYPE,
   STORE_READ_PATH,
   type HostCommit,
+  type HostConflict,
   type HostKeyWrite,
   type HostStartFresh,
   type HostStockChange,
@@ -18,6 +19,7 @@ import {
   type JournalArticleResult,
   type JournalRangeResult,
   type JournalValuesResult,
+  type RecordVersions,
 } from './platform/hostBridge';
 
 export { StorageKeys };
@@ -31,6 +33,13 @@ export type ReadResult<T> =
   | { ok: false; reason: 'backend'; error: string };
 
 export type WriteResult = { ok: true } | { ok: false; error: string };
+
+/**
+ * A commit's outcome. On a shared database a landed one names the versions its records have now,
+ * and one refused because another workstation changed a record first names that record.
+ */
+export type CommitResult =
+  { ok: true; versions?: Record<string, RecordVersions> } | { ok: false; error: string; conflict?: HostConflict };
 
 type Backend = { kind: 'host'; host: HostStorage } | { kind: 'local'; local: Storage } | { kind: 'none' };
 
@@ -210,15 +219,22 @@ export interface StoreWrite {
   key: string;
   value: unknown;
   change: RecordChange;
+  /** The version each record was read at, on a shared database: the store refuses a put on an older one. */
+  bases?: RecordVersions;
 }
 
 function hostWrite(write: StoreWrite): HostKeyWrite {
-  const { key, value, change } = write;
+  const { key, value, change, bases } = write;
   if (value === undefined) return { key, remove: true };
   if (change.kind === 'whole') return { key, text: JSON.stringify(value) ?? '' };
+  const put = (id: string, record: unknown): [string, string] | [string, string, number] => {
+    const body = JSON.stringify(record) ?? 'null';
+    const base = bases && Object.prototype.hasOwnProperty.call(bases, id) ? bases[id] : undefined;
+    return base === undefined ? [id, body] : [id, body, base];
+  };
   return {
     key,
-    puts: [...change.puts].map(([id, record]): [string, string] => [id, JSON.stringify(record) ?? 'null']),
+    puts: [...change.puts].map(([id, record]) => put(id, record)),
     deletes: [...change.deletes],
     front: change.front,
     back: change.back,
@@ -234,18 +250,24 @@ async function commit(
   id: string,
   writes: readonly StoreWrite[],
   stock: readonly HostStockChange[],
-): Promise<WriteResult> {
+  user?: string,
+): Promise<CommitResult> {
   // serialised first: a value that cannot be serialised is the caller's fault and must not touch the backend
   const b = backend();
   const viaCommit = b.kind === 'host' && typeof b.host.commit === 'function';
   // a whole list is serialised only for a backend that takes whole values: 10 MB cost 20 ms
-  const hostCommit: HostCommit | null = viaCommit ? { id, writes: writes.map(hostWrite), stock: [...stock] } : null;
+  const hostCommit: HostCommit | null = viaCommit
+    ? { id, writes: writes.map(hostWrite), stock: [...stock], ...(user ? { user } : {}) }
+    : null;
   const wholeTexts = viaCommit
     ? []
     : writes.map((w) => (w.value === undefined ? undefined : (JSON.stringify(w.value) ?? '')));
   try {
-    if (b.kind === 'host' && hostCommit) await b.host.commit!(hostCommit);
-    else if (b.kind === 'host') {
+    if (b.kind === 'host' && hostCommit) {
+      const answer = await b.host.commit!(hostCommit);
+      if (answer && 'conflict' in answer) return { ok: false, error: answer.error, conflict: answer.conflict };
+      return answer && 'versions' in answer ? { ok: true, versions: answer.versions } : { ok: true };
+    } else if (b.kind === 'host') {
       for (const [i, w] of writes.entries()) {
         const text = wholeTexts[i];
         if (text === undefined) await b.host.delete(w.key);
@@ -261,6 +283,22 @@ async function commit(
     return { ok: true };
   } catch (error) {
     return { ok: false, error: failureReason(error) };
+  }
+}
+
+/**
+ * The versions of the records of list keys on a shared database, to be read before their values:
+ * a version older than the value read only has a later edit checked once more, a newer one would
+ * let that edit write over a change it never saw. Null where the store keeps no versions.
+ */
+async function versions(keys: readonly string[]): Promise<Record<string, RecordVersions> | null> {
+  const b = backend();
+  if (b.kind !== 'host' || typeof b.host.versions !== 'function' || !onSharedDatabase()) return null;
+  try {
+    return (await b.host.versions([...keys])) ?? null;
+  } catch {
+    // without versions the edits of these records go unchecked, as on a store of one workstation
+    return null;
   }
 }
 
@@ -346,6 +384,7 @@ export const store = {
   write,
   remove,
   commit,
+  versions,
   journalOf,
   journalValues,
   journalRange,

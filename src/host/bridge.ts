@@ -73,10 +73,9 @@ function handlersFor(deps: BridgeDeps): Omit<Handlers, 'navigate' | 'plan.begin'
       await deps.store.delete(key);
       return null;
     },
-    'storage.commit': async (commit) => {
-      await deps.store.commit(commit);
-      return null;
-    },
+    'storage.commit': async (commit) => (await deps.store.commit(commit)) ?? null,
+    'storage.versions': async (keys) =>
+      deps.store.versions && Array.isArray(keys) ? deps.store.versions(keys.map(text)) : null,
     'journal.article': (articleId, limit) =>
       journalRead(async () => ({ ok: true, ...(await deps.store.journalOf(articleId, limit)) })),
     'journal.values': (sinceHour) =>

@@ -115,6 +115,7 @@ function pageScript(config: PageScriptConfig): void {
       set: (key: string, text: string) => call('storage.set', key, text),
       delete: (key: string) => call('storage.delete', key),
       commit: (commit: HostCallArgs<'storage.commit'>[0]) => call('storage.commit', commit),
+      versions: (keys: string[]) => call('storage.versions', keys),
       journalOf: (articleId: string, limit: number) => call('journal.article', articleId, limit),
       journalValues: (sinceHour: string) => call('journal.values', sinceHour),
       journalRange: (from: string, to: string, afterSeq: number, limit: number) =>

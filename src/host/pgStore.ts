@@ -102,8 +102,10 @@ export interface Conflict {
   body: string;
 }
 
+/** `versions`: what the records the commit wrote are at now, per key (none for a retry of one that had landed). */
 export type CommitOutcome =
-  { ok: true } | { ok: false; error: string; hint?: string; offline?: boolean; conflict?: Conflict };
+  | { ok: true; versions?: Record<string, Record<string, number>> }
+  | { ok: false; error: string; hint?: string; offline?: boolean; conflict?: Conflict };
 
 export interface SharedStore {
   /** Where the store is, without the password. */
@@ -492,6 +494,20 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     return Number(version) === base ? null : { key, id, by, version: Number(version), body };
   };
 
+  /** Refuses the commit when a put was based on a version the record moved on from, before any of it is applied. */
+  const refuseStale = async (client: Client, writes: readonly HostKeyWrite[]): Promise<void> => {
+    for (const write of writes) {
+      if (!('puts' in write) || !Array.isArray(write.puts)) continue;
+      for (const put of write.puts) {
+        const [rawId, , base] = Array.isArray(put) ? put : [];
+        if (base === undefined) continue;
+        const stale = await staleRecord(client, write.key, text(rawId, 'Kennung', MAX_ID), finite(base, 'Version'));
+        if (stale)
+          throw new Refusal(`Inzwischen von ${stale.by || 'einem anderen Arbeitsplatz'} geändert — neu geladen`, stale);
+      }
+    }
+  };
+
   const applyWrite = async (
     client: Client,
     write: HostKeyWrite,
@@ -529,14 +545,9 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
     front.forEach((id, i) => placedNew.set(id, low - front.length + i));
     for (const id of back) placedNew.set(id, ++high);
     for (const put of Array.isArray(write.puts) ? write.puts : []) {
-      const [rawId, rawBody, base] = Array.isArray(put) ? put : [];
+      const [rawId, rawBody] = Array.isArray(put) ? put : [];
       const id = text(rawId, 'Kennung', MAX_ID);
       const value = text(rawBody, 'Eintrag', Number.MAX_SAFE_INTEGER);
-      if (base !== undefined) {
-        const stale = await staleRecord(client, key, id, finite(base, 'Version'));
-        if (stale)
-          throw new Refusal(`Inzwischen von ${stale.by || 'einem anderen Arbeitsplatz'} geändert — neu geladen`, stale);
-      }
       const body = counted ? await articleBody(client, id, value, counted) : value;
       const updated = await client.query(
         'UPDATE records SET body = $3, version = version + 1, changed_by = $4 WHERE collection = $1 AND id = $2 AND body <> $3',
@@ -549,6 +560,21 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
         [key, id, placedNew.get(id) ?? ++high, body, by],
       );
     }
+  };
+
+  /** The versions the records of a write have at the end of its transaction. */
+  const writtenVersions = async (client: Client, write: HostKeyWrite): Promise<Record<string, number>> => {
+    if ('remove' in write) return {};
+    const rows =
+      'text' in write
+        ? await client.query<{ id: string; version: string }>('SELECT id, version FROM records WHERE collection = $1', [
+            write.key,
+          ])
+        : await client.query<{ id: string; version: string }>(
+            'SELECT id, version FROM records WHERE collection = $1 AND id = ANY($2)',
+            [write.key, (Array.isArray(write.puts) ? write.puts : []).map((put) => String(put[0]))],
+          );
+    return Object.fromEntries(rows.rows.map((r) => [r.id, Number(r.version)]));
   };
 
   /** Adds each change to the stock inside the database and appends its movement; the stock after each article's last. */
@@ -668,17 +694,21 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
         const by = typeof commit.user === 'string' ? commit.user.slice(0, 200) : '';
         const writes = Array.isArray(commit.writes) ? commit.writes : [];
         for (const write of writes) checkedKey((write as { key?: unknown } | null)?.key);
+        const versions: Record<string, Record<string, number>> = {};
         await transaction(async (client) => {
           const fresh = await client.query('INSERT INTO applied_commits (id) VALUES ($1) ON CONFLICT (id) DO NOTHING', [
             id,
           ]);
           if (fresh.rowCount === 0) return;
+          // checked first: the record a refusal hands back is the stored one, without this commit's stock
+          await refuseStale(client, writes);
           const counted = await applyStock(client, commit);
           for (const write of writes) await applyWrite(client, write, by, write.key === INV ? counted : null);
+          for (const write of writes) versions[write.key] = await writtenVersions(client, write);
           // delivered to the listeners when the transaction commits, never for one rolled back
           await client.query('SELECT pg_notify($1, $2)', [CHANNEL, notification(origin, changeOf(commit))]);
         });
-        return { ok: true };
+        return { ok: true, versions };
       } catch (error) {
         if (error instanceof Refusal && error.conflict)
           return { ok: false, error: error.message, conflict: error.conflict };
@@ -930,13 +960,27 @@ export function pageStoreOf(
       const id = text(commit.id, 'Kennung', MAX_ID);
       // the own part waits on disk until it is written: the shared part may land and the host die
       if (both) localParts.keep(id, mine);
+      let versions: Record<string, Record<string, number>> = {};
       // the shared part first: when it is refused, nothing of the commit landed and its retry is whole
       if (sharesSomething) {
-        unwrap<object>(await store.commit(shared));
+        const outcome = await store.commit(shared);
+        if (!outcome.ok && outcome.conflict) {
+          // the page sends the settled change anew under another id
+          if (both) localParts.done(id);
+          return { conflict: outcome.conflict, error: outcome.error };
+        }
+        versions = unwrap(outcome).versions ?? {};
         wrote(Object.keys(changeOf(shared)));
       }
       if (mine.length > 0) await local.commit({ id: commit.id, writes: mine, stock: [] });
       if (both) localParts.done(id);
+      return { versions };
+    },
+    versions: async (keys) => {
+      const found: Record<string, Record<string, number>> = {};
+      for (const key of keys)
+        if (!own(key) && holdsRecords(key)) found[key] = unwrap(await store.versions(key)).versions;
+      return found;
     },
     journalOf: async (articleId, limit) => unwrap(await store.journalOf(articleId, limit)),
     journalValues: async (sinceHour) => unwrap(await store.journalValues(sinceHour)).hours,

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import {
   StorageKeys,
   type HostCommit,
+  type HostCommitAnswer,
+  type RecordVersions,
   type HostStartFresh,
   type HostStoreProblem,
   type HostStoreStatus,
@@ -54,7 +56,10 @@ export interface PageStore {
   get(key: string): Maybe<{ value: string } | null>;
   set(key: string, text: string): Maybe<void>;
   delete(key: string): Maybe<void>;
-  commit(commit: HostCommit): Maybe<void>;
+  /** A shared database answers with the versions written or the record that refused the commit. */
+  commit(commit: HostCommit): Maybe<void | HostCommitAnswer>;
+  /** The versions of the records of list keys; only a shared database keeps them for the page. */
+  versions?(keys: string[]): Promise<Record<string, RecordVersions>>;
   journalOf(articleId: string, limit: number): Maybe<{ movements: StockMovement[]; total: number }>;
   journalValues(sinceHour: string): Maybe<[string, number][]>;
   journalRange(from: string, to: string, afterSeq: number, limit: number): Maybe<StockMovement[]>;

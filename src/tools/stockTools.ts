@@ -124,9 +124,11 @@ export function bookStock(input: ToolInput, ctx: ToolContext, reference = ''): T
   }
 
   const before = toNumber(article.qty);
-  const booked = applyBooking(article, op, qty, { price: price ?? null, code: sku ?? null });
+  const fields = { price: price ?? null, code: sku ?? null };
+  const booked = applyBooking(article, op, qty, fields);
   const after = booked.qty;
-  ctx.setInv((prev) => prev.map((i) => (i.id === article.id ? booked : i)), reference);
+  // booked on the record as it stands, so that the same booking applies to a fresher one
+  ctx.setInv((prev) => prev.map((i) => (i.id === article.id ? applyBooking(i, op, qty, fields) : i)), reference);
   audit(ctx, AuditActions.aiBooking(article.name, op, plainNumber(qty), plainNumber(before), plainNumber(after)));
   return {
     ok: true,

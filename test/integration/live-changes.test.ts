@@ -120,6 +120,18 @@ describe('changes from another workstation', () => {
     expect(state.get().inv[0]).toMatchObject({ price: 3, qty: 14 });
   });
 
+  it('bring knowledge documents in, except while an import holds documents of its own not handed over yet', async () => {
+    const { state, store } = await started([article('a', 10)]);
+    const doc = (id: string) => ({ id, title: `Dokument ${id}`, body: 'Pressfitting verpressen', meta: {} });
+    store.set(StorageKeys.RAG, JSON.stringify([doc('d1')]));
+    await takeChangesFromElsewhere(state, [StorageKeys.RAG]);
+    expect(state.get().ragDocs.map((d) => d.id)).toEqual(['d1']);
+    state.set('knowledgeImport', { running: true, current: 1, total: 2, name: 'a.pdf', cancelling: false });
+    store.set(StorageKeys.RAG, JSON.stringify([doc('d2'), doc('d1')]));
+    await takeChangesFromElsewhere(state, [StorageKeys.RAG]);
+    expect(state.get().ragDocs.map((d) => d.id)).toEqual(['d1']);
+  });
+
   it('leave a list alone while a transaction that changed it is still open', async () => {
     const { state, store, flush } = await started([article('a', 10)]);
     const run = state.transaction();

@@ -139,10 +139,6 @@ export type HostKeyWrite =
       back: string[];
     };
 
-/**
- * Changes that belong together, committed in one transaction: all of them land or none. `id`
- * names the commit, so that a retry of one that landed is not applied twice.
- */
 /** The store's name while the suite works on a database shared by several workstations. */
 export const SHARED_STORE_NAME = 'PostgreSQL (gemeinsam)';
 
@@ -152,6 +148,10 @@ export const DATABASE_UNREACHABLE = 'Datenbank nicht erreichbar';
 /** Shown on the other workstations while one restores a backup onto the shared database. */
 export const RESTORE_ELSEWHERE = 'Ein anderer Arbeitsplatz stellt eine Sicherung wieder her — Änderungen warten.';
 
+/**
+ * Changes that belong together, committed in one transaction: all of them land or none. `id`
+ * names the commit, so that a retry of one that landed is not applied twice.
+ */
 export interface HostCommit {
   id: string;
   writes: HostKeyWrite[];
@@ -159,6 +159,25 @@ export interface HostCommit {
   /** Who made the change, named to the other workstations when theirs collides with it. */
   user?: string;
 }
+
+/** The version of each record of one list key (record id → version) on a shared database. */
+export type RecordVersions = Record<string, number>;
+
+/** A record that another workstation changed after the version a commit was based on, as it is stored now. */
+export interface HostConflict {
+  key: string;
+  id: string;
+  /** Who changed it last. */
+  by: string;
+  version: number;
+  body: string;
+}
+
+/**
+ * What a commit on a shared database answers: the versions its records have now (per key), or the
+ * record that refused it, with nothing of the commit written.
+ */
+export type HostCommitAnswer = { versions: Record<string, RecordVersions> } | { conflict: HostConflict; error: string };
 
 export type JournalFailure = { ok: false; error: string };
 /** An article's movements, newest first; `total` counts all of them, `movements` may stop earlier. */
@@ -195,8 +214,13 @@ export interface HostStorage {
   /** Rejects when the host refuses the key or cannot write; resolves once the text is durable. */
   set(key: string, text: string): Promise<void>;
   delete(key: string): Promise<void>;
-  /** Rejects when the host refuses or cannot write; resolves once the whole commit is durable. */
-  commit?(commit: HostCommit): Promise<void>;
+  /**
+   * Rejects when the host refuses or cannot write; resolves once the whole commit is durable. A
+   * shared database answers with the versions written, or with the stale record that refused it.
+   */
+  commit?(commit: HostCommit): Promise<HostCommitAnswer | null | void>;
+  /** The versions of the records of these list keys, on a shared database; null elsewhere. */
+  versions?(keys: string[]): Promise<Record<string, RecordVersions> | null>;
   /** An article's stock journal, newest first, at most `limit` movements. */
   journalOf?(articleId: string, limit: number): Promise<JournalArticleResult>;
   /** The stock value's change per hour from `sinceHour` on. */
@@ -325,7 +349,8 @@ export interface HostCalls {
   'storage.getPacked': { args: [key: string]; result: HostPackedText | null };
   'storage.set': { args: [key: string, text: string]; result: null };
   'storage.delete': { args: [key: string]; result: null };
-  'storage.commit': { args: [commit: HostCommit]; result: null };
+  'storage.commit': { args: [commit: HostCommit]; result: HostCommitAnswer | null };
+  'storage.versions': { args: [keys: string[]]; result: Record<string, RecordVersions> | null };
   'journal.article': { args: [articleId: string, limit: number]; result: JournalArticleResult };
   'journal.values': { args: [sinceHour: string]; result: JournalValuesResult };
   'journal.range': { args: [from: string, to: string, afterSeq: number, limit: number]; result: JournalRangeResult };

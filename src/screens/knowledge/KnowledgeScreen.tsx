@@ -52,10 +52,10 @@ function KnowledgeContent() {
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
   const stats = useMemo(() => rag.engine.stats(), [rag]);
-  // recomputed when the search text changes only; the engine is the same for the program's life
+  // searched again when the documents change, also by another workstation
   const hits: SearchHit[] = useMemo(
-    () => (loading || search.trim() === '' ? [] : currentRag().engine.search(search, SEARCH_LIMIT)),
-    [search, loading],
+    () => (loading || search.trim() === '' ? [] : rag.engine.search(search, SEARCH_LIMIT)),
+    [search, loading, rag],
   );
 
   const openById = useCallback((id: string) => {
