@@ -646,9 +646,8 @@ describe('a commit of shared and workstation-own keys', () => {
     const { store: local, dir } = stores.sqlite();
     await store.set(StorageKeys.TASKS, '[{"id":"t1","n":1}]');
     const page = pageStoreOf(store, local, { localParts: openLocalParts(dir) });
-    await expect(Promise.resolve(page.commit(mixed('c2', ['t1', '{"id":"t1","n":2}', 99])))).rejects.toThrow(
-      /Inzwischen von/,
-    );
+    const refused = await page.commit(mixed('c2', ['t1', '{"id":"t1","n":2}', 99]));
+    expect(refused).toMatchObject({ error: expect.stringMatching(/Inzwischen von/), conflict: { id: 't1' } });
     await pageStoreOf(store, local, { localParts: openLocalParts(dir) }).settle();
     expect(local.get(StorageKeys.CFG)).toBeNull();
     expect(openLocalParts(dir).waiting()).toEqual([]);
