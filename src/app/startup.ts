@@ -4,11 +4,13 @@ import { store } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
 import { loadAll, startWriteBack, takeChangesFromElsewhere } from './persistence';
+import { keepStoredIndex } from './rag';
 import type { QueueHealth, WriteQueue } from './writeQueue';
 
 let started = false;
 let queue: WriteQueue | null = null;
 let stopWriteBack: (() => void) | null = null;
+let stopKeepingIndex: (() => void) | null = null;
 
 const NOTHING_UNSAVED: QueueHealth = { failing: [], error: null };
 
@@ -74,7 +76,9 @@ async function boot(): Promise<void> {
   const loaded = await loadAll(app);
   if (!loaded.ok) return;
   ({ queue, stop: stopWriteBack } = startWriteBack(app));
-  await loaded.late;
+  const late = await loaded.late;
+  stopKeepingIndex?.();
+  stopKeepingIndex = late.ok ? keepStoredIndex() : null;
 }
 
 /**
