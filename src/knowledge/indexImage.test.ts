@@ -9,6 +9,7 @@ import {
   imageBytes,
   imageText,
   joinHashes,
+  sealed,
   listSum,
   sameSum,
 } from './indexImage';
@@ -169,17 +170,7 @@ describe('an image that does not read', () => {
 
   it('never throws on damaged contents that still carry a fitting header', () => {
     // the header's own check passes, so only the reading itself stands between them and the engine
-    const sealed = (payload: Uint8Array) => {
-      const bytes = new Uint8Array(16 + payload.length);
-      bytes.set(good.subarray(0, 8));
-      bytes.set(payload, 16);
-      let h = 0x811c9dc5;
-      for (const byte of payload) h = Math.imul(h ^ byte, 0x01000193);
-      view(bytes).setUint32(8, h >>> 0, true);
-      view(bytes).setUint32(12, payload.length, true);
-      return bytes;
-    };
-    const payload = good.subarray(16);
+    const payload = good.subarray(16, 16 + view(good).getUint32(12, true));
     fc.assert(
       fc.property(
         fc.nat(payload.length - 1),

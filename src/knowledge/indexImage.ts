@@ -136,37 +136,65 @@ class Reader {
   }
 
   /**
-   * Reads `m` pairs of term and count into `refs` from `used` on, counting each term's documents
-   * in `df`. The hot loop of a start: its varints (of up to 28 bits) are read in place.
+   * Reads the `m` terms and counts of slot `s` into its references at `refAt` and the terms'
+   * postings; returns the slot's token count. The hot loop of a start: varints of up to 28 bits
+   * are read in place, and no term may take more postings than it announced.
    */
-  pairs(m: number, refs: Int32Array, used: number, stopIds: number, termSlots: number, df: Int32Array): number {
+  refs(
+    m: number,
+    s: number,
+    refAt: number,
+    data: Int32Array,
+    stopIds: number,
+    termSlots: number,
+    df: Int32Array,
+    postAt: Int32Array,
+    postLen: Int32Array,
+  ): number {
     const bytes = this.bytes;
     let at = this.at;
-    for (let k = 0; k < 2 * m; k++) {
+    let len = 0;
+    for (let k = 0; k < m; k++) {
       let byte = bytes[at++];
-      let n = byte & 0x7f;
+      let t = byte & 0x7f;
       for (let shift = 7; byte >= 0x80; shift += 7) {
         if (shift > 21) throw new Error('Abbild beschädigt');
         byte = bytes[at++];
-        n |= (byte & 0x7f) << shift;
+        t |= (byte & 0x7f) << shift;
       }
-      refs[used++] = n;
+      byte = bytes[at++];
+      let tf = byte & 0x7f;
+      for (let shift = 7; byte >= 0x80; shift += 7) {
+        if (shift > 21) throw new Error('Abbild beschädigt');
+        byte = bytes[at++];
+        tf |= (byte & 0x7f) << shift;
+      }
+      t += stopIds;
+      if (!(t < termSlots) || !(tf >= 1) || postLen[t] >= 3 * df[t]) throw new Error('Abbild beschädigt');
+      const p = postAt[t] + postLen[t];
+      data[p] = s;
+      data[p + 1] = tf;
+      data[p + 2] = k;
+      data[refAt + 2 * k] = t;
+      data[refAt + 2 * k + 1] = postLen[t] / 3;
+      postLen[t] += 3;
+      len += tf;
     }
     if (at > bytes.length) throw new Error('Abbild zu kurz');
     this.at = at;
-    for (let k = used - 2 * m; k < used; k += 2) {
-      const t = refs[k] + stopIds;
-      if (t >= termSlots || refs[k + 1] < 1) throw new Error('Abbild beschädigt');
-      refs[k] = t;
-      df[t]++;
-    }
-    return used;
+    return len;
   }
 }
 
-function bytesHash(bytes: Uint8Array, from: number): number {
+/** FNV over the payload, four bytes a step; the payload is padded with zeros to whole words. */
+function payloadHash(bytes: Uint8Array, length: number): number {
+  const words = (length + 3) >> 2;
+  const aligned = (bytes.byteOffset + HEADER) % 4 === 0 && bytes.length >= HEADER + 4 * words;
+  const view = aligned
+    ? new Int32Array(bytes.buffer, bytes.byteOffset + HEADER, words)
+    : new Int32Array(bytes.slice(HEADER, HEADER + 4 * words).buffer, 0, words);
   let h = 0x811c9dc5;
-  for (let i = from; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  for (let i = 0; i < words; i++) h = Math.imul(h ^ view[i], 0x01000193);
   return h >>> 0;
 }
 
@@ -188,9 +216,13 @@ export function encodeImage(image: IndexImage, sum: ListSum): Uint8Array<ArrayBu
     const key = lexicon.keys[t];
     w.uint(key.length);
     for (let i = 0; i < key.length; i++) w.uint(key.charCodeAt(i));
+    w.uint(image.postLen[t] / 3);
   }
   const n = image.listSlots.length;
   w.uint(n);
+  let refBlocks = 0;
+  for (let i = 0; i < n; i++) refBlocks += blockSize(image.slotRefLen[image.listSlots[i]]);
+  w.uint(refBlocks);
   for (let i = 0; i < n; i++) {
     const s = image.listSlots[i];
     w.uint(image.titleLengths[i]);
@@ -204,12 +236,18 @@ export function encodeImage(image: IndexImage, sum: ListSum): Uint8Array<ArrayBu
       w.uint(data[postAt[t] + 3 * data[k + 1] + 1]);
     }
   }
-  const bytes = w.bytes.slice(0, w.at);
+  return sealed(w.bytes.subarray(HEADER, w.at));
+}
+
+/** The payload behind a header of this format, which holds its length and hash. */
+export function sealed(payload: Uint8Array): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(HEADER + (((payload.length + 3) >> 2) << 2));
+  bytes.set(payload, HEADER);
   const view = new DataView(bytes.buffer);
   view.setUint32(0, MAGIC, true);
   view.setUint32(4, IMAGE_FORMAT, true);
-  view.setUint32(8, bytesHash(bytes, HEADER), true);
-  view.setUint32(12, bytes.length - HEADER, true);
+  view.setUint32(8, payloadHash(bytes, payload.length), true);
+  view.setUint32(12, payload.length, true);
   return bytes;
 }
 
@@ -222,13 +260,23 @@ export function decodeImage(bytes: Uint8Array): DecodedImage {
   if (view.getUint32(0, true) !== MAGIC) return { ok: false, reason: 'kein Abbild' };
   const format = view.getUint32(4, true);
   if (format !== IMAGE_FORMAT) return { ok: false, reason: `Abbild im Format ${format}` };
-  if (view.getUint32(12, true) !== bytes.length - HEADER || view.getUint32(8, true) !== bytesHash(bytes, HEADER))
+  const length = view.getUint32(12, true);
+  if (HEADER + (((length + 3) >> 2) << 2) !== bytes.length || view.getUint32(8, true) !== payloadHash(bytes, length))
     return { ok: false, reason: 'Abbild beschädigt' };
   try {
-    return { ok: true, ...readImage(new Reader(bytes)) };
+    return { ok: true, ...readImage(new Reader(bytes.subarray(0, HEADER + length))) };
   } catch (error) {
     return { ok: false, reason: (error as Error).message };
   }
+}
+
+/** The first `len` units as a string; in pieces, as very long terms would overflow `apply`. */
+function textOf(units: Uint16Array, len: number): string {
+  if (len <= 8192) return String.fromCharCode.apply(null, units.subarray(0, len) as unknown as number[]);
+  let out = '';
+  for (let at = 0; at < len; at += 8192)
+    out += textOf(units.subarray(at, Math.min(len, at + 8192)), Math.min(8192, len - at));
+  return out;
 }
 
 function readImage(r: Reader): { sum: ListSum; image: IndexImage } {
@@ -236,75 +284,57 @@ function readImage(r: Reader): { sum: ListSum; image: IndexImage } {
   const stopIds = STOP_WORDS.size;
   const lexicon = new Lexicon(STOP_WORDS);
   const termCount = r.count();
-  for (let t = 0; t < termCount; t++) {
+  const termSlots = stopIds + termCount;
+  const df = new Int32Array(Math.max(256, blockSize(termSlots)));
+  let units = new Uint16Array(64);
+  for (let t = stopIds; t < termSlots; t++) {
     const len = r.count();
-    let key = '';
-    for (let i = 0; i < len; i++) key += String.fromCharCode(r.uint());
+    if (len > units.length) units = new Uint16Array(2 * len);
+    for (let i = 0; i < len; i++) units[i] = r.uint();
+    const key = textOf(units, len);
     const hash = hashOf(key);
     if (len < 2 || lexicon.find(key, 0, len, hash) >= 0) throw new Error('Abbild beschädigt');
     lexicon.add(key, 0, len, hash);
+    // every posting takes two bytes at least
+    df[t] = r.count(2);
+    if (df[t] === 0) throw new Error('Abbild beschädigt');
   }
   const n = r.count();
   if (n !== sum.count) throw new Error('Abbild beschädigt');
-  const termSlots = stopIds + termCount;
-  const titleLengths = new Int32Array(n);
-  const bodyLengths = new Int32Array(n);
-  const refCounts = new Int32Array(n);
-  // every pair takes two bytes at least
-  const refs = new Int32Array(r.left);
-  let used = 0;
-  const df = new Int32Array(Math.max(256, blockSize(termSlots)));
-  for (let i = 0; i < n; i++) {
-    titleLengths[i] = r.uint();
-    bodyLengths[i] = r.uint();
-    const m = r.count(2);
-    refCounts[i] = m;
-    used = r.pairs(m, refs, used, stopIds, termSlots, df);
-  }
-  if (r.left !== 0) throw new Error('Abbild beschädigt');
-
-  let need = 0;
+  const refBlocks = r.uint();
+  let need = refBlocks;
   for (let t = stopIds; t < termSlots; t++) need += blockSize(3 * df[t]);
-  for (let i = 0; i < n; i++) need += blockSize(2 * refCounts[i]);
-  const pool = new Pool(Math.max(INITIAL_POOL, need));
-  const data = pool.data;
+  const pool = new Pool(Math.max(INITIAL_POOL, Math.min(need, 8 * r.left)));
   const postAt = new Int32Array(df.length);
   const postCap = new Int32Array(df.length);
   const postLen = new Int32Array(df.length);
   for (let t = stopIds; t < termSlots; t++) {
-    if (df[t] === 0) throw new Error('Abbild beschädigt');
     postAt[t] = pool.alloc(3 * df[t]);
     postCap[t] = blockSize(3 * df[t]);
   }
+  const titleLengths = new Int32Array(n);
+  const bodyLengths = new Int32Array(n);
   const capacity = Math.max(64, blockSize(n));
   const slotRefAt = new Int32Array(capacity);
   const slotRefLen = new Int32Array(capacity);
   const slotLen = new Int32Array(capacity);
   const slotSeq = new Float64Array(capacity);
   let totalTokens = 0;
-  let next = 0;
+  let pairs = 0;
   for (let s = 0; s < n; s++) {
-    const m = refCounts[s];
+    titleLengths[s] = r.uint();
+    bodyLengths[s] = r.uint();
+    const m = r.count(2);
     const refAt = pool.alloc(2 * m);
-    let len = 0;
-    for (let k = 0; k < m; k++) {
-      const t = refs[next++];
-      const tf = refs[next++];
-      const at = postAt[t] + postLen[t];
-      data[at] = s;
-      data[at + 1] = tf;
-      data[at + 2] = k;
-      data[refAt + 2 * k] = t;
-      data[refAt + 2 * k + 1] = postLen[t] / 3;
-      postLen[t] += 3;
-      len += tf;
-    }
     slotRefAt[s] = refAt;
     slotRefLen[s] = 2 * m;
-    slotLen[s] = len;
     slotSeq[s] = s;
-    totalTokens += len;
+    slotLen[s] = r.refs(m, s, refAt, pool.data, stopIds, termSlots, df, postAt, postLen);
+    totalTokens += slotLen[s];
+    pairs += m;
   }
+  if (r.left !== 0) throw new Error('Abbild beschädigt');
+  for (let t = stopIds; t < termSlots; t++) if (postLen[t] !== 3 * df[t]) throw new Error('Abbild beschädigt');
   const image: IndexImage = {
     titleLengths,
     bodyLengths,
@@ -320,7 +350,7 @@ function readImage(r: Reader): { sum: ListSum; image: IndexImage } {
     postLen,
     totalTokens,
     nextSeq: n,
-    livePostings: used / 2,
+    livePostings: pairs,
     removedPostings: 0,
     pool: pool.toImage(),
     lexicon: lexicon.toImage(),
@@ -334,6 +364,18 @@ function readImage(r: Reader): { sum: ListSum; image: IndexImage } {
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const SIXES = new Int8Array(128).fill(-1);
 for (let i = 0; i < 64; i++) SIXES[ALPHABET.charCodeAt(i)] = i;
+
+let twelveBits: Int16Array | null = null;
+
+/** Two Base64 characters (seven bits each) to their twelve bits, or -1. */
+function twelves(): Int16Array {
+  if (twelveBits) return twelveBits;
+  const table = new Int16Array(1 << 14).fill(-1);
+  for (let a = 0; a < 64; a++)
+    for (let b = 0; b < 64; b++) table[(ALPHABET.charCodeAt(a) << 7) | ALPHABET.charCodeAt(b)] = (a << 6) | b;
+  twelveBits = table;
+  return table;
+}
 
 type Base64Codec = { fromBase64?: (text: string) => Uint8Array };
 const codec = Uint8Array as unknown as Base64Codec;
@@ -368,24 +410,33 @@ export function imageBytes(text: string): Uint8Array | null {
   }
   if (text.length % 4 !== 0) return null;
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3);
   const body = text.length - (pad > 0 ? 4 : 0);
+  const bytes = new Uint8Array((text.length / 4) * 3);
+  const pairs = twelves();
   let at = 0;
   let bad = 0;
-  const six = (i: number) => SIXES[text.charCodeAt(i) & 127] | (text.charCodeAt(i) > 127 ? -1 : 0);
   for (let i = 0; i < body; i += 4) {
-    const n = (six(i) << 18) | (six(i + 1) << 12) | (six(i + 2) << 6) | six(i + 3);
-    bad |= n;
-    bytes[at++] = n >>> 16;
-    bytes[at++] = (n >>> 8) & 255;
-    bytes[at++] = n & 255;
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    const high = pairs[((a & 127) << 7) | (b & 127)];
+    const low = pairs[((c & 127) << 7) | (d & 127)];
+    bad |= high | low | ((a | b | c | d) & ~127 ? -1 : 0);
+    bytes[at++] = high >> 4;
+    bytes[at++] = ((high & 15) << 4) | (low >> 8);
+    bytes[at++] = low & 255;
   }
   if (pad > 0) {
-    const i = body;
-    const n = (six(i) << 18) | (six(i + 1) << 12) | (pad === 1 ? six(i + 2) << 6 : 0);
+    const tail = text.slice(body, body + 4 - pad);
+    const n = [...tail].reduce(
+      (value, ch) => (value << 6) | (ch.charCodeAt(0) < 128 ? SIXES[ch.charCodeAt(0)] : -1),
+      0,
+    );
     bad |= n;
-    bytes[at++] = n >>> 16;
-    if (pad === 1) bytes[at++] = (n >>> 8) & 255;
+    const value = n << (6 * pad);
+    bytes[at++] = (value >> 16) & 255;
+    if (pad === 1) bytes[at++] = (value >> 8) & 255;
   }
   return bad < 0 ? null : bytes.subarray(0, at);
   return bytes;
