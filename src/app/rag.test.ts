@@ -95,6 +95,59 @@ describe('documents still being read at start', () => {
   });
 });
 
+describe('the stored index kept in step with the documents', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.doUnmock('./collections');
+  });
+
+  async function keeping(fitted: boolean) {
+    vi.useFakeTimers();
+    vi.resetModules();
+    let finish = () => {};
+    const storeIndexOf = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    vi.doMock('./collections', async (original) => ({
+      ...(await original<typeof import('./collections')>()),
+      storeIndexOf,
+      storedIndexFitted: () => fitted,
+    }));
+    const { keepStoredIndex } = await import('./rag');
+    const { app } = await import('./app');
+    return { app, storeIndexOf, stop: keepStoredIndex(), finish: () => finish() };
+  }
+
+  it('is made once the documents have not changed for a while, and again for changes made meanwhile', async () => {
+    const { app, storeIndexOf, stop, finish } = await keeping(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(storeIndexOf).not.toHaveBeenCalled();
+    for (let i = 1; i <= 3; i++) {
+      app.set('ragDocs', docs(i));
+      await vi.advanceTimersByTimeAsync(4000);
+    }
+    expect(storeIndexOf).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(storeIndexOf).toHaveBeenCalledTimes(1);
+    app.set('ragDocs', docs(4));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(storeIndexOf).toHaveBeenCalledTimes(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storeIndexOf).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it('is made after a start that could not read it whole, but not while the documents are being read', async () => {
+    const { app, storeIndexOf, stop } = await keeping(false);
+    app.hold(['ragDocs']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storeIndexOf).not.toHaveBeenCalled();
+    app.release('ragDocs', docs(2));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storeIndexOf).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
 describe('stored documents indexed by workers', () => {
   const stored = docs(2500);
   const parts = STORE_READ_PARTS;
