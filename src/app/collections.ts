@@ -219,8 +219,8 @@ export function storedIndexFitted(): boolean {
 }
 
 /**
- * Makes the index of the list as it is stored now, in a worker, and stores it for the next
- * start. A failure only costs that start its speed, so it is logged and nothing more.
+ * Makes the index of the list as it is stored now and stores it for the next start, all in a
+ * worker. A failure only costs that start its speed, so it is logged and nothing more.
  */
 export async function storeIndexOf(key: string): Promise<void> {
   const make = makeWorker;
@@ -243,10 +243,6 @@ export async function storeIndexOf(key: string): Promise<void> {
     };
     worker.onmessageerror = () => resolve({ failed: 'Antwort unlesbar' });
   }).finally(() => worker.terminate());
-  if (!('made' in answer)) {
+  if (!('made' in answer))
     logWarn('Wissensindex nicht gespeichert', { reason: 'failed' in answer ? answer.failed : 'keine Antwort' });
-    return;
-  }
-  const written = await store.write(imageKey, answer.made);
-  if (!written.ok) logWarn('Wissensindex nicht gespeichert', { reason: written.error });
 }

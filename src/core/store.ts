@@ -97,6 +97,22 @@ export async function fetchStored(key: string): Promise<StoredText | null> {
   return storedTextIn(await storeRequest(encodeURIComponent(key)));
 }
 
+/**
+ * Writes a derived value by the window's own request, which its workers can make too; the host
+ * takes only derived keys this way. Rejects with the host's reason.
+ */
+export async function putStored(key: string, text: string): Promise<void> {
+  const origin = (globalThis as { location?: Location }).location?.origin ?? '';
+  const response = await fetch(`${origin}${STORE_READ_PATH}${encodeURIComponent(key)}`, {
+    method: 'PUT',
+    body: text,
+    cache: 'no-store',
+  }).catch(() => {
+    throw new Error('Der Speicher hat nicht geantwortet');
+  });
+  if (!response.ok) throw new Error((await response.text()) || `HTTP ${response.status}`);
+}
+
 const fetchedAhead = new Map<string, Promise<StoredText | null>>();
 
 /** Starts fetching big values before anyone reads them; the next read of each key takes its answer. */

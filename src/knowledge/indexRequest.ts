@@ -6,8 +6,8 @@ import type { DocHashes, ListSum } from './indexImage';
 
 /**
  * A worker named for a part reads it and waits to be asked to index it (`build`), one named for
- * the stored index reads that, and one named to make the index reads the whole list and encodes
- * its index as the text to store. An idle worker joins the parts' indexes in order.
+ * the stored index reads that, and one named to make the index reads the whole list, indexes it
+ * and stores the index (answering with the number of documents). An idle worker joins the parts' indexes in order.
  */
 export type IndexTask = { key: string; part: number } | { key: string; task: 'stored' | 'make' };
 export type IndexRequest = { build: true } | { join: IndexImage[] };
@@ -16,7 +16,7 @@ export type IndexAnswer =
   | { part: number; set: string; docs: unknown[]; hashes: DocHashes }
   | { built: number; image: IndexImage }
   | { stored: { sum: ListSum; image: IndexImage } | null; reason: string }
-  | { made: string }
+  | { made: number }
   | { joined: IndexImage | null }
   | { absent: true }
   | { failed: string };

@@ -1,10 +1,10 @@
 // Reads and indexes the stored knowledge documents away from the window's thread. At a start the
 // part workers read their parts and hash them while another reads the stored index; the window
 // then either takes that index or asks the parts to be indexed, and one of the workers joins them.
-// After changes a worker makes the index of the stored list anew, as the text to store.
+// After changes a worker makes the index of the stored list anew and stores it.
 import { textOf } from '../core/packedText';
 import { INDEX_IMAGE_KEYS } from '../core/platform/hostBridge';
-import { fetchStored, fetchStoredPart } from '../core/store';
+import { fetchStored, fetchStoredPart, putStored } from '../core/store';
 import { imageBuffers, KnowledgeEngine, type KnowledgeDocInput } from './engine';
 import { decodeImage, docHashes, encodeImage, imageBytes, imageText, listSum } from './indexImage';
 import { joinImages } from './indexParts';
@@ -58,7 +58,8 @@ async function make(key: string): Promise<IndexAnswer> {
   if (!Array.isArray(docs)) return { failed: 'Kein Listenwert' };
   const list = docs as KnowledgeDocInput[];
   const image = new KnowledgeEngine(list).toImage();
-  return { made: imageText(encodeImage(image, listSum(docHashes(list)))) };
+  await putStored(INDEX_IMAGE_KEYS[key], JSON.stringify(imageText(encodeImage(image, listSum(docHashes(list))))));
+  return { made: list.length };
 }
 
 async function answer(request: IndexRequest): Promise<IndexAnswer> {

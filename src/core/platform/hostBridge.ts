@@ -192,6 +192,8 @@ export const PARTED_STORE_KEYS: readonly string[] = [StorageKeys.RAG];
 /** Where the index of a list read in parts is kept, so that a start reads it instead of indexing anew. */
 export const INDEX_IMAGE_KEYS: Readonly<Record<string, string>> = { [StorageKeys.RAG]: StorageKeys.RAG_INDEX };
 export const STORE_READ_PARTS = 4;
+/** A derived value (shape `derived`) may also be written by `PUT <path><key>`, up to this size. */
+export const MAX_DERIVED_BYTES = 128 * 1024 * 1024;
 export const STORE_PARTS_HEADER = 'x-morvik-parts-of';
 
 export interface HostStorage {
