@@ -10,7 +10,15 @@ import { openPgStore, type SharedStore } from '../../src/host/pgStore';
 import type { InventoryItem } from '../../src/inventory/items';
 import { launchTestDesktop, type TestDesktop } from '../support/desktop';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { flushWrites, gotoScreen, readStored, SEEDED_ADMIN, seedStore, waitForMainLayout } from '../support/ui';
+import {
+  flushWrites,
+  gotoScreen,
+  readStored,
+  readStoredText,
+  SEEDED_ADMIN,
+  seedStore,
+  waitForMainLayout,
+} from '../support/ui';
 
 const ARTICLE: InventoryItem = {
   id: 'art-kabel',
@@ -146,5 +154,13 @@ describe('two workstations on one database', () => {
     // kept for the next start, sealed: the password is nowhere in the clear
     expect(readFileSync(join(office.dataDir, 'database.json'), 'utf8')).not.toContain('Kennwort-7');
     await office.screenshot('shared-database-system');
+  }, 60_000);
+
+  it('keeps the stored knowledge index of each workstation in its own file', async () => {
+    for (const desktop of desktops)
+      await expect
+        .poll(() => readStoredText(desktop.dataDir, StorageKeys.RAG_INDEX), { timeout: 30_000 })
+        .not.toBeNull();
+    expect(await shared.get(StorageKeys.RAG_INDEX)).toEqual({ ok: true, value: null });
   }, 60_000);
 });
