@@ -78,21 +78,23 @@ function indexInWorkers(key: string): Indexing {
     const changed = 'Der Wert änderte sich beim Lesen';
     const docsOf = () => parts.flatMap((readPart) => readPart.docs);
     // once the parts are read and the stored index is in or known to be missing
+    let decided = false;
     const decide = () => {
-      if (settled || read < partWorkers.length || stored === undefined) return;
+      if (decided || settled || read < partWorkers.length || stored === undefined) return;
+      decided = true;
       if (absent === partWorkers.length) return settle('absent');
       if (absent > 0 || parts.some((readPart) => readPart.set !== parts[0].set)) return settle(null, changed);
       const docs = docsOf();
       const hashes = joinHashes(parts.map((readPart) => readPart.hashes));
       if (stored) {
         const { sum, image } = stored;
-        const fits = sum.count <= docs.length && docs.length - sum.count <= ADDED_IN_WINDOW;
-        if (fits && sameSum(listSum(hashes, sum.count), sum)) {
+        const ofThese = sum.count <= docs.length && sameSum(listSum(hashes, sum.count), sum);
+        if (ofThese && docs.length - sum.count <= ADDED_IN_WINDOW) {
           storedIndexFits = sum.count === docs.length;
           logInfo('Wissensindex gelesen', { docs: sum.count, added: docs.length - sum.count });
           return settle({ docs, image, covers: sum.count });
         }
-        why = 'Index gehört zu anderen Dokumenten';
+        why = ofThese ? 'zu viele Dokumente seit dem Index' : 'Index gehört zu anderen Dokumenten';
       }
       logInfo('Wissensindex wird neu aufgebaut', { docs: docs.length, reason: why });
       for (const worker of partWorkers) worker.postMessage({ build: true } satisfies IndexRequest);

@@ -172,13 +172,16 @@ describe('stored documents indexed by workers', () => {
       onerror = null;
       onmessageerror = null;
       private part = -1;
+      private docs: KnowledgeDoc[] = [];
       constructor(name: string) {
         const task = taskOfName(name);
         queueMicrotask(() => {
           this.onmessage?.({ data: { up: true } });
           if (task && 'part' in task) {
             this.part = task.part;
-            this.onmessage?.({ data: read(task.part) });
+            const answer = read(task.part);
+            if ('docs' in answer) this.docs = answer.docs as KnowledgeDoc[];
+            this.onmessage?.({ data: answer });
           } else if (task?.task === 'stored') this.onmessage?.({ data: storedAnswer });
         });
       }
@@ -187,7 +190,7 @@ describe('stored documents indexed by workers', () => {
         const data: IndexAnswer =
           'join' in request
             ? { joined: joinImages(request.join) }
-            : { built: this.part, image: new KnowledgeEngine(cut(this.part)).toImage() };
+            : { built: this.part, image: new KnowledgeEngine(this.docs).toImage() };
         queueMicrotask(() => this.onmessage?.({ data }));
       }
       terminate() {}
@@ -219,31 +222,16 @@ describe('stored documents indexed by workers', () => {
   });
 
   const added = docs(3, 'neu');
+  const many = [...stored, ...docs(501, 'viel')];
+  const rebuilt = ['build', 'build', 'build', 'build', 'join'];
   it.each([
-    ['no index is stored', stored, noStoredIndex, ['build', 'build', 'build', 'build', 'join'], false],
+    ['no index is stored', stored, noStoredIndex, rebuilt, false],
     ['the stored index is of these documents', stored, storedIndexOf(stored), [], true],
     ['documents were added since the index was stored', [...stored, ...added], storedIndexOf(stored), [], false],
-    [
-      'the stored index is of other documents',
-      stored,
-      storedIndexOf(docs(2500, 'x')),
-      ['build', 'build', 'build', 'build', 'join'],
-      false,
-    ],
-    [
-      'the stored index does not read',
-      stored,
-      { stored: null, reason: 'Abbild beschädigt' },
-      ['build', 'build', 'build', 'build', 'join'],
-      false,
-    ],
-    [
-      'the stored index cannot be fetched',
-      stored,
-      { failed: 'HTTP 503' },
-      ['build', 'build', 'build', 'build', 'join'],
-      false,
-    ],
+    ['too many documents were added since the index was stored', many, storedIndexOf(stored), rebuilt, false],
+    ['the stored index is of other documents', stored, storedIndexOf(docs(2500, 'x')), rebuilt, false],
+    ['the stored index does not read', stored, { stored: null, reason: 'Abbild beschädigt' }, rebuilt, false],
+    ['the stored index cannot be fetched', stored, { failed: 'HTTP 503' }, rebuilt, false],
   ] as [string, KnowledgeDoc[], IndexAnswer, string[], boolean][])(
     'answers like a fresh build when %s, indexing no more than it must',
     async (_, list, storedAnswer, requests, fitted) => {
@@ -255,15 +243,17 @@ describe('stored documents indexed by workers', () => {
       expect(worker.asked).toEqual(requests);
       expect(storedFitted()).toBe(fitted);
       const replace = vi.spyOn(engine.prototype, 'replaceAll');
+      const built = vi.spyOn(engine.prototype, 'addMany');
       expect(rag.ragFor([]).engine.docs).toEqual([]);
       const loaded = (result as { value: KnowledgeDoc[] }).value;
       const fresh = new KnowledgeEngine(list);
-      for (const query of ['heizungspumpe', 'kupferrohr lager', 'dokument 2499', 'dokument neu2', 'neu'])
+      for (const query of ['heizungspumpe', 'kupferrohr lager', 'dokument 2499', 'dokument neu2', 'neu', 'viel'])
         expect(rag.ragFor(loaded).engine.search(query, 10)).toEqual(fresh.search(query, 10));
       expect(rag.ragFor(loaded).engine.stats()).toEqual(fresh.stats());
-      // the window indexed nothing but the documents added since the index was stored
-      const indexedHere = replace.mock.calls.reduce((n, [given]) => Math.max(n, given.length), 0);
-      expect(indexedHere).toBe(list === stored ? 0 : list.length);
+      // the window itself indexes at most the documents added since the index was stored
+      expect(built).not.toHaveBeenCalled();
+      const handedOver = replace.mock.calls.filter(([given]) => given.length > 0);
+      expect(handedOver.length).toBe(requests.length === 0 && !fitted ? 1 : 0);
     },
   );
 

@@ -64,6 +64,8 @@ function installPageHooks(): void {
 
 function stopWriting(): void {
   stopWriteBack?.();
+  stopKeepingIndex?.();
+  stopKeepingIndex = null;
   queue = null;
   stopWriteBack = null;
 }
@@ -77,8 +79,7 @@ async function boot(): Promise<void> {
   if (!loaded.ok) return;
   ({ queue, stop: stopWriteBack } = startWriteBack(app));
   const late = await loaded.late;
-  stopKeepingIndex?.();
-  stopKeepingIndex = late.ok ? keepStoredIndex() : null;
+  if (late.ok) stopKeepingIndex = keepStoredIndex();
 }
 
 /**
