@@ -6,7 +6,19 @@ import { app } from '../src/app/app';
 import { knowledgeCommands } from '../src/app/knowledge';
 import { startWriteBack } from '../src/app/persistence';
 import { StorageKeys } from '../src/core/store';
-import { KnowledgeEngine, tokenize } from '../src/knowledge/engine';
+import { STORE_READ_PARTS } from '../src/core/platform/hostBridge';
+import { KnowledgeEngine, tokenize, type KnowledgeDoc } from '../src/knowledge/engine';
+import {
+  decodeImage,
+  docHashes,
+  encodeImage,
+  imageBytes,
+  imageText,
+  joinHashes,
+  listSum,
+  sameSum,
+} from '../src/knowledge/indexImage';
+import { joinImages } from '../src/knowledge/indexParts';
 import { extractText } from '../src/knowledge/extract';
 import { installMemoryStorage } from '../src/workspace/memoryStorage.test-helper';
 import { fixtureBytes } from '../test/support/fixtures';
@@ -129,6 +141,61 @@ for (const q of queries.slice(0, 100)) {
 }
 figure('Abweichungen zum frischen Aufbau', differing, '');
 
+// A start with 10,000 stored documents: the index read from its stored image beside a rebuild,
+// each the work the start's workers do from the stored texts on, added up on one thread: the
+// parts read, then either hashed and the stored index decoded and checked, or indexed and joined.
+console.log('Wissensindex beim Start: 10.000 Dokumente, gespeicherter Index gegen Neuaufbau');
+const startDocs = germanDocs(10_000, 80, 280, 7);
+const partTexts = Array.from({ length: STORE_READ_PARTS }, (_, i) =>
+  JSON.stringify(
+    startDocs.slice(
+      Math.floor((i * startDocs.length) / STORE_READ_PARTS),
+      Math.floor(((i + 1) * startDocs.length) / STORE_READ_PARTS),
+    ),
+  ),
+);
+const storedIndex = JSON.stringify(
+  imageText(encodeImage(new KnowledgeEngine(startDocs).toImage(), listSum(docHashes(startDocs)))),
+);
+function rebuiltAtStart(): KnowledgeEngine {
+  const parts = partTexts.map((text) => JSON.parse(text) as KnowledgeDoc[]);
+  const joined = joinImages(parts.map((part) => new KnowledgeEngine(part).toImage()));
+  return KnowledgeEngine.fromImage(parts.flat(), joined!)!;
+}
+function readAtStart(): KnowledgeEngine {
+  const parts = partTexts.map((text) => JSON.parse(text) as KnowledgeDoc[]);
+  const hashes = joinHashes(parts.map(docHashes));
+  const decoded = decodeImage(imageBytes(JSON.parse(storedIndex) as string)!);
+  if (!decoded.ok || !sameSum(listSum(hashes, decoded.sum.count), decoded.sum)) throw new Error('Index passt nicht');
+  return KnowledgeEngine.fromImage(parts.flat(), decoded.image)!;
+}
+const rebuilds: number[] = [];
+const reads: number[] = [];
+let rebuilt = rebuiltAtStart();
+let read = readAtStart();
+// each from a collected heap, so that neither pays for what the other left behind
+for (let round = 0; round < 9; round++) {
+  gc();
+  const [e, te] = timed(rebuiltAtStart);
+  rebuilds.push(te);
+  rebuilt = e;
+  gc();
+  const [r, tr] = timed(readAtStart);
+  reads.push(tr);
+  read = r;
+}
+let startDiffering = JSON.stringify(read.stats()) === JSON.stringify(rebuilt.stats()) ? 0 : 1;
+for (const q of queries) {
+  const a = read.search(q, 12);
+  if (JSON.stringify(a) !== JSON.stringify(rebuilt.search(q, 12))) startDiffering++;
+  for (const hit of a.slice(0, 3)) if (read.snippet(hit.id, q) !== rebuilt.snippet(hit.id, q)) startDiffering++;
+}
+figure('Gespeicherte Dokumente', partTexts.reduce((n, t) => n + t.length, 0) / 1e6, 'MB');
+figure('Gespeicherter Index', storedIndex.length / 1e6, 'MB');
+figure('Neuaufbau beim Start (Median)', median(rebuilds), 'ms');
+figure('Index gelesen beim Start (Median)', median(reads), 'ms');
+figure('Abweichungen gelesen/neu aufgebaut', startDiffering, '');
+
 const longText = docs
   .slice(0, 80)
   .map((d) => `${d.title} ${d.body}`)
@@ -193,4 +260,6 @@ target('Import CSV 10.000 Zeilen', median(csvImports), 2000, ' ms');
 target('gespeicherte Dokumente fehlen', 10_001 - storedRows, 0);
 ratio('Speicher des Index nach/vor den Zyklen', (heapAfter - heapBase) / 1e6, (heapBefore - heapBase) / 1e6, 1.1, 'MB');
 target('Abweichungen nach den Zyklen', churnDiffering, 0);
+ratio('Index bereit beim Start, gelesen / neu aufgebaut', median(reads), median(rebuilds), 0.4, 'ms');
+target('Abweichungen gelesen/neu aufgebaut', startDiffering, 0);
 finish();

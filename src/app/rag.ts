@@ -1,8 +1,9 @@
 import { KnowledgeEngine, type KnowledgeDoc } from '../knowledge/engine';
+import { StorageKeys } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { app } from './app';
 import type { AppStateShape } from './state';
-import { takePreparedIndex } from './collections';
+import { storedIndexFitted, storeIndexOf, takePreparedIndex } from './collections';
 import { useApp } from './useApp';
 
 export interface Rag {
@@ -89,10 +90,12 @@ class KnowledgeIndex {
     if (docs.length === 0) return false;
     const ready = takePreparedIndex();
     if (!ready) return false;
-    const restored = KnowledgeEngine.fromImage(ready.docs as KnowledgeDoc[], ready.image);
+    const covered = ready.covers === ready.docs.length ? ready.docs : ready.docs.slice(0, ready.covers);
+    const restored = KnowledgeEngine.fromImage(covered as KnowledgeDoc[], ready.image);
     if (!restored) return false;
     this.engine = restored;
-    this.indexed = ready.docs as KnowledgeDoc[];
+    // documents added since the stored index was made are indexed by `complete`
+    this.indexed = covered as KnowledgeDoc[];
     return true;
   }
 }
@@ -109,6 +112,51 @@ export function currentRag(): Rag {
 
 export function useRag(): Rag {
   return ragFor(useApp('ragDocs'));
+}
+
+// Changes come in bursts (an import, a conversation): the index is stored once they have settled.
+const STORE_INDEX_AFTER_MS = 5000;
+
+/**
+ * Keeps the stored index in step with the stored documents: made anew in a worker once the
+ * documents have not changed for a while, and after a start that could not read it whole.
+ */
+export function keepStoredIndex(): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let running = false;
+  let again = false;
+  const readable = (state: AppStateShape) =>
+    !docsLoading(state) && !state.unreadable.some((u) => u.key === StorageKeys.RAG);
+  const schedule = () => {
+    if (running) {
+      again = true;
+      return;
+    }
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => void run(), STORE_INDEX_AFTER_MS);
+  };
+  const run = async () => {
+    timer = null;
+    if (!readable(app.get())) return;
+    running = true;
+    await storeIndexOf(StorageKeys.RAG);
+    running = false;
+    if (again) {
+      again = false;
+      schedule();
+    }
+  };
+  let seen = app.get().ragDocs;
+  const stop = app.subscribe((state) => {
+    if (state.ragDocs === seen) return;
+    seen = state.ragDocs;
+    if (readable(state)) schedule();
+  });
+  if (!storedIndexFitted()) schedule();
+  return () => {
+    stop();
+    if (timer) clearTimeout(timer);
+  };
 }
 
 /** The stored documents are still being read: the list is not complete yet. */

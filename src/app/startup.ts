@@ -6,11 +6,13 @@ import { Toasts } from '../core/toasts';
 import { app } from './app';
 import { stockChangedElsewhere } from './journal';
 import { loadAll, startWriteBack, takeChangesFromElsewhere } from './persistence';
+import { keepStoredIndex } from './rag';
 import type { QueueHealth, WriteQueue } from './writeQueue';
 
 let started = false;
 let queue: WriteQueue | null = null;
 let stopWriteBack: (() => void) | null = null;
+let stopKeepingIndex: (() => void) | null = null;
 
 const NOTHING_UNSAVED: QueueHealth = { failing: [], error: null };
 
@@ -74,6 +76,8 @@ function installPageHooks(): void {
 
 function stopWriting(): void {
   stopWriteBack?.();
+  stopKeepingIndex?.();
+  stopKeepingIndex = null;
   queue = null;
   stopWriteBack = null;
 }
@@ -86,7 +90,8 @@ async function boot(): Promise<void> {
   const loaded = await loadAll(app);
   if (!loaded.ok) return;
   ({ queue, stop: stopWriteBack } = startWriteBack(app));
-  await loaded.late;
+  const late = await loaded.late;
+  if (late.ok) stopKeepingIndex = keepStoredIndex();
 }
 
 /**

@@ -59,7 +59,13 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** A stored value as this version reads it, with the entries left out; or why it cannot be read. */
 export type Decoded<T> = { ok: true; value: T; dropped: number } | { ok: false; reason: string };
 
-const SHAPE_NAMES: Record<StoredShape, string> = { list: 'Liste', record: 'Datensatz', text: 'Text', flag: 'Ja/Nein' };
+const SHAPE_NAMES: Record<StoredShape, string> = {
+  list: 'Liste',
+  record: 'Datensatz',
+  text: 'Text',
+  flag: 'Ja/Nein',
+  derived: 'Index',
+};
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return SHAPE_NAMES.list;

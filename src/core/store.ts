@@ -101,9 +101,25 @@ async function storedTextIn(response: Response): Promise<StoredText | null> {
   return { gzip: await response.arrayBuffer() };
 }
 
-/** The stored text by the window's own request. */
-async function fetchStored(key: string): Promise<StoredText | null> {
+/** The stored text by the window's own request, also from one of its workers. */
+export async function fetchStored(key: string): Promise<StoredText | null> {
   return storedTextIn(await storeRequest(encodeURIComponent(key)));
+}
+
+/**
+ * Writes a derived value by the window's own request, which its workers can make too; the host
+ * takes only derived keys this way. Rejects with the host's reason.
+ */
+export async function putStored(key: string, text: string): Promise<void> {
+  const origin = (globalThis as { location?: Location }).location?.origin ?? '';
+  const response = await fetch(`${origin}${STORE_READ_PATH}${encodeURIComponent(key)}`, {
+    method: 'PUT',
+    body: text,
+    cache: 'no-store',
+  }).catch(() => {
+    throw new Error('Der Speicher hat nicht geantwortet');
+  });
+  if (!response.ok) throw new Error((await response.text()) || `HTTP ${response.status}`);
 }
 
 const fetchedAhead = new Map<string, Promise<StoredText | null>>();

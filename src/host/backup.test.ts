@@ -428,6 +428,26 @@ describe('restore in the running program', () => {
     expect(guarded.get(StorageKeys.INV)?.value).toContain('Dübel 8mm');
   });
 
+  it.each([
+    ['a damaged stored knowledge index', 'nicht lesbar {'],
+    ['a stored knowledge index of other documents', JSON.stringify('TVZLSQEAAAA=')],
+    ['no stored knowledge index', null],
+  ])('restores a backup with %s, which the next start indexes anew', async (_, index) => {
+    const other = seeded('[{"id":"b","name":"Dübel 8mm","qty":300}]');
+    other.store.set(StorageKeys.RAG, '[{"id":"k1","title":"Dübel","body":"8 mm"}]');
+    if (index !== null) other.store.set(StorageKeys.RAG_INDEX, index);
+    const made = await createBackup(storeFile(other.dir), other.dir, 'manual');
+    if (!made.ok) throw new Error(made.error);
+    const file = join(backupDir(other.dir), made.backup.name);
+    expect(checkBackupFile(file)).toEqual({ ok: true });
+
+    const { dir, store } = seeded();
+    const { desk: d, guarded } = desk(dir, store);
+    expect(await d.restoreFile('vom-laptop.sqlite', readFileSync(file).toString('base64'))).toMatchObject({ ok: true });
+    expect(guarded.get(StorageKeys.RAG)?.value).toContain('Dübel');
+    expect(guarded.get(StorageKeys.RAG_INDEX)).toEqual(index === null ? null : { value: index });
+  });
+
   it('saves a listed backup into the downloads folder without replacing a file there', async () => {
     const { dir, store } = seeded();
     const { desk: d } = desk(dir, store);

@@ -347,7 +347,8 @@ export function checkBackupFile(file: string): CheckResult {
 /** The first key whose text this version cannot read, or that holds a shape it does not know. */
 function firstUnreadableKey(db: Database.Database): string | null {
   for (const row of db.prepare<[], { key: string; value: string }>('SELECT key, value FROM kv').iterate()) {
-    if (row.value === '') continue;
+    // derived values are made again at the next start when they do not read
+    if (row.value === '' || storedValueOf(row.key).shape === 'derived') continue;
     try {
       if (!readsAsStored(row.key, JSON.parse(row.value))) return row.key;
     } catch {

@@ -5,7 +5,13 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BULK_STORE_KEYS, PARTED_STORE_KEYS, SHARED_STORE_NAME, StorageKeys } from '../core/platform/hostBridge.js';
+import {
+  BULK_STORE_KEYS,
+  INDEX_IMAGE_KEYS,
+  PARTED_STORE_KEYS,
+  SHARED_STORE_NAME,
+  StorageKeys,
+} from '../core/platform/hostBridge.js';
 import { createBackupDesk, guardWrites } from './backup.js';
 import { createBridgeHandler, BRIDGE_BINDING } from './bridge.js';
 import { findBrowser } from './browser.js';
@@ -219,10 +225,10 @@ function storeWithReadAhead(holder: StoreHolder, log: (line: string) => void) {
   );
   const status = store.status();
   if (status.ok) {
-    packedAhead.prepare(
-      store,
-      BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)),
-    );
+    packedAhead.prepare(store, [
+      ...BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)),
+      ...Object.values(INDEX_IMAGE_KEYS),
+    ]);
     // cutting takes a moment of the event loop: done while the browser process starts up
     setImmediate(() => partsAhead.prepare(store, PARTED_STORE_KEYS));
   } else {

@@ -866,9 +866,16 @@ const unwrap = <T extends object>(outcome: Outcome<T>): T => {
 
 /**
  * Keys that belong to one workstation and stay in its own file: who is signed in there, its AI
- * settings (their keys are sealed for this machine) and its log.
+ * settings (their keys are sealed for this machine), its log, and the knowledge index it read
+ * last, which each start checks against the shared documents and which is read from the disk at
+ * hand rather than over the network.
  */
-export const WORKSTATION_KEYS: ReadonlySet<string> = new Set([StorageKeys.SESSION, StorageKeys.CFG, StorageKeys.LOGS]);
+export const WORKSTATION_KEYS: ReadonlySet<string> = new Set([
+  StorageKeys.SESSION,
+  StorageKeys.CFG,
+  StorageKeys.LOGS,
+  StorageKeys.RAG_INDEX,
+]);
 
 const COPY_REFRESH_MS = 5000;
 

@@ -15,11 +15,12 @@ function windowWithFrames() {
   return { page, top, inner };
 }
 
-function request(url: string, frame: Frame | null, navigation = false) {
+function request(url: string, frame: Frame | null, navigation = false, method = 'GET') {
   const route = {
     request: () => ({
       url: () => url,
-      method: () => 'GET',
+      method: () => method,
+      postDataBuffer: () => Buffer.from('"TVZLSQ"'),
       isNavigationRequest: () => navigation,
       frame: () => {
         if (!frame) throw new Error('no frame yet');
@@ -37,19 +38,20 @@ const DEV_ORIGIN = 'http://127.0.0.1:5173';
 
 function router(page: Page | null, dev = false) {
   const openOutside = vi.fn(() => true);
+  const set = vi.fn();
   const route = createRouter({
     appOrigin: dev ? DEV_ORIGIN : APP_ORIGIN,
     dev,
     uiDir: '/nonexistent',
     readerDigests: new Map(),
-    store: { get: () => ({ value: '[]' }) },
+    store: { get: () => ({ value: '[]' }), set },
     packedAhead: new PackedAhead(),
     partsAhead: new PartsAhead(),
     mainPage: () => page,
     openOutside,
     log: () => undefined,
   });
-  return { route, openOutside };
+  return { route, openOutside, set };
 }
 
 describe('request routing', () => {
@@ -64,6 +66,21 @@ describe('request routing', () => {
     expect(await statusOf(top)).toBe(200);
     expect(await statusOf(inner)).toBe(403);
     expect(await statusOf(null)).toBe(403);
+  });
+
+  it('lets only the main window write a derived value', async () => {
+    const { page, top, inner } = windowWithFrames();
+    const { route, set } = router(page);
+    const statusOf = async (frame: Frame | null) => {
+      const r = request(`${APP_ORIGIN}/__store/qmk_rag_index`, frame, false, 'PUT');
+      await route(r as unknown as Route);
+      return (r.fulfill.mock.calls[0] as unknown as [{ status: number }])[0].status;
+    };
+    expect(await statusOf(inner)).toBe(403);
+    expect(await statusOf(null)).toBe(403);
+    expect(set).not.toHaveBeenCalled();
+    expect(await statusOf(top)).toBe(204);
+    expect(set).toHaveBeenCalledWith('qmk_rag_index', '"TVZLSQ"');
   });
 
   it.each([

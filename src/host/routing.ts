@@ -1,12 +1,12 @@
-// Every request of the browser passes here: store reads of the main window, the built program's
-// files, and navigations, of which only the main window's own stay inside the window.
+// Every request of the browser passes here: store reads and derived writes of the main window, the
+// built program's files, and navigations, of which only the main window's own stay inside the window.
 import type { Frame, Page, Route } from 'playwright-core';
 import { CONTENT_SECURITY_POLICY, originOf } from './policy.js';
 import type { ReaderDigests } from './readerDigests.js';
 import { READER_REFUSED_STATUS, serveUiFile } from './serve.js';
 import { APP_ORIGIN } from './settings.js';
 import type { PageStore } from './storage.js';
-import { answerStoreRead, isStoreRead, type PackedAhead, type PartsAhead } from './storeRead.js';
+import { answerStoreRead, answerStoreWrite, isStoreRead, type PackedAhead, type PartsAhead } from './storeRead.js';
 
 export interface RoutingOptions {
   appOrigin: string;
@@ -14,7 +14,7 @@ export interface RoutingOptions {
   dev: boolean;
   uiDir: string;
   readerDigests: ReaderDigests;
-  store: Pick<PageStore, 'get'>;
+  store: Pick<PageStore, 'get' | 'set'>;
   packedAhead: PackedAhead;
   partsAhead: PartsAhead;
   mainPage: () => Page | null;
@@ -43,6 +43,11 @@ export function createRouter(options: RoutingOptions): (route: Route) => Promise
     try {
       if (isStoreRead(url, appOrigin)) {
         const read = { url, method: request.method(), fromApp: mayReadStore(frameOf(route)) };
+        if (read.method === 'PUT') {
+          const write = { ...read, body: request.postDataBuffer() };
+          await route.fulfill(await answerStoreWrite(store, write, CONTENT_SECURITY_POLICY));
+          return;
+        }
         await route.fulfill(await answerStoreRead(store, read, CONTENT_SECURITY_POLICY, packedAhead, partsAhead));
         return;
       }

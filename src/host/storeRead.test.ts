@@ -3,9 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STORE_PARTS_HEADER, STORE_READ_PACKED_TYPE, STORE_READ_PARTS } from '../core/platform/hostBridge';
+import {
+  MAX_DERIVED_BYTES,
+  StorageKeys,
+  STORE_PARTS_HEADER,
+  STORE_READ_PACKED_TYPE,
+  STORE_READ_PARTS,
+} from '../core/platform/hostBridge';
 import { openStore, openStoreHolder, STORE_FILE_NAME, type KeyValueStore } from './storage';
-import { answerStoreRead, isStoreRead, PackedAhead, PartsAhead, watchWrites } from './storeRead';
+import { answerStoreRead, answerStoreWrite, isStoreRead, PackedAhead, PartsAhead, watchWrites } from './storeRead';
 
 const ORIGIN = 'https://app.morvik.invalid';
 const CSP = "default-src 'self'";
@@ -122,6 +128,64 @@ describe('answering a store read', () => {
     const answer = await get(opened.holder, '/__store/qmk_inv');
     expect(answer.status).toBe(503);
     expect(String(answer.body)).toMatch(/Speicher nicht verfügbar/);
+  });
+});
+
+describe('a derived value written by a worker of the window', () => {
+  const put = (store: Pick<KeyValueStore, 'set'>, path: string, body: Buffer | null, fromApp = true) =>
+    answerStoreWrite(store, { url: `${ORIGIN}${path}`, method: 'PUT', fromApp, body }, CSP);
+  const INDEX = `"${'TVZLSQ'.repeat(2000)}"`;
+
+  it('stores the text of the stored knowledge index as sent', async () => {
+    const store = seeded({});
+    const answer = await put(store, `/__store/${StorageKeys.RAG_INDEX}`, Buffer.from(INDEX));
+    expect(answer.status).toBe(204);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(store.get(StorageKeys.RAG_INDEX)).toEqual({ value: INDEX });
+  });
+
+  it.each([
+    ['a value the user made', `/__store/${StorageKeys.RAG}`, Buffer.from('[]'), true, 403, /Schlüssel nicht erlaubt/],
+    ['a chat', '/__store/qmk_chat_u1_c2', Buffer.from('[]'), true, 403, /Schlüssel nicht erlaubt/],
+    ['a key outside the catalogue', '/__store/fremd', Buffer.from('1'), true, 403, /Schlüssel nicht erlaubt/],
+    ['a query string', `/__store/${StorageKeys.RAG_INDEX}?part=0`, Buffer.from(INDEX), true, 400, /Ungültige Adresse/],
+    ['no body', `/__store/${StorageKeys.RAG_INDEX}`, null, true, 400, /Kein Wert/],
+    [
+      'a body over the limit',
+      `/__store/${StorageKeys.RAG_INDEX}`,
+      { length: MAX_DERIVED_BYTES + 1 } as Buffer,
+      true,
+      413,
+      /zu groß/,
+    ],
+    [
+      'a request from outside the main window',
+      `/__store/${StorageKeys.RAG_INDEX}`,
+      Buffer.from(INDEX),
+      false,
+      403,
+      /^Nicht erlaubt$/,
+    ],
+  ])('refuses %s and writes nothing', async (_, path, body, fromApp, status, message) => {
+    let writes = 0;
+    const answer = await put({ set: () => void writes++ }, path, body, fromApp);
+    expect(answer.status).toBe(status);
+    expect(String(answer.body)).toMatch(message);
+    expect(writes).toBe(0);
+  });
+
+  it('answers 503 with the reason when the store refuses the write', async () => {
+    const answer = await put(
+      {
+        set: () => {
+          throw new Error('Auf dem Datenträger ist kein Platz mehr frei');
+        },
+      },
+      `/__store/${StorageKeys.RAG_INDEX}`,
+      Buffer.from(INDEX),
+    );
+    expect(answer.status).toBe(503);
+    expect(String(answer.body)).toMatch(/kein Platz/);
   });
 });
 

@@ -1,11 +1,13 @@
 // Big stored values reach the page as the body of a request the window's own interception answers:
 // bytes the network stack decodes, instead of Base64 inside a script the page has to parse.
 import {
+  MAX_DERIVED_BYTES,
   PARTED_STORE_KEYS,
   STORE_PARTS_HEADER,
   STORE_READ_PARTS,
   STORE_READ_PATH,
   STORE_READ_PACKED_TYPE,
+  storedValueOf,
 } from '../core/platform/hostBridge.js';
 import { AHEAD_PACK_LEVEL, PACK_FROM_CHARS, gzipText } from './packText.js';
 import { originOf } from './policy.js';
@@ -260,4 +262,36 @@ export async function answerStoreRead(
   if (!entry || entry.value === '') return answer(204, '', 'text/plain; charset=utf-8', csp);
   if (entry.value.length < PACK_FROM_CHARS) return answer(200, entry.value, 'application/json; charset=utf-8', csp);
   return answer(200, await gzipText(entry.value), STORE_READ_PACKED_TYPE, csp);
+}
+
+/**
+ * A derived value written by one of the window's workers, which cannot reach the bridge: `PUT`
+ * with the stored text as the body. Only the app's main window may write (`fromApp`), and only
+ * keys whose values are derived, so nothing the user made ever arrives this way.
+ */
+export async function answerStoreWrite(
+  store: Pick<PageStore, 'set'>,
+  request: { url: string; method: string; fromApp: boolean; body: Buffer | null },
+  csp: string,
+): Promise<StoreReadAnswer> {
+  if (!request.fromApp) return refusal(403, 'Nicht erlaubt', csp);
+  if (request.method !== 'PUT') return refusal(405, 'Methode nicht erlaubt', csp);
+  let key: string;
+  try {
+    const url = new URL(request.url);
+    if (url.search !== '') return refusal(400, 'Ungültige Adresse', csp);
+    key = decodeURIComponent(url.pathname.slice(STORE_READ_PATH.length));
+  } catch {
+    return refusal(400, 'Ungültige Adresse', csp);
+  }
+  if (!isStorableKey(key) || storedValueOf(key).shape !== 'derived')
+    return refusal(403, `Schlüssel nicht erlaubt: ${key.slice(0, 80)}`, csp);
+  if (!request.body || request.body.length === 0) return refusal(400, 'Kein Wert', csp);
+  if (request.body.length > MAX_DERIVED_BYTES) return refusal(413, 'Wert zu groß', csp);
+  try {
+    await store.set(key, request.body.toString('utf8'));
+  } catch (error) {
+    return refusal(503, (error as Error).message || 'Speicher nicht verfügbar', csp);
+  }
+  return answer(204, '', 'text/plain; charset=utf-8', csp);
 }

@@ -21,6 +21,7 @@ import {
   flushWrites,
   gotoScreen,
   readStored,
+  readStoredText,
   SEEDED_ADMIN,
   seedStore,
   toast,
@@ -235,6 +236,14 @@ describe('two workstations on one database', () => {
     // kept for the next start, sealed: the password is nowhere in the clear
     expect(readFileSync(join(office.dataDir, 'database.json'), 'utf8')).not.toContain('Kennwort-7');
     await office.screenshot('shared-database-system');
+  }, 60_000);
+
+  it('keeps the stored knowledge index of each workstation in its own file', async () => {
+    for (const desktop of desktops)
+      await expect
+        .poll(() => readStoredText(desktop.dataDir, StorageKeys.RAG_INDEX), { timeout: 30_000 })
+        .not.toBeNull();
+    expect(await shared.get(StorageKeys.RAG_INDEX)).toEqual({ ok: true, value: null });
   }, 60_000);
 
   it('holds the other workstation while a restore runs: it shows the notice, its booking waits, lands after and the window reloads', async () => {

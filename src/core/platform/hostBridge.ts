@@ -21,12 +21,17 @@ export const StorageKeys = {
   BUNDLES: 'qmk_bundles',
   FEEDBACK: 'qmk_feedback',
   FEEDBACK_CFG: 'qmk_feedback_cfg',
+  RAG_INDEX: 'qmk_rag_index',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
 
-/** What a stored value holds at its top: a list of records, one record, a text or a yes/no flag. */
-export type StoredShape = 'list' | 'record' | 'text' | 'flag';
+/**
+ * What a stored value holds at its top: a list of records, one record, a text or a yes/no flag;
+ * `derived` is made from other values and made again whenever it does not fit, so no text of it
+ * is ever a loss.
+ */
+export type StoredShape = 'list' | 'record' | 'text' | 'flag' | 'derived';
 
 /** The shape each key holds and the name the user knows it by; page and host judge a value by it. */
 export const STORED_VALUES: Readonly<Record<StorageKey, { shape: StoredShape; label: string }>> = {
@@ -48,6 +53,7 @@ export const STORED_VALUES: Readonly<Record<StorageKey, { shape: StoredShape; la
   qmk_bundles: { shape: 'list', label: 'Bundles' },
   qmk_feedback: { shape: 'list', label: 'Feedback' },
   qmk_feedback_cfg: { shape: 'record', label: 'Feedback-Einstellungen' },
+  qmk_rag_index: { shape: 'derived', label: 'Wissensindex' },
 };
 
 const CHAT_VALUE = { shape: 'list', label: 'Chats' } as const;
@@ -69,6 +75,8 @@ export function readsAsStored(key: string, value: unknown): boolean {
       return typeof value === 'string';
     case 'flag':
       return typeof value === 'boolean';
+    case 'derived':
+      return true;
   }
 }
 
@@ -82,6 +90,7 @@ export const SINGLE_VALUE_KEYS: readonly string[] = [
   StorageKeys.SESSION,
   StorageKeys.ONBOARD,
   StorageKeys.FEEDBACK_CFG,
+  StorageKeys.RAG_INDEX,
 ];
 
 /** Where a stock change came from, as the journal names it. */
@@ -202,7 +211,11 @@ export const BULK_STORE_KEYS: readonly string[] = [StorageKeys.INV, StorageKeys.
  * `STORE_PARTS_HEADER`. A value that is no list answers 422.
  */
 export const PARTED_STORE_KEYS: readonly string[] = [StorageKeys.RAG];
+/** Where the index of a list read in parts is kept, so that a start reads it instead of indexing anew. */
+export const INDEX_IMAGE_KEYS: Readonly<Record<string, string>> = { [StorageKeys.RAG]: StorageKeys.RAG_INDEX };
 export const STORE_READ_PARTS = 4;
+/** A derived value (shape `derived`) may also be written by `PUT <path><key>`, up to this size. */
+export const MAX_DERIVED_BYTES = 128 * 1024 * 1024;
 export const STORE_PARTS_HEADER = 'x-morvik-parts-of';
 
 export interface HostStorage {
