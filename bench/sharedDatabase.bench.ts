@@ -1,13 +1,18 @@
 // Several workstations on one PostgreSQL database (a throwaway server of its own, as in the
 // tests, without fsync, so the figures show the program's part and not the disk's): bookings per
 // second from one and from four store processes booking at once, and how long a change of one
-// store takes until another hears of it (p95 of 200 changes).
+// store takes until another hears of it and until another workstation's open inventory shows it
+// (p95 of 200 changes each).
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StorageKeys } from '../src/core/platform/hostBridge';
 import { openPgStore, type SharedStore } from '../src/host/pgStore';
 import { projectRoot } from '../test/support/desktop';
 import { startPostgres } from '../test/support/postgres';
+import { gotoScreen, SEEDED_ADMIN, seedStore } from '../test/support/ui';
+import { builtHost } from './builtHost';
 import { figure, finish, target } from './report';
 
 const CHILD = join(projectRoot, 'test/support/pgBookingChild.ts');
@@ -83,14 +88,75 @@ async function liveUpdateP95(): Promise<number> {
   await stop();
   await a.close();
   await b.close();
-  times.sort((x, y) => x - y);
-  return times[Math.floor(times.length * 0.95)];
+  return p95(times);
+}
+
+const p95 = (times: number[]): number => [...times].sort((x, y) => x - y)[Math.floor(times.length * 0.95)];
+
+/** From a change committed by one store until the open inventory of a workstation's window shows it. */
+async function windowUpdateP95(): Promise<number> {
+  const { url, store } = await fresh();
+  for (const [key, value] of [
+    [StorageKeys.USERS, [SEEDED_ADMIN]],
+    [StorageKeys.ONBOARD, true],
+    [StorageKeys.FEEDBACK_CFG, { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true }],
+  ] as const)
+    await store.set(key, JSON.stringify(value));
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvik-bench-shared-'));
+  seedStore(dataDir, { [StorageKeys.SESSION]: SEEDED_ADMIN });
+  const launch = await builtHost();
+  const desktop = await launch({
+    dataDir,
+    headless: true,
+    env: { ...process.env, MORVIK_DATABASE_URL: url },
+    log: () => undefined,
+  });
+  const times: number[] = [];
+  try {
+    const page = desktop.page;
+    await gotoScreen(page, 'inventar');
+    const cell = page.getByTestId('inv-row').filter({ hasText: 'Artikel 0' }).first().getByTestId('inv-row-qty');
+    await cell.waitFor();
+    for (let i = 1; i <= CHANGES; i++) {
+      const sent = performance.now();
+      const booked = await store.commit({
+        id: `w${i}`,
+        writes: [],
+        stock: [
+          {
+            id: `wm${i}`,
+            articleId: 'a0',
+            articleName: 'Artikel 0',
+            at: new Date().toISOString(),
+            user: 'Bench',
+            source: 'Hand',
+            reference: '',
+            change: 1,
+            price: 1,
+          },
+        ],
+      });
+      if (!booked.ok) throw new Error(booked.error);
+      await page.waitForFunction(
+        ([el, want]) => (el as HTMLInputElement).value === want,
+        [await cell.elementHandle(), String(i)] as const,
+        { polling: 'raf' },
+      );
+      times.push(performance.now() - sent);
+    }
+  } finally {
+    await desktop.close();
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return p95(times);
 }
 
 try {
   figure('Buchungen je Sekunde, 1 Arbeitsplatz', await bookingsPerSecond(1), '/s');
   figure('Buchungen je Sekunde, 4 Arbeitsplätze zugleich', await bookingsPerSecond(4), '/s');
   target('Änderung bis zum anderen Arbeitsplatz, p95', await liveUpdateP95(), 1000, ' ms');
+  target('Änderung bis zum offenen Inventar des anderen Arbeitsplatzes, p95', await windowUpdateP95(), 1000, ' ms');
 } finally {
   server.remove();
 }
