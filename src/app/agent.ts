@@ -18,6 +18,7 @@ import type { JournalNote } from '../inventory/journal';
 import { app, permitted } from './app';
 import type { Transaction } from './state';
 import { currentRag, docsLoading, docsReady } from './rag';
+import { articlesLoading, articlesReady } from './inventory';
 import { offerUndo, placeOf, restorePlan } from './undo';
 import { useApp } from './useApp';
 
@@ -65,8 +66,9 @@ export async function runPlan(plan: AgentPlan): Promise<void> {
   // the panel opens only when the user opens it; its button shows the run instead
   app.set('agentRunning', true);
   try {
-    // a run may read and add knowledge documents: it starts once they are all in
+    // a run may read and add knowledge documents and book stock: it starts once they are all in
     if (docsLoading()) await docsReady();
+    if (articlesLoading()) await articlesReady();
     const transaction = app.transaction();
     try {
       const run = await runAgentPlan(current, runEnvironment(current, transaction));

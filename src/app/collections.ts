@@ -2,17 +2,26 @@
 // answer to the window's own request, or cut in parts that workers read and index side by side.
 // Light in what it imports: the program starts the longest reads here before the rest of it has
 // been evaluated.
+import { whenIdle } from '../core/idle';
 import { logWarn } from '../core/log';
-import { BULK_STORE_KEYS, PARTED_STORE_KEYS, STORE_READ_PARTS } from '../core/platform/hostBridge';
+import { BULK_STORE_KEYS, STORE_READ_PARTS, StorageKeys } from '../core/platform/hostBridge';
 import { store, type ReadResult } from '../core/store';
+import { joinedFigures, type ArticleFigures } from '../inventory/items';
+import { articleWorkerName, type ArticlesAnswer, type ArticlesRequest } from '../inventory/readRequest';
 import { imageBuffers, type IndexImage } from '../knowledge/engine';
 import { indexWorkerName, type IndexAnswer, type IndexRequest } from '../knowledge/indexRequest';
 
 let makeWorker: ((name: string) => Worker) | null = null;
+let makeArticleWorker: ((name: string) => Worker) | null = null;
 
 /** How the program starts an index worker; without one the window reads and indexes the documents. */
 export function provideIndexWorker(make: (name: string) => Worker): void {
   makeWorker = make;
+}
+
+/** How the program starts the article worker; without one the window reads the articles itself. */
+export function provideArticleWorker(make: (name: string) => Worker): void {
+  makeArticleWorker = make;
 }
 
 export interface IndexedList {
@@ -93,7 +102,83 @@ function indexInWorkers(key: string): Indexing {
   return { started, result };
 }
 
+interface ArticleReading {
+  /** The dashboard's figures of the stored articles; null when the worker could not make them. */
+  figures: Promise<ArticleFigures | null>;
+  list: Promise<unknown[] | 'absent' | null>;
+  /** The first screen is up: the list may come, a slice whenever the window is free. */
+  send(): void;
+}
+
+/**
+ * The stored articles read in parts by workers, the figures of all parts ahead of the list; null
+ * without workers. Parts cut from different values (a write came between) are read anew.
+ */
+function articlesInWorkers(key: string): ArticleReading | null {
+  const make = makeArticleWorker;
+  if (!make) return null;
+  const workers: Worker[] = [];
+  try {
+    for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(make(articleWorkerName(key, part)));
+  } catch {
+    for (const worker of workers) worker.terminate();
+    return null;
+  }
+  let figured: (figures: ArticleFigures | null) => void = () => {};
+  const figures = new Promise<ArticleFigures | null>((resolve) => (figured = resolve));
+  const ask = (worker: Worker) => worker.postMessage({ send: true } satisfies ArticlesRequest);
+  const list = new Promise<unknown[] | 'absent' | null>((resolve) => {
+    const partFigures: ArticleFigures[] = [];
+    const sets = new Set<string>();
+    const slices: unknown[][][] = workers.map(() => []);
+    let partsIn = 0;
+    let absent = 0;
+    let settled = false;
+    const settle = (result: unknown[] | 'absent' | null, reason?: string) => {
+      if (settled) return;
+      settled = true;
+      figured(null);
+      if (reason) logWarn('Artikel im Hintergrund nicht lesbar, das Fenster liest sie', { reason });
+      resolve(result);
+    };
+    workers.forEach((worker, part) => {
+      worker.onmessage = (event: MessageEvent<ArticlesAnswer>) => {
+        const answer = event.data;
+        if ('failed' in answer) return settle(null, answer.failed);
+        if ('slice' in answer) {
+          slices[part].push(answer.slice);
+          if (!answer.last) void whenIdle().then(() => ask(worker));
+          else if (++partsIn === workers.length) settle(slices.flat(2));
+          return;
+        }
+        if ('absent' in answer) absent++;
+        else {
+          partFigures[part] = answer.figures;
+          sets.add(answer.set);
+        }
+        if (absent + partFigures.filter(Boolean).length < workers.length) return;
+        if (absent === workers.length) return settle('absent');
+        if (absent > 0 || sets.size > 1) return settle(null, 'Der Wert änderte sich beim Lesen');
+        figured(joinedFigures(partFigures));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        settle(null, event.message);
+      };
+      worker.onmessageerror = () => settle(null, 'Antwort unlesbar');
+    });
+  }).finally(() => {
+    for (const worker of workers) worker.terminate();
+  });
+  const send = () => void whenIdle().then(() => workers.forEach(ask));
+  return { figures, list, send };
+}
+
+let articlesAhead: ArticleReading | null = null;
+
 const ahead = new Map<string, Promise<IndexedList | 'absent' | null>>();
+// the lists read in parts that workers index; the articles' parts are read by workers of their own
+const INDEXED_KEYS: readonly string[] = [StorageKeys.RAG];
 
 /** How long the program waits at most for the index workers to run before it goes on. */
 const WORKERS_START_MS = 100;
@@ -105,9 +190,14 @@ const WORKERS_START_MS = 100;
  */
 export async function readAhead(): Promise<void> {
   if (!store.fetchesBulk()) return;
-  store.prefetch(BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)));
+  articlesAhead ??= typeof Worker === 'undefined' ? null : articlesInWorkers(StorageKeys.INV);
+  store.prefetch(
+    BULK_STORE_KEYS.filter(
+      (key) => !INDEXED_KEYS.includes(key) && !(key === StorageKeys.INV && articlesAhead !== null),
+    ),
+  );
   if (typeof Worker === 'undefined') return;
-  const started = PARTED_STORE_KEYS.map((key) => {
+  const started = INDEXED_KEYS.map((key) => {
     if (ahead.has(key)) return Promise.resolve();
     const indexing = indexInWorkers(key);
     ahead.set(key, indexing.result);
@@ -127,9 +217,25 @@ const BULK: ReadonlySet<string> = new Set(BULK_STORE_KEYS);
 /** The index the workers made of the list they read, until the knowledge engine takes it over. */
 let prepared: IndexedList | null = null;
 
+/** The stored articles as a worker reads them, started ahead or now; null when no worker reads them. */
+export function readArticles(): ArticleReading | null {
+  if (!store.fetchesBulk()) return null;
+  const reading = articlesAhead ?? articlesInWorkers(StorageKeys.INV);
+  articlesAhead = null;
+  return reading;
+}
+
+/** The worker's list as a read; what it could not read is read as any value. */
+export async function articlesRead(reading: ArticleReading): Promise<ReadResult<unknown>> {
+  const list = await reading.list;
+  if (list === 'absent') return { ok: true, value: null, present: false };
+  if (list) return { ok: true, value: list, present: true };
+  return store.read(StorageKeys.INV, null, { bulk: true });
+}
+
 /** Reads one stored collection the fastest way the store offers for it, taking what was read ahead. */
 export async function loadCollection(key: string): Promise<ReadResult<unknown>> {
-  if (store.fetchesBulk() && PARTED_STORE_KEYS.includes(key)) {
+  if (store.fetchesBulk() && INDEXED_KEYS.includes(key)) {
     const indexed = await indexedInWorkers(key);
     if (indexed === 'absent') return { ok: true, value: null, present: false };
     if (indexed) {

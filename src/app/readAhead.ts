@@ -3,7 +3,9 @@
 // still being evaluated. The start-up load takes what arrives.
 // inlined, so that starting it fetches nothing while the first requests are still being answered
 import IndexWorker from '../knowledge/indexWorker.ts?worker&inline';
-import { provideIndexWorker, readAhead } from './collections';
+import ArticleWorker from '../inventory/readWorker.ts?worker&inline';
+import { provideArticleWorker, provideIndexWorker, readAhead } from './collections';
 
 provideIndexWorker((name) => new IndexWorker({ name }));
+provideArticleWorker((name) => new ArticleWorker({ name }));
 await readAhead();

@@ -179,7 +179,7 @@ export const BULK_STORE_KEYS: readonly string[] = [StorageKeys.INV, StorageKeys.
  * of consecutive elements, all cut from one value, whose parts answer with the same
  * `STORE_PARTS_HEADER`. A value that is no list answers 422.
  */
-export const PARTED_STORE_KEYS: readonly string[] = [StorageKeys.RAG];
+export const PARTED_STORE_KEYS: readonly string[] = [StorageKeys.INV, StorageKeys.RAG];
 export const STORE_READ_PARTS = 4;
 export const STORE_PARTS_HEADER = 'x-morvik-parts-of';
 
