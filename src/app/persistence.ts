@@ -100,17 +100,17 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
   if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
   const figures = articles ? await articles.figures : null;
   // without the worker's figures the first screen waits for the articles themselves
-  const first = figures ? keys : [...keys, StorageKeys.INV];
+  const first = figures ? keys : [StorageKeys.INV, ...keys];
   const values: unknown[] = [];
   const unreadable: UnreadableValue[] = [];
-  for (const [i, result] of [...(await results), ...(figures ? [] : [await inv])].entries()) {
+  for (const [i, result] of [...(figures ? [] : [await inv]), ...(await results)].entries()) {
     const read = readValue(first[i], result);
     if ('problem' in read) return refuse(state, read.problem);
     if ('unreadable' in read) unreadable.push({ key: first[i], reason: read.unreadable });
     values.push('value' in read ? read.value : null);
   }
-  const [tasks, cfg, logs, plans, history, pin, files, emails, users, session, audit, onboard, orders, bundles, items] =
-    values;
+  const [items, tasks, cfg, logs, plans, history, pin, files, emails, users, session, audit, onboard, orders, bundles] =
+    figures ? [null, ...values] : values;
   const cannotRead = (key: string) => unreadable.some((u) => u.key === key);
   const plainCfg = await decryptConfigKeys((cfg as AppConfig | null) ?? defaultAppConfig());
   if (figures) state.hold(['inv']);
