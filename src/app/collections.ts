@@ -31,27 +31,18 @@ export interface IndexedList {
 
 type IndexedPart = Extract<IndexAnswer, { part: number }>;
 
-interface Indexing {
-  /** Settles once every worker runs, or the work ended before. */
-  started: Promise<void>;
-  result: Promise<IndexedList | 'absent' | null>;
-}
-
 /** The stored list and its index, made in parts by workers; null when they could not make them. */
-function indexInWorkers(key: string): Indexing {
+function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
   const make = makeWorker;
-  if (!make) return { started: Promise.resolve(), result: Promise.resolve(null) };
+  if (!make) return Promise.resolve(null);
   const workers: Worker[] = [];
   try {
     for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(make(indexWorkerName(key, part)));
   } catch {
     for (const worker of workers) worker.terminate();
-    return { started: Promise.resolve(), result: Promise.resolve(null) };
+    return Promise.resolve(null);
   }
-  let up = 0;
-  let allUp = () => {};
-  const started = new Promise<void>((resolve) => (allUp = resolve));
-  const result = new Promise<IndexedList | 'absent' | null>((resolve) => {
+  return new Promise<IndexedList | 'absent' | null>((resolve) => {
     const parts: IndexedPart[] = [];
     let answered = 0;
     let absent = 0;
@@ -59,7 +50,6 @@ function indexInWorkers(key: string): Indexing {
     const settle = (result: IndexedList | 'absent' | null, reason?: string) => {
       if (settled) return;
       settled = true;
-      allUp();
       if (reason) logWarn('Wissensindex im Hintergrund nicht möglich, er entsteht im Fenster', { reason });
       resolve(result);
     };
@@ -67,10 +57,7 @@ function indexInWorkers(key: string): Indexing {
     for (const worker of workers) {
       worker.onmessage = (event: MessageEvent<IndexAnswer>) => {
         const answer = event.data;
-        if ('up' in answer) {
-          if (++up === workers.length) allUp();
-          return;
-        }
+        if ('up' in answer) return;
         if ('failed' in answer) return settle(null, answer.failed);
         if ('joined' in answer) {
           const docs = parts.flatMap((indexedPart) => indexedPart.docs);
@@ -99,7 +86,6 @@ function indexInWorkers(key: string): Indexing {
   }).finally(() => {
     for (const worker of workers) worker.terminate();
   });
-  return { started, result };
 }
 
 interface ArticleReading {
@@ -176,19 +162,15 @@ function articlesInWorkers(key: string): ArticleReading | null {
 
 let articlesAhead: ArticleReading | null = null;
 
-const ahead = new Map<string, Promise<IndexedList | 'absent' | null>>();
 // the lists read in parts that workers index; the articles' parts are read by workers of their own
 const INDEXED_KEYS: readonly string[] = [StorageKeys.RAG];
 
-/** How long the program waits at most for the index workers to run before it goes on. */
-const WORKERS_START_MS = 100;
-
 /**
- * Starts the longest reads: the big collections by request, the lists read in parts by workers.
- * Settles once the workers run (they start only while the window's thread is free), or after a
- * short wait at most.
+ * Starts the longest reads of the first screen: the big collections by request, the articles by
+ * their workers. The knowledge documents are read once the first screen is up: their workers
+ * would take the time of the window while it starts.
  */
-export async function readAhead(): Promise<void> {
+export function readAhead(): void {
   if (!store.fetchesBulk()) return;
   articlesAhead ??= typeof Worker === 'undefined' ? null : articlesInWorkers(StorageKeys.INV);
   store.prefetch(
@@ -196,21 +178,6 @@ export async function readAhead(): Promise<void> {
       (key) => !INDEXED_KEYS.includes(key) && !(key === StorageKeys.INV && articlesAhead !== null),
     ),
   );
-  if (typeof Worker === 'undefined') return;
-  const started = INDEXED_KEYS.map((key) => {
-    if (ahead.has(key)) return Promise.resolve();
-    const indexing = indexInWorkers(key);
-    ahead.set(key, indexing.result);
-    return indexing.started;
-  });
-  await Promise.race([Promise.all(started), new Promise((resolve) => setTimeout(resolve, WORKERS_START_MS))]);
-}
-
-/** The list under the key and its index: what was started ahead, else started now. */
-function indexedInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
-  const started = ahead.get(key);
-  ahead.delete(key);
-  return started ?? indexInWorkers(key).result;
 }
 
 const BULK: ReadonlySet<string> = new Set(BULK_STORE_KEYS);
@@ -236,7 +203,7 @@ export async function articlesRead(reading: ArticleReading): Promise<ReadResult<
 /** Reads one stored collection the fastest way the store offers for it, taking what was read ahead. */
 export async function loadCollection(key: string): Promise<ReadResult<unknown>> {
   if (store.fetchesBulk() && INDEXED_KEYS.includes(key)) {
-    const indexed = await indexedInWorkers(key);
+    const indexed = await indexInWorkers(key);
     if (indexed === 'absent') return { ok: true, value: null, present: false };
     if (indexed) {
       prepared = indexed;

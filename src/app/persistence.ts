@@ -94,7 +94,6 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
   const articles = readArticles();
   const inv = articles ? articlesRead(articles) : loadCollection(StorageKeys.INV);
   const results = Promise.all(keys.map(loadCollection));
-  const late = LATE.map((key) => [key, loadCollection(KEY_OF[key])] as const);
   dropReadAhead();
   const health = await store.status();
   if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
@@ -137,6 +136,8 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
   });
   logInfo('Quenmark gestartet', { storageBackend: storeBackendName() });
   if (figures) articles?.send();
+  // read once the first screen is up: their workers would take the window's time while it starts
+  const late = LATE.map((key) => [key, loadCollection(KEY_OF[key])] as const);
   return { ok: true, late: loadLate(state, figures ? [['inv', inv], ...late] : late) };
 }
 
