@@ -19,7 +19,7 @@ export function provideIndexWorker(make: (name: string) => Worker): void {
   makeWorker = make;
 }
 
-/** How the program starts the article worker; without one the window reads the articles itself. */
+/** How the program starts an article worker; without them the window reads the articles itself. */
 export function provideArticleWorker(make: (name: string) => Worker): void {
   makeArticleWorker = make;
 }

@@ -89,8 +89,8 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     StorageKeys.ORDERS,
     StorageKeys.BUNDLES,
   ];
-  // Everything is asked for at once, the first screen's collections first; what a store that
-  // cannot be worked with answers is dropped unseen.
+  // The first screen's collections are asked for at once; what a store that cannot be worked
+  // with answers is dropped unseen.
   const articles = readArticles();
   const inv = articles ? articlesRead(articles) : loadCollection(StorageKeys.INV);
   const results = Promise.all(keys.map(loadCollection));
