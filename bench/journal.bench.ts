@@ -203,6 +203,8 @@ try {
   page.setDefaultTimeout(30_000);
   const histories: number[] = [];
   await page.locator('.sidebar [data-nav="inventar"]').click();
+  // the articles come in after the first screen: each time is the dialog's alone
+  await page.getByTestId('inv-table').waitFor();
   for (let i = 10; i < 15; i++) {
     const row = page.locator(`[data-testid="inv-row"][data-item-id="${items[i].id}"]`);
     const opened = await page.evaluate(() => performance.now());
