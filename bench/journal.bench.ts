@@ -9,7 +9,8 @@
 // - a journal of 1,000,000 movements: one article's "Verlauf" until its rows and chart are painted,
 //   and the dashboard's 365-day chart until it is painted.
 // Each time runs from the page's own event (leaving the field, the confirming click) until this
-// process, polling a read-only connection to the store file, sees the change there.
+// process, polling a read-only connection to the store file from before the key or click is sent,
+// sees the change there.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -149,11 +150,10 @@ try {
     const journalBefore = Number(db.prepare('SELECT COUNT(*) FROM stock_journal').pluck().get());
     await cell.fill(String(value));
     const left = await armEvent(page, 'focusout');
+    // watched from before the key: Playwright's press resolves only after the page has drawn its result
+    const stored = storedAt(() => (JSON.parse(bodyOf.get('qmk_inv', item.id) ?? '{}') as InventoryItem).qty === value);
     await cell.press('Tab');
-    const stored = await storedAt(
-      () => (JSON.parse(bodyOf.get('qmk_inv', item.id) ?? '{}') as InventoryItem).qty === value,
-    );
-    durable.push(stored - (await left()));
+    durable.push((await stored) - (await left()));
 
     const journalRow = db
       .prepare<[number], number>(
@@ -180,11 +180,9 @@ try {
   const confirm = page.getByRole('alertdialog').getByRole('button', { name: 'Buchen' });
   await confirm.waitFor();
   const clicked = await armEvent(page, 'click');
+  const stored = storedAt(() => (JSON.parse(bodyOf.get('qmk_orders', 'o0') ?? '{}') as Order).status === 'active');
   await confirm.click();
-  const stored = await storedAt(
-    () => (JSON.parse(bodyOf.get('qmk_orders', 'o0') ?? '{}') as Order).status === 'active',
-  );
-  const booked = stored - (await clicked());
+  const booked = (await stored) - (await clicked());
 
   const movements = Number(db.prepare("SELECT COUNT(*) FROM stock_journal WHERE source = 'Auftrag'").pluck().get());
   if (movements !== POSITIONS) throw new Error(`${movements} Bewegungen statt ${POSITIONS}`);
@@ -205,6 +203,8 @@ try {
   page.setDefaultTimeout(30_000);
   const histories: number[] = [];
   await page.locator('.sidebar [data-nav="inventar"]').click();
+  // the articles come in after the first screen: each time is the dialog's alone
+  await page.getByTestId('inv-table').waitFor();
   for (let i = 10; i < 15; i++) {
     const row = page.locator(`[data-testid="inv-row"][data-item-id="${items[i].id}"]`);
     const opened = await page.evaluate(() => performance.now());

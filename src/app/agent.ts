@@ -21,6 +21,7 @@ import { app, permitted } from './app';
 import { flushWrites, takeChangesFromElsewhere } from './persistence';
 import type { Transaction } from './state';
 import { currentRag, docsLoading, docsReady } from './rag';
+import { articlesLoading, articlesReady } from './inventory';
 import { offerUndo, placeOf, restorePlan } from './undo';
 import { useApp } from './useApp';
 
@@ -99,8 +100,9 @@ export async function runPlan(plan: AgentPlan, dueAt?: Date): Promise<void> {
       if (!fresh || !isPlanDue(fresh, dueAt)) return;
       current = fresh;
     }
-    // a run may read and add knowledge documents: it starts once they are all in
+    // a run may read and add knowledge documents and book stock: it starts once they are all in
     if (docsLoading()) await docsReady();
+    if (articlesLoading()) await articlesReady();
     const transaction = app.transaction();
     try {
       const run = await runAgentPlan(current, runEnvironment(current, transaction));

@@ -2,18 +2,27 @@
 // answer to the window's own request, or cut in parts that workers read and index side by side.
 // Light in what it imports: the program starts the longest reads here before the rest of it has
 // been evaluated.
+import { whenIdle } from '../core/idle';
 import { logInfo, logWarn } from '../core/log';
-import { BULK_STORE_KEYS, INDEX_IMAGE_KEYS, PARTED_STORE_KEYS, STORE_READ_PARTS } from '../core/platform/hostBridge';
+import { BULK_STORE_KEYS, INDEX_IMAGE_KEYS, STORE_READ_PARTS, StorageKeys } from '../core/platform/hostBridge';
 import { onSharedDatabase, store, type ReadResult } from '../core/store';
+import { joinedFigures, type ArticleFigures } from '../inventory/items';
+import { articleWorkerName, type ArticlesAnswer, type ArticlesRequest } from '../inventory/readRequest';
 import { imageBuffers, type IndexImage } from '../knowledge/engine';
 import { joinHashes, listSum, sameSum } from '../knowledge/indexImage';
 import { indexWorkerName, type IndexAnswer, type IndexRequest } from '../knowledge/indexRequest';
 
 let makeWorker: ((name: string) => Worker) | null = null;
+let makeArticleWorker: ((name: string) => Worker) | null = null;
 
 /** How the program starts an index worker; without one the window reads and indexes the documents. */
 export function provideIndexWorker(make: (name: string) => Worker): void {
   makeWorker = make;
+}
+
+/** How the program starts an article worker; without them the window reads the articles itself. */
+export function provideArticleWorker(make: (name: string) => Worker): void {
+  makeArticleWorker = make;
 }
 
 export interface IndexedList {
@@ -29,12 +38,6 @@ const ADDED_IN_WINDOW = 500;
 type ReadPart = Extract<IndexAnswer, { part: number }>;
 type StoredIndex = Extract<IndexAnswer, { stored: unknown }>['stored'];
 
-interface Indexing {
-  /** Settles once every worker runs, or the work ended before. */
-  started: Promise<void>;
-  result: Promise<IndexedList | 'absent' | null>;
-}
-
 /** Whether the index stored for the list was read at this start, covering all of it. */
 let storedIndexFits = false;
 
@@ -43,9 +46,9 @@ let storedIndexFits = false;
  * when it was made from these documents (or from all but the last few), else the parts indexed
  * and joined. Null when the workers could not make them.
  */
-function indexInWorkers(key: string): Indexing {
+function indexInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
   const make = makeWorker;
-  if (!make) return { started: Promise.resolve(), result: Promise.resolve(null) };
+  if (!make) return Promise.resolve(null);
   const workers: Worker[] = [];
   const imageKey = INDEX_IMAGE_KEYS[key];
   try {
@@ -53,13 +56,10 @@ function indexInWorkers(key: string): Indexing {
     if (imageKey) workers.push(make(indexWorkerName(key, 'stored')));
   } catch {
     for (const worker of workers) worker.terminate();
-    return { started: Promise.resolve(), result: Promise.resolve(null) };
+    return Promise.resolve(null);
   }
   const partWorkers = workers.slice(0, STORE_READ_PARTS);
-  let up = 0;
-  let allUp = () => {};
-  const started = new Promise<void>((resolve) => (allUp = resolve));
-  const result = new Promise<IndexedList | 'absent' | null>((resolve) => {
+  return new Promise<IndexedList | 'absent' | null>((resolve) => {
     const parts: ReadPart[] = [];
     const built: IndexImage[] = [];
     let read = 0;
@@ -71,7 +71,6 @@ function indexInWorkers(key: string): Indexing {
     const settle = (result: IndexedList | 'absent' | null, reason?: string) => {
       if (settled) return;
       settled = true;
-      allUp();
       if (reason) logWarn('Wissensindex im Hintergrund nicht möglich, er entsteht im Fenster', { reason });
       resolve(result);
     };
@@ -112,10 +111,7 @@ function indexInWorkers(key: string): Indexing {
       const readsStored = n >= partWorkers.length;
       worker.onmessage = (event: MessageEvent<IndexAnswer>) => {
         const answer = event.data;
-        if ('up' in answer) {
-          if (++up === workers.length) allUp();
-          return;
-        }
+        if ('up' in answer) return;
         if (readsStored) {
           // the stored index only ever saves time: whatever goes wrong with it, the parts are indexed
           stored = 'stored' in answer ? answer.stored : null;
@@ -152,48 +148,125 @@ function indexInWorkers(key: string): Indexing {
   }).finally(() => {
     for (const worker of workers) worker.terminate();
   });
-  return { started, result };
 }
 
-const ahead = new Map<string, Promise<IndexedList | 'absent' | null>>();
-
-/** How long the program waits at most for the index workers to run before it goes on. */
-const WORKERS_START_MS = 100;
+interface ArticleReading {
+  /** The dashboard's figures of the stored articles; null when the worker could not make them. */
+  figures: Promise<ArticleFigures | null>;
+  list: Promise<unknown[] | 'absent' | null>;
+  /** The first screen is up: the list may come, a slice whenever the window is free. */
+  send(): void;
+}
 
 /**
- * Starts the longest reads: the big collections by request, the lists read in parts by workers.
- * Settles once the workers run (they start only while the window's thread is free), or after a
- * short wait at most.
+ * The stored articles read in parts by workers, the figures of all parts ahead of the list; null
+ * without workers. Parts cut from different values (a write came between) are read anew.
  */
-export async function readAhead(): Promise<void> {
-  // a shared database's values are read after their versions, which the load asks for first
-  if (!store.fetchesBulk() || onSharedDatabase()) return;
-  store.prefetch(BULK_STORE_KEYS.filter((key) => !PARTED_STORE_KEYS.includes(key)));
-  if (typeof Worker === 'undefined') return;
-  const started = PARTED_STORE_KEYS.map((key) => {
-    if (ahead.has(key)) return Promise.resolve();
-    const indexing = indexInWorkers(key);
-    ahead.set(key, indexing.result);
-    return indexing.started;
+function articlesInWorkers(key: string): ArticleReading | null {
+  const make = makeArticleWorker;
+  if (!make) return null;
+  const workers: Worker[] = [];
+  try {
+    for (let part = 0; part < STORE_READ_PARTS; part++) workers.push(make(articleWorkerName(key, part)));
+  } catch {
+    for (const worker of workers) worker.terminate();
+    return null;
+  }
+  let figured: (figures: ArticleFigures | null) => void = () => {};
+  const figures = new Promise<ArticleFigures | null>((resolve) => (figured = resolve));
+  const ask = (worker: Worker) => worker.postMessage({ send: true } satisfies ArticlesRequest);
+  const list = new Promise<unknown[] | 'absent' | null>((resolve) => {
+    const partFigures: ArticleFigures[] = [];
+    const sets = new Set<string>();
+    const slices: unknown[][][] = workers.map(() => []);
+    let partsIn = 0;
+    let absent = 0;
+    let settled = false;
+    const settle = (result: unknown[] | 'absent' | null, reason?: string) => {
+      if (settled) return;
+      settled = true;
+      figured(null);
+      if (reason) logWarn('Artikel im Hintergrund nicht lesbar, das Fenster liest sie', { reason });
+      resolve(result);
+    };
+    workers.forEach((worker, part) => {
+      worker.onmessage = (event: MessageEvent<ArticlesAnswer>) => {
+        const answer = event.data;
+        if ('failed' in answer) return settle(null, answer.failed);
+        if ('slice' in answer) {
+          slices[part].push(answer.slice);
+          if (!answer.last) void whenIdle().then(() => ask(worker));
+          else if (++partsIn === workers.length) settle(slices.flat(2));
+          return;
+        }
+        if ('absent' in answer) absent++;
+        else {
+          partFigures[part] = answer.figures;
+          sets.add(answer.set);
+        }
+        if (absent + partFigures.filter(Boolean).length < workers.length) return;
+        if (absent === workers.length) return settle('absent');
+        if (absent > 0 || sets.size > 1) return settle(null, 'Der Wert änderte sich beim Lesen');
+        figured(joinedFigures(partFigures));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        settle(null, event.message);
+      };
+      worker.onmessageerror = () => settle(null, 'Antwort unlesbar');
+    });
+  }).finally(() => {
+    for (const worker of workers) worker.terminate();
   });
-  await Promise.race([Promise.all(started), new Promise((resolve) => setTimeout(resolve, WORKERS_START_MS))]);
+  const send = () => void whenIdle().then(() => workers.forEach(ask));
+  return { figures, list, send };
 }
 
-/** The list under the key and its index: what was started ahead, else started now. */
-function indexedInWorkers(key: string): Promise<IndexedList | 'absent' | null> {
-  const started = ahead.get(key);
-  ahead.delete(key);
-  return started ?? indexInWorkers(key).result;
+let articlesAhead: ArticleReading | null = null;
+
+// the lists read in parts that workers index; the articles' parts are read by workers of their own
+const INDEXED_KEYS: readonly string[] = [StorageKeys.RAG];
+
+/**
+ * Starts the longest reads of the first screen: the big collections by request, the articles by
+ * their workers. The knowledge documents are read once the first screen is up: their workers
+ * would take the time of the window while it starts.
+ */
+export function readAhead(): void {
+  // a shared database's values are read after their versions, which the load asks for first
+  if (!store.fetchesBulk() || onSharedDatabase()) return;
+  articlesAhead ??= typeof Worker === 'undefined' ? null : articlesInWorkers(StorageKeys.INV);
+  store.prefetch(
+    BULK_STORE_KEYS.filter(
+      (key) => !INDEXED_KEYS.includes(key) && !(key === StorageKeys.INV && articlesAhead !== null),
+    ),
+  );
 }
 
 const BULK: ReadonlySet<string> = new Set(BULK_STORE_KEYS);
 /** The index the workers made of the list they read, until the knowledge engine takes it over. */
 let prepared: IndexedList | null = null;
 
+/** The stored articles as a worker reads them, started ahead or now; null when no worker reads them. */
+export function readArticles(): ArticleReading | null {
+  if (!store.fetchesBulk()) return null;
+  const reading = articlesAhead ?? articlesInWorkers(StorageKeys.INV);
+  articlesAhead = null;
+  return reading;
+}
+
+/** The worker's list as a read; what it could not read is read as any value. */
+export async function articlesRead(reading: ArticleReading): Promise<ReadResult<unknown>> {
+  const list = await reading.list;
+  if (list === 'absent') return { ok: true, value: null, present: false };
+  if (list) return { ok: true, value: list, present: true };
+  return store.read(StorageKeys.INV, null, { bulk: true });
+}
+
 /** Reads one stored collection the fastest way the store offers for it, taking what was read ahead. */
 export async function loadCollection(key: string): Promise<ReadResult<unknown>> {
-  if (store.fetchesBulk() && PARTED_STORE_KEYS.includes(key)) {
-    const indexed = await indexedInWorkers(key);
+  if (store.fetchesBulk() && INDEXED_KEYS.includes(key)) {
+    const indexed = await indexInWorkers(key);
     if (indexed === 'absent') return { ok: true, value: null, present: false };
     if (indexed) {
       prepared = indexed;

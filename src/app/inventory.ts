@@ -7,15 +7,18 @@ import { readGermanNumber } from '../core/germanInput';
 import { logInfo, logWarn } from '../core/log';
 import { Toasts } from '../core/toasts';
 import {
+  articleFigures,
   createItem,
   deleteQuestion,
   editItemField,
+  type ArticleFigures,
   type EditableField,
   type InventoryItem,
   type ItemFormValues,
 } from '../inventory/items';
 import type { JournalNote } from '../inventory/journal';
 import { app, pushAudit, permitted } from './app';
+import type { AppStateShape } from './state';
 import { writeTypedNow } from './persistence';
 import { offerUndo, placeOf, restoreArticle } from './undo';
 import { useApp } from './useApp';
@@ -102,4 +105,42 @@ export function useInventory() {
     canDelete: hasPermission(session, 'inv.delete'),
     ...inventoryCommands,
   };
+}
+
+/** The stored articles are still being read after the first screen showed. */
+export function articlesLoading(state: AppStateShape = app.get()): boolean {
+  return state.stillLoading.includes('inv');
+}
+
+export function useArticlesLoading(): boolean {
+  return useApp('stillLoading').includes('inv');
+}
+
+/** Resolves once the stored articles are in. */
+export function articlesReady(): Promise<void> {
+  if (!articlesLoading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = app.subscribe((state) => {
+      if (articlesLoading(state)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+// one pass over a list for everyone who shows its figures
+const figuresOfList = new WeakMap<readonly InventoryItem[], ArticleFigures>();
+
+function figuresOf(list: readonly InventoryItem[]): ArticleFigures {
+  let figures = figuresOfList.get(list);
+  if (!figures) figuresOfList.set(list, (figures = articleFigures(list)));
+  return figures;
+}
+
+/** The dashboard's figures of the articles: those made ahead while the list is still being read. */
+export function useArticleFigures(): ArticleFigures {
+  const inv = useApp('inv');
+  const ahead = useApp('articleFigures');
+  const loading = useArticlesLoading();
+  return ahead && (loading || ahead.of === inv) ? ahead.figures : figuresOf(inv);
 }

@@ -8,11 +8,11 @@ import { writeSheet } from '../core/platform/spreadsheet';
 import { store } from '../core/store';
 import { Toasts } from '../core/toasts';
 import { EXPORT_MIME, exportFileName, toCsv, type ExportFormat } from '../inventory/export';
-import { stockValue } from '../inventory/items';
 import { valueSeries, valueSinceHour, type StockMovement, type ValuePoint } from '../inventory/journal';
 import { journalPeriod, journalRows, JOURNAL_SHEET_NAME } from '../inventory/journalExport';
 import type { JournalArticleResult } from '../core/platform/hostBridge';
 import { app } from './app';
+import { useArticleFigures } from './inventory';
 import { useApp } from './useApp';
 
 /** Movements one "Verlauf" shows at most; the count says how many there are in all. */
@@ -84,9 +84,9 @@ const subscribeElsewhere = (listener: () => void) => {
 
 /** The stock value at the end of each of the last `days` days, today's being the value now. */
 export function useStockValueHistory(days: number): Loaded<ValuePoint[]> {
-  const inv = useApp('inv');
+  // today's value also while the articles are still being read
+  const current = useArticleFigures().value;
   const [hours, setHours] = useState<Loaded<[string, number][]>>({ state: 'loading' });
-  const current = stockValue(inv);
   const elsewhere = useSyncExternalStore(subscribeElsewhere, () => changedElsewhere);
   useEffect(() => {
     let live = true;

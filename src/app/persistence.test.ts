@@ -16,6 +16,9 @@ import { Toasts, type ToastAnnouncement } from '../core/toasts';
 import { createAppState, initialState, type AppState } from './state';
 import { ChatBook, chatListKey, chatMessagesKey } from '../workspace/chats';
 import { loadAll, persistedValue, persistValue, SAVE_FAILED, startWriteBack } from './persistence';
+import { provideArticleWorker } from './collections';
+import { articleFigures, type InventoryItem } from '../inventory/items';
+import { articlePartOfName, type ArticlesAnswer } from '../inventory/readRequest';
 
 class MemoryStorage {
   data = new Map<string, string>();
@@ -359,6 +362,140 @@ describe('documents read after the first screen', () => {
     expect(state.get().stillLoading).toEqual(['ragDocs']);
     expect(hostWrites).not.toContain('qmk_rag');
     expect(JSON.parse(host.get('qmk_rag')!)).toEqual(STORED);
+    stop();
+  });
+});
+
+describe('articles read by workers after the first screen', () => {
+  const article = (n: number): InventoryItem => ({
+    id: `a${n}`,
+    name: `Schraube M${n}`,
+    code: '',
+    qty: n,
+    minQty: 3,
+    price: 0.5,
+    unit: 'Stk',
+    created: '',
+    lastChange: `2025-03-0${n}T08:00:00.000Z`,
+  });
+  const STORED = [1, 2, 3, 4, 5, 6].map(article);
+  const host = new Map<string, string>();
+  const hostWrites: string[] = [];
+  let failingPart: number | null = null;
+  let slicesGate = Promise.resolve();
+  let openSlices: () => void = () => undefined;
+
+  /** Answers like the article workers, each from its part of the stored list (two articles a part here). */
+  class PartWorker {
+    onmessage: ((event: { data: ArticlesAnswer }) => void) | null = null;
+    onerror: unknown = null;
+    onmessageerror: unknown = null;
+    private readonly part: number;
+    constructor(name: string) {
+      this.part = articlePartOfName(name)!.part;
+      const own = (JSON.parse(host.get('qmk_inv')!) as InventoryItem[]).filter(
+        (_, i) => Math.floor(i / 2) === this.part,
+      );
+      setTimeout(() =>
+        this.answer(
+          this.part === failingPart ? { failed: 'Kein Listenwert' } : { figures: articleFigures(own), set: '1' },
+        ),
+      );
+      this.slice = own;
+    }
+    private slice: unknown[];
+    postMessage(): void {
+      void slicesGate.then(() => this.answer({ slice: this.slice, last: true }));
+    }
+    terminate(): void {}
+    private answer(data: ArticlesAnswer): void {
+      this.onmessage?.({ data });
+    }
+  }
+
+  beforeEach(() => {
+    host.clear();
+    hostWrites.length = 0;
+    failingPart = null;
+    slicesGate = new Promise<void>((resolve) => (openSlices = resolve));
+    host.set('qmk_inv', JSON.stringify(STORED));
+    (globalThis as { morvikHost?: unknown }).morvikHost = {
+      storage: {
+        fetchReads: true,
+        get: async (key: string) => (host.has(key) ? { value: host.get(key)! } : null),
+        set: async (key: string, text: string) => {
+          hostWrites.push(key);
+          host.set(key, text);
+        },
+        delete: async (key: string) => void host.delete(key),
+      },
+    };
+    // a whole list asked for by the window's own request, as the host answers it
+    vi.stubGlobal('fetch', async (url: string) => {
+      const text = host.get(decodeURIComponent(url.split('/__store/')[1]));
+      return text === undefined ? new Response(null, { status: 204 }) : new Response(text);
+    });
+    provideArticleWorker((name) => new PartWorker(name) as unknown as Worker);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (globalThis as { morvikHost?: unknown }).morvikHost;
+  });
+
+  async function firstScreen() {
+    const state = fresh();
+    const loaded = await loadAll(state);
+    if (!loaded.ok) throw new Error('load failed');
+    const writeBack = startWriteBack(state);
+    return { state, late: loaded.late, ...writeBack };
+  }
+
+  it('shows the figures of the stored list first, then fills the list in without writing it back', async () => {
+    const { state, late, queue, stop } = await firstScreen();
+    expect(state.get().loaded).toBe(true);
+    expect(state.get().stillLoading).toContain('inv');
+    expect(state.get().inv).toEqual([]);
+    expect(state.get().articleFigures?.figures).toEqual(articleFigures(STORED));
+    openSlices();
+    expect(await late).toEqual({ ok: true });
+    await queue.flush();
+    expect(state.get().inv).toEqual(STORED);
+    expect(state.get().stillLoading).toEqual([]);
+    expect(state.get().articleFigures?.of).toBe(state.get().inv);
+    expect(hostWrites).not.toContain('qmk_inv');
+    stop();
+  });
+
+  it('refuses a whole list made meanwhile and applies a change on top of the stored articles', async () => {
+    const { state, late, queue, stop } = await firstScreen();
+    state.set('inv', [article(9)]);
+    state.set('inv', (prev) =>
+      prev.map((item) => (item.id === 'a2' ? { ...item, name: 'Schraube M2 verzinkt' } : item)),
+    );
+    await queue.flush();
+    expect(hostWrites).not.toContain('qmk_inv');
+    openSlices();
+    await late;
+    await queue.flush();
+    const stored = (JSON.parse(host.get('qmk_inv')!) as InventoryItem[]).map((item) => item.name);
+    expect(stored).toEqual([
+      'Schraube M1',
+      'Schraube M2 verzinkt',
+      'Schraube M3',
+      'Schraube M4',
+      'Schraube M5',
+      'Schraube M6',
+    ]);
+    expect(state.get().articleFigures).toBeNull();
+    stop();
+  });
+
+  it('waits for the list itself before the first screen when a worker cannot read its part', async () => {
+    failingPart = 2;
+    const { state, late, stop } = await firstScreen();
+    expect(state.get().stillLoading).not.toContain('inv');
+    expect(state.get().inv).toEqual(STORED);
+    expect(await late).toEqual({ ok: true });
     stop();
   });
 });

@@ -1,5 +1,6 @@
 // Start-up load of every collection and the write-back of each changed one to its store key.
 import { encryptConfigKeys, decryptConfigKeys } from '../core/secrets';
+import { whenIdle } from '../core/idle';
 import { logError, logInfo, logWarn } from '../core/log';
 import {
   SINGLE_VALUE_KEYS,
@@ -21,7 +22,7 @@ import { Toasts } from '../core/toasts';
 import { UNREADABLE_PIN } from '../access/pin';
 import { seedDefaultBundles } from '../orders/bundles';
 import { defaultAppConfig, type AppConfig } from '../ai/providers';
-import { dropReadAhead, loadCollection } from './collections';
+import { articlesRead, dropReadAhead, loadCollection, readArticles } from './collections';
 import type { InventoryItem } from '../inventory/items';
 import { stockChanges, type JournalNote, type StockChange } from '../inventory/journal';
 import { takeStored, type Taken } from './decodeStored';
@@ -85,17 +86,18 @@ function readValue(key: string, result: ReadResult<unknown>): Taken {
 
 /**
  * Reads every collection; the first screen shows once all but the late ones are in (`loaded`),
- * and `late` settles when those followed. A store that cannot be worked with, or a key the backend
- * fails to read, ends the load with the problem in `storeProblem`: the suite then shows it instead
- * of empty lists, and nothing is written over what is still in the store. A value this version
- * cannot read is named in `unreadable`; the rest loads, and the write-back leaves that key alone.
+ * and `late` settles when those followed. The articles are late too when a worker reads them: the
+ * dashboard then shows the figures it made of them until the list is in. A store that cannot be
+ * worked with, or a key the backend fails to read, ends the load with the problem in
+ * `storeProblem`: the suite then shows it instead of empty lists, and nothing is written over what
+ * is still in the store. A value this version cannot read is named in `unreadable`; the rest loads,
+ * and the write-back leaves that key alone.
  */
 export async function loadAll(state: AppState): Promise<LoadResult> {
   state.hold(LATE);
   // on a shared database: the versions first, then the values they are the versions of
   const versions = await store.versions(VERSIONED_KEYS);
   const keys = [
-    StorageKeys.INV,
     StorageKeys.TASKS,
     StorageKeys.CFG,
     StorageKeys.LOGS,
@@ -111,27 +113,32 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     StorageKeys.ORDERS,
     StorageKeys.BUNDLES,
   ];
-  // Everything is asked for at once, the first screen's collections first; what a store that
-  // cannot be worked with answers is dropped unseen.
+  // The first screen's collections are asked for at once; what a store that cannot be worked
+  // with answers is dropped unseen.
+  const articles = readArticles();
+  const inv = articles ? articlesRead(articles) : loadCollection(StorageKeys.INV);
   const results = Promise.all(keys.map(loadCollection));
-  const late = LATE.map((key) => loadCollection(KEY_OF[key]));
   dropReadAhead();
   const health = await store.status();
   if (!health.ok) return refuse(state, { kind: health.kind, file: health.file, detail: health.detail });
+  const figures = articles ? await articles.figures : null;
+  // without the worker's figures the first screen waits for the articles themselves
+  const first = figures ? keys : [StorageKeys.INV, ...keys];
   const values: unknown[] = [];
   const unreadable: UnreadableValue[] = [];
-  for (const [i, result] of (await results).entries()) {
-    const read = readValue(keys[i], result);
+  for (const [i, result] of [...(figures ? [] : [await inv]), ...(await results)].entries()) {
+    const read = readValue(first[i], result);
     if ('problem' in read) return refuse(state, read.problem);
-    if ('unreadable' in read) unreadable.push({ key: keys[i], reason: read.unreadable });
+    if ('unreadable' in read) unreadable.push({ key: first[i], reason: read.unreadable });
     values.push('value' in read ? read.value : null);
   }
-  const [inv, tasks, cfg, logs, plans, history, pin, files, emails, users, session, audit, onboard, orders, bundles] =
-    values;
+  const [items, tasks, cfg, logs, plans, history, pin, files, emails, users, session, audit, onboard, orders, bundles] =
+    figures ? [null, ...values] : values;
   const cannotRead = (key: string) => unreadable.some((u) => u.key === key);
   const plainCfg = await decryptConfigKeys((cfg as AppConfig | null) ?? defaultAppConfig());
+  if (figures) state.hold(['inv']);
   state.patch({
-    inv: asList(inv),
+    ...(figures ? { articleFigures: { figures, of: null } } : { inv: asList(items) }),
     tasks: asList(tasks),
     cfg: plainCfg,
     logs: asList(logs),
@@ -152,28 +159,53 @@ export async function loadAll(state: AppState): Promise<LoadResult> {
     unreadable,
     loaded: true,
   });
-  if (versions) for (const key of keys) if (VERSIONED_KEYS.includes(key)) takeVersions(key, versions[key]);
+  if (versions) for (const key of first) if (VERSIONED_KEYS.includes(key)) takeVersions(key, versions[key]);
   logInfo('Quenmark gestartet', { storageBackend: storeBackendName() });
-  return { ok: true, late: loadLate(state, late, versions) };
+  if (figures) articles?.send();
+  // read once the first screen is up: their workers would take the window's time while it starts
+  const late = LATE.map((key) => [key, loadCollection(KEY_OF[key])] as const);
+  return { ok: true, late: loadLate(state, figures ? [['inv', inv], ...late] : late, versions) };
 }
 
+/** Each late collection is taken as soon as it is in, the others still on their way. */
 async function loadLate(
   state: AppState,
-  reads: Promise<ReadResult<unknown>>[],
+  reads: (readonly [PersistedKey, Promise<ReadResult<unknown>>])[],
   versions: Record<string, RecordVersions> | null,
 ): Promise<LateLoadResult> {
-  for (const [i, result] of (await Promise.all(reads)).entries()) {
-    const key = LATE[i];
-    const read = readValue(KEY_OF[key], result);
-    // the key stays held: nothing is written over what is still in the store
-    if ('problem' in read) return refuse(state, read.problem);
-    if ('unreadable' in read) {
-      const value = { key: KEY_OF[key], reason: read.unreadable };
-      // named before the release, so that the write-back never takes the released list for it
-      state.set('unreadable', (prev) => [...prev, value]);
-    }
-    if (versions) takeVersions(KEY_OF[key], versions[KEY_OF[key]]);
-    state.release(key, asList('value' in read ? read.value : null));
+  const taken = await Promise.all(
+    reads.map(async ([key, reading]) => {
+      const result = await reading;
+      // taking a big list over holds the window a moment: input and frames go first
+      await whenIdle();
+      return takeLate(state, key, result, versions);
+    }),
+  );
+  return taken.find((result) => !result.ok) ?? { ok: true };
+}
+
+function takeLate(
+  state: AppState,
+  key: PersistedKey,
+  result: ReadResult<unknown>,
+  versions: Record<string, RecordVersions> | null,
+): LateLoadResult {
+  const read = readValue(KEY_OF[key], result);
+  // the key stays held: nothing is written over what is still in the store
+  if ('problem' in read) return refuse(state, read.problem);
+  if ('unreadable' in read) {
+    const value = { key: KEY_OF[key], reason: read.unreadable };
+    // named before the release, so that the write-back never takes the released list for it
+    state.set('unreadable', (prev) => [...prev, value]);
+  }
+  if (versions) takeVersions(KEY_OF[key], versions[KEY_OF[key]]);
+  const stored = asList('value' in read ? read.value : null);
+  state.release(key, stored as never);
+  const ahead = state.get().articleFigures;
+  // the figures stand for the list as read; a change made while it was read needs them anew
+  if (key === 'inv' && ahead) {
+    const taken = 'value' in read && state.get().inv === stored;
+    state.patch({ articleFigures: taken ? { figures: ahead.figures, of: stored as InventoryItem[] } : null });
   }
   return { ok: true };
 }

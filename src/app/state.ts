@@ -9,7 +9,7 @@ import type { AiHealth, AppConfig } from '../ai/providers';
 import type { AuditEntry } from '../core/audit';
 import type { LogEntry } from '../core/log';
 import type { EmailDraft, Task } from '../core/records';
-import type { InventoryItem } from '../inventory/items';
+import type { ArticleFigures, InventoryItem } from '../inventory/items';
 import type { JournalNote } from '../inventory/journal';
 import type { KnowledgeDoc } from '../knowledge/engine';
 import type { VirtualFile } from '../knowledge/files';
@@ -93,6 +93,11 @@ export interface UiState {
   databaseUnreachable: boolean;
   /** Collections whose stored value is still being read after the first screen showed. */
   stillLoading: readonly AppKey[];
+  /**
+   * The dashboard's figures of the stored articles, made where they were read: of the list still
+   * being read, then of the list as it came in (`of`), until that changes.
+   */
+  articleFigures: { figures: ArticleFigures; of: readonly InventoryItem[] | null } | null;
   /** The article whose "Verlauf" is open. */
   historyOf: string | null;
   /** Stored values this version cannot read: kept as they are, never written over, until the user decides. */
@@ -181,6 +186,7 @@ export function initialState(defaultCfg: AppConfig, defaultHealth: AiHealth): Ap
     storeProblem: null,
     databaseUnreachable: false,
     stillLoading: [],
+    articleFigures: null,
     unreadable: [],
     historyOf: null,
   };

@@ -101,7 +101,7 @@ async function storedTextIn(response: Response): Promise<StoredText | null> {
   return { gzip: await response.arrayBuffer() };
 }
 
-/** The stored text by the window's own request, also from one of its workers. */
+/** The stored text by the window's own request (or one of its workers'), still packed as it arrived. */
 export async function fetchStored(key: string): Promise<StoredText | null> {
   return storedTextIn(await storeRequest(encodeURIComponent(key)));
 }

@@ -325,7 +325,13 @@ describe('a list read in parts', () => {
       400,
       /Ungültige Adresse/,
     ],
-    ['a key that is not read in parts', { qmk_inv: bigList }, '/__store/qmk_inv?part=0', 400, /Ungültige Adresse/],
+    [
+      'a key that is not read in parts',
+      { qmk_orders: bigList },
+      '/__store/qmk_orders?part=0',
+      400,
+      /Ungültige Adresse/,
+    ],
     ['a part asked for twice', { qmk_rag: bigList }, '/__store/qmk_rag?part=0&part=1', 400, /Ungültige Adresse/],
   ])('answers %s with %s', async (_, values, path, status, message) => {
     const answer = await get(holder(values), path);

@@ -98,6 +98,38 @@ export function recentlyChanged<T extends Pick<InventoryItem, 'lastChange'>>(lis
   return stamped.slice(0, Math.max(0, limit)).map((s) => s.item);
 }
 
+/** What the dashboard shows of the articles; made where the list is read, before the window has it. */
+export interface ArticleFigures {
+  count: number;
+  value: number;
+  critical: InventoryItem[];
+  recent: InventoryItem[];
+}
+
+const RECENT_SHOWN = 5;
+
+/** The figures of consecutive parts of one list, in the list's order, as those of the whole list. */
+export function joinedFigures(parts: readonly ArticleFigures[]): ArticleFigures {
+  return {
+    count: parts.reduce((n, part) => n + part.count, 0),
+    value: parts.reduce((sum, part) => sum + part.value, 0),
+    critical: parts.flatMap((part) => part.critical),
+    recent: recentlyChanged(
+      parts.flatMap((part) => part.recent),
+      RECENT_SHOWN,
+    ),
+  };
+}
+
+export function articleFigures(list: readonly InventoryItem[]): ArticleFigures {
+  return {
+    count: list.length,
+    value: stockValue(list),
+    critical: criticalItems(list),
+    recent: recentlyChanged(list, RECENT_SHOWN),
+  };
+}
+
 export interface BookingExtras {
   price?: number | null;
   code?: string | null;

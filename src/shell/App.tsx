@@ -10,7 +10,7 @@ import { WorkspaceScreen } from '../screens/workspace/WorkspaceScreen';
 import { ConsentDialog } from '../screens/feedback/ConsentDialog';
 import { ErrorReport } from '../screens/feedback/ErrorReport';
 import { ReportAnswerDialog } from '../screens/feedback/ReportAnswerDialog';
-import { ConfirmHost, DrawingBoundary, Logo, ToastSlot, ToastViewport } from '../kit';
+import { ConfirmHost, DrawingBoundary, EmptyState, Logo, ToastSlot, ToastViewport } from '../kit';
 import { NoPermission } from '../kit/NoPermission';
 import { Dashboard } from '../screens/dashboard/Dashboard';
 import { Help } from '../screens/help/Help';
@@ -26,6 +26,7 @@ import type { ScreenId } from '../app/state';
 import { navEntry } from '../app/navigation';
 import { useApp } from '../app/useApp';
 import { useRag } from '../app/rag';
+import { useArticlesLoading } from '../app/inventory';
 import { useWindowBindings } from '../app/windowBindings';
 import { useAgentScheduler, useAgentStatus } from '../app/agent';
 import { useAiHealth } from '../app/aiHealth';
@@ -66,6 +67,14 @@ function LoadingView() {
     <div className="loading-view">
       <Logo />
       <div className="loading-text">Initialisiere…</div>
+    </div>
+  );
+}
+
+function ArticlesLoading() {
+  return (
+    <div className="card" data-testid="articles-loading" role="status">
+      <EmptyState icon="inventar" title="Artikel werden geladen…" hint="Der Bestand wird aus dem Speicher gelesen." />
     </div>
   );
 }
@@ -135,10 +144,15 @@ function closeTutorial() {
   if (!isUnreadable(StorageKeys.ONBOARD)) void store.set(StorageKeys.ONBOARD, true);
 }
 
+// screens whose commands read the articles: shown once the list is in, the dashboard before it
+const NEED_ARTICLES: ReadonlySet<ScreenId> = new Set(['inventar', 'workspace', 'auftraege']);
+
 function ScreenArea({ screen }: { screen: ScreenId }) {
   const session = useApp('session');
+  const articlesLoading = useArticlesLoading();
   const gate = navEntry(screen)?.gate;
   if (gate && !hasPermission(session, gate.permission)) return <NoPermission action={gate.action} />;
+  if (articlesLoading && NEED_ARTICLES.has(screen)) return <ArticlesLoading />;
   switch (screen) {
     case 'dashboard':
       return <Dashboard />;

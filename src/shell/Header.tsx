@@ -4,6 +4,7 @@ import { Icon } from '../kit';
 import { navEntry } from '../app/navigation';
 import { useApp } from '../app/useApp';
 import { useDocsLoading } from '../app/rag';
+import { useArticlesLoading } from '../app/inventory';
 import { onSharedDatabase } from '../core/store';
 
 export interface HeaderProps {
@@ -19,6 +20,7 @@ export function Header({ tab, rag, inv, dock }: HeaderProps) {
   const saveStatus = useApp('saveStatus');
   const docsLoading = useDocsLoading();
   const databaseUnreachable = useApp('databaseUnreachable');
+  const articlesLoading = useArticlesLoading();
   const unreachable = saveStatus.error?.includes(DATABASE_UNREACHABLE) === true;
   return (
     <header className="app-header">
@@ -29,7 +31,7 @@ export function Header({ tab, rag, inv, dock }: HeaderProps) {
       <div className="app-header-chips">
         <span className="header-chip">
           <Icon name="db" size={13} />
-          {inv.length} Artikel
+          {articlesLoading ? '… Artikel' : `${inv.length} Artikel`}
         </span>
         <span className="header-chip">
           <Icon name="wissen" size={13} />

@@ -210,7 +210,7 @@ export const BULK_STORE_KEYS: readonly string[] = [StorageKeys.INV, StorageKeys.
  * of consecutive elements, all cut from one value, whose parts answer with the same
  * `STORE_PARTS_HEADER`. A value that is no list answers 422.
  */
-export const PARTED_STORE_KEYS: readonly string[] = [StorageKeys.RAG];
+export const PARTED_STORE_KEYS: readonly string[] = [StorageKeys.INV, StorageKeys.RAG];
 /** Where the index of a list read in parts is kept, so that a start reads it instead of indexing anew. */
 export const INDEX_IMAGE_KEYS: Readonly<Record<string, string>> = { [StorageKeys.RAG]: StorageKeys.RAG_INDEX };
 export const STORE_READ_PARTS = 4;

@@ -3,8 +3,8 @@ import { countLabel, formatEuro, formatNumber, formatTime } from '../../core/for
 import {
   activityFeed,
   CRITICAL_COLLAPSED_ROWS,
-  dashboardFigures,
   dateHeading,
+  figuresOf,
   greeting,
   statusLine,
   type ActivityEntry,
@@ -12,13 +12,14 @@ import {
 import { Badge, Button, EmptyState, Icon, KeyHint, Tile } from '../../kit';
 import { type IconName } from '../../core/icons';
 import { gotoScreen, openPalette } from '../../app/app';
+import { useArticleFigures } from '../../app/inventory';
 import { useApp } from '../../app/useApp';
 import { shortcutLabel } from '../../app/commands';
 import { StockValueCard } from './StockValueCard';
 import './dashboard.css';
 
 export function Dashboard() {
-  const inv = useApp('inv');
+  const articles = useArticleFigures();
   const tasks = useApp('tasks');
   const plans = useApp('plans');
   const history = useApp('history');
@@ -27,7 +28,7 @@ export function Dashboard() {
   const session = useApp('session');
   const onGotoTab = gotoScreen;
   const [expanded, setExpanded] = useState(false);
-  const figures = useMemo(() => dashboardFigures(inv, tasks, plans, orders), [inv, tasks, plans, orders]);
+  const figures = useMemo(() => figuresOf(articles, tasks, plans, orders), [articles, tasks, plans, orders]);
   const feed = activityFeed(figures.recent, history, audit);
   const now = new Date();
   const criticalCount = figures.critical.length;
@@ -58,7 +59,7 @@ export function Dashboard() {
         <Tile
           label="Lagerwert gesamt"
           value={formatEuro(figures.stockValue)}
-          sub={`${formatNumber(inv.length)} aktive Positionen`}
+          sub={`${formatNumber(articles.count)} aktive Positionen`}
           icon="chart"
           onClick={() => onGotoTab('inventar')}
         />

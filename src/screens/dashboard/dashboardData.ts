@@ -4,7 +4,7 @@ import type { Task } from '../../core/records';
 import type { AgentPlan } from '../../agent/plans';
 import type { AgentRun } from '../../agent/runs';
 import type { Order } from '../../orders/orders';
-import { criticalItems, recentlyChanged, stockValue, unitOf, type InventoryItem } from '../../inventory/items';
+import { articleFigures, unitOf, type ArticleFigures, type InventoryItem } from '../../inventory/items';
 
 export interface DashboardFigures {
   stockValue: number;
@@ -22,10 +22,20 @@ export function dashboardFigures(
   plans: readonly AgentPlan[],
   orders: readonly Order[],
 ): DashboardFigures {
+  return figuresOf(articleFigures(inv), tasks, plans, orders);
+}
+
+/** The same figures from those of the articles, which may stand for a list still being read. */
+export function figuresOf(
+  articles: ArticleFigures,
+  tasks: readonly Task[],
+  plans: readonly AgentPlan[],
+  orders: readonly Order[],
+): DashboardFigures {
   return {
-    stockValue: stockValue(inv),
-    critical: criticalItems(inv),
-    recent: recentlyChanged(inv, 5),
+    stockValue: articles.value,
+    critical: articles.critical,
+    recent: articles.recent,
     openTasks: tasks.filter((t) => t.done !== true).length,
     activePlans: plans.filter((p) => p.enabled === true).length,
     openOrders: orders.filter((o) => o.status === 'open').length,

@@ -5,7 +5,7 @@ import { formatEuro, formatNumber, toNumber } from '../../core/format';
 import { formatNumberInput, INVALID_NUMBER, readGermanNumber, type NumberKind } from '../../core/germanInput';
 import type { TableSort } from '../../core/tableSort';
 import type { InventorySortKey } from '../../inventory/sort';
-import { Badge, Icon } from '../../kit';
+import { Icon, toneClass } from '../../kit';
 import {
   itemStatus,
   itemValue,
@@ -20,20 +20,18 @@ export const ROW_HEIGHT = 44;
 const OVERSCAN = 2;
 const FALLBACK_VIEWPORT = 600;
 
-// The same elements every time: a row refilled for another article leaves its badge and icon untouched.
-function statusBadge(status: ItemStatus): ReactElement {
-  const badge = STATUS_BADGES[status];
-  return (
-    <Badge tone={badge.tone} icon={badge.icon}>
+// A badge of the same nodes for every status: a row refilled for another article changes its class
+// and text, and never builds an icon anew; the icon shows only where the status has one.
+const STATUS_ICON = <Icon name={STATUS_BADGES.critical.icon ?? 'warn'} size={10} />;
+const STATUS_BADGE_ELEMENTS: Record<ItemStatus, ReactElement> = Object.fromEntries(
+  Object.entries(STATUS_BADGES).map(([status, badge]) => [
+    status,
+    <span className={`ui-badge ${toneClass(badge.tone)}${badge.icon ? '' : ' inv-status--plain'}`}>
+      {STATUS_ICON}
       {badge.label}
-    </Badge>
-  );
-}
-const STATUS_BADGE_ELEMENTS: Record<ItemStatus, ReactElement> = {
-  critical: statusBadge('critical'),
-  low: statusBadge('low'),
-  ok: statusBadge('ok'),
-};
+    </span>,
+  ]),
+) as Record<ItemStatus, ReactElement>;
 const TRASH_ICON = <Icon name="trash" size={14} />;
 const HISTORY_ICON = <Icon name="clock" size={14} />;
 
