@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBackupFile, type BackupDesk } from '../../src/host/backup';
-import { StorageKeys, type HostCommit, type HostStockChange } from '../../src/core/platform/hostBridge';
+import { StorageKeys, type HostCommit } from '../../src/core/platform/hostBridge';
 import { openLocalParts } from '../../src/host/localParts';
 import { sharedPlanRuns } from '../../src/host/planRuns';
 import type { KeyValueStore } from '../../src/host/storage';
 import { projectRoot } from '../support/desktop';
+import { booking } from '../support/bookings';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { throwawayStores } from '../support/throwawayStores';
 import {
@@ -35,18 +36,6 @@ afterAll(async () => {
 
 const freshDatabase = () => stores.database(server);
 const open = (url: string) => stores.open(url);
-
-const booking = (id: string, articleId: string, change: number, price = 2): HostStockChange => ({
-  id,
-  articleId,
-  articleName: 'Schrauben M6',
-  at: '2026-07-09T12:05:00.000Z',
-  user: 'Anna',
-  source: 'Hand',
-  reference: '',
-  change,
-  price,
-});
 
 const read = async (store: SharedStore, key: string): Promise<unknown> => {
   const got = await store.get(key);

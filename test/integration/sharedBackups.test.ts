@@ -1,65 +1,38 @@
 // Backups on the shared database with a real PostgreSQL: a restore while another workstation
 // commits, the day's snapshot with two workstations, and moving a single-PC store into a database.
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StorageKeys, type HostStockChange } from '../../src/core/platform/hostBridge';
+import { StorageKeys } from '../../src/core/platform/hostBridge';
 import { backupDir, guardWrites, type BackupDesk } from '../../src/host/backup';
 import { createDatabaseSettingDesk, savedDatabaseUrl } from '../../src/host/databaseSetting';
-import { openPgStore, type SharedStore } from '../../src/host/pgStore';
+import type { SharedStore } from '../../src/host/pgStore';
 import { createSchema, RecordTables } from '../../src/host/records';
 import { sharedDatabaseBackups, type SharedBackups } from '../../src/host/sharedBackups';
 import { isStorableKey, openStoreHolder } from '../../src/host/storage';
 import { createDatabaseMove, MOVED_HOLD } from '../../src/host/storeMove';
+import { booking } from '../support/bookings';
 import { startPostgres, type TestPostgres } from '../support/postgres';
+import { throwawayStores } from '../support/throwawayStores';
 
 let server: TestPostgres;
-let database = 0;
-const stores: SharedStore[] = [];
-const dirs: string[] = [];
+const stores = throwawayStores();
 
 beforeAll(async () => {
   server = await startPostgres();
 }, 60_000);
 
 afterAll(async () => {
-  for (const store of stores) await store.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await stores.dispose();
   server?.remove();
 });
 
-function freshDatabase(): string {
-  const name = `b${++database}`;
-  server.psql(`CREATE DATABASE ${name}`);
-  return server.url.replace(/\/morvik$/, `/${name}`);
-}
-
-const folder = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'morvik-shared-backup-'));
-  dirs.push(dir);
-  return dir;
-};
-
-async function open(url: string): Promise<SharedStore> {
-  const opened = await openPgStore(url);
-  if (!opened.ok) throw new Error(opened.error);
-  stores.push(opened.store);
-  return opened.store;
-}
-
-const booking = (id: string, articleId: string, change: number): HostStockChange => ({
-  id,
-  articleId,
-  articleName: 'Schrauben M6',
-  at: '2027-01-03T12:05:00.000Z',
-  user: 'Anna',
-  source: 'Hand',
-  reference: '',
-  change,
-  price: 2,
-});
+const freshDatabase = () => stores.database(server).url;
+const folder = () => stores.folder('morvik-shared-backup-');
+const open = (url: string) => stores.open(url);
+const book = (id: string, articleId: string, change: number) =>
+  booking(id, articleId, change, 2, '2027-01-03T12:05:00.000Z');
 
 const read = async (store: SharedStore, key: string): Promise<unknown> => {
   const got = await store.get(key);
@@ -122,13 +95,13 @@ describe('a restore onto the shared database', () => {
     await a.store.set(StorageKeys.INV, ARTICLES);
     await a.store.set(StorageKeys.TASKS, JSON.stringify([{ id: 't1', title: 'Regal' }]));
     for (let i = 0; i < 5; i++)
-      expect((await a.store.commit({ id: `c${i}`, writes: [], stock: [booking(`m${i}`, 'a', 1)] })).ok).toBe(true);
+      expect((await a.store.commit({ id: `c${i}`, writes: [], stock: [book(`m${i}`, 'a', 1)] })).ok).toBe(true);
     const made = await a.desk.create();
     if (!made.ok) throw new Error(made.error);
     // what happens after the backup is what the restore takes back
     await a.store.set(StorageKeys.TASKS, JSON.stringify([{ id: 't2', title: 'Lager' }]));
     for (let i = 5; i < 9; i++)
-      expect((await a.store.commit({ id: `c${i}`, writes: [], stock: [booking(`m${i}`, 'b', -1)] })).ok).toBe(true);
+      expect((await a.store.commit({ id: `c${i}`, writes: [], stock: [book(`m${i}`, 'b', -1)] })).ok).toBe(true);
 
     // a long journal in the backup keeps the restore busy while the other workstation books
     const bulky = new Database(join(backupDir(a.dataDir), made.backup.name));
@@ -162,7 +135,7 @@ describe('a restore onto the shared database', () => {
                 back: ['t3'],
               },
             ],
-            stock: [booking('m-late', 'a', 3)],
+            stock: [book('m-late', 'a', 3)],
           })
           .then((outcome) => outcome.ok);
       },
@@ -248,7 +221,7 @@ describe('a restore onto the shared database', () => {
     await a.store.set(StorageKeys.INV, ARTICLES);
     const refused = await a.desk.restoreFile('kaputt.sqlite', Buffer.from('kein SQLite').toString('base64'));
     expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('keine gültige Sicherung') });
-    expect((await a.store.commit({ id: 'c1', writes: [], stock: [booking('m1', 'a', 1)] })).ok).toBe(true);
+    expect((await a.store.commit({ id: 'c1', writes: [], stock: [book('m1', 'a', 1)] })).ok).toBe(true);
     expect(((await read(a.store, StorageKeys.INV)) as { qty: number }[])[0].qty).toBe(11);
   });
 });
@@ -285,7 +258,7 @@ describe('moving a single-PC store into a database', () => {
     holder.set(StorageKeys.ORDERS, JSON.stringify([{ id: 'o1' }, { id: 'o2' }, { id: 'o3' }]));
     holder.set(StorageKeys.SESSION, '{"id":"u-anna"}');
     for (let i = 0; i < 12; i++)
-      holder.commit({ id: `c${i}`, writes: [], stock: [booking(`m${i}`, i % 2 ? 'a' : 'b', 2)] });
+      holder.commit({ id: `c${i}`, writes: [], stock: [book(`m${i}`, i % 2 ? 'a' : 'b', 2)] });
     const logs: string[] = [];
     const move = createDatabaseMove({
       dataDir,
@@ -316,7 +289,7 @@ describe('moving a single-PC store into a database', () => {
       expect(await read(store, StorageKeys.SESSION)).toBeNull();
       expect(await count(store, 'stock_journal')).toBe(12);
       // new movements follow the moved ones
-      expect((await store.commit({ id: 'next', writes: [], stock: [booking('m-next', 'a', 1)] })).ok).toBe(true);
+      expect((await store.commit({ id: 'next', writes: [], stock: [book('m-next', 'a', 1)] })).ok).toBe(true);
       expect(savedDatabaseUrl(pc.dataDir)).toBe(url);
       expect(() => pc.holder.set(StorageKeys.TASKS, '[]')).toThrow(MOVED_HOLD);
       expect(pc.holder.get(StorageKeys.SESSION)).toEqual({ value: '{"id":"u-anna"}' });

@@ -5,6 +5,7 @@ import { DATABASE_UNREACHABLE, StorageKeys, type HostCommit } from '../../src/co
 import { openLastState } from '../../src/host/lastState';
 import { pageStoreOf, type StoreChange } from '../../src/host/pgStore';
 import { openSharedStore } from '../../src/host/sharedStart';
+import { booking } from '../support/bookings';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { throwawayStores } from '../support/throwawayStores';
 
@@ -31,22 +32,10 @@ afterAll(async () => {
   server?.remove();
 });
 
-const booking = (id: string, change: number): HostCommit => ({
+const bookingCommit = (id: string, change: number): HostCommit => ({
   id,
   writes: [],
-  stock: [
-    {
-      id: `m-${id}`,
-      articleId: 'a',
-      articleName: 'Schrauben M6',
-      at: '2026-07-09T12:05:00.000Z',
-      user: 'Anna',
-      source: 'Hand',
-      reference: '',
-      change,
-      price: 2,
-    },
-  ],
+  stock: [booking(`m-${id}`, 'a', change)],
 });
 
 /** One start of a workstation on the database at `url`, with its data folder `dir`. */
@@ -72,12 +61,12 @@ describe('a start while the shared database does not answer', () => {
     const ws = await start(url, stores.folder());
     expect(await ws.page.status()).toMatchObject({ ok: false, kind: 'unreachable', detail: DATABASE_UNREACHABLE });
     await expect(Promise.resolve(ws.page.get(StorageKeys.INV))).rejects.toThrow(DATABASE_UNREACHABLE);
-    await expect(Promise.resolve(ws.page.commit(booking('c1', 1)))).rejects.toThrow(DATABASE_UNREACHABLE);
+    await expect(Promise.resolve(ws.page.commit(bookingCommit('c1', 1)))).rejects.toThrow(DATABASE_UNREACHABLE);
     startServer();
     await expect.poll(async () => (await ws.page.status()).ok).toBe(true);
     // the window hears that everything may have changed, and the change sent again lands
     await expect.poll(() => ws.heard.some((change) => StorageKeys.INV in change)).toBe(true);
-    await ws.page.commit(booking('c1', 1));
+    await ws.page.commit(bookingCommit('c1', 1));
     expect(await ws.page.status()).toEqual({ ok: true, file: expect.stringContaining('postgres://') });
   });
 
@@ -90,17 +79,17 @@ describe('a start while the shared database does not answer', () => {
     expect(await stockOf(first.page)).toBe(10);
     first.copy.close();
     // booked elsewhere after this workstation's last read
-    expect((await seed.commit(booking('elsewhere', 5))).ok).toBe(true);
+    expect((await seed.commit(bookingCommit('elsewhere', 5))).ok).toBe(true);
     stopServer();
     const ws = await start(url, dir);
     expect(ws.connected()).toBe(false);
     expect(await ws.page.status()).toMatchObject({ ok: true, unreachable: true });
     expect(await stockOf(ws.page)).toBe(10);
-    await expect(Promise.resolve(ws.page.commit(booking('c2', -3)))).rejects.toThrow(DATABASE_UNREACHABLE);
+    await expect(Promise.resolve(ws.page.commit(bookingCommit('c2', -3)))).rejects.toThrow(DATABASE_UNREACHABLE);
     startServer();
     await expect.poll(() => ws.connected()).toBe(true);
     expect(await stockOf(ws.page)).toBe(15);
-    await ws.page.commit(booking('c2', -3));
+    await ws.page.commit(bookingCommit('c2', -3));
     expect(await stockOf(ws.page)).toBe(12);
     ws.copy.close();
   });
