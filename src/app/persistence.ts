@@ -27,7 +27,7 @@ import type { InventoryItem } from '../inventory/items';
 import { stockChanges, type JournalNote, type StockChange } from '../inventory/journal';
 import { takeStored, type Taken } from './decodeStored';
 import type { AppState, AppStateShape, Collections, SetOptions, Transaction, UnreadableValue } from './state';
-import { basesOf, raisedCount, raiseVersions, takeVersions } from './recordVersions';
+import { basesOf, forgetVersions, raisedCount, raiseVersions, takeVersions } from './recordVersions';
 import {
   createWriteQueue,
   type Commit,
@@ -240,6 +240,8 @@ async function writeCommit(
   if (writes.length === 0 && commit.stock.length === 0) return { ok: true };
   const result = await store.commit(commit.id, writes, commit.stock, user);
   if (result.ok) {
+    // a record deleted here and put again later (an undo) is new to the store, not based on a version
+    for (const { key, change } of writes) if (change.kind === 'records') forgetVersions(key, change.deletes);
     for (const [storeKey, versions] of Object.entries(result.versions ?? {})) raiseVersions(storeKey, versions);
     return { ok: true };
   }
@@ -249,9 +251,9 @@ async function writeCommit(
 
 /** The refusing record as the queue settles it; null when its stored text does not read. */
 function staleOf(conflict: HostConflict, message: string): StaleRecord | null {
-  let record: unknown;
+  let record: unknown = null;
   try {
-    record = JSON.parse(conflict.body);
+    if (conflict.body !== null) record = JSON.parse(conflict.body);
   } catch {
     return null;
   }
@@ -283,17 +285,23 @@ function showSettled(state: AppState, { stale, record, reapplied, stock }: Settl
   const key = PERSISTED_OF.get(storeKey);
   const list: unknown = key ? state.get()[key] : undefined;
   if (key && Array.isArray(list)) {
-    const next = (list as unknown[]).map((entry) => (recordId(entry) === stale.id ? shown : entry));
+    const next =
+      shown === null
+        ? (list as unknown[]).filter((entry) => recordId(entry) !== stale.id)
+        : (list as unknown[]).map((entry) => (recordId(entry) === stale.id ? shown : entry));
     asStored.add(next);
     state.set(key, next as never, { fromStore: true });
   }
   if (!reapplied) {
     Toasts.warn(stale.message, { duration: 8000 });
-    logWarn('Änderung verworfen: der Eintrag wurde an einem anderen Arbeitsplatz geändert', {
-      key: storeKey,
-      id: stale.id,
-      by: stale.by,
-    });
+    logWarn(
+      `Änderung verworfen: der Eintrag wurde an einem anderen Arbeitsplatz ${shown === null ? 'gelöscht' : 'geändert'}`,
+      {
+        key: storeKey,
+        id: stale.id,
+        by: stale.by,
+      },
+    );
   }
   return { record: shown, movement };
 }

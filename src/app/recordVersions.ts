@@ -20,6 +20,12 @@ export function raiseVersions(storeKey: string, versions: RecordVersions): void 
   raised.set(storeKey, (raised.get(storeKey) ?? 0) + 1);
 }
 
+/** Records this window deleted: a later put of one of them is based on no version. */
+export function forgetVersions(storeKey: string, ids: Iterable<string>): void {
+  const book = known.get(storeKey);
+  if (book) for (const id of ids) book.delete(id);
+}
+
 /** Changes whenever the window's own commit or a settled record raised versions of the key. */
 export function raisedCount(storeKey: string): number {
   return raised.get(storeKey) ?? 0;

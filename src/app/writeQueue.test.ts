@@ -371,6 +371,19 @@ describe('a record another workstation changed first', () => {
     expect(written.find((t) => t.id === 't1')).toEqual(put ?? FRESH);
   });
 
+  it('lets a record deleted elsewhere leave the list, even when its change could be applied again', async () => {
+    const { q, commits, settled, change } = refusingOnce({
+      ...STALE,
+      record: null,
+      message: 'Inzwischen an einem anderen Arbeitsplatz gelöscht — neu geladen',
+    });
+    change({ update: toggle('t1'), reapply: true });
+    await q.flush();
+    expect(settled.map((s) => [s.stale.id, s.record, s.reapplied])).toEqual([['t1', null, false]]);
+    expect(putOf(commits[1], 't1')).toBeUndefined();
+    expect((commits[1].writes[0].value as Task[]).map((t) => t.id)).toEqual(['t2']);
+  });
+
   it('keeps the other records of the refused commit, and gives it a new name', async () => {
     const { q, commits, change } = refusingOnce(STALE);
     change({

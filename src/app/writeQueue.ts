@@ -17,6 +17,7 @@ export interface StaleRecord {
   /** Who changed it. */
   by: string;
   version: number;
+  /** Null: another workstation deleted it. */
   record: unknown;
   /** The store's message, naming who changed it. */
   message: string;
@@ -269,12 +270,17 @@ export function createWriteQueue(write: CommitWriter, opts: WriteQueueOptions): 
     stock = [...commit.stock, ...stock];
   };
 
+  // a record deleted elsewhere (null) leaves the list
   const withRecord = (list: unknown, id: string, record: unknown): unknown =>
-    Array.isArray(list) ? (list as unknown[]).map((entry) => (recordId(entry) === id ? record : entry)) : list;
+    !Array.isArray(list)
+      ? list
+      : record === null
+        ? (list as unknown[]).filter((entry) => recordId(entry) !== id)
+        : (list as unknown[]).map((entry) => (recordId(entry) === id ? record : entry));
 
   /** The stale record's changes applied again to it; undefined when one of them cannot be. */
   const reapplied = (p: Pending, stale: StaleRecord): unknown => {
-    if (p.reapply.length === 0 || p.direct.has(stale.id)) return undefined;
+    if (p.reapply.length === 0 || p.direct.has(stale.id) || stale.record === null) return undefined;
     try {
       let list = withRecord(p.value, stale.id, stale.record);
       for (const update of p.reapply) list = update(list as never);
@@ -303,7 +309,8 @@ export function createWriteQueue(write: CommitWriter, opts: WriteQueueOptions): 
     const puts = new Map(p.change.puts);
     if (isReapplied) puts.set(stale.id, shown.record);
     else puts.delete(stale.id);
-    p.change = { ...p.change, puts };
+    const placed = (ids: string[]) => (stale.record === null ? ids.filter((id) => id !== stale.id) : ids);
+    p.change = { ...p.change, puts, front: placed(p.change.front), back: placed(p.change.back) };
     p.value = withRecord(p.value, stale.id, shown.record);
     p.direct.delete(stale.id);
     const movement = shown.movement;

@@ -99,7 +99,8 @@ export interface Conflict {
   id: string;
   by: string;
   version: number;
-  body: string;
+  /** Null: the record was deleted meanwhile. */
+  body: string | null;
 }
 
 /** `versions`: what the records the commit wrote are at now, per key (none for a retry of one that had landed). */
@@ -489,7 +490,8 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
       'SELECT version, body, changed_by FROM records WHERE collection = $1 AND id = $2 FOR UPDATE',
       [key, id],
     );
-    if (row.rowCount === 0) return null;
+    // a put based on a version names a record that existed: written now, it would bring a deleted one back
+    if (row.rowCount === 0) return { key, id, by: '', version: 0, body: null };
     const { version, body, changed_by: by } = row.rows[0];
     return Number(version) === base ? null : { key, id, by, version: Number(version), body };
   };
@@ -503,7 +505,12 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
         if (base === undefined) continue;
         const stale = await staleRecord(client, write.key, text(rawId, 'Kennung', MAX_ID), finite(base, 'Version'));
         if (stale)
-          throw new Refusal(`Inzwischen von ${stale.by || 'einem anderen Arbeitsplatz'} geändert — neu geladen`, stale);
+          throw new Refusal(
+            stale.body === null
+              ? 'Inzwischen an einem anderen Arbeitsplatz gelöscht — neu geladen'
+              : `Inzwischen von ${stale.by || 'einem anderen Arbeitsplatz'} geändert — neu geladen`,
+            stale,
+          );
       }
     }
   };

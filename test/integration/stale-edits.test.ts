@@ -191,4 +191,44 @@ describe('a window on a shared database', () => {
     expect(await stored()).toMatchObject({ price: 5.5 });
     expect(toasts).toEqual([]);
   });
+
+  it('does not bring back a record another workstation deleted, and puts its own deleted one back without a refusal', async () => {
+    const { state, flush, toasts } = window;
+    toasts.length = 0;
+    state.set('inv', (list) => [...list, { ...article(3, 1), id: 'c', name: 'Muffe 15 mm' }], {
+      journal: { source: 'Hand' },
+    });
+    await flush();
+    const got = await other.get(StorageKeys.INV);
+    const list = JSON.parse((got.ok && got.value) || '[]') as InventoryItem[];
+    const removed = await other.commit({
+      id: 'elsewhere-delete-c',
+      user: 'Geselle Brandt',
+      writes: [{ key: StorageKeys.INV, puts: [], deletes: ['c'], front: [], back: [] }],
+      stock: [],
+    });
+    expect(removed.ok).toBe(true);
+    expect(list.some((i) => i.id === 'c')).toBe(true);
+    state.set('inv', (items) => items.map((i) => (i.id === 'c' ? { ...i, price: 1.5 } : i)), {
+      journal: { source: 'Hand' },
+    });
+    await flush();
+    const ids = async () => {
+      const now = await other.get(StorageKeys.INV);
+      return (JSON.parse((now.ok && now.value) || '[]') as InventoryItem[]).map((i) => i.id);
+    };
+    expect(await ids()).not.toContain('c');
+    expect(state.get().inv.map((i) => i.id)).not.toContain('c');
+    expect(toasts).toContain('Inzwischen an einem anderen Arbeitsplatz gelöscht — neu geladen');
+
+    // deleted here and put back (an undo): new to the store, so nothing to refuse
+    toasts.length = 0;
+    const b = state.get().inv.find((i) => i.id === 'b');
+    state.set('inv', (items) => items.filter((i) => i.id !== 'b'), { journal: { source: 'Hand' } });
+    await flush();
+    state.set('inv', (items) => [...items, b!], { journal: { source: 'Hand' } });
+    await flush();
+    expect(await ids()).toContain('b');
+    expect(toasts).toEqual([]);
+  });
 });

@@ -179,7 +179,8 @@ export interface HostConflict {
   /** Who changed it last. */
   by: string;
   version: number;
-  body: string;
+  /** Null: another workstation deleted it. */
+  body: string | null;
 }
 
 /**
