@@ -387,7 +387,13 @@ function freshen(state: AppState, changes: Map<string, QueuedChange>): QueuedCha
     const puts = new Map<string, unknown>();
     for (const id of change.puts.keys()) if (byId.has(id)) puts.set(id, byId.get(id));
     const kept = (ids: string[]) => ids.filter((id) => puts.has(id));
-    return { ...queued, value: now, change: { ...change, puts, front: kept(change.front), back: kept(change.back) } };
+    // a whole order is the list's as it is now
+    const order = change.order && now.map(recordId).filter((id): id is string => id !== null);
+    return {
+      ...queued,
+      value: now,
+      change: { ...change, puts, front: kept(change.front), back: kept(change.back), ...(order ? { order } : {}) },
+    };
   });
 }
 

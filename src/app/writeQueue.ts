@@ -310,7 +310,13 @@ export function createWriteQueue(write: CommitWriter, opts: WriteQueueOptions): 
     if (isReapplied) puts.set(stale.id, shown.record);
     else puts.delete(stale.id);
     const placed = (ids: string[]) => (stale.record === null ? ids.filter((id) => id !== stale.id) : ids);
-    p.change = { ...p.change, puts, front: placed(p.change.front), back: placed(p.change.back) };
+    p.change = {
+      ...p.change,
+      puts,
+      front: placed(p.change.front),
+      back: placed(p.change.back),
+      ...(p.change.order ? { order: placed(p.change.order) } : {}),
+    };
     p.value = withRecord(p.value, stale.id, shown.record);
     p.direct.delete(stale.id);
     const movement = shown.movement;

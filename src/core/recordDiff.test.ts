@@ -9,7 +9,8 @@ const c = r('c');
 const summary = (change: RecordChange) =>
   change.kind === 'whole'
     ? 'whole'
-    : `puts ${[...change.puts.keys()].join(',')} | deletes ${[...change.deletes].join(',')} | front ${change.front.join(',')} | back ${change.back.join(',')}`;
+    : `puts ${[...change.puts.keys()].join(',')} | deletes ${[...change.deletes].join(',')} | front ${change.front.join(',')} | back ${change.back.join(',')}` +
+      (change.order ? ` | order ${change.order.join(',')}` : '');
 
 describe('what a change of a list did to its records', () => {
   it.each<[string, unknown, unknown, string]>([
@@ -18,8 +19,9 @@ describe('what a change of a list did to its records', () => {
     ['an order put in front, the last one cut off', [a, b, c], [r('n'), a, b], 'puts n | deletes c | front n | back '],
     ['a removal and an edit', [a, b, c], [r('a', 2), c], 'puts a | deletes b | front  | back '],
     ['all new', [], [a, b], 'puts a,b | deletes  | front  | back a,b'],
-    ['a record put between others', [a, c], [a, b, c], 'whole'],
-    ['a new order of the same records', [a, b], [b, a], 'whole'],
+    ['a record put between others', [a, c], [a, b, c], 'puts b | deletes  | front  | back  | order a,b,c'],
+    ['a new order of the same records', [a, b], [b, a], 'puts  | deletes  | front  | back  | order b,a'],
+    ['a move with an edit and a removal', [a, b, c], [r('c', 1), a], 'puts c | deletes b | front  | back  | order c,a'],
     ['entries without ids', [a], [a, { name: 'x' }], 'whole'],
     ['two records with one id', [a], [a, r('a', 1)], 'whole'],
     ['a value that is no list', { x: 1 }, [a], 'whole'],
@@ -58,6 +60,26 @@ describe('what a change of a list did to its records', () => {
       'puts b,c,z | deletes  | front c,b | back z',
     ],
     ['a record removed and made again is written whole', [[a, b], [a], [a, b]], 'whole'],
+    [
+      'a new order stays the order while later changes add to its ends',
+      [
+        [a, b],
+        [b, a],
+        [b, a, c],
+        [r('n'), b, r('a', 1), c],
+      ],
+      'puts c,n,a | deletes  | front  | back  | order n,b,a,c',
+    ],
+    [
+      'a later new order replaces an earlier one',
+      [
+        [a, b, c],
+        [c, b, a],
+        [b, c],
+      ],
+      'puts  | deletes a | front  | back  | order b,c',
+    ],
+    ['a record removed and back in a new order is written whole', [[a, b], [a], [b, a]], 'whole'],
   ])('composed: %s', (_label, lists, expected) => {
     let change = diffRecords(lists[0], lists[1]);
     for (let i = 2; i < lists.length; i++) change = composeChanges(change, diffRecords(lists[i - 1], lists[i]));

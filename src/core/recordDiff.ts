@@ -1,6 +1,7 @@
 // What a change of a list did to its records, found from the list before and after: the records
-// it put (new or changed, by reference) and deleted, and where new ones went. A list whose records
-// cannot be told apart by id, or whose order changed otherwise, is written whole.
+// it put (new or changed, by reference) and deleted, and where new ones went: before or after the
+// others, or, when records moved or a new one went between others, the whole order of ids. A list
+// whose records cannot be told apart by id is written whole.
 
 /** `whole`: the newest value is written as it is; `records`: only these records. */
 export type RecordChange =
@@ -13,6 +14,8 @@ export type RecordChange =
       front: string[];
       /** Ids of new records that stand after all others, in list order. */
       back: string[];
+      /** Every id in list order, when records moved or a new one went between others; front and back are empty then. */
+      order?: string[];
     };
 
 export const WHOLE: RecordChange = Object.freeze({ kind: 'whole' });
@@ -42,8 +45,16 @@ function isKeyed(list: readonly unknown[]): boolean {
   return true;
 }
 
-const records = (puts: Map<string, unknown>, deletes = new Set<string>(), front: string[] = [], back: string[] = []) =>
-  ({ kind: 'records', puts, deletes, front, back }) as const;
+const records = (
+  puts: Map<string, unknown>,
+  deletes = new Set<string>(),
+  front: string[] = [],
+  back: string[] = [],
+  order?: string[],
+): RecordChange =>
+  order
+    ? { kind: 'records', puts, deletes, front: [], back: [], order }
+    : { kind: 'records', puts, deletes, front, back };
 
 /** The records `next` changed against `prev`. */
 export function diffRecords(prev: unknown, next: unknown): RecordChange {
@@ -88,6 +99,7 @@ export function diffWithPrevious(
   let first = -1;
   let last = -1;
   let lastAt = -1;
+  let moved = false;
   for (const [i, entry] of next.entries()) {
     const id = recordId(entry)!;
     const at = before.get(id);
@@ -95,8 +107,8 @@ export function diffWithPrevious(
       puts.set(id, entry);
       continue;
     }
-    if (at < lastAt) return whole;
-    lastAt = at;
+    if (at < lastAt) moved = true;
+    lastAt = Math.max(lastAt, at);
     kept.add(id);
     if (first < 0) first = i;
     last = i;
@@ -113,7 +125,7 @@ export function diffWithPrevious(
     if (first < 0 || i > last) back.push(id);
     else if (i < first) front.push(id);
     // a new record between kept ones: its place cannot be said by front or back
-    else return whole;
+    else moved = true;
   }
   const deletes = new Set<string>();
   for (const [id, at] of before) {
@@ -121,7 +133,8 @@ export function diffWithPrevious(
     deletes.add(id);
     previous.set(id, prev[at]);
   }
-  return { change: records(puts, deletes, front, back), previous };
+  const order = moved ? next.map((entry) => recordId(entry)!) : undefined;
+  return { change: records(puts, deletes, front, back, order), previous };
 }
 
 /** One change that has the effect of `older` followed by `newer`. */
@@ -139,7 +152,12 @@ export function composeChanges(older: RecordChange, newer: RecordChange): Record
       back = back.filter((b) => b !== id);
     } else deletes.add(id);
   }
-  for (const id of [...newer.front, ...newer.back]) if (deletes.has(id)) return WHOLE;
+  // a record removed and made again (new at an end, or back in a whole order) is written whole
+  for (const id of [...newer.front, ...newer.back, ...(newer.order ?? [])]) if (deletes.has(id)) return WHOLE;
   for (const [id, record] of newer.puts) puts.set(id, record);
-  return records(puts, deletes, [...newer.front, ...front], [...back, ...newer.back]);
+  // a whole order stands for the list after the change; a later change only adds to its ends
+  const order =
+    newer.order ??
+    (older.order && [...newer.front, ...older.order.filter((id) => !newer.deletes.has(id)), ...newer.back]);
+  return records(puts, deletes, [...newer.front, ...front], [...back, ...newer.back], order);
 }

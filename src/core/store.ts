@@ -242,7 +242,9 @@ export interface StoreWrite {
 function hostWrite(write: StoreWrite): HostKeyWrite {
   const { key, value, change, bases } = write;
   if (value === undefined) return { key, remove: true };
-  if (change.kind === 'whole') return { key, text: JSON.stringify(value) ?? '' };
+  // only the shared database keeps a list's order by ids; the local file takes the moved list whole, as ever
+  if (change.kind === 'whole' || (change.order && !onSharedDatabase()))
+    return { key, text: JSON.stringify(value) ?? '' };
   const put = (id: string, record: unknown): [string, string] | [string, string, number] => {
     const body = JSON.stringify(record) ?? 'null';
     const base = bases && Object.prototype.hasOwnProperty.call(bases, id) ? bases[id] : undefined;
@@ -254,6 +256,7 @@ function hostWrite(write: StoreWrite): HostKeyWrite {
     deletes: [...change.deletes],
     front: change.front,
     back: change.back,
+    ...(change.order ? { order: change.order } : {}),
   };
 }
 

@@ -567,6 +567,15 @@ export async function openPgStore(url: string, poolSize = 4): Promise<Outcome<{ 
         [key, id, placedNew.get(id) ?? ++high, body, by],
       );
     }
+    // records moved: their positions follow the order, in one statement; the records' bodies stay untouched
+    const order = ids(write.order);
+    if (order.length > 0)
+      await client.query(
+        `UPDATE records AS r SET position = o.at - 1
+         FROM unnest($2::text[]) WITH ORDINALITY AS o(id, at)
+         WHERE r.collection = $1 AND r.id = o.id AND r.position <> o.at - 1`,
+        [key, order],
+      );
   };
 
   /** The versions the records of a write have at the end of its transaction. */

@@ -408,6 +408,8 @@ export class RecordTables {
       if (this.statements.row.get(key, id)) this.statements.update.run(body, key, id);
       else this.statements.insert.run(key, id, placedNew.get(id) ?? ++high, body);
     }
+    // records moved: their positions follow the order
+    ids(write.order).forEach((id, position) => this.statements.move.run(position, key, id));
   }
 
   /** An article's movements, newest first. */

@@ -231,4 +231,20 @@ describe('a window on a shared database', () => {
     expect(await ids()).toContain('b');
     expect(toasts).toEqual([]);
   });
+
+  it('moves records by their order alone, so that a change made elsewhere to one of them stays', async () => {
+    const { state, flush, toasts } = window;
+    toasts.length = 0;
+    expect(state.get().inv.map((i) => i.id)).toEqual(['a', 'b']);
+    await priceElsewhere(6);
+    state.set('inv', (list) => [...list].reverse(), { journal: { source: 'Hand' } });
+    await flush();
+    const got = await other.get(StorageKeys.INV);
+    const list = JSON.parse((got.ok && got.value) || '[]') as InventoryItem[];
+    expect(list.map((i) => [i.id, i.price])).toEqual([
+      ['b', 9],
+      ['a', 6],
+    ]);
+    expect(toasts).toEqual([]);
+  });
 });

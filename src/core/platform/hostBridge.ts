@@ -146,6 +146,8 @@ export type HostKeyWrite =
       deletes: string[];
       front: string[];
       back: string[];
+      /** Every id of the list in its order, when records moved: the records' positions follow it. */
+      order?: string[];
     };
 
 /** The store's name while the suite works on a database shared by several workstations. */
