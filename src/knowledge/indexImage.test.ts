@@ -180,7 +180,9 @@ describe('an image that does not read', () => {
           const damaged = payload.slice(0, Math.max(at + 1, cut));
           damaged[at] = byte;
           const decoded = decodeImage(sealed(damaged));
-          if (decoded.ok) expect(KnowledgeEngine.fromImage(DOCS, decoded.image)?.search('zement')).toBeDefined();
+          // lengths that no longer fit the documents are refused by the engine (null): the start indexes anew
+          const engine = decoded.ok ? KnowledgeEngine.fromImage(DOCS, decoded.image) : null;
+          if (engine) expect(engine.search('zement')).toBeDefined();
         },
       ),
       { numRuns: 300 },
