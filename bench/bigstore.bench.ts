@@ -29,7 +29,7 @@ import type { ChatMessage, ChatSession } from '../src/workspace/chats';
 import { chatListKey, chatMessagesKey } from '../src/workspace/chats';
 import { builtHost } from './builtHost';
 import { seedJournal } from './journalSeed';
-import { germanDocs, searchableArticles } from './corpus';
+import { BENCH_ADMIN, germanDocs, searchableArticles } from './corpus';
 import { measureSearch, refillWithoutPage, type KeyTime } from './keyProbe';
 import { figure, finish, median, ratio, target } from './report';
 
@@ -114,17 +114,9 @@ function contents(big: boolean): StoreContents {
 }
 
 function seed(dataDir: string, data: StoreContents): void {
-  const admin = {
-    id: USER_ID,
-    name: 'Bench',
-    role: 'admin',
-    pwHash: 'pbkdf2-sha256$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-    created: STAMP,
-    createdBy: 'system',
-  };
   const values: Record<string, unknown> = {
-    [StorageKeys.USERS]: [admin],
-    [StorageKeys.SESSION]: admin,
+    [StorageKeys.USERS]: [BENCH_ADMIN],
+    [StorageKeys.SESSION]: BENCH_ADMIN,
     [StorageKeys.ONBOARD]: true,
     [StorageKeys.FEEDBACK_CFG]: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
     [StorageKeys.INV]: data.items,

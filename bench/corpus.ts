@@ -3,6 +3,16 @@
 import type { InventoryItem } from '../src/inventory/items';
 import { tokenize, type KnowledgeDoc } from '../src/knowledge/engine';
 
+/** The signed-in admin of every bench store; the hash is of no password anybody types. */
+export const BENCH_ADMIN = {
+  id: 'u-bench',
+  name: 'Bench',
+  role: 'admin',
+  pwHash: 'pbkdf2-sha256$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+  created: '2025-03-01T08:00:00.000Z',
+  createdBy: 'system',
+};
+
 /** Small deterministic PRNG (mulberry32), so every run measures the same corpus. */
 export function rng(seed: number): () => number {
   let a = seed >>> 0;

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { formatEuro } from '../src/core/format';
 import { openStore, STORE_FILE_NAME } from '../src/host/storage';
 import type { InventoryItem } from '../src/inventory/items';
-import { searchableArticles } from './corpus';
+import { BENCH_ADMIN, searchableArticles } from './corpus';
 import { builtHost } from './builtHost';
 import { measureSearch, timedKey, type KeyTime } from './keyProbe';
 import { figure, finish, median, target } from './report';
@@ -27,20 +27,12 @@ const TYPING_CADENCE_MS = 80;
 const SETTLED_MS = 1500;
 
 function seed(dataDir: string, items: InventoryItem[]): void {
-  const admin = {
-    id: 'u-bench',
-    name: 'Bench',
-    role: 'admin',
-    pwHash: 'pbkdf2-sha256$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-    created: '2025-03-01T08:00:00.000Z',
-    createdBy: 'system',
-  };
   const opened = openStore(dataDir);
   if (!opened.ok) throw new Error(opened.error);
   // the feedback question is answered: its dialog would otherwise cover the screen under test
   const values: Record<string, unknown> = {
-    qmk_users: [admin],
-    qmk_session: admin,
+    qmk_users: [BENCH_ADMIN],
+    qmk_session: BENCH_ADMIN,
     qmk_onboard: true,
     qmk_feedback_cfg: { optIn: false, lastSent: null, mode: 'auto', autoEnabled: true },
     qmk_inv: items,

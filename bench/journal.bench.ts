@@ -21,7 +21,7 @@ import { openStore, STORE_FILE_NAME } from '../src/host/storage';
 import type { InventoryItem } from '../src/inventory/items';
 import type { Order } from '../src/orders/orders';
 import { builtHost } from './builtHost';
-import { searchableArticles } from './corpus';
+import { BENCH_ADMIN as ADMIN, searchableArticles } from './corpus';
 import { seedJournal } from './journalSeed';
 import { figure, finish, median, target } from './report';
 
@@ -30,15 +30,6 @@ const POSITIONS = 200;
 const MOVEMENTS = 1_000_000;
 const EDITS = 5;
 const STAMP = '2025-03-01T08:00:00.000Z';
-const ADMIN = {
-  id: 'u-bench',
-  name: 'Bench',
-  role: 'admin',
-  pwHash: 'pbkdf2-sha256$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-  created: STAMP,
-  createdBy: 'system',
-};
-
 const order = (items: InventoryItem[], n: number): Order => ({
   id: `o${n}`,
   name: `Baustelle ${n}`,

@@ -9,21 +9,12 @@ import type { Page } from 'playwright-core';
 import { openStore } from '../src/host/storage';
 import { findItems, type InventoryItem } from '../src/inventory/items';
 import { builtHost } from './builtHost';
-import { searchableArticles } from './corpus';
+import { BENCH_ADMIN as ADMIN, searchableArticles } from './corpus';
 import { timedKey, type KeyTime } from './keyProbe';
 import { figure, finish, median, target } from './report';
 
 const ARTICLES = 50_000;
 const FRAME_MS = 16;
-const ADMIN = {
-  id: 'u-bench',
-  name: 'Bench',
-  role: 'admin',
-  pwHash: 'pbkdf2-sha256$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-  created: '2025-03-01T08:00:00.000Z',
-  createdBy: 'system',
-};
-
 function seed(dataDir: string, items: InventoryItem[]): void {
   const opened = openStore(dataDir);
   if (!opened.ok) throw new Error(opened.error);

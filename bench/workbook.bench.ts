@@ -10,19 +10,11 @@ import { StorageKeys } from '../src/core/platform/hostBridge';
 import { writeSheet, type SheetCell } from '../src/core/platform/spreadsheet';
 import { openStore } from '../src/host/storage';
 import { builtHost } from './builtHost';
+import { BENCH_ADMIN as ADMIN } from './corpus';
 import { figure, finish, target } from './report';
 
 const ROWS = 1_048_576;
 const LONG_TASK_MS = 100;
-const ADMIN = {
-  id: 'u-bench',
-  name: 'Bench',
-  role: 'admin',
-  pwHash: 'pbkdf2-sha256$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-  created: '2025-03-01T08:00:00.000Z',
-  createdBy: 'system',
-};
-
 const dataDir = mkdtempSync(join(tmpdir(), 'morvik-bench-workbook-'));
 const opened = openStore(dataDir);
 if (!opened.ok) throw new Error(opened.error);
